@@ -1,0 +1,24 @@
+/**
+ * Two projects: `domain` runs the database, files and state code in plain Node
+ * against real SQLite and real temporary folders; `ui` renders screens with
+ * React Native Testing Library on the platform fakes.
+ */
+module.exports = {
+  projects: [
+    {
+      displayName: 'domain',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/test/domain'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo/ios',
+      roots: ['<rootDir>/test/ui'],
+      setupFiles: ['<rootDir>/test/ui/setup.ts'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|react-native-svg)',
+      ],
+    },
+  ],
+};

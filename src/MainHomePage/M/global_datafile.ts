@@ -1,0 +1,81 @@
+/**
+ * GlobalData: the one app-wide state object, registered by type at start-up.
+ * `folderList` and `number` are observable; screens reading them redraw on change.
+ */
+import { Observable, ObservableList } from '../../core/observable';
+import { Registry } from '../../core/registry';
+import { DBmanager, albumsChanged } from '../../DTools/database_manager';
+import type { FolderCourse } from '../../DTools/database_course';
+import { localCache } from '../../DTools/local_cache';
+import { UserEmail } from '../../FirstPage/M/usercontent_model';
+
+export class GlobalData {
+  /** All albums, newest first. */
+  readonly folderList = new ObservableList<FolderCourse>();
+  /** Items the running import has written so far. */
+  readonly number = new Observable<number>(0);
+  /** The unlock screen is shown. */
+  isVerificationPage = false;
+  /** Items imported since the last e-mail reminder, counted while no recovery e-mail is bound. */
+  addItemNumber = 0;
+  /** Relock armed: while false, the next return to the foreground skips the unlock screen. */
+  isPopVerificationPage = true;
+
+  private unsubscribe: (() => void) | undefined;
+
+  static find(): GlobalData {
+    return Registry.find(GlobalData);
+  }
+
+  /** Registration hook: follow album moves and load the album list. */
+  onInit(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = albumsChanged.subscribe(() => void this.init());
+    void this.init();
+  }
+
+  /**
+   * Reloads the album list: empties it at once, then fills it with the answer.
+   * Overlapping calls each replace the whole list with their own answer, so no
+   * album ever shows twice and the last answer to arrive decides.
+   */
+  async init(): Promise<void> {
+    this.folderList.clear();
+    let albums: FolderCourse[];
+    try {
+      albums = await DBmanager.instance.queryCourseList();
+    } catch (e) {
+      console.error('album list reload failed:', e instanceof Error ? e.message : String(e));
+      return;
+    }
+    this.folderList.assignAll(albums);
+  }
+
+  addNumber(n: number): void {
+    this.number.value = n;
+  }
+
+  verificationPage(b: boolean): void {
+    this.isVerificationPage = b;
+  }
+
+  addAllItemNumber(n: number): void {
+    if (localCache.getString(UserEmail) === undefined) this.addItemNumber += n;
+  }
+
+  addAllItemClear(): void {
+    this.addItemNumber = 0;
+  }
+}
+
+/**
+ * The reminder rule run when an import flow ends: with no recovery e-mail bound
+ * and at least 10 items imported since the last reminder, reset the counter and
+ * answer true (the caller then shows the bind-e-mail prompt).
+ */
+export function shouldRemindToBindEmail(data: GlobalData): boolean {
+  if (localCache.getString(UserEmail) !== undefined) return false;
+  if (data.addItemNumber <= 9) return false;
+  data.addAllItemClear();
+  return true;
+}

@@ -1,0 +1,34 @@
+/**
+ * The app's instance registry: one instance per type, found later by that type.
+ * Registering an instance starts its lifecycle (`onInit`).
+ */
+type Ctor<T> = abstract new (...args: never[]) => T;
+
+interface Lifecycle {
+  onInit?(): void;
+}
+
+const instances = new Map<Ctor<unknown>, unknown>();
+
+export const Registry = {
+  put<T extends Lifecycle>(type: Ctor<T>, instance: T): T {
+    instances.set(type, instance);
+    instance.onInit?.();
+    return instance;
+  },
+
+  find<T>(type: Ctor<T>): T {
+    const found = instances.get(type);
+    if (found === undefined) throw new Error(`${type.name} is not registered`);
+    return found as T;
+  },
+
+  isRegistered<T>(type: Ctor<T>): boolean {
+    return instances.has(type);
+  },
+
+  /** Forgets every instance (tests start from a clean registry). */
+  clear(): void {
+    instances.clear();
+  },
+};

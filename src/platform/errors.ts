@@ -1,0 +1,12 @@
+/** A failure reported by the database itself (as opposed to a fault in the code reading its rows). */
+export class DatabaseError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'DatabaseError';
+  }
+
+  static wrap(e: unknown): DatabaseError {
+    if (e instanceof DatabaseError) return e;
+    return new DatabaseError(e instanceof Error ? e.message : String(e), { cause: e });
+  }
+}

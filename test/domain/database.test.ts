@@ -1,0 +1,215 @@
+import * as fs from 'node:fs';
+
+import {
+  EMPTY_COVER,
+  FolderCourse,
+  ImageCourse,
+  NO_IMAGE,
+  NO_PATH,
+} from '../../src/DTools/database_course';
+import { albumsChanged, DBmanager } from '../../src/DTools/database_manager';
+import { installTestPlatform, type TestPlatform } from '../platform';
+
+let env: TestPlatform;
+const dbm = () => new DBmanager();
+
+beforeEach(() => {
+  env = installTestPlatform();
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  env.dispose();
+  jest.restoreAllMocks();
+});
+
+const newAlbum = (name: string) =>
+  new FolderCourse({ name, coverPath: EMPTY_COVER, firstDataType: 0, ImageCount: 0, firstVideoTime: 0 });
+const photo = (folder: number, file: string) =>
+  new ImageCourse({ imageFolderId: folder, courseImagePath: file, courseVideoPath: NO_PATH, videoDuration: 0, typeInt: 1 });
+const video = (folder: number, thumb: string, file: string, seconds: number) =>
+  new ImageCourse({ imageFolderId: folder, courseImagePath: thumb, courseVideoPath: file, videoDuration: seconds, typeInt: 2 });
+
+async function album(id: number) {
+  return (await dbm().queryCourseList()).find((a) => a.id === id);
+}
+const summary = (a: FolderCourse | undefined) =>
+  a && [a.firstDataType, a.coverPath, a.ImageCount, a.firstVideoTime];
+
+describe('first start and restarts', () => {
+  it('copies the initial file on first start: both tables, one empty starter album', async () => {
+    expect(fs.existsSync(env.dbPath)).toBe(false);
+    const albums = await dbm().queryCourseList();
+    expect(fs.existsSync(env.dbPath)).toBe(true);
+    expect(albums).toHaveLength(1);
+    expect(summary(albums[0])).toEqual([0, EMPTY_COVER, 0, 0]);
+    expect(await dbm().queryImageCourseList(albums[0]!.id!)).toEqual([]);
+  });
+
+  it('keeps albums and items across restarts and never re-copies the initial file', async () => {
+    const id = await dbm().insertCourse(newAlbum('旅行'));
+    await dbm().insertImageCourse(photo(id, 'a.jpg'));
+    env.stop();
+
+    env = installTestPlatform({ root: env.root });
+    const names = (await dbm().queryCourseList()).map((a) => a.name);
+    expect(names).toEqual(['旅行', '默认相册']);
+    expect((await dbm().queryImageCourseList(id))!.map((i) => i.courseImagePath)).toEqual(['a.jpg']);
+  });
+
+  it('yields the same connection from init twice and from db', async () => {
+    const a = await dbm().init();
+    const b = await dbm().init();
+    expect(a).toBe(b);
+    expect(await dbm().db).toBe(a);
+    expect(new DBmanager()).toBe(dbm());
+  });
+
+  it('opens in write-ahead mode', async () => {
+    const db = await dbm().db;
+    expect(await db.getAll('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+  });
+});
+
+describe('records', () => {
+  it('toJson leaves the ids out and keeps the documented key order', () => {
+    const f = new FolderCourse({ id: 7, name: 'x', coverPath: 'c', firstDataType: 1, ImageCount: 2, firstVideoTime: 0 });
+    expect(Object.keys(f.toJson())).toEqual(['name', 'coverPath', 'firstDataType', 'ImageCount', 'firstVideoTime']);
+    const i = new ImageCourse({ imageId: 9, imageFolderId: 7, courseImagePath: 'a', courseVideoPath: 'b', videoDuration: 3, typeInt: 2 });
+    expect(Object.keys(i.toJson())).toEqual(['imageFolderId', 'courseImagePath', 'courseVideoPath', 'videoDuration', 'typeInt']);
+  });
+
+  it.each([
+    ['text in an integer field', { id: 1, ImageCount: 'many' }],
+    ['a number in a text field', { id: 1, name: 5 }],
+    ['a fraction in an integer field', { id: 1.5 }],
+  ])('fromJson rejects %s', (_label, row) => {
+    expect(() => FolderCourse.fromJson(row)).toThrow(TypeError);
+  });
+
+  it('fromJson reads missing keys and NULLs as empty fields', () => {
+    expect(FolderCourse.fromJson({ id: 3, name: null })).toEqual(new FolderCourse({ id: 3 }));
+  });
+});
+
+describe('queries', () => {
+  it('lists albums and items newest first', async () => {
+    const a = await dbm().insertCourse(newAlbum('A'));
+    const b = await dbm().insertCourse(newAlbum('B'));
+    for (const f of ['1.jpg', '2.jpg', '3.jpg']) await dbm().insertImageCourse(photo(a, f));
+    await dbm().insertImageCourse(photo(b, 'other.jpg'));
+    expect((await dbm().queryCourseList()).map((x) => x.id)).toEqual([b, a, 1]);
+    expect((await dbm().queryImageCourseList(a))!.map((i) => i.courseImagePath)).toEqual(['3.jpg', '2.jpg', '1.jpg']);
+  });
+
+  it('gives an empty list, not a failure, when there are no albums', async () => {
+    await dbm().deleteBySingleParams('imgFolderList', 'id', 1);
+    expect(await dbm().queryCourseList()).toEqual([]);
+  });
+
+  it('stores a name full of quotes, semicolons and SQL keywords exactly', async () => {
+    const name = `Robert'); DROP TABLE imgList;-- "x" ' OR 1=1`;
+    const id = await dbm().insertCourse(newAlbum(name));
+    expect((await album(id))!.name).toBe(name);
+    const renamed = `'; DELETE FROM imgFolderList; --`;
+    expect(await dbm().updateFolderName(id, renamed)).toBe(1);
+    expect((await album(id))!.name).toBe(renamed);
+    expect(await dbm().queryCourseList()).toHaveLength(2);
+  });
+
+  it('makes the item query fail on a row of the wrong type', async () => {
+    const id = await dbm().insertCourse(newAlbum('A'));
+    env.sqlite.raw(env.dbPath)!.prepare(`INSERT INTO imgList (imageFolderId, courseImagePath, courseVideoPath, videoDuration, typeInt) VALUES (?, ?, ?, 'long', 1)`).run(id, 'a.jpg', NO_PATH);
+    await expect(dbm().queryImageCourseList(id)).rejects.toThrow(TypeError);
+    await expect(dbm().upDateCoverAndPhotoNumber(id)).rejects.toThrow(TypeError);
+  });
+
+  it('answers no list, and logs, when the database reports an error', async () => {
+    env.sqlite.raw(env.dbPath) ?? (await dbm().db);
+    env.sqlite.raw(env.dbPath)!.exec('DROP TABLE imgList');
+    expect(await dbm().queryImageCourseList(1)).toBeUndefined();
+    expect(await dbm().upDateCoverAndPhotoNumber(1)).toBeUndefined();
+    expect(console.error).toHaveBeenCalled();
+  });
+
+  it('deletes nothing and returns 0 for a missing id', async () => {
+    expect(await dbm().deleteBySingleParams('imgList', 'imageId', 4242)).toBe(0);
+    expect(await dbm().deleteBySingleParams('imgFolderList', 'id', 4242)).toBe(0);
+    expect(await dbm().queryCourseList()).toHaveLength(1);
+  });
+
+  it('refuses table and column names outside the fixed pairs', async () => {
+    await expect(
+      dbm().deleteBySingleParams('imgList' as never, 'id' as never, 1),
+    ).rejects.toThrow(/not a deletable key/);
+  });
+});
+
+describe('album summary', () => {
+  const cases: [string, ImageCourse[], (number | string)[]][] = [
+    ['no items: the empty-album values', [], [0, EMPTY_COVER, 0, 0]],
+    ['one photo', [photo(0, 'p.jpg')], [1, 'p.jpg', 1, 0]],
+    ['a 125 s video with thumbnail on top', [photo(0, 'p.jpg'), video(0, 't.webp', 'v.mp4', 125)], [2, 't.webp', 2, 125]],
+    ['a 125 s video without thumbnail', [video(0, NO_IMAGE, 'v.mp4', 125)], [2, NO_IMAGE, 1, 125]],
+    ['a photo over a video: no video length', [video(0, 't.webp', 'v.mp4', 125), photo(0, 'p.jpg')], [1, 'p.jpg', 2, 0]],
+  ];
+
+  it.each(cases)('%s', async (_label, items, expected) => {
+    const id = await dbm().insertCourse(newAlbum('A'));
+    for (const it of items) await dbm().insertImageCourse(new ImageCourse({ ...it, imageFolderId: id }));
+    expect(await dbm().upDateCoverAndPhotoNumber(id)).toBe(true);
+    expect(summary(await album(id))).toEqual(expected);
+  });
+
+  it('falls back to the next newest item, then to the empty values, as items go', async () => {
+    const id = await dbm().insertCourse(newAlbum('A'));
+    await dbm().insertImageCourse(photo(id, 'old.jpg'));
+    await dbm().insertImageCourse(video(id, 't.webp', 'v.mp4', 60));
+    await dbm().upDateCoverAndPhotoNumber(id);
+    const [newest, older] = (await dbm().queryImageCourseList(id))!;
+
+    await dbm().deleteBySingleParams('imgList', 'imageId', newest!.imageId!);
+    await dbm().upDateCoverAndPhotoNumber(id);
+    expect(summary(await album(id))).toEqual([1, 'old.jpg', 1, 0]);
+
+    await dbm().deleteBySingleParams('imgList', 'imageId', older!.imageId!);
+    await dbm().upDateCoverAndPhotoNumber(id);
+    expect(summary(await album(id))).toEqual([0, EMPTY_COVER, 0, 0]);
+  });
+});
+
+describe('moving items', () => {
+  it('moves rows, refreshes both summaries and announces the change', async () => {
+    const announced = jest.fn();
+    const off = albumsChanged.subscribe(announced);
+    const a = await dbm().insertCourse(newAlbum('A'));
+    const b = await dbm().insertCourse(newAlbum('B'));
+    await dbm().insertImageCourse(photo(a, '1.jpg'));
+    await dbm().insertImageCourse(photo(a, '2.jpg'));
+    await dbm().upDateCoverAndPhotoNumber(a);
+    const [second] = (await dbm().queryImageCourseList(a))!;
+
+    expect(await dbm().upDateImageCourseFolderId([second!], b, a)).toBe(true);
+    expect(summary(await album(b))).toEqual([1, '2.jpg', 1, 0]);
+    expect(summary(await album(a))).toEqual([1, '1.jpg', 1, 0]);
+    expect(announced).toHaveBeenCalledTimes(1);
+    off();
+  });
+
+  it('with an empty list only refreshes the summaries', async () => {
+    const a = await dbm().insertCourse(newAlbum('A'));
+    await dbm().insertImageCourse(photo(a, '1.jpg')); // summary left stale on purpose
+    expect(await dbm().upDateImageCourseFolderId([], 1, a)).toBe(true);
+    expect(summary(await album(a))).toEqual([1, '1.jpg', 1, 0]);
+    expect(summary(await album(1))).toEqual([0, EMPTY_COVER, 0, 0]);
+  });
+
+  it('into the album the items are already in leaves every row in place', async () => {
+    const a = await dbm().insertCourse(newAlbum('A'));
+    await dbm().insertImageCourse(photo(a, '1.jpg'));
+    await dbm().insertImageCourse(photo(a, '2.jpg'));
+    const before = await dbm().queryImageCourseList(a);
+    expect(await dbm().upDateImageCourseFolderId(before!, a, a)).toBe(true);
+    expect(await dbm().queryImageCourseList(a)).toEqual(before);
+    expect(summary(await album(a))).toEqual([1, '2.jpg', 2, 0]);
+  });
+});

@@ -1,0 +1,76 @@
+import { Registry } from '../../src/core/registry';
+import { EMPTY_COVER, FolderCourse } from '../../src/DTools/database_course';
+import { DBmanager } from '../../src/DTools/database_manager';
+import { localCache } from '../../src/DTools/local_cache';
+import { UserEmail } from '../../src/FirstPage/M/usercontent_model';
+import { GlobalData, shouldRemindToBindEmail } from '../../src/MainHomePage/M/global_datafile';
+import { installTestPlatform, type TestPlatform } from '../platform';
+
+let env: TestPlatform;
+beforeEach(() => {
+  env = installTestPlatform();
+});
+afterEach(() => env.dispose());
+
+const register = () => Registry.put(GlobalData, new GlobalData());
+const flush = () => new Promise((r) => setTimeout(r, 10));
+
+describe('GlobalData', () => {
+  it('is found by type and loads the album list on registration', async () => {
+    const data = register();
+    expect(GlobalData.find()).toBe(data);
+    await flush();
+    expect(data.folderList.value.map((a) => a.name)).toEqual(['默认相册']);
+  });
+
+  it('leaves no repeats after two overlapping reloads', async () => {
+    const data = register();
+    await DBmanager.instance.insertCourse(
+      new FolderCourse({ name: 'B', coverPath: EMPTY_COVER, firstDataType: 0, ImageCount: 0, firstVideoTime: 0 }),
+    );
+    const seen: number[] = [];
+    data.folderList.subscribe(() => seen.push(data.folderList.length));
+    await Promise.all([data.init(), data.init()]);
+    expect(data.folderList.value.map((a) => a.name)).toEqual(['B', '默认相册']);
+    expect(Math.max(...seen)).toBe(2);
+  });
+
+  it('reloads the list when items move between albums', async () => {
+    const data = register();
+    await flush();
+    const id = await DBmanager.instance.insertCourse(new FolderCourse({ name: 'C', coverPath: EMPTY_COVER, firstDataType: 0, ImageCount: 0, firstVideoTime: 0 }));
+    await DBmanager.instance.upDateImageCourseFolderId([], id, 1);
+    await flush();
+    expect(data.folderList.value.map((a) => a.name)).toEqual(['C', '默认相册']);
+  });
+
+  it('sets, not adds, the import progress, and notifies readers', () => {
+    const data = register();
+    const seen: number[] = [];
+    data.number.subscribe(() => seen.push(data.number.value));
+    data.addNumber(3);
+    data.addNumber(3);
+    data.addNumber(5);
+    expect(seen).toEqual([3, 5]);
+  });
+});
+
+describe('bind-e-mail reminder', () => {
+  it('appears after 10 items imported without an e-mail, then restarts', () => {
+    const data = register();
+    const shown = [4, 3, 3, 4].map((n) => {
+      data.addAllItemNumber(n);
+      return shouldRemindToBindEmail(data);
+    });
+    expect(shown).toEqual([false, false, true, false]);
+    expect(data.addItemNumber).toBe(4);
+  });
+
+  it('never appears while an e-mail is bound', () => {
+    const data = register();
+    localCache.setString(UserEmail, 'someone@example.org');
+    data.addAllItemNumber(50);
+    expect(data.addItemNumber).toBe(0);
+    expect(shouldRemindToBindEmail(data)).toBe(false);
+  });
+});

@@ -1,0 +1,63 @@
+/**
+ * A whole platform for tests: real files and real SQLite in a fresh temporary
+ * folder, fakes for the rest. Also resets the app's singletons so each test
+ * starts from a first launch.
+ */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { Registry } from '../../src/core/registry';
+import { DBmanager } from '../../src/DTools/database_manager';
+import { localCache } from '../../src/DTools/local_cache';
+import { installPlatform, joinPath, type PlatformName } from '../../src/platform';
+import { FakeDevice, FakeFeedback, FakeLifecycle, FakeOrientation, FakeStatusBar, repoAssets } from './fakes';
+import { nodeFiles } from './nodeFiles';
+import { nodeSqlite } from './nodeSqlite';
+
+export interface TestPlatformOptions {
+  /** Reuse a folder from an earlier "run" of the app (a restart). */
+  root?: string;
+  platformName?: PlatformName;
+}
+
+export function installTestPlatform(options: TestPlatformOptions = {}) {
+  const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vault-test-'));
+  const files = nodeFiles(root);
+  const sqlite = nodeSqlite(path.join(root, 'databases'));
+  const feedback = new FakeFeedback();
+  const lifecycle = new FakeLifecycle();
+  const orientation = new FakeOrientation();
+  const statusBar = new FakeStatusBar();
+  const device = new FakeDevice(options.platformName ?? 'web');
+
+  installPlatform({ files, sqlite, assets: repoAssets, feedback, lifecycle, orientation, statusBar, device });
+  DBmanager.reset();
+  Registry.clear();
+  localCache.setBaseFolder(files.supportDirectory());
+
+  return {
+    root,
+    files,
+    sqlite,
+    feedback,
+    lifecycle,
+    orientation,
+    statusBar,
+    device,
+    dbPath: joinPath(sqlite.databasesDirectory(), 'safe'),
+    /** Ends this "run": closes the database, keeps the folder. */
+    stop() {
+      sqlite.closeAll();
+      DBmanager.reset();
+    },
+    /** Ends the run and removes the folder. */
+    dispose() {
+      sqlite.closeAll();
+      DBmanager.reset();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export type TestPlatform = ReturnType<typeof installTestPlatform>;

@@ -1,0 +1,40 @@
+/** Files on the real file system, rooted in a folder of the test's own. */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import type { FilesPort } from '../../src/platform';
+
+export function nodeFiles(root: string) {
+  const documents = path.join(root, 'Documents');
+  const support = path.join(root, 'Library', 'Application Support');
+  fs.mkdirSync(documents, { recursive: true });
+  fs.mkdirSync(support, { recursive: true });
+
+  return {
+    documentsDirectory: () => documents,
+    supportDirectory: () => support,
+    exists: async (p) => fs.existsSync(p),
+    remove: async (p) => fs.rmSync(p, { recursive: true, force: true }),
+    readBytes: async (p) => new Uint8Array(fs.readFileSync(p)),
+    writeBytes: async (p, bytes) => {
+      fs.mkdirSync(path.dirname(p), { recursive: true });
+      fs.writeFileSync(p, bytes);
+    },
+    mediaUri: async (p) => (fs.existsSync(p) ? pathToFileURL(p).href : undefined),
+    readTextSync: (p) => {
+      try {
+        return fs.readFileSync(p, 'utf8');
+      } catch {
+        return null;
+      }
+    },
+    writeTextSync: (p, text) => {
+      fs.mkdirSync(path.dirname(p), { recursive: true });
+      fs.writeFileSync(p, text);
+    },
+    moveSync: (from, to) => fs.renameSync(from, to),
+    existsSync: (p) => fs.existsSync(p),
+    removeSync: (p) => fs.rmSync(p, { recursive: true, force: true }),
+  } satisfies FilesPort;
+}

@@ -1,0 +1,89 @@
+/**
+ * SQLite through better-sqlite3 on a real file, behaving as the app's adapters
+ * do: asynchronous answers, database failures as DatabaseError, one connection
+ * per path, and the initial file copied on first open.
+ */
+import Database from 'better-sqlite3';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { DatabaseError, type SqlConnection, type SqlitePort } from '../../src/platform';
+import { ASSET_FILES } from '../../src/platform/assetFiles';
+
+const REPO = path.resolve(__dirname, '../..');
+
+export function wrapBetterSqlite(db: Database.Database): SqlConnection {
+  const statements = new Map<string, Database.Statement>();
+  const prepare = (sql: string) => {
+    let st = statements.get(sql);
+    if (!st) {
+      st = db.prepare(sql);
+      statements.set(sql, st);
+    }
+    return st;
+  };
+  const guard = async <T>(f: () => T): Promise<T> => {
+    await Promise.resolve();
+    try {
+      return f();
+    } catch (e) {
+      throw DatabaseError.wrap(e);
+    }
+  };
+  return {
+    getAll: (sql, params = []) =>
+      guard(() => {
+        const st = prepare(sql);
+        return st.reader ? (st.all(...params) as Record<string, unknown>[]) : (st.run(...params), []);
+      }),
+    run: (sql, params = []) =>
+      guard(() => {
+        const r = prepare(sql).run(...params);
+        return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+      }),
+  };
+}
+
+export function nodeSqlite(databasesDir: string) {
+  const open = new Map<string, Promise<SqlConnection>>();
+  const raw = new Map<string, Database.Database>();
+  fs.mkdirSync(databasesDir, { recursive: true });
+
+  const port = {
+    databasesDirectory: () => databasesDir,
+    openWithInitialFile: (dbPath: string, initialAssetKey: string) => {
+      let connection = open.get(dbPath);
+      if (!connection) {
+        connection = (async () => {
+          await Promise.resolve();
+          if (!fs.existsSync(dbPath)) {
+            const file = ASSET_FILES[initialAssetKey];
+            if (!file) throw new Error(`no bundled asset ${initialAssetKey}`);
+            fs.copyFileSync(path.join(REPO, file), dbPath);
+          }
+          try {
+            const db = new Database(dbPath, { fileMustExist: true });
+            raw.set(dbPath, db);
+            return wrapBetterSqlite(db);
+          } catch (e) {
+            throw DatabaseError.wrap(e);
+          }
+        })();
+        open.set(dbPath, connection);
+        connection.catch(() => open.delete(dbPath));
+      }
+      return connection;
+    },
+  } satisfies SqlitePort;
+
+  return {
+    ...port,
+    /** The raw handle of an open database, for a test to poke at rows directly. */
+    raw: (dbPath: string) => raw.get(dbPath),
+    closeAll: () => {
+      for (const db of raw.values()) db.close();
+      raw.clear();
+      open.clear();
+    },
+  };
+}
