@@ -1,0 +1,80 @@
+#!/usr/bin/env bash
+# Render the app artwork from assets/src/*.svg into assets/images/*.png and
+# assets/loading.gif. The outputs are committed, so run this by hand only when
+# a drawing changes:
+#
+#   bash scripts/render-artwork.sh
+#
+# Needs (Debian packages):
+#   librsvg2-bin  - rsvg-convert, turns the SVG sources into PNG
+#   imagemagick   - convert, assembles the spinner frames into an animated GIF
+#   optipng       - optional, shrinks the PNGs losslessly
+#
+#   apt-get update && apt-get install -y librsvg2-bin imagemagick optipng
+set -euo pipefail
+
+root="$(cd "$(dirname "$0")/.." && pwd)"
+src="$root/assets/src"
+out="$root/assets/images"
+mkdir -p "$out"
+
+if ! command -v rsvg-convert >/dev/null 2>&1; then
+  echo "rsvg-convert not found: apt-get install librsvg2-bin" >&2
+  exit 1
+fi
+
+# Find a real ImageMagick (a stand-in called "convert" may shadow it on PATH).
+im=""
+for candidate in "$(command -v magick || true)" "$(command -v convert || true)" /usr/bin/convert; do
+  if [ -n "$candidate" ] && [ -x "$candidate" ] && "$candidate" -version 2>/dev/null | grep -q ImageMagick; then
+    im="$candidate"
+    break
+  fi
+done
+if [ -z "$im" ]; then
+  echo "ImageMagick not found: apt-get install imagemagick" >&2
+  exit 1
+fi
+
+# name  width  height  (pixels; icons are drawn in design units and rendered at 3x)
+render() {
+  rsvg-convert --format=png --width="$2" --height="$3" --output="$out/$1.png" "$src/$1.svg"
+  echo "  assets/images/$1.png ($2x$3)"
+}
+
+echo "Rendering PNGs:"
+render nav_btn_set_up_s 72 72
+render nav_btn_add_s 72 72
+render home_btn_add_s 192 192
+render home_btn_edit_s 60 60
+render home_btn_close_h 60 60
+render img_empty 300 300
+render NoCoverImage 300 300
+render img_bg 1125 1260
+
+# Spinner: 12 frames, the arc turned by 30 degrees each, 60 ms per frame, looping.
+# Frames are flattened on white and pure white is then made transparent, so the
+# anti-aliased edges stay smooth on the light panels where the spinner is shown.
+tmp="$(mktemp -d)"
+trap 'rm -rf "$tmp"' EXIT
+frames=()
+for i in $(seq 0 11); do
+  angle=$((i * 30))
+  sed "s/rotate(0 60 60)/rotate($angle 60 60)/" "$src/loading.svg" > "$tmp/frame$i.svg"
+  rsvg-convert --format=png --width=120 --height=120 --output="$tmp/frame$(printf %02d "$i").png" "$tmp/frame$i.svg"
+  frames+=("$tmp/frame$(printf %02d "$i").png")
+done
+"$im" -delay 6 -loop 0 -dispose background "${frames[@]}" \
+  -background white -alpha remove -alpha off -transparent white \
+  "$root/assets/loading.gif"
+echo "  assets/loading.gif (120x120, 12 frames)"
+
+if command -v optipng >/dev/null 2>&1; then
+  echo "Optimising PNGs with optipng..."
+  optipng -quiet -o5 -strip all "$out"/nav_btn_set_up_s.png "$out"/nav_btn_add_s.png \
+    "$out"/home_btn_add_s.png "$out"/home_btn_edit_s.png "$out"/home_btn_close_h.png \
+    "$out"/img_empty.png "$out"/NoCoverImage.png "$out"/img_bg.png
+else
+  echo "optipng not installed; PNGs left unoptimised (apt-get install optipng)."
+fi
+echo "Done."
