@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 
 import { main } from './src/main';
+import { devicePlatform } from './src/platform/current';
 
-registerRootComponent(main());
+registerRootComponent(main(devicePlatform()));

@@ -69,9 +69,9 @@ export interface OrientationPort {
 
 export type StatusBarStyle = 'light' | 'dark';
 
+/** Status-bar icons: light for dark backgrounds, dark for light ones. The bar itself is always transparent (edge to edge). */
 export interface StatusBarPort {
   setStyle(style: StatusBarStyle): void;
-  setTransparent(transparent: boolean): void;
 }
 
 export type AppLifecycleState = 'active' | 'inactive' | 'background';

@@ -79,12 +79,8 @@ export class FakeOrientation implements OrientationPort {
 
 export class FakeStatusBar implements StatusBarPort {
   style: StatusBarStyle | undefined;
-  transparent = false;
   setStyle = (s: StatusBarStyle) => {
     this.style = s;
-  };
-  setTransparent = (t: boolean) => {
-    this.transparent = t;
   };
 }
 

@@ -1,0 +1,56 @@
+/** Files on the phone through expo-file-system. */
+import { Directory, File, Paths } from 'expo-file-system';
+import { Platform } from 'react-native';
+
+import type { FilesPort } from '../types';
+import { pathToUri, uriToPath } from './paths';
+
+function entry(path: string): File | Directory {
+  const info = Paths.info(pathToUri(path));
+  return info.isDirectory ? new Directory(pathToUri(path)) : new File(pathToUri(path));
+}
+
+function ensureParent(path: string): void {
+  const parent = new File(pathToUri(path)).parentDirectory;
+  if (!parent.exists) parent.create({ intermediates: true, idempotent: true });
+}
+
+export const expoFiles = {
+  documentsDirectory: () => uriToPath(Paths.document.uri),
+  // iOS keeps private app data in Library/Application Support beside Documents;
+  // Android's files directory is already private and never purged.
+  supportDirectory: () =>
+    Platform.OS === 'ios'
+      ? uriToPath(Paths.document.uri).replace(/\/Documents$/, '') + '/Library/Application Support'
+      : uriToPath(Paths.document.uri),
+
+  exists: async (path) => Paths.info(pathToUri(path)).exists,
+  remove: async (path) => {
+    const info = Paths.info(pathToUri(path));
+    if (info.exists) entry(path).delete();
+  },
+  readBytes: (path) => new File(pathToUri(path)).bytes(),
+  writeBytes: async (path, bytes) => {
+    ensureParent(path);
+    new File(pathToUri(path)).write(bytes);
+  },
+  mediaUri: async (path) => (new File(pathToUri(path)).exists ? pathToUri(path) : undefined),
+
+  readTextSync: (path) => {
+    try {
+      const file = new File(pathToUri(path));
+      return file.exists ? file.textSync() : null;
+    } catch {
+      return null;
+    }
+  },
+  writeTextSync: (path, text) => {
+    ensureParent(path);
+    new File(pathToUri(path)).write(text);
+  },
+  moveSync: (from, to) => new File(pathToUri(from)).moveSync(new File(pathToUri(to)), { overwrite: true }),
+  existsSync: (path) => Paths.info(pathToUri(path)).exists,
+  removeSync: (path) => {
+    if (Paths.info(pathToUri(path)).exists) entry(path).delete();
+  },
+} satisfies FilesPort;

@@ -1,0 +1,68 @@
+/**
+ * SQLite through expo-sqlite's async API, on phones and in the browser (where
+ * the file lives in the browser's private storage and only its name counts).
+ */
+import {
+  defaultDatabaseDirectory,
+  importDatabaseFromAssetAsync,
+  openDatabaseAsync,
+  type SQLiteBindValue,
+  type SQLiteDatabase,
+} from 'expo-sqlite';
+import { Platform } from 'react-native';
+
+import { DatabaseError } from '../errors';
+import type { SqlConnection, SqlitePort, SqlValue } from '../types';
+import { ASSET_MODULES } from './assetModules';
+import { uriToPath } from './paths';
+
+const bind = (params: readonly SqlValue[] = []) => params as SQLiteBindValue[];
+
+async function guard<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    throw DatabaseError.wrap(e);
+  }
+}
+
+function connection(db: SQLiteDatabase): SqlConnection {
+  return {
+    getAll: (sql, params) => guard(() => db.getAllAsync<Record<string, unknown>>(sql, bind(params))),
+    run: (sql, params) =>
+      guard(async () => {
+        const r = await db.runAsync(sql, bind(params));
+        return { changes: r.changes, lastInsertRowId: r.lastInsertRowId };
+      }),
+  };
+}
+
+const WEB_DIRECTORY = '/databases';
+
+export function expoSqlite(): SqlitePort {
+  const opened = new Map<string, Promise<SqlConnection>>();
+  const web = Platform.OS === 'web';
+
+  return {
+    databasesDirectory: () => (web ? WEB_DIRECTORY : uriToPath(String(defaultDatabaseDirectory))),
+    openWithInitialFile(path, initialAssetKey) {
+      let found = opened.get(path);
+      if (!found) {
+        const slash = path.lastIndexOf('/');
+        const name = path.slice(slash + 1);
+        const directory = web ? undefined : path.slice(0, slash);
+        found = (async () => {
+          const assetId = ASSET_MODULES[initialAssetKey];
+          if (assetId === undefined) throw new Error(`no bundled asset ${initialAssetKey}`);
+          // Copies the bundled file into place only when no database of that name exists.
+          await guard(() => importDatabaseFromAssetAsync(name, { assetId }, directory));
+          const db = await guard(() => openDatabaseAsync(name, undefined, directory));
+          return connection(db);
+        })();
+        opened.set(path, found);
+        found.catch(() => opened.delete(path));
+      }
+      return found;
+    },
+  };
+}

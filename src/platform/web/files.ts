@@ -1,0 +1,108 @@
+/**
+ * Files in the browser. Media files live in IndexedDB, one record per path;
+ * a "directory" is every record under its path. Small synchronous text files
+ * (the preference store) live in localStorage, one entry per path. Paths look
+ * like the phone's: /vault/Documents/<name>.
+ */
+import type { FilesPort } from '../types';
+
+const ROOT = '/vault';
+const DOCUMENTS = `${ROOT}/Documents`;
+const SUPPORT = `${ROOT}/Application Support`;
+const DB_NAME = 'vault-files';
+const STORE = 'files';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+let database: Promise<IDBDatabase> | undefined;
+function idb(): Promise<IDBDatabase> {
+  database ??= new Promise((resolve, reject) => {
+    const open = indexedDB.open(DB_NAME, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore(STORE);
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error ?? new Error('IndexedDB unavailable'));
+  });
+  return database;
+}
+
+async function store(mode: IDBTransactionMode): Promise<IDBObjectStore> {
+  return (await idb()).transaction(STORE, mode).objectStore(STORE);
+}
+
+/** Every key at the path or below it. */
+const under = (path: string) => IDBKeyRange.bound(`${path}/`, `${path}/\uffff`);
+
+export function webFiles() {
+  const urls = new Map<string, string>();
+  const forget = (path: string) => {
+    for (const [p, url] of urls) {
+      if (p === path || p.startsWith(`${path}/`)) {
+        URL.revokeObjectURL(url);
+        urls.delete(p);
+      }
+    }
+  };
+
+  const readBlob = async (path: string): Promise<Blob | undefined> =>
+    (await request((await store('readonly')).get(path))) as Blob | undefined;
+
+  return {
+    documentsDirectory: () => DOCUMENTS,
+    supportDirectory: () => SUPPORT,
+
+    async exists(path) {
+      if (localStorage.getItem(path) !== null) return true;
+      const s = await store('readonly');
+      if ((await request(s.count(path))) > 0) return true;
+      return (await request(s.count(under(path)))) > 0;
+    },
+    async remove(path) {
+      forget(path);
+      const s = await store('readwrite');
+      await request(s.delete(path));
+      await request(s.delete(under(path)));
+      localStorage.removeItem(path);
+    },
+    async readBytes(path) {
+      const blob = await readBlob(path);
+      if (!blob) throw new Error(`no file at ${path}`);
+      return new Uint8Array(await blob.arrayBuffer());
+    },
+    async writeBytes(path, bytes) {
+      forget(path);
+      const s = await store('readwrite');
+      await request(s.put(new Blob([bytes as Uint8Array<ArrayBuffer>]), path));
+    },
+    async mediaUri(path) {
+      const cached = urls.get(path);
+      if (cached) return cached;
+      const blob = await readBlob(path);
+      if (!blob) return undefined;
+      const url = URL.createObjectURL(blob);
+      urls.set(path, url);
+      return url;
+    },
+
+    readTextSync: (path) => {
+      try {
+        return localStorage.getItem(path);
+      } catch {
+        return null;
+      }
+    },
+    writeTextSync: (path, text) => localStorage.setItem(path, text),
+    moveSync(from, to) {
+      const text = localStorage.getItem(from);
+      if (text === null) throw new Error(`no file at ${from}`);
+      localStorage.setItem(to, text);
+      localStorage.removeItem(from);
+    },
+    existsSync: (path) => localStorage.getItem(path) !== null,
+    removeSync: (path) => localStorage.removeItem(path),
+  } satisfies FilesPort;
+}

@@ -1,0 +1,36 @@
+/** Route names and the choice of the first screen. */
+import type { ImageCourse } from './DTools/database_course';
+import type { LocalCache } from './DTools/local_cache';
+import { Agreement, UserPassword } from './FirstPage/M/usercontent_model';
+
+export const Routes = {
+  privacy: '/privacy',
+  userSetPassword: '/userSetPassword',
+  userfirsetEmail: '/userfirsetEmail',
+  codepage: '/codepage',
+  homepage: '/homepage',
+} as const;
+
+export type RootStackParamList = {
+  '/privacy': undefined;
+  '/userSetPassword': { mode: number };
+  '/userfirsetEmail': { mode: number };
+  '/codepage': { mode: number };
+  '/homepage': undefined;
+  SetingeHomePage: undefined;
+  SafePhotoAlbum: { folderId: number; items: ImageCourse[]; pathHead: string; name: string };
+  ImportEntry: undefined;
+};
+
+export type InitialRoute = '/privacy' | '/userSetPassword' | '/codepage';
+
+/** The agreement is pending exactly when no "Agreement" entry is stored (its value does not count). */
+export function isAgreementPending(store: Pick<LocalCache, 'getBool'>): boolean {
+  return store.getBool(Agreement) === undefined;
+}
+
+/** The first screen: the agreement while pending, else passcode setting or unlock by presence of a passcode. */
+export function initialRoute(agreementPending: boolean, store: Pick<LocalCache, 'getString'>): InitialRoute {
+  if (agreementPending) return Routes.privacy;
+  return store.getString(UserPassword) === undefined ? Routes.userSetPassword : Routes.codepage;
+}

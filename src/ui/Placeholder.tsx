@@ -1,0 +1,25 @@
+/**
+ * Stands in for a screen that is not built yet: shows its route name and one
+ * button that goes where the finished screen would go next.
+ */
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+export function Placeholder(props: { title: string; nextLabel: string; onNext: () => void }) {
+  return (
+    <View style={styles.page} testID="placeholder">
+      <Text style={styles.title} testID="placeholder-title">
+        {props.title}
+      </Text>
+      <Pressable style={styles.button} onPress={props.onNext} testID="placeholder-next" accessibilityRole="button">
+        <Text style={styles.label}>{props.nextLabel}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  title: { fontSize: 18, color: '#333333', marginBottom: 24 },
+  button: { backgroundColor: '#000000', borderRadius: 22, paddingHorizontal: 32, paddingVertical: 12 },
+  label: { color: '#FFFFFF', fontSize: 16 },
+});

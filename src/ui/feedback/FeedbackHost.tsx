@@ -1,0 +1,76 @@
+/**
+ * Draws the toast or busy overlay above every screen. The busy overlay sits
+ * on a half-transparent black mask; by default touches pass through the mask
+ * to the screen beneath and a tap never dismisses it. A blocking overlay
+ * swallows every touch instead.
+ */
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { CubeGrid } from './CubeGrid';
+import { feedback as defaultController, type FeedbackController, type ToastKind } from './controller';
+
+const ICONS: Record<ToastKind, string> = { success: '✓', error: '✕', info: 'i' };
+
+export function FeedbackHost({ controller = defaultController }: { controller?: FeedbackController }) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const { config } = controller;
+  const light = config.style === 'light';
+  const fg = light ? '#333333' : '#FFFFFF';
+  const box = [styles.box, { backgroundColor: light ? '#FFFFFF' : 'rgba(0,0,0,0.8)', borderRadius: config.radius }];
+
+  if (state.kind === 'none') return null;
+
+  if (state.kind === 'busy') {
+    return (
+      <View
+        style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: config.maskColor }]}
+        pointerEvents={state.blocking ? 'auto' : 'none'}
+        testID={state.blocking ? 'busy-overlay-blocking' : 'busy-overlay'}
+        accessibilityRole="progressbar"
+        accessibilityLabel={state.caption}
+      >
+        <View style={box}>
+          <CubeGrid size={config.indicatorSize} color={fg} />
+          {state.caption ? <Text style={[styles.caption, { color: fg }]}>{state.caption}</Text> : null}
+        </View>
+      </View>
+    );
+  }
+
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="none" testID={`toast-${state.toast}`}>
+      <View style={box} accessibilityLiveRegion="polite">
+        <Text style={[styles.icon, { color: fg, borderColor: fg }]}>{ICONS[state.toast]}</Text>
+        <Text style={[styles.caption, { color: fg }]}>{state.text}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { alignItems: 'center', justifyContent: 'center', zIndex: 1000, elevation: 1000 },
+  box: {
+    minWidth: 100,
+    maxWidth: 260,
+    paddingHorizontal: 20,
+    paddingVertical: 16,
+    alignItems: 'center',
+    shadowColor: '#000',
+    shadowOpacity: 0.15,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  caption: { marginTop: 10, fontSize: 14, textAlign: 'center' },
+  icon: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    borderWidth: 2,
+    textAlign: 'center',
+    lineHeight: 28,
+    fontSize: 16,
+    fontWeight: 'bold',
+    overflow: 'hidden',
+  },
+});
