@@ -375,7 +375,9 @@ async function main() {
     const parts: [string, (id: number, stmts: Statement[]) => Op][] = [];
     summaryLarge.forEach((s, i) => {
       const label =
-        s.kind === 'run' ? `run    ${s.sql.slice(0, 40)}…` : `getAll ${s.sql.replace(/TOTAL\(.*\) AS bad/, 'TOTAL(<typeof checks>) AS bad').slice(0, 60)}…`;
+        s.kind === 'run'
+          ? `run    ${s.sql.slice(0, 40)}…`
+          : `getAll ${s.sql.replace(/TOTAL\(.*\) AS bad/, 'TOTAL(<typeof checks>) AS bad').slice(0, 60)}…`;
       parts.push([label, (_id, stmts) => rawReplay(raw, [stmts[i] as Statement])]);
     });
     parts.push(['bare COUNT(*) WHERE imageFolderId = ? (index only)', (id) => () => countOnly.get(id)]);
@@ -391,7 +393,9 @@ async function main() {
     console.log('');
 
     const explain = (sql: string) =>
-      (raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(largeId) as { detail: string }[]).map((r) => r.detail).join('; ');
+      (raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(largeId) as { detail: string }[])
+        .map((r) => r.detail)
+        .join('; ');
     const summarySql = summaryLarge[0]?.sql ?? '';
     console.log('Query plans:');
     console.log(`  summary aggregate : ${explain(summarySql)}`);
