@@ -393,12 +393,16 @@ async function main() {
     console.log('');
 
     const explain = (sql: string) =>
-      (raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(largeId) as { detail: string }[])
+      (
+        raw
+          .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+          .all(...Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => largeId)) as { detail: string }[]
+      )
         .map((r) => r.detail)
         .join('; ');
     const summarySql = summaryLarge[0]?.sql ?? '';
     console.log('Query plans:');
-    console.log(`  summary aggregate : ${explain(summarySql)}`);
+    console.log(`  summary count     : ${explain(summarySql)}`);
     console.log(`  bare COUNT(*)     : ${explain('SELECT COUNT(*) FROM imgList WHERE imageFolderId = ?')}`);
     console.log(`  item query        : ${explain(ITEM_QUERY)}`);
   } finally {

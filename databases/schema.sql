@@ -23,6 +23,43 @@ CREATE TABLE imgList (
 -- An album's items, newest first, straight from the index.
 CREATE INDEX imgList_folder_image ON imgList (imageFolderId, imageId);
 
+-- Each album's item count, kept by the database itself in the same statement
+-- as every insert, delete and move of an item, so the album summary reads the
+-- count without walking the album's rows.
+CREATE TABLE imgListCount (
+  folderId UNIQUE,
+  n INTEGER NOT NULL
+);
+
+CREATE TRIGGER imgList_count_insert AFTER INSERT ON imgList
+WHEN NEW.imageFolderId IS NOT NULL
+BEGIN
+  INSERT INTO imgListCount (folderId, n) VALUES (NEW.imageFolderId, 1)
+  ON CONFLICT (folderId) DO UPDATE SET n = n + 1;
+END;
+
+CREATE TRIGGER imgList_count_delete AFTER DELETE ON imgList
+WHEN OLD.imageFolderId IS NOT NULL
+BEGIN
+  UPDATE imgListCount SET n = n - 1 WHERE folderId = OLD.imageFolderId;
+END;
+
+CREATE TRIGGER imgList_count_move AFTER UPDATE OF imageFolderId ON imgList
+WHEN OLD.imageFolderId IS NOT NEW.imageFolderId
+BEGIN
+  UPDATE imgListCount SET n = n - 1 WHERE folderId = OLD.imageFolderId;
+  INSERT INTO imgListCount (folderId, n) SELECT NEW.imageFolderId, 1 WHERE NEW.imageFolderId IS NOT NULL
+  ON CONFLICT (folderId) DO UPDATE SET n = n + 1;
+END;
+
+-- Rows that could not be loaded (a value of another type than its column's).
+-- Normally empty, so asking whether an album holds one costs a single probe.
+-- The WHERE expression must stay identical to the one in DBmanager.
+CREATE INDEX imgList_wrong_type ON imgList (imageFolderId) WHERE
+  (typeof(imageId) NOT IN ('integer','null')) OR (typeof(imageFolderId) NOT IN ('integer','null')) OR
+  (typeof(courseImagePath) NOT IN ('text','null')) OR (typeof(courseVideoPath) NOT IN ('text','null')) OR
+  (typeof(videoDuration) NOT IN ('integer','null')) OR (typeof(typeInt) NOT IN ('integer','null'));
+
 -- The starter album, with the values of an empty album. The album list never
 -- lets the last album go, so the vault always has one to import into.
 INSERT INTO imgFolderList (name, coverPath, firstDataType, ImageCount, firstVideoTime)

@@ -139,15 +139,16 @@ export class DBmanager {
   /**
    * Rewrites the album's cover, type, count and video length from its items:
    * the count of its rows and the values of its newest row (largest imageId).
-   * One indexed aggregate and one row instead of reading every item. Rows that
-   * would fail to load (a value of the wrong type) are counted too, so the
-   * summary fails exactly when reading the album's items would.
+   * The count comes from the per-album count that the database keeps in step
+   * with every item change, and the newest row from the index, so the cost does
+   * not grow with the album. An album holding a row that would fail to load (a
+   * value of the wrong type) fails here exactly as reading its items would.
    * True on success; undefined when the database reports an error.
    */
   async upDateCoverAndPhotoNumber(folderId: number): Promise<true | undefined> {
     try {
       const db = await this.db;
-      const [summary] = await db.getAll(SUMMARY_SQL, [folderId]);
+      const [summary] = await db.getAll(SUMMARY_SQL, [folderId, folderId]);
       const count = Number(summary?.n ?? 0);
       if (Number(summary?.bad ?? 0) > 0) {
         throw new TypeError(`album ${folderId} holds rows of the wrong type`);
@@ -215,10 +216,13 @@ const ITEM_TYPES: [string, 'integer' | 'text'][] = [
   ['typeInt', 'integer'],
 ];
 
-const SUMMARY_SQL =
-  'SELECT COUNT(*) AS n, TOTAL(' +
-  ITEM_TYPES.map(([c, t]) => `(typeof(${c}) NOT IN ('${t}','null'))`).join(' OR ') +
-  ') AS bad FROM imgList WHERE imageFolderId = ?';
+/** Matches the partial index imgList_wrong_type of the shipped schema, term for term. */
+const WRONG_TYPE =
+  ITEM_TYPES.map(([c, t]) => `(typeof(${c}) NOT IN ('${t}','null'))`).join(' OR ');
+
+export const SUMMARY_SQL =
+  'SELECT (SELECT n FROM imgListCount WHERE folderId = ?) AS n, ' +
+  `EXISTS (SELECT 1 FROM imgList WHERE imageFolderId = ? AND (${WRONG_TYPE})) AS bad`;
 
 const NEWEST_SQL = 'SELECT * FROM imgList WHERE imageFolderId = ? ORDER BY imageId DESC LIMIT 1';
 

@@ -177,6 +177,29 @@ describe('album summary', () => {
   });
 });
 
+describe('kept item counts', () => {
+  it('match a full count after inserts, deletes and moves', async () => {
+    const a = await dbm().insertCourse(newAlbum('A'));
+    const b = await dbm().insertCourse(newAlbum('B'));
+    for (let i = 0; i < 6; i++) await dbm().insertImageCourse(photo(i % 2 ? a : b, `${i}.jpg`));
+    const inA = (await dbm().queryImageCourseList(a))!;
+    await dbm().deleteBySingleParams('imgList', 'imageId', inA[0]!.imageId!);
+    await dbm().upDateImageCourseFolderId(inA.slice(1), b, a);
+    const raw = env.sqlite.raw(env.dbPath)!;
+    const full = (id: number) => (raw.prepare('SELECT COUNT(*) AS n FROM imgList WHERE imageFolderId = ?').get(id) as { n: number }).n;
+    expect([(await album(a))!.ImageCount, (await album(b))!.ImageCount]).toEqual([full(a), full(b)]);
+    expect([full(a), full(b)]).toEqual([0, 5]);
+  });
+
+  it('look for wrong-typed rows through the partial index, not a scan', async () => {
+    await dbm().db;
+    const raw = env.sqlite.raw(env.dbPath)!;
+    const { SUMMARY_SQL } = jest.requireActual('../../src/DTools/database_manager') as { SUMMARY_SQL: string };
+    const plan = raw.prepare(`EXPLAIN QUERY PLAN ${SUMMARY_SQL}`).all(1, 1) as { detail: string }[];
+    expect(plan.map((p) => p.detail).join('\n')).toMatch(/USING (COVERING )?INDEX imgList_wrong_type/);
+  });
+});
+
 describe('moving items', () => {
   it('moves rows, refreshes both summaries and announces the change', async () => {
     const announced = jest.fn();
