@@ -1,8 +1,201 @@
+/**
+ * MainHomePage: the vault's home screen. Every album as a tile (cover, name,
+ * count), creating, renaming and deleting albums, opening an album, the
+ * import entry and the settings.
+ */
+import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { FlashList } from '@shopify/flash-list';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { BackHandler, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { FolderCourse } from '../../DTools/database_course';
+import { MyColors } from '../../GlobalFfile/color_global';
 import type { RootStackParamList } from '../../routes';
-import { Placeholder } from '../../ui/Placeholder';
+import { ActionSheet } from '../../ui/dialogs/ActionSheet';
+import type { ScreenContext } from '../../ui/dialogs/context';
+import { useDialogHost } from '../../ui/dialogs/DialogHost';
+import { useObservable } from '../../ui/useObservable';
+import { useScale } from '../../ui/scale';
+import { FielNameDialogContent, FileNameDialog } from '../V/filename_custompopup';
+import { AlbumTile } from './album_tile';
+import { _MainHomePage } from './home_controller';
 
-export function MainHomePage({ navigation }: NativeStackScreenProps<RootStackParamList, '/homepage'>) {
-  return <Placeholder title="/homepage" nextLabel="设置" onNext={() => navigation.push('SetingeHomePage')} />;
+const settingsIcon = require('../../../assets/images/nav_btn_set_up_s.png');
+const newAlbumIcon = require('../../../assets/images/nav_btn_add_s.png');
+const addIcon = require('../../../assets/images/home_btn_add_s.png');
+const background = require('../../../assets/images/img_bg.png');
+
+const GRID_PADDING = 16;
+const GRID_GAP = 17; // with the padding: the screen width less 49, halved, per cell
+const FIRST_SHOW_WINDOW = 1000;
+
+type Props = NativeStackScreenProps<RootStackParamList, '/homepage'>;
+
+export function MainHomePage({ navigation }: Props) {
+  const { host, layer } = useDialogHost();
+  const context: ScreenContext = { dialogs: host, navigation };
+  const contextRef = useRef(context);
+  contextRef.current = context;
+  const [state] = useState(() => new _MainHomePage(contextRef.current));
+  const title = useObservable(state.title);
+  const pathHead = useObservable(state.pathHead);
+  const folders = useObservable(state.globalData.folderList);
+  const insets = useSafeAreaInsets();
+  const { width, w, h, sp } = useScale();
+
+  // Tiles shown while the grid first appears enter with the animation; later ones just appear.
+  const animating = useRef(true);
+  useEffect(() => {
+    const t = setTimeout(() => (animating.current = false), FIRST_SHOW_WINDOW);
+    return () => clearTimeout(t);
+  }, []);
+
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  // The system back action never closes this screen.
+  useFocusEffect(
+    useCallback(() => {
+      const sub = BackHandler.addEventListener('hardwareBackPress', () => true);
+      return () => sub.remove();
+    }, []),
+  );
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (e) => {
+        if (e.data.action.type === 'GO_BACK' || e.data.action.type === 'POP') e.preventDefault();
+      }),
+    [navigation],
+  );
+
+  const showNameDialog = (dialogTitle: string, currentName: string | undefined, onConfirm: () => void) => {
+    host.show(
+      (dialog) => (
+        <FileNameDialog>
+          <FielNameDialogContent
+            title={dialogTitle}
+            currentName={currentName}
+            confirmText="确定"
+            cancel={() => {}}
+            confirm={onConfirm}
+            nameEntry={state.nameEntry}
+            close={dialog.close}
+          />
+        </FileNameDialog>
+      ),
+      { barrierDismissible: false },
+    );
+  };
+
+  const newAlbum = () =>
+    showNameDialog('新建相册', undefined, () => void state.getinsertCourse(state.newAlbumFromEntry()));
+
+  const _showFolderOptionsSheet = (ctx: ScreenContext, id: number, name: string) => {
+    ctx.dialogs.show(
+      (sheet) => (
+        <ActionSheet
+          actions={[
+            {
+              label: '重命名',
+              testID: 'sheet-rename',
+              onPress: async () => {
+                await sheet.close();
+                showNameDialog('修改相册名', name, () => void state.getChangeFloderName(id, state.nameEntry.text));
+              },
+            },
+            {
+              label: '删除',
+              testID: 'sheet-delete',
+              onPress: async () => {
+                await sheet.close();
+                state.deleteRequested(id, name);
+              },
+            },
+          ]}
+          cancelText="取消"
+          onCancel={() => void sheet.close()}
+        />
+      ),
+      { barrierDismissible: true, placement: 'bottom' },
+    );
+  };
+
+  const cell = (width - GRID_PADDING * 2 - GRID_GAP) / 2;
+  const barHeight = h(44);
+
+  const _item = ({ item, index }: { item: FolderCourse; index: number }) => (
+    <View style={{ marginLeft: index % 2 === 0 ? GRID_PADDING : GRID_GAP / 2, marginRight: index % 2 === 0 ? GRID_GAP / 2 : GRID_PADDING }}>
+      <AlbumTile
+        folder={item}
+        pathHead={pathHead}
+        width={cell}
+        index={index}
+        animate={animating.current}
+        onOpen={() => void state.getFloderImageList(item.id as number, item.name ?? '')}
+        onOptions={() => _showFolderOptionsSheet(context, item.id as number, item.name ?? '')}
+      />
+    </View>
+  );
+
+  return (
+    <View style={styles.page} testID="home-page">
+      <Image source={background} style={[styles.background, { height: h(420) }]} resizeMode="stretch" />
+      <View style={[styles.bar, { paddingTop: insets.top, height: insets.top + barHeight }]}>
+        <Pressable
+          onPress={() => navigation.push('SetingeHomePage')}
+          style={[styles.barButton, { left: w(12), top: insets.top, height: barHeight }]}
+          testID="settings-button"
+          accessibilityRole="button"
+          accessibilityLabel="设置"
+        >
+          <Image source={settingsIcon} style={{ width: w(24), height: w(24) }} />
+        </Pressable>
+        <Text style={[styles.title, { fontSize: sp(18) }]} testID="home-title">
+          {title}
+        </Text>
+        <Pressable
+          onPress={newAlbum}
+          style={[styles.barButton, { right: w(12), top: insets.top, height: barHeight }]}
+          testID="new-album-button"
+          accessibilityRole="button"
+          accessibilityLabel="新建相册"
+        >
+          <Image source={newAlbumIcon} style={{ width: w(24), height: w(24) }} />
+        </Pressable>
+      </View>
+      <View style={styles.grid} testID="album-list">
+        <FlashList
+          data={folders as FolderCourse[]}
+          numColumns={2}
+          keyExtractor={(f) => String(f.id)}
+          renderItem={_item}
+          contentContainerStyle={{ paddingTop: h(8), paddingBottom: h(120) + insets.bottom }}
+        />
+      </View>
+      <Pressable
+        onPress={() => navigation.push('ImportEntry')}
+        style={[styles.fab, { bottom: insets.bottom + h(24) }]}
+        testID="import-button"
+        accessibilityRole="button"
+        accessibilityLabel="导入"
+      >
+        <Image source={addIcon} style={{ width: w(64), height: w(64) }} />
+      </Pressable>
+      {layer}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  background: { position: 'absolute', top: 0, left: 0, right: 0, width: '100%' },
+  bar: { alignItems: 'center', justifyContent: 'center', backgroundColor: 'transparent' },
+  title: { color: MyColors.colorBlack333333, fontWeight: 'bold' },
+  barButton: { position: 'absolute', justifyContent: 'center', paddingHorizontal: 4 },
+  grid: { flex: 1 },
+  fab: { position: 'absolute', alignSelf: 'center' },
+});

@@ -1,0 +1,88 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { byTestId, openSession, skipReason, type Session } from './harness';
+
+const skip = skipReason();
+
+/** Stores an agreement and a passcode, so each start opens the unlock route, whose placeholder leads home. */
+async function toHome(s: Session) {
+  await byTestId(s.page, 'placeholder-next').click();
+  await byTestId(s.page, 'album-list').waitFor();
+  await byTestId(s.page, 'album-name').first().waitFor();
+}
+
+async function nameDialog(s: Session, name: string) {
+  await byTestId(s.page, 'album-name-input').fill(name);
+  await byTestId(s.page, 'album-name-confirm').click();
+  await byTestId(s.page, 'album-name-dialog').waitFor({ state: 'detached' });
+}
+
+const names = (s: Session) => byTestId(s.page, 'album-name').allTextContents();
+
+describe('album list in the browser', { skip }, () => {
+  let s: Session;
+  before(async () => {
+    s = await openSession();
+    await s.page.evaluate(() => {
+      const dir = '/vault/Application Support/corvenna_app/_$LocalCacheDefault/';
+      localStorage.setItem(dir + 'Agreement.json', JSON.stringify({ v: false }, null, 3));
+      localStorage.setItem(dir + 'UserPassword.json', JSON.stringify({ v: 'stored' }, null, 3));
+    });
+    await s.reload();
+  });
+  after(async () => {
+    await s?.close();
+  });
+
+  it('creates two albums, renames one, deletes one, and finds the list as left after a reload', async () => {
+    await toHome(s);
+    assert.equal(await byTestId(s.page, 'home-title').textContent(), '保险箱');
+    assert.deepEqual(await names(s), ['默认相册']);
+
+    await byTestId(s.page, 'new-album-button').click();
+    await nameDialog(s, '旅行');
+    await byTestId(s.page, 'album-name').getByText('旅行').waitFor();
+    await byTestId(s.page, 'new-album-button').click();
+    await nameDialog(s, '家人');
+    await byTestId(s.page, 'album-name').getByText('家人').waitFor();
+    assert.deepEqual(await names(s), ['家人', '旅行', '默认相册']);
+
+    // Rename the second tile ("旅行").
+    await byTestId(s.page, 'album-options').nth(1).click();
+    await byTestId(s.page, 'sheet-rename').click();
+    assert.equal(await byTestId(s.page, 'album-name-label').textContent(), '当前名称：旅行');
+    await nameDialog(s, '2026 夏天');
+    await byTestId(s.page, 'album-name').getByText('2026 夏天').waitFor();
+
+    // Delete the first tile ("家人").
+    await byTestId(s.page, 'album-options').nth(0).click();
+    await byTestId(s.page, 'sheet-delete').click();
+    assert.equal(await byTestId(s.page, 'alert-title').textContent(), '确认删除相册“家人”吗？');
+    await byTestId(s.page, 'alert-confirm').click();
+    await byTestId(s.page, 'toast-success').getByText('删除成功').waitFor();
+    await s.page.waitForFunction(
+      () => [...document.querySelectorAll('[data-testid="album-name"]')].map((e) => e.textContent).join('|') === '2026 夏天|默认相册',
+    );
+    await s.page.waitForTimeout(2200); // let the toast go before the picture
+    await s.screenshot('album-list');
+
+    await s.reload();
+    await toHome(s);
+    await s.page.waitForFunction(() => document.querySelectorAll('[data-testid="album-name"]').length === 2);
+    assert.deepEqual(await names(s), ['2026 夏天', '默认相册']);
+    assert.deepEqual(s.pageErrors.map(String), []);
+  });
+
+  it('keeps the last album: deleting it only says so', async () => {
+    await byTestId(s.page, 'album-options').nth(0).click();
+    await byTestId(s.page, 'sheet-delete').click();
+    await byTestId(s.page, 'alert-confirm').click();
+    await byTestId(s.page, 'toast-success').waitFor();
+    await s.page.waitForFunction(() => document.querySelectorAll('[data-testid="album-name"]').length === 1);
+    await byTestId(s.page, 'album-options').nth(0).click();
+    await byTestId(s.page, 'sheet-delete').click();
+    await byTestId(s.page, 'toast-info').getByText('至少保留一个相册').waitFor();
+    assert.deepEqual(await names(s), ['默认相册']);
+  });
+});

@@ -1,0 +1,72 @@
+/** Dialogs and file operations that take items out of the vault. */
+import { GlobalData } from '../MainHomePage/M/global_datafile';
+import { platform } from '../platform';
+import { AlertDialog } from '../ui/dialogs/AlertDialog';
+import type { ScreenContext } from '../ui/dialogs/context';
+import { DBmanager } from './database_manager';
+import type { ImageCourse } from './database_course';
+import { deleteFolderWithItems } from './vault_removal';
+
+export const DELETE_FAILED = '删除失败，请稍后再试';
+
+/**
+ * Asks to delete an album with all its items; on "删除" removes their files and
+ * rows and the album row, reloads the album list, shows "删除成功" and calls
+ * onDone. If the database fails midway, the work stops there, the overlay goes
+ * and an error toast tells the user; the album list shows what is left.
+ */
+export function showDeleteFolderPromptBox(
+  context: ScreenContext,
+  folderId: number,
+  items: readonly ImageCourse[],
+  name: string,
+  mediaDir: string,
+  onDone: () => void,
+): void {
+  const { handle } = context.dialogs.show(
+    (dialog) => (
+      <AlertDialog
+        testID="delete-folder-dialog"
+        title={'确认删除相册“' + name + '”吗？'}
+        content="删除相册将清空里面的所有照片和视频，且无法恢复。"
+        cancelText="取消"
+        confirmText="删除"
+        onCancel={() => void dialog.close()}
+        onConfirm={() => void confirmDeleteFolder(dialog, folderId, items, mediaDir, onDone)}
+      />
+    ),
+    { barrierDismissible: true },
+  );
+  void handle;
+}
+
+async function confirmDeleteFolder(
+  dialog: { close(): Promise<void> },
+  folderId: number,
+  items: readonly ImageCourse[],
+  mediaDir: string,
+  onDone: () => void,
+): Promise<void> {
+  const { feedback } = platform();
+  await dialog.close();
+  await feedback.showBusy('删除中.....');
+  try {
+    await deleteFolderWithItems(folderId, items, mediaDir);
+  } catch (e) {
+    console.error('album deletion stopped:', e instanceof Error ? e.message : String(e));
+    // Whatever was removed stays removed: bring the album's summary and the list up to date.
+    try {
+      await DBmanager.instance.upDateCoverAndPhotoNumber(folderId);
+    } catch {
+      // the list reload below still shows what is left
+    }
+    void GlobalData.find().init();
+    await feedback.dismiss();
+    await feedback.showError(DELETE_FAILED);
+    return;
+  }
+  void GlobalData.find().init();
+  await feedback.dismiss();
+  await feedback.showSuccess('删除成功');
+  onDone();
+}

@@ -1,0 +1,152 @@
+/** One album in the home grid: cover square, name, and a row with the count and the options button. */
+import { Image } from 'expo-image';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Image as RNImage, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { NO_IMAGE, TYPE_EMPTY, TYPE_PHOTO, type FolderCourse } from '../../DTools/database_course';
+import { durationTransform } from '../../DTools/loding_page';
+import { MyColors } from '../../GlobalFfile/color_global';
+import { joinPath } from '../../platform';
+import { useMediaUri } from '../../ui/useMediaUri';
+import { useScale } from '../../ui/scale';
+
+const emptyImage = require('../../../assets/images/img_empty.png');
+const noCoverImage = require('../../../assets/images/NoCoverImage.png');
+const editIcon = require('../../../assets/images/home_btn_edit_s.png');
+
+export const ENTRY_DURATION = 375;
+
+type Cover =
+  | { kind: 'empty' }
+  | { kind: 'nocover'; duration: string }
+  | { kind: 'file'; path: string; duration?: string };
+
+/** What the cover square shows for an album. */
+export function coverFor(folder: FolderCourse, pathHead: string): Cover {
+  if (folder.firstDataType === TYPE_EMPTY || folder.firstDataType === undefined || !pathHead) {
+    return { kind: 'empty' };
+  }
+  const path = joinPath(pathHead, folder.coverPath ?? '');
+  if (folder.firstDataType === TYPE_PHOTO) return { kind: 'file', path };
+  const duration = durationTransform(folder.firstVideoTime ?? 0);
+  if (folder.coverPath === NO_IMAGE) return { kind: 'nocover', duration };
+  return { kind: 'file', path, duration };
+}
+
+function CoverFile({ path, size }: { path: string; size: number }) {
+  const uri = useMediaUri(path);
+  const [failed, setFailed] = useState(false);
+  if (uri === null || failed) {
+    return <View style={[styles.missing, { width: size, height: size }]} testID="cover-missing" />;
+  }
+  if (uri === undefined) return <View style={{ width: size, height: size }} />;
+  return (
+    <Image
+      source={{ uri }}
+      style={{ width: size, height: size }}
+      contentFit="cover"
+      recyclingKey={path}
+      onError={() => setFailed(true)}
+      testID="cover-file"
+    />
+  );
+}
+
+function AlbumCover({ folder, pathHead, size }: { folder: FolderCourse; pathHead: string; size: number }) {
+  const cover = coverFor(folder, pathHead);
+  const { sp } = useScale();
+  return (
+    <View style={[styles.cover, { width: size, height: size }]}>
+      {cover.kind === 'empty' ? (
+        <RNImage source={emptyImage} style={{ width: size, height: size }} resizeMode="cover" testID="cover-empty" />
+      ) : cover.kind === 'nocover' ? (
+        <RNImage source={noCoverImage} style={{ width: size, height: size }} resizeMode="cover" testID="cover-nocover" />
+      ) : (
+        <CoverFile path={cover.path} size={size} />
+      )}
+      {cover.kind !== 'empty' && 'duration' in cover && cover.duration !== undefined ? (
+        <Text style={[styles.duration, { fontSize: sp(11) }]} testID="cover-duration">
+          {cover.duration}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+export function AlbumTile(props: {
+  folder: FolderCourse;
+  pathHead: string;
+  width: number;
+  index: number;
+  animate: boolean;
+  onOpen: () => void;
+  onOptions: () => void;
+}) {
+  const { folder, width } = props;
+  const { h, sp, w } = useScale();
+  const progress = useRef(new Animated.Value(props.animate ? 0 : 1)).current;
+
+  useEffect(() => {
+    if (!props.animate) return;
+    // Staggered by the tile's place in the two-column grid: row plus column.
+    const delay = (Math.floor(props.index / 2) + (props.index % 2)) * (ENTRY_DURATION / 6);
+    const anim = Animated.timing(progress, {
+      toValue: 1,
+      duration: ENTRY_DURATION,
+      delay,
+      easing: Easing.ease,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    anim.start();
+    return () => anim.stop();
+    // Runs once per tile: the entry animation plays when the grid is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <Animated.View style={{ width, height: width * 1.3, opacity: progress, transform: [{ scale: progress }] }}>
+      <Pressable onPress={props.onOpen} testID="album-tile" accessibilityRole="button" accessibilityLabel={folder.name}>
+        <AlbumCover folder={folder} pathHead={props.pathHead} size={width} />
+        <Text
+          style={[styles.name, { fontSize: sp(15), marginTop: h(8) }]}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          testID="album-name"
+        >
+          {folder.name}
+        </Text>
+      </Pressable>
+      <View style={[styles.row, { marginTop: h(2) }]}>
+        <Text style={[styles.count, { fontSize: sp(13) }]} testID="album-count">
+          {String(folder.ImageCount ?? 0)}
+        </Text>
+        <Pressable
+          onPress={props.onOptions}
+          hitSlop={8}
+          testID="album-options"
+          accessibilityRole="button"
+          accessibilityLabel="相册选项"
+        >
+          <RNImage source={editIcon} style={{ width: w(20), height: w(20) }} />
+        </Pressable>
+      </View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  cover: { borderRadius: 10, overflow: 'hidden', backgroundColor: '#F5F6F7' },
+  missing: { backgroundColor: '#EDEEF0' },
+  duration: {
+    position: 'absolute',
+    right: 8,
+    bottom: 6,
+    color: '#FFFFFF',
+    textShadowColor: '#000000',
+    textShadowRadius: 3,
+    textShadowOffset: { width: 0, height: 1 },
+  },
+  name: { color: MyColors.colorBlack333333 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  count: { color: MyColors.colorGreen999999 },
+});

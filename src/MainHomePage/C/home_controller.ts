@@ -1,0 +1,113 @@
+/**
+ * `_MainHomePage`: the album list's state and operations, kept apart from its
+ * drawing so the step lists can be exercised directly.
+ */
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+
+import { Observable } from '../../core/observable';
+import { TextEntryController } from '../../core/text_entry';
+import { DBmanager } from '../../DTools/database_manager';
+import { EMPTY_COVER, FolderCourse, TYPE_EMPTY } from '../../DTools/database_course';
+import { showDeleteFolderPromptBox } from '../../DTools/picturemanipulation_tools';
+import { platform, type AppLifecycleState, type PlatformName } from '../../platform';
+import type { ScreenContext } from '../../ui/dialogs/context';
+import { GlobalData } from '../M/global_datafile';
+
+export const LAST_ALBUM_GUARD = '至少保留一个相册';
+
+/** The top bar's title: the app's name on phones, "保险箱" everywhere else. */
+export function titleFor(name: PlatformName): string {
+  if (name === 'ios') return 'Vellumo';
+  if (name === 'android') return 'Quillet';
+  return '保险箱';
+}
+
+export class _MainHomePage {
+  readonly title = new Observable<string>('保险箱');
+  /** The media directory, empty until known. */
+  readonly pathHead = new Observable<string>('');
+  /** Shared by the create and rename dialogs; the dialog clears it when it closes. */
+  readonly nameEntry = new TextEntryController();
+  readonly globalData = GlobalData.find();
+
+  private unsubscribeLifecycle: (() => void) | undefined;
+
+  constructor(private readonly context: ScreenContext) {}
+
+  private get navigation(): NavigationProp<ParamListBase> {
+    return this.context.navigation;
+  }
+
+  /** Start: lifecycle registration, media directory, title, status bar. */
+  initState(): void {
+    const p = platform();
+    this.unsubscribeLifecycle = p.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
+    void this.getPathHead();
+    this.title.value = titleFor(p.device.platformName());
+    p.statusBar.setStyle('dark');
+  }
+
+  dispose(): void {
+    this.unsubscribeLifecycle?.();
+    this.unsubscribeLifecycle = undefined;
+  }
+
+  /** Application lifecycle notices arrive here; relocking on return to the foreground attaches to this. */
+  didChangeAppLifecycleState(_state: AppLifecycleState): void {}
+
+  async getPathHead(): Promise<void> {
+    this.pathHead.value = platform().files.documentsDirectory();
+  }
+
+  async getFloderImageList(id: number, name: string): Promise<void> {
+    const items = await DBmanager.instance.queryImageCourseList(id);
+    if (!items) return;
+    this.navigation.navigate('SafePhotoAlbum', { folderId: id, items, pathHead: this.pathHead.value, name });
+  }
+
+  async getinsertCourse(album: FolderCourse): Promise<void> {
+    try {
+      await DBmanager.instance.insertCourse(album);
+    } catch (e) {
+      console.error('album creation failed:', e instanceof Error ? e.message : String(e));
+      return;
+    }
+    void this.globalData.init();
+  }
+
+  async getChangeFloderName(id: number, name: string): Promise<void> {
+    try {
+      await DBmanager.instance.updateFolderName(id, name);
+    } catch (e) {
+      console.error('album rename failed:', e instanceof Error ? e.message : String(e));
+      return;
+    }
+    void this.globalData.init();
+  }
+
+  async getDeleteFloder(id: number, name: string): Promise<void> {
+    const items = await DBmanager.instance.queryImageCourseList(id);
+    if (!items) return;
+    showDeleteFolderPromptBox(this.context, id, items, name, this.pathHead.value, () => {});
+  }
+
+  /** A new album from the name entry, with the values of an empty album. */
+  newAlbumFromEntry(): FolderCourse {
+    return new FolderCourse({
+      name: this.nameEntry.text,
+      coverPath: EMPTY_COVER,
+      firstDataType: TYPE_EMPTY,
+      ImageCount: 0,
+      firstVideoTime: 0,
+    });
+  }
+
+  /** "删除" in the options sheet: the last album always stays. */
+  deleteRequested(id: number, name: string): void {
+    if (this.globalData.folderList.length < 2) {
+      void platform().feedback.showInfo(LAST_ALBUM_GUARD);
+      return;
+    }
+    void this.getDeleteFloder(id, name);
+  }
+}

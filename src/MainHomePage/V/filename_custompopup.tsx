@@ -1,0 +1,131 @@
+/**
+ * The album name dialog: a rounded frame (`FileNameDialog`) around a body
+ * (`FielNameDialogContent`) with a title, one field and a pill confirm button.
+ * It writes nothing itself: the typed text stays in the caller's name entry,
+ * and the outcome reaches the caller through the confirm and cancel actions.
+ */
+import { useState, type ReactNode } from 'react';
+import { Image, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { TextEntryController } from '../../core/text_entry';
+import { MyColors } from '../../GlobalFfile/color_global';
+import { useObservable } from '../../ui/useObservable';
+import { useScale } from '../../ui/scale';
+
+const closeIcon = require('../../../assets/images/home_btn_close_h.png');
+
+export function FileNameDialog({ children }: { children: ReactNode }) {
+  const { w } = useScale();
+  return (
+    <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} pointerEvents="box-none">
+      <View style={[styles.frame, { width: w(315) }]} testID="album-name-dialog">
+        {children}
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+export interface FielNameDialogContentProps {
+  title: string;
+  /** The album's present name, shown in the label; empty for a new album. */
+  currentName?: string;
+  confirmText: string;
+  cancel: () => void;
+  confirm: () => void;
+  nameEntry: TextEntryController;
+  /** Closes the dialog this body is shown in. */
+  close: () => Promise<void> | void;
+}
+
+/** The label text, fixed when the dialog opens. */
+export function nameLabel(currentName?: string): string {
+  return currentName ? '当前名称：' + currentName : '请输入相册名';
+}
+
+export function FielNameDialogContent(props: FielNameDialogContentProps) {
+  const { w, h, sp } = useScale();
+  const text = useObservable(props.nameEntry);
+  const [label] = useState(() => nameLabel(props.currentName));
+  // Whether the field holds text: the emptiness test alone (spaces count as text).
+  const [hasText, setHasText] = useState(false);
+
+  const onChange = (t: string) => {
+    props.nameEntry.text = t;
+    setHasText(t.length > 0);
+  };
+
+  const onConfirm = async () => {
+    if (!hasText) return;
+    props.confirm();
+    await props.close();
+    props.nameEntry.clear();
+  };
+
+  const onClose = async () => {
+    props.cancel();
+    await props.close();
+    props.nameEntry.clear();
+  };
+
+  return (
+    <View style={{ paddingHorizontal: w(24), paddingBottom: h(24) }}>
+      <View style={[styles.header, { height: h(56) }]}>
+        <Text style={[styles.title, { fontSize: sp(17) }]} testID="album-name-title">
+          {props.title}
+        </Text>
+        <Pressable
+          onPress={() => void onClose()}
+          style={[styles.close, { right: -w(12) }]}
+          hitSlop={10}
+          testID="album-name-close"
+          accessibilityRole="button"
+          accessibilityLabel="关闭"
+        >
+          <Image source={closeIcon} style={{ width: w(20), height: w(20) }} />
+        </Pressable>
+      </View>
+      <Text style={[styles.label, { fontSize: sp(13), marginTop: h(8) }]} testID="album-name-label" numberOfLines={1}>
+        {label}
+      </Text>
+      <TextInput
+        value={text}
+        onChangeText={onChange}
+        autoFocus
+        style={[styles.input, { fontSize: sp(16), height: h(40) }]}
+        testID="album-name-input"
+        accessibilityLabel={label}
+        returnKeyType="done"
+        onSubmitEditing={() => void onConfirm()}
+      />
+      <Pressable
+        onPress={() => void onConfirm()}
+        style={[
+          styles.button,
+          { height: h(44), marginTop: h(28), backgroundColor: hasText ? '#000000' : '#BDBDBD' },
+        ]}
+        testID="album-name-confirm"
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !hasText }}
+      >
+        <Text style={[styles.buttonText, { fontSize: sp(16) }]}>{props.confirmText}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { backgroundColor: '#FFFFFF', borderRadius: 16, overflow: 'hidden' },
+  header: { alignItems: 'center', justifyContent: 'center' },
+  title: { color: MyColors.colorBlack333333, fontWeight: 'bold' },
+  close: { position: 'absolute', top: 12, padding: 6 },
+  label: { color: MyColors.colorGreen999999 },
+  input: {
+    color: MyColors.colorBlack333333,
+    borderBottomWidth: 1,
+    borderBottomColor: '#000000',
+    paddingVertical: 4,
+    paddingHorizontal: 0,
+  },
+  button: { borderRadius: 999, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { color: '#FFFFFF' },
+});

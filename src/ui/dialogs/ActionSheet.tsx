@@ -1,0 +1,46 @@
+/** An action sheet rising from the bottom: a group of actions and a separate cancel button. */
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { MyColors } from '../../GlobalFfile/color_global';
+
+export interface SheetAction {
+  label: string;
+  onPress: () => void;
+  destructive?: boolean;
+  testID?: string;
+}
+
+export function ActionSheet(props: { actions: SheetAction[]; cancelText: string; onCancel: () => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.sheet, { paddingBottom: 8 + insets.bottom }]} testID="action-sheet">
+      <View style={styles.group}>
+        {props.actions.map((a, i) => (
+          <Pressable
+            key={a.label}
+            onPress={a.onPress}
+            style={[styles.action, i > 0 && styles.divider]}
+            testID={a.testID}
+            accessibilityRole="button"
+          >
+            <Text style={[styles.label, a.destructive && { color: MyColors.colorRedFE0505 }]}>{a.label}</Text>
+          </Pressable>
+        ))}
+      </View>
+      <Pressable onPress={props.onCancel} style={[styles.group, styles.action, styles.cancel]} testID="sheet-cancel" accessibilityRole="button">
+        <Text style={[styles.label, styles.cancelLabel]}>{props.cancelText}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { paddingHorizontal: 8 },
+  group: { backgroundColor: 'rgba(255, 255, 255, 0.96)', borderRadius: 14, overflow: 'hidden' },
+  action: { height: 57, alignItems: 'center', justifyContent: 'center' },
+  divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: 'rgba(0, 0, 0, 0.2)' },
+  label: { fontSize: 20, color: MyColors.colorBlue057CFE },
+  cancel: { marginTop: 8, backgroundColor: '#FFFFFF' },
+  cancelLabel: { fontWeight: '600' },
+});
