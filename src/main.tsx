@@ -25,7 +25,7 @@ import {
   SetingeHomePage,
   UserEmailPage,
   UserRightsAndPrivacy,
-  verifyLockScreenPasswordPage,
+  VerifyLockScreenPasswordPage,
 } from './screens';
 import { feedback } from './ui/feedback/controller';
 import { FeedbackHost } from './ui/feedback/FeedbackHost';
@@ -77,7 +77,7 @@ export function MyHomeWidget({ isAgreementPending }: { isAgreementPending: boole
         <Stack.Screen name={Routes.privacy} component={UserRightsAndPrivacy} />
         <Stack.Screen name={Routes.userSetPassword} component={LockScreenPasswordPage} initialParams={{ mode: 1 }} />
         <Stack.Screen name={Routes.userfirsetEmail} component={UserEmailPage} initialParams={{ mode: 1 }} />
-        <Stack.Screen name={Routes.codepage} component={verifyLockScreenPasswordPage} initialParams={{ mode: 0 }} />
+        <Stack.Screen name={Routes.codepage} component={VerifyLockScreenPasswordPage} initialParams={{ mode: 0 }} />
         <Stack.Screen name={Routes.homepage} component={MainHomePage} options={{ gestureEnabled: false }} />
         <Stack.Screen name="SetingeHomePage" component={SetingeHomePage} />
         <Stack.Screen name="SafePhotoAlbum" component={SafePhotoAlbum} />

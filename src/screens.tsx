@@ -42,7 +42,7 @@ export function UserEmailPage({ navigation, route }: Props<'/userfirsetEmail'>) 
   );
 }
 
-export function verifyLockScreenPasswordPage({ navigation, route }: Props<'/codepage'>) {
+export function VerifyLockScreenPasswordPage({ navigation, route }: Props<'/codepage'>) {
   return (
     <Placeholder
       title={`${Routes.codepage} (mode ${route.params.mode})`}
@@ -70,3 +70,6 @@ export function SafePhotoAlbum({ navigation, route }: Props<'SafePhotoAlbum'>) {
 export function ImportEntry({ navigation }: Props<'ImportEntry'>) {
   return <Placeholder title="ImportEntry" nextLabel="返回" onNext={() => navigation.goBack()} />;
 }
+
+/** The unlock screen under its documented name (components themselves need a capital initial). */
+export const verifyLockScreenPasswordPage = VerifyLockScreenPasswordPage;

@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { Registry } from '../../src/core/registry';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { localCache } from '../../src/DTools/local_cache';
-import { installPlatform, joinPath, type PlatformName } from '../../src/platform';
+import { installPlatform, joinPath, type FeedbackPort, type PlatformName } from '../../src/platform';
 import { FakeDevice, FakeFeedback, FakeLifecycle, FakeOrientation, FakeStatusBar, repoAssets } from './fakes';
 import { nodeFiles } from './nodeFiles';
 import { nodeSqlite } from './nodeSqlite';
@@ -19,13 +19,16 @@ export interface TestPlatformOptions {
   /** Reuse a folder from an earlier "run" of the app (a restart). */
   root?: string;
   platformName?: PlatformName;
+  /** The toast and overlay facility; by default a recorder. Screen tests pass the real one to see it drawn. */
+  feedback?: FeedbackPort;
 }
 
 export function installTestPlatform(options: TestPlatformOptions = {}) {
   const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vault-test-'));
   const files = nodeFiles(root);
   const sqlite = nodeSqlite(path.join(root, 'databases'));
-  const feedback = new FakeFeedback();
+  const recorder = new FakeFeedback();
+  const feedback = options.feedback ?? recorder;
   const lifecycle = new FakeLifecycle();
   const orientation = new FakeOrientation();
   const statusBar = new FakeStatusBar();
@@ -40,7 +43,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
     root,
     files,
     sqlite,
-    feedback,
+    feedback: recorder,
     lifecycle,
     orientation,
     statusBar,

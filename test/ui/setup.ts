@@ -1,1 +1,13 @@
-// UI test setup (filled below)
+// Grids lay out against a fixed viewport under Jest, where nothing is measured.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  const box = (width: number, height: number) => jest.fn(() => ({ x: 0, y: 0, width, height }));
+  return {
+    ...actual,
+    measureParentSize: box(375, 812),
+    measureFirstChildLayout: box(375, 812),
+    measureItemLayout: box(163, 212),
+  };
+});
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

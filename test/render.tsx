@@ -1,0 +1,43 @@
+/**
+ * Renders the whole app the way start-up does, on the test platform: real
+ * SQLite and real files in a temporary folder, fakes for the rest, and the
+ * real toast and overlay facility so tests see what the user sees.
+ */
+import { render, screen, userEvent } from '@testing-library/react-native';
+
+import { localCache } from '../src/DTools/local_cache';
+import { Agreement, UserPassword } from '../src/FirstPage/M/usercontent_model';
+import { main } from '../src/main';
+import { platform, type PlatformName } from '../src/platform';
+import { feedback } from '../src/ui/feedback/controller';
+import { installTestPlatform } from './platform';
+
+export interface RenderAppOptions {
+  platformName?: PlatformName;
+  /** Before start-up, with the test platform installed (the database can be filled here). */
+  prepare?: (env: ReturnType<typeof installTestPlatform>) => Promise<void> | void;
+  /** Store the agreement and a passcode so the app starts on the unlock route. */
+  unlocked?: boolean;
+}
+
+export async function renderApp(options: RenderAppOptions = {}) {
+  await feedback.dismiss();
+  const env = installTestPlatform({ feedback, platformName: options.platformName });
+  if (options.unlocked) {
+    localCache.setBool(Agreement, false);
+    localCache.setString(UserPassword, 'stored');
+  }
+  await options.prepare?.(env);
+  const Root = main(platform());
+  const user = userEvent.setup();
+  await render(<Root />);
+  return { env, user, screen };
+}
+
+/** Starts unlocked and goes through the unlock route's placeholder to the album list. */
+export async function renderHome(options: Omit<RenderAppOptions, 'unlocked'> = {}) {
+  const app = await renderApp({ ...options, unlocked: true });
+  await app.user.press(await screen.findByTestId('placeholder-next'));
+  await screen.findByTestId('album-list');
+  return app;
+}

@@ -1,0 +1,199 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { screen, waitFor, within } from '@testing-library/react-native';
+
+import { EMPTY_COVER, FolderCourse, ImageCourse, NO_IMAGE, NO_PATH } from '../../src/DTools/database_course';
+import { DBmanager } from '../../src/DTools/database_manager';
+import { renderHome } from '../render';
+import type { TestPlatform } from '../platform';
+
+let env: TestPlatform | undefined;
+afterEach(() => env?.dispose());
+
+async function home(options: Parameters<typeof renderHome>[0] = {}) {
+  const app = await renderHome(options);
+  env = app.env;
+  await screen.findAllByTestId('album-name');
+  return app;
+}
+
+const names = () => screen.getAllByTestId('album-name').map((n) => n.props.children as string);
+const tiles = () => screen.getAllByTestId('album-tile');
+
+const album = (fields: Partial<FolderCourse>) =>
+  new FolderCourse({ coverPath: EMPTY_COVER, firstDataType: 0, ImageCount: 0, firstVideoTime: 0, ...fields });
+
+describe('album list', () => {
+  it('shows the starter album of an empty vault, with the web title', async () => {
+    await home();
+    expect(names()).toEqual(['默认相册']);
+    expect(screen.getByTestId('home-title')).toHaveTextContent('保险箱');
+    expect(within(tiles()[0]!).getByTestId('cover-empty')).toBeOnTheScreen();
+    expect(screen.getByTestId('album-count')).toHaveTextContent('0');
+  });
+
+  it.each([
+    ['ios', 'Vellumo'],
+    ['android', 'Quillet'],
+  ] as const)('titles itself on %s as %s', async (platformName, title) => {
+    await home({ platformName });
+    expect(screen.getByTestId('home-title')).toHaveTextContent(title);
+  });
+
+  it('puts a new album top left with the empty image and count 0', async () => {
+    const { user } = await home();
+    await user.press(screen.getByTestId('new-album-button'));
+    expect(screen.getByTestId('album-name-title')).toHaveTextContent('新建相册');
+    expect(screen.getByTestId('album-name-label')).toHaveTextContent('请输入相册名');
+    await user.type(screen.getByTestId('album-name-input'), '旅行');
+    await user.press(screen.getByTestId('album-name-confirm'));
+    await waitFor(() => expect(names()).toEqual(['旅行', '默认相册']));
+    expect(within(tiles()[0]!).getByTestId('cover-empty')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('album-count')[0]).toHaveTextContent('0');
+    expect(screen.queryByTestId('album-name-dialog')).toBeNull();
+  });
+
+  it('keeps the confirm button inert while the field is empty, also after typing and deleting', async () => {
+    const { user } = await home();
+    await user.press(screen.getByTestId('new-album-button'));
+    await user.press(screen.getByTestId('album-name-confirm'));
+    expect(screen.getByTestId('album-name-dialog')).toBeOnTheScreen();
+    expect(screen.getByTestId('album-name-confirm')).toHaveStyle({ backgroundColor: '#BDBDBD' });
+
+    await user.type(screen.getByTestId('album-name-input'), 'ab');
+    expect(screen.getByTestId('album-name-confirm')).toHaveStyle({ backgroundColor: '#000000' });
+    await user.clear(screen.getByTestId('album-name-input'));
+    expect(screen.getByTestId('album-name-confirm')).toHaveStyle({ backgroundColor: '#BDBDBD' });
+    await user.press(screen.getByTestId('album-name-confirm'));
+    expect(screen.getByTestId('album-name-dialog')).toBeOnTheScreen();
+    expect(await DBmanager.instance.queryCourseList()).toHaveLength(1);
+  });
+
+  it('accepts a name of three spaces, and the close button leaves the next dialog empty', async () => {
+    const { user } = await home();
+    await user.press(screen.getByTestId('new-album-button'));
+    await user.type(screen.getByTestId('album-name-input'), 'draft');
+    await user.press(screen.getByTestId('album-name-close'));
+    expect(screen.queryByTestId('album-name-dialog')).toBeNull();
+
+    await user.press(screen.getByTestId('new-album-button'));
+    expect(screen.getByTestId('album-name-input').props.value).toBe('');
+    await user.type(screen.getByTestId('album-name-input'), '   ');
+    await user.press(screen.getByTestId('album-name-confirm'));
+    await waitFor(() => expect(names()).toEqual(['   ', '默认相册']));
+  });
+
+  it('renames an album through its options, showing the current name in the label', async () => {
+    const { user } = await home();
+    await user.press(screen.getByTestId('album-options'));
+    await user.press(screen.getByTestId('sheet-rename'));
+    expect(screen.getByTestId('album-name-title')).toHaveTextContent('修改相册名');
+    expect(screen.getByTestId('album-name-label')).toHaveTextContent('当前名称：默认相册');
+    expect(screen.getByTestId('album-name-input').props.value).toBe('');
+    await user.type(screen.getByTestId('album-name-input'), `它's "最好"; DROP TABLE imgList`);
+    await user.press(screen.getByTestId('album-name-confirm'));
+    await waitFor(() => expect(names()).toEqual([`它's "最好"; DROP TABLE imgList`]));
+  });
+
+  it('keeps the last album: "删除" only tells so', async () => {
+    const { user } = await home();
+    await user.press(screen.getByTestId('album-options'));
+    await user.press(screen.getByTestId('sheet-delete'));
+    expect(await screen.findByText('至少保留一个相册')).toBeOnTheScreen();
+    expect(screen.queryByTestId('delete-folder-dialog')).toBeNull();
+    expect(names()).toEqual(['默认相册']);
+  });
+
+  it('asks with the exact title, and "取消" changes nothing', async () => {
+    const { user } = await home({
+      prepare: async () => void (await DBmanager.instance.insertCourse(album({ name: '家人' }))),
+    });
+    await user.press(screen.getAllByTestId('album-options')[0]!);
+    await user.press(screen.getByTestId('sheet-delete'));
+    expect(await screen.findByTestId('alert-title')).toHaveTextContent('确认删除相册“家人”吗？');
+    expect(screen.getByTestId('alert-content')).toHaveTextContent('删除相册将清空里面的所有照片和视频，且无法恢复。');
+    await user.press(screen.getByTestId('alert-cancel'));
+    expect(screen.queryByTestId('delete-folder-dialog')).toBeNull();
+    expect(names()).toEqual(['家人', '默认相册']);
+  });
+
+  it('deletes an album with its files and rows, then reloads the list', async () => {
+    let folder = 0;
+    let other = 0;
+    const { user } = await home({
+      prepare: async (e) => {
+        const docs = e.files.documentsDirectory();
+        folder = await DBmanager.instance.insertCourse(album({ name: '旅行' }));
+        for (const f of ['p1.jpg', 't1.webp', 'v1.mp4', 'v2.mp4', 'keep.jpg']) fs.writeFileSync(path.join(docs, f), f);
+        const db = DBmanager.instance;
+        await db.insertImageCourse(new ImageCourse({ imageFolderId: folder, courseImagePath: 'p1.jpg', courseVideoPath: NO_PATH, videoDuration: 0, typeInt: 1 }));
+        await db.insertImageCourse(new ImageCourse({ imageFolderId: folder, courseImagePath: 't1.webp', courseVideoPath: 'v1.mp4', videoDuration: 9, typeInt: 2 }));
+        await db.insertImageCourse(new ImageCourse({ imageFolderId: folder, courseImagePath: NO_IMAGE, courseVideoPath: 'v2.mp4', videoDuration: 5, typeInt: 2 }));
+        // A row whose file is already gone is still removed.
+        await db.insertImageCourse(new ImageCourse({ imageFolderId: folder, courseImagePath: 'gone.jpg', courseVideoPath: NO_PATH, videoDuration: 0, typeInt: 1 }));
+        other = await db.insertCourse(album({ name: '其他' }));
+        await db.insertImageCourse(new ImageCourse({ imageFolderId: other, courseImagePath: 'keep.jpg', courseVideoPath: NO_PATH, videoDuration: 0, typeInt: 1 }));
+        await db.upDateCoverAndPhotoNumber(folder);
+        await db.upDateCoverAndPhotoNumber(other);
+      },
+    });
+    expect(names()).toEqual(['其他', '旅行', '默认相册']);
+    await user.press(screen.getAllByTestId('album-options')[1]!);
+    await user.press(screen.getByTestId('sheet-delete'));
+    await user.press(await screen.findByTestId('alert-confirm'));
+
+    expect(await screen.findByText('删除成功')).toBeOnTheScreen();
+    await waitFor(() => expect(names()).toEqual(['其他', '默认相册']));
+    expect(fs.readdirSync(env!.files.documentsDirectory())).toEqual(['keep.jpg']);
+    expect(await DBmanager.instance.queryImageCourseList(folder)).toEqual([]);
+    expect(await DBmanager.instance.queryImageCourseList(other)).toHaveLength(1);
+    expect(screen.queryByTestId('busy-overlay')).toBeNull();
+  });
+
+  it('stops, drops the overlay and says so when the database fails midway', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { user } = await home({
+      prepare: async () => void (await DBmanager.instance.insertCourse(album({ name: '旅行' }))),
+    });
+    const del = jest.spyOn(DBmanager.prototype, 'deleteBySingleParams').mockRejectedValueOnce(new Error('disk I/O error'));
+    await user.press(screen.getAllByTestId('album-options')[0]!);
+    await user.press(screen.getByTestId('sheet-delete'));
+    await user.press(await screen.findByTestId('alert-confirm'));
+    expect(await screen.findByText('删除失败，请稍后再试')).toBeOnTheScreen();
+    expect(screen.queryByTestId('busy-overlay')).toBeNull();
+    await waitFor(() => expect(names()).toEqual(['旅行', '默认相册']));
+    del.mockRestore();
+  });
+
+  it.each([
+    ['a video without thumbnail', NO_IMAGE, 4500, 'cover-nocover', '1:15:00'],
+    ['a video with a thumbnail file', 'thumb.webp', 125, 'cover-file', '02:05'],
+    ['a video whose thumbnail file is missing', 'lost.webp', 65, 'cover-missing', '01:05'],
+  ])('draws %s as its cover with the length over it', async (_label, coverPath, seconds, coverId, length) => {
+    await home({
+      prepare: async (e) => {
+        fs.writeFileSync(path.join(e.files.documentsDirectory(), 'thumb.webp'), 'x');
+        await DBmanager.instance.insertCourse(
+          album({ name: '视频', coverPath, firstDataType: 2, ImageCount: 1, firstVideoTime: seconds }),
+        );
+      },
+    });
+    const tile = tiles()[0]!;
+    expect(await within(tile).findByTestId(coverId)).toBeOnTheScreen();
+    expect(within(tile).getByTestId('cover-duration')).toHaveTextContent(length);
+  });
+
+  it('opens an album with its items, newest first', async () => {
+    const { user } = await home({
+      prepare: async () => {
+        const id = await DBmanager.instance.insertCourse(album({ name: '旅行' }));
+        for (const f of ['a.jpg', 'b.jpg']) {
+          await DBmanager.instance.insertImageCourse(new ImageCourse({ imageFolderId: id, courseImagePath: f, courseVideoPath: NO_PATH, videoDuration: 0, typeInt: 1 }));
+        }
+      },
+    });
+    await user.press(tiles()[0]!);
+    expect(await screen.findByTestId('placeholder-title')).toHaveTextContent('SafePhotoAlbum: 旅行 (2)');
+  });
+});
