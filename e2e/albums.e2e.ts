@@ -52,6 +52,7 @@ describe('album list in the browser', { skip }, () => {
     await byTestId(s.page, 'album-options').nth(1).click();
     await byTestId(s.page, 'sheet-rename').click();
     assert.equal(await byTestId(s.page, 'album-name-label').textContent(), '当前名称：旅行');
+    await s.screenshot('album-rename-dialog');
     await nameDialog(s, '2026 夏天');
     await byTestId(s.page, 'album-name').getByText('2026 夏天').waitFor();
 
@@ -59,10 +60,13 @@ describe('album list in the browser', { skip }, () => {
     await byTestId(s.page, 'album-options').nth(0).click();
     await byTestId(s.page, 'sheet-delete').click();
     assert.equal(await byTestId(s.page, 'alert-title').textContent(), '确认删除相册“家人”吗？');
+    await s.screenshot('album-delete-dialog');
     await byTestId(s.page, 'alert-confirm').click();
     await byTestId(s.page, 'toast-success').getByText('删除成功').waitFor();
     await s.page.waitForFunction(
-      () => [...document.querySelectorAll('[data-testid="album-name"]')].map((e) => e.textContent).join('|') === '2026 夏天|默认相册',
+      () =>
+        [...document.querySelectorAll('[data-testid="album-name"]')].map((e) => e.textContent).join('|') ===
+        '2026 夏天|默认相册',
     );
     await s.page.waitForTimeout(2200); // let the toast go before the picture
     await s.screenshot('album-list');

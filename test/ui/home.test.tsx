@@ -184,6 +184,17 @@ describe('album list', () => {
     expect(within(tile).getByTestId('cover-duration')).toHaveTextContent(length);
   });
 
+  it('consumes the system back action', async () => {
+    const { BackHandler } = jest.requireActual('react-native') as typeof import('react-native');
+    const added = jest.spyOn(BackHandler, 'addEventListener');
+    await home();
+    // The system asks the newest handler first and stops at the first that takes the press.
+    const handlers = added.mock.calls.filter(([name]) => name === 'hardwareBackPress').map(([, h]) => h);
+    const consumed = [...handlers].reverse().some((h) => h() === true);
+    expect(consumed).toBe(true);
+    expect(screen.getByTestId('home-page')).toBeOnTheScreen();
+  });
+
   it('opens an album with its items, newest first', async () => {
     const { user } = await home({
       prepare: async () => {

@@ -125,6 +125,9 @@ const styles = StyleSheet.create({
     borderBottomColor: '#000000',
     paddingVertical: 4,
     paddingHorizontal: 0,
+    marginTop: 4,
+    // The browser's focus ring would draw a box around the field; the underline is the only decoration.
+    ...(Platform.OS === 'web' ? { outlineWidth: 0 } : null),
   },
   button: { borderRadius: 999, alignItems: 'center', justifyContent: 'center' },
   buttonText: { color: '#FFFFFF' },
