@@ -23,7 +23,7 @@ export function showDeleteFolderPromptBox(
   mediaDir: string,
   onDone: () => void,
 ): void {
-  const { handle } = context.dialogs.show(
+  context.dialogs.show(
     (dialog) => (
       <AlertDialog
         testID="delete-folder-dialog"
@@ -37,7 +37,6 @@ export function showDeleteFolderPromptBox(
     ),
     { barrierDismissible: true },
   );
-  void handle;
 }
 
 async function confirmDeleteFolder(

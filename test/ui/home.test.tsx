@@ -190,7 +190,7 @@ describe('album list', () => {
     await home();
     // The system asks the newest handler first and stops at the first that takes the press.
     const handlers = added.mock.calls.filter(([name]) => name === 'hardwareBackPress').map(([, h]) => h);
-    const consumed = [...handlers].reverse().some((h) => h() === true);
+    const consumed = [...handlers].reverse().some((h) => h({ timestamp: Date.now() } as never) === true);
     expect(consumed).toBe(true);
     expect(screen.getByTestId('home-page')).toBeOnTheScreen();
   });

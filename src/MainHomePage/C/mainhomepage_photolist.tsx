@@ -22,6 +22,8 @@ import { FielNameDialogContent, FileNameDialog } from '../V/filename_custompopup
 import { AlbumTile } from './album_tile';
 import { _MainHomePage } from './home_controller';
 
+export { _MainHomePage };
+
 const settingsIcon = require('../../../assets/images/nav_btn_set_up_s.png');
 const newAlbumIcon = require('../../../assets/images/nav_btn_add_s.png');
 const addIcon = require('../../../assets/images/home_btn_add_s.png');
