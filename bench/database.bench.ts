@@ -53,7 +53,8 @@ function stats(samplesNs: number[]): Stats {
   return { median, p90: at(0.9), min: s[0] ?? NaN, n: s.length };
 }
 
-type Op = () => unknown | Promise<unknown>;
+/** One timed call; a returned promise is awaited before the clock stops. */
+type Op = () => unknown;
 
 /**
  * Times the app operation and its raw baseline in alternation (which one goes
@@ -177,19 +178,14 @@ interface Statement {
  * through the connection, so the raw baseline replays exactly the same SQL with
  * the same parameters.
  */
-async function recordSummaryStatements(
-  mgr: DBmanager,
-  conn: SqlConnection,
-  folderId: number,
-): Promise<Statement[]> {
-  const target = conn as { getAll: SqlConnection['getAll']; run: SqlConnection['run'] };
-  const { getAll, run } = target;
+async function recordSummaryStatements(mgr: DBmanager, conn: SqlConnection, folderId: number): Promise<Statement[]> {
+  const { getAll, run } = conn;
   const log: Statement[] = [];
-  target.getAll = (sql, params = []) => {
+  conn.getAll = (sql, params = []) => {
     log.push({ kind: 'getAll', sql, params: [...params] });
     return getAll(sql, params);
   };
-  target.run = (sql, params = []) => {
+  conn.run = (sql, params = []) => {
     log.push({ kind: 'run', sql, params: [...params] });
     return run(sql, params);
   };
@@ -197,8 +193,8 @@ async function recordSummaryStatements(
     const ok = await mgr.upDateCoverAndPhotoNumber(folderId);
     if (ok !== true) throw new Error(`upDateCoverAndPhotoNumber(${folderId}) failed during setup`);
   } finally {
-    target.getAll = getAll;
-    target.run = run;
+    conn.getAll = getAll;
+    conn.run = run;
   }
   return log;
 }
@@ -240,9 +236,8 @@ async function main() {
     raw.pragma('optimize');
 
     const totalItems = (raw.prepare('SELECT COUNT(*) AS n FROM imgList').get() as { n: number }).n;
-    const videos = (
-      raw.prepare('SELECT COUNT(*) AS n FROM imgList WHERE typeInt = ?').get(TYPE_VIDEO) as { n: number }
-    ).n;
+    const videos = (raw.prepare('SELECT COUNT(*) AS n FROM imgList WHERE typeInt = ?').get(TYPE_VIDEO) as { n: number })
+      .n;
 
     // Sanity: the app and the raw statement see the same album.
     const rawQuery = raw.prepare(ITEM_QUERY);
@@ -266,7 +261,8 @@ async function main() {
     console.log('Database benchmark — DBmanager vs raw better-sqlite3 on the same connection');
     console.log(
       `Node ${process.version}, SQLite ${(raw.prepare('SELECT sqlite_version() AS v').get() as { v: string }).v}, ` +
-        `journal_mode=${raw.pragma('journal_mode', { simple: true })}, synchronous=${raw.pragma('synchronous', { simple: true })}`,
+        `journal_mode=${String(raw.pragma('journal_mode', { simple: true }))}, ` +
+        `synchronous=${String(raw.pragma('synchronous', { simple: true }))}`,
     );
     console.log(
       `Vault: ${counts.size + 1} albums, ${totalItems.toLocaleString('en-US')} items (${videos.toLocaleString('en-US')} videos); ` +

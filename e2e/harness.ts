@@ -7,7 +7,6 @@ import { execFileSync } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
-import type { Server } from 'node:http';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { serveStatic } from './server';
@@ -104,7 +103,7 @@ export async function openSession(): Promise<Session> {
     },
     async close() {
       await context.close();
-      await new Promise<void>((r) => (server as Server).close(() => r()));
+      await new Promise<void>((r) => server.close(() => r()));
       rmSync(profile, { recursive: true, force: true });
     },
   };

@@ -1,12 +1,6 @@
 import * as fs from 'node:fs';
 
-import {
-  EMPTY_COVER,
-  FolderCourse,
-  ImageCourse,
-  NO_IMAGE,
-  NO_PATH,
-} from '../../src/DTools/database_course';
+import { EMPTY_COVER, FolderCourse, ImageCourse, NO_IMAGE, NO_PATH } from '../../src/DTools/database_course';
 import { albumsChanged, DBmanager } from '../../src/DTools/database_manager';
 import { installTestPlatform, type TestPlatform } from '../platform';
 
@@ -25,15 +19,26 @@ afterEach(() => {
 const newAlbum = (name: string) =>
   new FolderCourse({ name, coverPath: EMPTY_COVER, firstDataType: 0, ImageCount: 0, firstVideoTime: 0 });
 const photo = (folder: number, file: string) =>
-  new ImageCourse({ imageFolderId: folder, courseImagePath: file, courseVideoPath: NO_PATH, videoDuration: 0, typeInt: 1 });
+  new ImageCourse({
+    imageFolderId: folder,
+    courseImagePath: file,
+    courseVideoPath: NO_PATH,
+    videoDuration: 0,
+    typeInt: 1,
+  });
 const video = (folder: number, thumb: string, file: string, seconds: number) =>
-  new ImageCourse({ imageFolderId: folder, courseImagePath: thumb, courseVideoPath: file, videoDuration: seconds, typeInt: 2 });
+  new ImageCourse({
+    imageFolderId: folder,
+    courseImagePath: thumb,
+    courseVideoPath: file,
+    videoDuration: seconds,
+    typeInt: 2,
+  });
 
 async function album(id: number) {
   return (await dbm().queryCourseList()).find((a) => a.id === id);
 }
-const summary = (a: FolderCourse | undefined) =>
-  a && [a.firstDataType, a.coverPath, a.ImageCount, a.firstVideoTime];
+const summary = (a: FolderCourse | undefined) => a && [a.firstDataType, a.coverPath, a.ImageCount, a.firstVideoTime];
 
 describe('first start and restarts', () => {
   it('copies the initial file on first start: both tables, one empty starter album', async () => {
@@ -72,10 +77,30 @@ describe('first start and restarts', () => {
 
 describe('records', () => {
   it('toJson leaves the ids out and keeps the documented key order', () => {
-    const f = new FolderCourse({ id: 7, name: 'x', coverPath: 'c', firstDataType: 1, ImageCount: 2, firstVideoTime: 0 });
+    const f = new FolderCourse({
+      id: 7,
+      name: 'x',
+      coverPath: 'c',
+      firstDataType: 1,
+      ImageCount: 2,
+      firstVideoTime: 0,
+    });
     expect(Object.keys(f.toJson())).toEqual(['name', 'coverPath', 'firstDataType', 'ImageCount', 'firstVideoTime']);
-    const i = new ImageCourse({ imageId: 9, imageFolderId: 7, courseImagePath: 'a', courseVideoPath: 'b', videoDuration: 3, typeInt: 2 });
-    expect(Object.keys(i.toJson())).toEqual(['imageFolderId', 'courseImagePath', 'courseVideoPath', 'videoDuration', 'typeInt']);
+    const i = new ImageCourse({
+      imageId: 9,
+      imageFolderId: 7,
+      courseImagePath: 'a',
+      courseVideoPath: 'b',
+      videoDuration: 3,
+      typeInt: 2,
+    });
+    expect(Object.keys(i.toJson())).toEqual([
+      'imageFolderId',
+      'courseImagePath',
+      'courseVideoPath',
+      'videoDuration',
+      'typeInt',
+    ]);
   });
 
   it.each([
@@ -118,7 +143,12 @@ describe('queries', () => {
 
   it('makes the item query fail on a row of the wrong type', async () => {
     const id = await dbm().insertCourse(newAlbum('A'));
-    env.sqlite.raw(env.dbPath)!.prepare(`INSERT INTO imgList (imageFolderId, courseImagePath, courseVideoPath, videoDuration, typeInt) VALUES (?, ?, ?, 'long', 1)`).run(id, 'a.jpg', NO_PATH);
+    env.sqlite
+      .raw(env.dbPath)!
+      .prepare(
+        `INSERT INTO imgList (imageFolderId, courseImagePath, courseVideoPath, videoDuration, typeInt) VALUES (?, ?, ?, 'long', 1)`,
+      )
+      .run(id, 'a.jpg', NO_PATH);
     await expect(dbm().queryImageCourseList(id)).rejects.toThrow(TypeError);
     await expect(dbm().upDateCoverAndPhotoNumber(id)).rejects.toThrow(TypeError);
   });
@@ -138,9 +168,7 @@ describe('queries', () => {
   });
 
   it('refuses table and column names outside the fixed pairs', async () => {
-    await expect(
-      dbm().deleteBySingleParams('imgList' as never, 'id' as never, 1),
-    ).rejects.toThrow(/not a deletable key/);
+    await expect(dbm().deleteBySingleParams('imgList', 'id', 1)).rejects.toThrow(/not a deletable key/);
   });
 });
 
@@ -148,9 +176,17 @@ describe('album summary', () => {
   const cases: [string, ImageCourse[], (number | string)[]][] = [
     ['no items: the empty-album values', [], [0, EMPTY_COVER, 0, 0]],
     ['one photo', [photo(0, 'p.jpg')], [1, 'p.jpg', 1, 0]],
-    ['a 125 s video with thumbnail on top', [photo(0, 'p.jpg'), video(0, 't.webp', 'v.mp4', 125)], [2, 't.webp', 2, 125]],
+    [
+      'a 125 s video with thumbnail on top',
+      [photo(0, 'p.jpg'), video(0, 't.webp', 'v.mp4', 125)],
+      [2, 't.webp', 2, 125],
+    ],
     ['a 125 s video without thumbnail', [video(0, NO_IMAGE, 'v.mp4', 125)], [2, NO_IMAGE, 1, 125]],
-    ['a photo over a video: no video length', [video(0, 't.webp', 'v.mp4', 125), photo(0, 'p.jpg')], [1, 'p.jpg', 2, 0]],
+    [
+      'a photo over a video: no video length',
+      [video(0, 't.webp', 'v.mp4', 125), photo(0, 'p.jpg')],
+      [1, 'p.jpg', 2, 0],
+    ],
   ];
 
   it.each(cases)('%s', async (_label, items, expected) => {
@@ -186,7 +222,8 @@ describe('kept item counts', () => {
     await dbm().deleteBySingleParams('imgList', 'imageId', inA[0]!.imageId!);
     await dbm().upDateImageCourseFolderId(inA.slice(1), b, a);
     const raw = env.sqlite.raw(env.dbPath)!;
-    const full = (id: number) => (raw.prepare('SELECT COUNT(*) AS n FROM imgList WHERE imageFolderId = ?').get(id) as { n: number }).n;
+    const full = (id: number) =>
+      (raw.prepare('SELECT COUNT(*) AS n FROM imgList WHERE imageFolderId = ?').get(id) as { n: number }).n;
     expect([(await album(a))!.ImageCount, (await album(b))!.ImageCount]).toEqual([full(a), full(b)]);
     expect([full(a), full(b)]).toEqual([0, 5]);
   });
@@ -194,7 +231,7 @@ describe('kept item counts', () => {
   it('look for wrong-typed rows through the partial index, not a scan', async () => {
     await dbm().db;
     const raw = env.sqlite.raw(env.dbPath)!;
-    const { SUMMARY_SQL } = jest.requireActual('../../src/DTools/database_manager') as { SUMMARY_SQL: string };
+    const { SUMMARY_SQL } = jest.requireActual<{ SUMMARY_SQL: string }>('../../src/DTools/database_manager');
     const plan = raw.prepare(`EXPLAIN QUERY PLAN ${SUMMARY_SQL}`).all(1, 1) as { detail: string }[];
     expect(plan.map((p) => p.detail).join('\n')).toMatch(/USING (COVERING )?INDEX imgList_wrong_type/);
   });

@@ -38,7 +38,9 @@ describe('GlobalData', () => {
   it('reloads the list when items move between albums', async () => {
     const data = register();
     await flush();
-    const id = await DBmanager.instance.insertCourse(new FolderCourse({ name: 'C', coverPath: EMPTY_COVER, firstDataType: 0, ImageCount: 0, firstVideoTime: 0 }));
+    const id = await DBmanager.instance.insertCourse(
+      new FolderCourse({ name: 'C', coverPath: EMPTY_COVER, firstDataType: 0, ImageCount: 0, firstVideoTime: 0 }),
+    );
     await DBmanager.instance.upDateImageCourseFolderId([], id, 1);
     await flush();
     expect(data.folderList.value.map((a) => a.name)).toEqual(['C', '默认相册']);

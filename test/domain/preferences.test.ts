@@ -26,7 +26,10 @@ describe('preference store', () => {
     expect(fs.readFileSync(entryPath('Agreement'), 'utf8')).toBe('{\n   "v": false\n}');
     expect(localCache.getString(UserPassword)).toBe('secret-form');
     expect(localCache.getBool(Agreement)).toBe(false);
-    expect(fs.readdirSync(path.dirname(entryPath('UserPassword'))).sort()).toEqual(['Agreement.json', 'UserPassword.json']);
+    expect(fs.readdirSync(path.dirname(entryPath('UserPassword'))).sort()).toEqual([
+      'Agreement.json',
+      'UserPassword.json',
+    ]);
   });
 
   it.each([

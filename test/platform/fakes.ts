@@ -40,9 +40,7 @@ export class FakeFeedback implements FeedbackPort {
   };
 
   texts(kind?: 'success' | 'error' | 'info'): string[] {
-    return this.events.flatMap((e) =>
-      'text' in e && (kind === undefined || e.kind === kind) ? [e.text] : [],
-    );
+    return this.events.flatMap((e) => ('text' in e && (kind === undefined || e.kind === kind) ? [e.text] : []));
   }
 
   private toast(kind: 'success' | 'error' | 'info', text: string) {
@@ -91,6 +89,5 @@ export class FakeDevice implements DevicePort {
 
 /** Bundled assets read from the repository. */
 export const repoAssets = {
-  readText: async (key: string) =>
-    fs.readFileSync(path.resolve(__dirname, '../..', key), 'utf8'),
+  readText: async (key: string) => fs.readFileSync(path.resolve(__dirname, '../..', key), 'utf8'),
 } satisfies AssetsPort;
