@@ -52,7 +52,6 @@ export function VerifyLockScreenPasswordPage({ navigation, route }: Props<'/code
   );
 }
 
-
 export function SetingeHomePage({ navigation }: Props<'SetingeHomePage'>) {
   return <Placeholder title="SetingeHomePage" nextLabel="返回" onNext={() => navigation.goBack()} />;
 }

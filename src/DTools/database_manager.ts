@@ -77,9 +77,7 @@ export class DBmanager {
     let rows;
     try {
       const db = await this.db;
-      rows = await db.getAll('SELECT * FROM imgList WHERE imageFolderId = ? ORDER BY imageId DESC', [
-        folderId,
-      ]);
+      rows = await db.getAll('SELECT * FROM imgList WHERE imageFolderId = ? ORDER BY imageId DESC', [folderId]);
     } catch (e) {
       if (!(e instanceof DatabaseError)) throw e;
       console.error('queryImageCourseList failed:', e.message);
@@ -189,10 +187,7 @@ export class DBmanager {
     try {
       const db = await this.db;
       for (const item of items) {
-        await db.run('UPDATE imgList SET imageFolderId = ?  WHERE imageId = ?', [
-          targetFolderId,
-          item.imageId ?? null,
-        ]);
+        await db.run('UPDATE imgList SET imageFolderId = ?  WHERE imageId = ?', [targetFolderId, item.imageId ?? null]);
       }
     } catch (e) {
       if (!(e instanceof DatabaseError)) throw e;
@@ -217,8 +212,7 @@ const ITEM_TYPES: [string, 'integer' | 'text'][] = [
 ];
 
 /** Matches the partial index imgList_wrong_type of the shipped schema, term for term. */
-const WRONG_TYPE =
-  ITEM_TYPES.map(([c, t]) => `(typeof(${c}) NOT IN ('${t}','null'))`).join(' OR ');
+const WRONG_TYPE = ITEM_TYPES.map(([c, t]) => `(typeof(${c}) NOT IN ('${t}','null'))`).join(' OR ');
 
 export const SUMMARY_SQL =
   'SELECT (SELECT n FROM imgListCount WHERE folderId = ?) AS n, ' +

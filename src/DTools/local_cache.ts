@@ -89,7 +89,7 @@ function parseEntry(text: string | null): { ok: true; v: unknown } | { ok: false
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { ok: false };
     if (Object.keys(parsed).length === 0) return { ok: false };
     if (!('v' in parsed)) return { ok: false };
-    return { ok: true, v: (parsed as { v: unknown }).v };
+    return { ok: true, v: parsed.v };
   } catch {
     return { ok: false };
   }

@@ -14,6 +14,10 @@ export class TextEntryController extends Observable<string> {
     this.value = t;
   }
 
+  setText(t: string): void {
+    this.value = t;
+  }
+
   clear(): void {
     this.value = '';
   }

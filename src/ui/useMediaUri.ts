@@ -7,23 +7,20 @@ import { platform } from '../platform';
  * the file is missing or cannot be read.
  */
 export function useMediaUri(path: string | undefined): string | null | undefined {
-  const [uri, setUri] = useState<string | null | undefined>(undefined);
+  const [found, setFound] = useState<{ path: string; uri: string | null }>();
   useEffect(() => {
-    if (path === undefined) {
-      setUri(undefined);
-      return;
-    }
+    if (path === undefined) return;
     let live = true;
-    setUri(undefined);
     platform()
       .files.mediaUri(path)
       .then(
-        (u) => live && setUri(u ?? null),
-        () => live && setUri(null),
+        (uri) => live && setFound({ path, uri: uri ?? null }),
+        () => live && setFound({ path, uri: null }),
       );
     return () => {
       live = false;
     };
   }, [path]);
-  return uri;
+  // An answer for an earlier path does not count for this one.
+  return found !== undefined && found.path === path ? found.uri : undefined;
 }

@@ -127,13 +127,53 @@ describe('album list', () => {
         folder = await DBmanager.instance.insertCourse(album({ name: '旅行' }));
         for (const f of ['p1.jpg', 't1.webp', 'v1.mp4', 'v2.mp4', 'keep.jpg']) fs.writeFileSync(path.join(docs, f), f);
         const db = DBmanager.instance;
-        await db.insertImageCourse(new ImageCourse({ imageFolderId: folder, courseImagePath: 'p1.jpg', courseVideoPath: NO_PATH, videoDuration: 0, typeInt: 1 }));
-        await db.insertImageCourse(new ImageCourse({ imageFolderId: folder, courseImagePath: 't1.webp', courseVideoPath: 'v1.mp4', videoDuration: 9, typeInt: 2 }));
-        await db.insertImageCourse(new ImageCourse({ imageFolderId: folder, courseImagePath: NO_IMAGE, courseVideoPath: 'v2.mp4', videoDuration: 5, typeInt: 2 }));
+        await db.insertImageCourse(
+          new ImageCourse({
+            imageFolderId: folder,
+            courseImagePath: 'p1.jpg',
+            courseVideoPath: NO_PATH,
+            videoDuration: 0,
+            typeInt: 1,
+          }),
+        );
+        await db.insertImageCourse(
+          new ImageCourse({
+            imageFolderId: folder,
+            courseImagePath: 't1.webp',
+            courseVideoPath: 'v1.mp4',
+            videoDuration: 9,
+            typeInt: 2,
+          }),
+        );
+        await db.insertImageCourse(
+          new ImageCourse({
+            imageFolderId: folder,
+            courseImagePath: NO_IMAGE,
+            courseVideoPath: 'v2.mp4',
+            videoDuration: 5,
+            typeInt: 2,
+          }),
+        );
         // A row whose file is already gone is still removed.
-        await db.insertImageCourse(new ImageCourse({ imageFolderId: folder, courseImagePath: 'gone.jpg', courseVideoPath: NO_PATH, videoDuration: 0, typeInt: 1 }));
+        await db.insertImageCourse(
+          new ImageCourse({
+            imageFolderId: folder,
+            courseImagePath: 'gone.jpg',
+            courseVideoPath: NO_PATH,
+            videoDuration: 0,
+            typeInt: 1,
+          }),
+        );
         other = await db.insertCourse(album({ name: '其他' }));
-        await db.insertImageCourse(new ImageCourse({ imageFolderId: other, courseImagePath: 'keep.jpg', courseVideoPath: NO_PATH, videoDuration: 0, typeInt: 1 }));
+        await db.insertImageCourse(
+          new ImageCourse({
+            imageFolderId: other,
+            courseImagePath: 'keep.jpg',
+            courseVideoPath: NO_PATH,
+            videoDuration: 0,
+            typeInt: 1,
+          }),
+        );
         await db.upDateCoverAndPhotoNumber(folder);
         await db.upDateCoverAndPhotoNumber(other);
       },
@@ -156,7 +196,9 @@ describe('album list', () => {
     const { user } = await home({
       prepare: async () => void (await DBmanager.instance.insertCourse(album({ name: '旅行' }))),
     });
-    const del = jest.spyOn(DBmanager.prototype, 'deleteBySingleParams').mockRejectedValueOnce(new Error('disk I/O error'));
+    const del = jest
+      .spyOn(DBmanager.prototype, 'deleteBySingleParams')
+      .mockRejectedValueOnce(new Error('disk I/O error'));
     await user.press(screen.getAllByTestId('album-options')[0]!);
     await user.press(screen.getByTestId('sheet-delete'));
     await user.press(await screen.findByTestId('alert-confirm'));
@@ -185,7 +227,7 @@ describe('album list', () => {
   });
 
   it('consumes the system back action', async () => {
-    const { BackHandler } = jest.requireActual('react-native') as typeof import('react-native');
+    const { BackHandler } = jest.requireActual<typeof import('react-native')>('react-native');
     const added = jest.spyOn(BackHandler, 'addEventListener');
     await home();
     // The system asks the newest handler first and stops at the first that takes the press.
@@ -200,7 +242,15 @@ describe('album list', () => {
       prepare: async () => {
         const id = await DBmanager.instance.insertCourse(album({ name: '旅行' }));
         for (const f of ['a.jpg', 'b.jpg']) {
-          await DBmanager.instance.insertImageCourse(new ImageCourse({ imageFolderId: id, courseImagePath: f, courseVideoPath: NO_PATH, videoDuration: 0, typeInt: 1 }));
+          await DBmanager.instance.insertImageCourse(
+            new ImageCourse({
+              imageFolderId: id,
+              courseImagePath: f,
+              courseVideoPath: NO_PATH,
+              videoDuration: 0,
+              typeInt: 1,
+            }),
+          );
         }
       },
     });

@@ -17,9 +17,7 @@ const editIcon = require('../../../assets/images/home_btn_edit_s.png');
 export const ENTRY_DURATION = 375;
 
 type Cover =
-  | { kind: 'empty' }
-  | { kind: 'nocover'; duration: string }
-  | { kind: 'file'; path: string; duration?: string };
+  { kind: 'empty' } | { kind: 'nocover'; duration: string } | { kind: 'file'; path: string; duration?: string };
 
 /** What the cover square shows for an album. */
 export function coverFor(folder: FolderCourse, pathHead: string): Cover {
@@ -60,7 +58,12 @@ function AlbumCover({ folder, pathHead, size }: { folder: FolderCourse; pathHead
       {cover.kind === 'empty' ? (
         <RNImage source={emptyImage} style={{ width: size, height: size }} resizeMode="cover" testID="cover-empty" />
       ) : cover.kind === 'nocover' ? (
-        <RNImage source={noCoverImage} style={{ width: size, height: size }} resizeMode="cover" testID="cover-nocover" />
+        <RNImage
+          source={noCoverImage}
+          style={{ width: size, height: size }}
+          resizeMode="cover"
+          testID="cover-nocover"
+        />
       ) : (
         <CoverFile path={cover.path} size={size} />
       )}

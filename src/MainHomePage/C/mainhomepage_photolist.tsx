@@ -104,18 +104,17 @@ export function MainHomePage({ navigation }: Props) {
             {
               label: '重命名',
               testID: 'sheet-rename',
-              onPress: async () => {
-                await sheet.close();
-                showNameDialog('修改相册名', name, () => void state.getChangeFloderName(id, state.nameEntry.text));
-              },
+              onPress: () =>
+                void sheet
+                  .close()
+                  .then(() =>
+                    showNameDialog('修改相册名', name, () => void state.getChangeFloderName(id, state.nameEntry.text)),
+                  ),
             },
             {
               label: '删除',
               testID: 'sheet-delete',
-              onPress: async () => {
-                await sheet.close();
-                state.deleteRequested(id, name);
-              },
+              onPress: () => void sheet.close().then(() => state.deleteRequested(id, name)),
             },
           ]}
           cancelText="取消"
@@ -130,7 +129,12 @@ export function MainHomePage({ navigation }: Props) {
   const barHeight = h(44);
 
   const _item = ({ item, index }: { item: FolderCourse; index: number }) => (
-    <View style={{ marginLeft: index % 2 === 0 ? GRID_PADDING : GRID_GAP / 2, marginRight: index % 2 === 0 ? GRID_GAP / 2 : GRID_PADDING }}>
+    <View
+      style={{
+        marginLeft: index % 2 === 0 ? GRID_PADDING : GRID_GAP / 2,
+        marginRight: index % 2 === 0 ? GRID_GAP / 2 : GRID_PADDING,
+      }}
+    >
       <AlbumTile
         folder={item}
         pathHead={pathHead}
@@ -171,7 +175,7 @@ export function MainHomePage({ navigation }: Props) {
       </View>
       <View style={styles.grid} testID="album-list">
         <FlashList
-          data={folders as FolderCourse[]}
+          data={folders}
           numColumns={2}
           keyExtractor={(f) => String(f.id)}
           renderItem={_item}

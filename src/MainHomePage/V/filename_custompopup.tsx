@@ -50,7 +50,7 @@ export function FielNameDialogContent(props: FielNameDialogContentProps) {
   const [hasText, setHasText] = useState(false);
 
   const onChange = (t: string) => {
-    props.nameEntry.text = t;
+    props.nameEntry.setText(t);
     setHasText(t.length > 0);
   };
 
@@ -99,10 +99,7 @@ export function FielNameDialogContent(props: FielNameDialogContentProps) {
       />
       <Pressable
         onPress={() => void onConfirm()}
-        style={[
-          styles.button,
-          { height: h(44), marginTop: h(28), backgroundColor: hasText ? '#000000' : '#BDBDBD' },
-        ]}
+        style={[styles.button, { height: h(44), marginTop: h(28), backgroundColor: hasText ? '#000000' : '#BDBDBD' }]}
         testID="album-name-confirm"
         accessibilityRole="button"
         accessibilityState={{ disabled: !hasText }}

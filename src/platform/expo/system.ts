@@ -24,5 +24,6 @@ export const appStateLifecycle = {
 } satisfies LifecyclePort;
 
 export const rnDevice = {
-  platformName: () => (Platform.OS === 'ios' || Platform.OS === 'android' || Platform.OS === 'web' ? Platform.OS : 'other'),
+  platformName: () =>
+    Platform.OS === 'ios' || Platform.OS === 'android' || Platform.OS === 'web' ? Platform.OS : 'other',
 } satisfies DevicePort;

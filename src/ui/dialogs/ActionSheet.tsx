@@ -28,7 +28,12 @@ export function ActionSheet(props: { actions: SheetAction[]; cancelText: string;
           </Pressable>
         ))}
       </View>
-      <Pressable onPress={props.onCancel} style={[styles.group, styles.action, styles.cancel]} testID="sheet-cancel" accessibilityRole="button">
+      <Pressable
+        onPress={props.onCancel}
+        style={[styles.group, styles.action, styles.cancel]}
+        testID="sheet-cancel"
+        accessibilityRole="button"
+      >
         <Text style={[styles.label, styles.cancelLabel]}>{props.cancelText}</Text>
       </Pressable>
     </View>

@@ -22,7 +22,10 @@ export interface DialogHandle {
 
 export interface DialogHost {
   /** Shows a dialog above the screen; resolves once it closes. */
-  show(render: (handle: DialogHandle) => ReactNode, options?: DialogOptions): { handle: DialogHandle; closed: Promise<void> };
+  show(
+    render: (handle: DialogHandle) => ReactNode,
+    options?: DialogOptions,
+  ): { handle: DialogHandle; closed: Promise<void> };
   /** Whether any dialog is open. */
   readonly isOpen: boolean;
 }
@@ -86,10 +89,7 @@ export function useDialogHost(): { host: DialogHost; layer: ReactNode } {
           e.options.onDismiss?.();
         }}
       />
-      <View
-        style={e.options.placement === 'bottom' ? styles.bottom : styles.center}
-        pointerEvents="box-none"
-      >
+      <View style={e.options.placement === 'bottom' ? styles.bottom : styles.center} pointerEvents="box-none">
         {e.render(e.handle)}
       </View>
     </View>
