@@ -4,6 +4,8 @@
  * React Native Testing Library on the platform fakes.
  */
 module.exports = {
+  // A cold cache transforms React Native on the first render of a file, which can take several seconds.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'domain',
