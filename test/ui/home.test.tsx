@@ -209,10 +209,24 @@ describe('album list', () => {
   });
 
   it.each([
-    ['a video without thumbnail', NO_IMAGE, 4500, 'cover-nocover', '1:15:00'],
-    ['a video with a thumbnail file', 'thumb.webp', 125, 'cover-file', '02:05'],
-    ['a video whose thumbnail file is missing', 'lost.webp', 65, 'cover-missing', '01:05'],
-  ])('draws %s as its cover with the length over it', async (_label, coverPath, seconds, coverId, length) => {
+    [
+      'a video without thumbnail',
+      NO_IMAGE,
+      4500,
+      'cover-nocover',
+      '1:15:00',
+      { testUri: '../../../assets/images/NoCoverImage.png' },
+    ],
+    [
+      'a video with a thumbnail file',
+      'thumb.webp',
+      125,
+      'cover-file',
+      '02:05',
+      [{ uri: expect.stringMatching(/^file:.*\/Documents\/thumb\.webp$/) }],
+    ],
+    ['a video whose thumbnail file is missing', 'lost.webp', 65, 'cover-missing', '01:05', undefined],
+  ])('draws %s as its cover with the length over it', async (_label, coverPath, seconds, coverId, length, source) => {
     await home({
       prepare: async (e) => {
         fs.writeFileSync(path.join(e.files.documentsDirectory(), 'thumb.webp'), 'x');
@@ -222,7 +236,8 @@ describe('album list', () => {
       },
     });
     const tile = tiles()[0]!;
-    expect(await within(tile).findByTestId(coverId)).toBeOnTheScreen();
+    const cover = await within(tile).findByTestId(coverId);
+    expect(cover.props.source).toEqual(source);
     expect(within(tile).getByTestId('cover-duration')).toHaveTextContent(length);
   });
 
