@@ -57,7 +57,12 @@ export async function startUp(): Promise<StartResult> {
   Registry.put(GlobalData, new GlobalData());
   p.statusBar.setStyle('light');
   configLoading();
-  await p.orientation.lockPortraitUp();
+  try {
+    await p.orientation.lockPortraitUp();
+  } catch (e) {
+    // The app still works unlocked; a blank screen would not.
+    console.error('start-up: the orientation could not be locked:', e instanceof Error ? e.message : String(e));
+  }
   return { ok: true, agreement: localCache.getBool(Agreement) };
 }
 

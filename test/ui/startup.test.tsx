@@ -36,3 +36,16 @@ describe('start-up', () => {
     expect(fs.readFileSync(env.dbPath, 'utf8')).toBe(garbage);
   });
 });
+
+describe('start-up when the orientation lock fails', () => {
+  it('still opens the first screen', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { env, screen } = await renderApp({
+      prepare: (e) => {
+        e.orientation.lockPortraitUp = () => Promise.reject(new Error('not supported'));
+      },
+    });
+    expect(await screen.findByTestId('placeholder-title')).toHaveTextContent('/privacy');
+    env.dispose();
+  });
+});
