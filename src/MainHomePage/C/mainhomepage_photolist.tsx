@@ -16,6 +16,7 @@ import type { RootStackParamList } from '../../routes';
 import { ActionSheet } from '../../ui/dialogs/ActionSheet';
 import type { ScreenContext } from '../../ui/dialogs/context';
 import { useDialogHost } from '../../ui/dialogs/DialogHost';
+import { IconButton } from '../../ui/IconButton';
 import { useObservable } from '../../ui/useObservable';
 import { useScale } from '../../ui/scale';
 import { FielNameDialogContent, FileNameDialog } from '../V/filename_custompopup';
@@ -151,27 +152,25 @@ export function MainHomePage({ navigation }: Props) {
     <View style={styles.page} testID="home-page">
       <Image source={background} style={[styles.background, { height: h(420) }]} resizeMode="stretch" />
       <View style={[styles.bar, { paddingTop: insets.top, height: insets.top + barHeight }]}>
-        <Pressable
+        <IconButton
+          icon={settingsIcon}
+          size={w(24)}
+          label="设置"
+          testID="settings-button"
           onPress={() => navigation.push('SetingeHomePage')}
           style={[styles.barButton, { left: w(12), top: insets.top, height: barHeight }]}
-          testID="settings-button"
-          accessibilityRole="button"
-          accessibilityLabel="设置"
-        >
-          <Image source={settingsIcon} style={{ width: w(24), height: w(24) }} />
-        </Pressable>
+        />
         <Text style={[styles.title, { fontSize: sp(18) }]} testID="home-title">
           {title}
         </Text>
-        <Pressable
+        <IconButton
+          icon={newAlbumIcon}
+          size={w(24)}
+          label="新建相册"
+          testID="new-album-button"
           onPress={newAlbum}
           style={[styles.barButton, { right: w(12), top: insets.top, height: barHeight }]}
-          testID="new-album-button"
-          accessibilityRole="button"
-          accessibilityLabel="新建相册"
-        >
-          <Image source={newAlbumIcon} style={{ width: w(24), height: w(24) }} />
-        </Pressable>
+        />
       </View>
       <View style={styles.grid} testID="album-list">
         <FlashList

@@ -1,0 +1,24 @@
+/** A tappable square picture: the bar buttons and other icon-only actions. */
+import { Image, Pressable, type ImageSourcePropType, type StyleProp, type ViewStyle } from 'react-native';
+
+export function IconButton(props: {
+  icon: ImageSourcePropType;
+  size: number;
+  label: string;
+  testID: string;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <Pressable
+      onPress={props.onPress}
+      style={props.style}
+      hitSlop={8}
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+    >
+      <Image source={props.icon} style={{ width: props.size, height: props.size }} />
+    </Pressable>
+  );
+}
