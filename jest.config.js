@@ -17,9 +17,11 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo/ios',
       roots: ['<rootDir>/test/ui'],
-      setupFiles: ['<rootDir>/test/ui/setup.ts'],
+      // Reanimated's worklets need their own resolver under Jest; gesture-handler its mocks.
+      resolver: '<rootDir>/node_modules/react-native-worklets/jest/resolver.js',
+      setupFiles: ['<rootDir>/node_modules/react-native-gesture-handler/jestSetup.js', '<rootDir>/test/ui/setup.ts'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|react-native-svg)',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|react-native-svg|@native-html/.*)',
       ],
     },
   ],

@@ -24,8 +24,11 @@ import {
   SafePhotoAlbum,
   SetingeHomePage,
   UserEmailPage,
+  UserChangeEmailPage,
   UserRightsAndPrivacy,
   VerifyLockScreenPasswordPage,
+  VerifyUserEmailCodePage,
+  WebViewAgreement,
 } from './screens';
 import { feedback } from './ui/feedback/controller';
 import { FeedbackHost } from './ui/feedback/FeedbackHost';
@@ -87,6 +90,16 @@ export function MyHomeWidget({ isAgreementPending }: { isAgreementPending: boole
         <Stack.Screen name="SetingeHomePage" component={SetingeHomePage} />
         <Stack.Screen name="SafePhotoAlbum" component={SafePhotoAlbum} />
         <Stack.Screen name="ImportEntry" component={ImportEntry} />
+        <Stack.Screen name="verifyLockScreenPasswordPage" component={VerifyLockScreenPasswordPage} />
+        <Stack.Screen name="LockScreenPasswordPage" component={LockScreenPasswordPage} />
+        <Stack.Screen name="UserEmailPage" component={UserEmailPage} />
+        <Stack.Screen name="UserChangeEmailPage" component={UserChangeEmailPage} />
+        <Stack.Screen name="verifyUserEmailCodePage" component={VerifyUserEmailCodePage} />
+        <Stack.Screen
+          name="WebViewAgreement"
+          component={WebViewAgreement}
+          options={{ presentation: 'fullScreenModal' }}
+        />
       </Stack.Navigator>
     </NavigationContainer>
   );

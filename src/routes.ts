@@ -20,6 +20,15 @@ export type RootStackParamList = {
   SetingeHomePage: undefined;
   SafePhotoAlbum: { folderId: number; items: ImageCourse[]; pathHead: string; name: string };
   ImportEntry: undefined;
+  /** The unlock screen pushed outside the start route: mode 1 relock, 2 before a passcode change, 3 before an e-mail change. */
+  verifyLockScreenPasswordPage: { mode: number };
+  /** The passcode setting screen in mode 2 (change or recovery). */
+  LockScreenPasswordPage: { mode: number };
+  /** The recovery e-mail binding screen in mode 2 (from settings or the reminder). */
+  UserEmailPage: { mode: number };
+  UserChangeEmailPage: undefined;
+  verifyUserEmailCodePage: { expectedCode: string };
+  WebViewAgreement: { isUserAgreement: boolean };
 };
 
 export type InitialRoute = '/privacy' | '/userSetPassword' | '/codepage';

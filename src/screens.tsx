@@ -22,7 +22,7 @@ export function UserRightsAndPrivacy({ navigation }: Props<'/privacy'>) {
   );
 }
 
-export function LockScreenPasswordPage({ navigation, route }: Props<'/userSetPassword'>) {
+export function LockScreenPasswordPage({ navigation, route }: Props<'/userSetPassword' | 'LockScreenPasswordPage'>) {
   return (
     <Placeholder
       title={`${Routes.userSetPassword} (mode ${route.params.mode})`}
@@ -32,7 +32,7 @@ export function LockScreenPasswordPage({ navigation, route }: Props<'/userSetPas
   );
 }
 
-export function UserEmailPage({ navigation, route }: Props<'/userfirsetEmail'>) {
+export function UserEmailPage({ navigation, route }: Props<'/userfirsetEmail' | 'UserEmailPage'>) {
   return (
     <Placeholder
       title={`${Routes.userfirsetEmail} (mode ${route.params.mode})`}
@@ -42,7 +42,10 @@ export function UserEmailPage({ navigation, route }: Props<'/userfirsetEmail'>) 
   );
 }
 
-export function VerifyLockScreenPasswordPage({ navigation, route }: Props<'/codepage'>) {
+export function VerifyLockScreenPasswordPage({
+  navigation,
+  route,
+}: Props<'/codepage' | 'verifyLockScreenPasswordPage'>) {
   return (
     <Placeholder
       title={`${Routes.codepage} (mode ${route.params.mode})`}
@@ -68,6 +71,30 @@ export function SafePhotoAlbum({ navigation, route }: Props<'SafePhotoAlbum'>) {
 
 export function ImportEntry({ navigation }: Props<'ImportEntry'>) {
   return <Placeholder title="ImportEntry" nextLabel="返回" onNext={() => navigation.goBack()} />;
+}
+
+export function UserChangeEmailPage({ navigation }: Props<'UserChangeEmailPage'>) {
+  return <Placeholder title="UserChangeEmailPage" nextLabel="返回" onNext={() => navigation.goBack()} />;
+}
+
+export function VerifyUserEmailCodePage({ navigation }: Props<'verifyUserEmailCodePage'>) {
+  return (
+    <Placeholder
+      title="verifyUserEmailCodePage"
+      nextLabel="下一步"
+      onNext={() => navigation.push('LockScreenPasswordPage', { mode: 2 })}
+    />
+  );
+}
+
+export function WebViewAgreement({ navigation, route }: Props<'WebViewAgreement'>) {
+  return (
+    <Placeholder
+      title={route.params.isUserAgreement ? '服务协议' : '隐私策略'}
+      nextLabel="关闭"
+      onNext={() => navigation.goBack()}
+    />
+  );
 }
 
 /** The unlock screen under its documented name (components themselves need a capital initial). */
