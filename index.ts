@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 
 import { main } from './src/main';
-import { devicePlatform } from './src/platform/current';
+import { devicePlatform } from './src/app_platform';
 
 registerRootComponent(main(devicePlatform()));

@@ -51,6 +51,12 @@ render home_btn_close_h 60 60
 render img_empty 300 300
 render NoCoverImage 300 300
 render img_bg 1125 1260
+render btn_left_black_h 72 72
+render set_btn_right_s 48 48
+render btn_choice_s 66 66
+render btn_choice_h 66 66
+render img_camera 360 288
+render password_img_logo 240 240
 
 # Spinner: 12 frames, the arc turned by 30 degrees each, 60 ms per frame, looping.
 # Frames are flattened on white and pure white is then made transparent, so the
@@ -73,7 +79,9 @@ if command -v optipng >/dev/null 2>&1; then
   echo "Optimising PNGs with optipng..."
   optipng -quiet -o5 -strip all "$out"/nav_btn_set_up_s.png "$out"/nav_btn_add_s.png \
     "$out"/home_btn_add_s.png "$out"/home_btn_edit_s.png "$out"/home_btn_close_h.png \
-    "$out"/img_empty.png "$out"/NoCoverImage.png "$out"/img_bg.png
+    "$out"/img_empty.png "$out"/NoCoverImage.png "$out"/img_bg.png \
+    "$out"/btn_left_black_h.png "$out"/set_btn_right_s.png "$out"/btn_choice_s.png "$out"/btn_choice_h.png \
+    "$out"/img_camera.png "$out"/password_img_logo.png
 else
   echo "optipng not installed; PNGs left unoptimised (apt-get install optipng)."
 fi
