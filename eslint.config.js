@@ -91,6 +91,12 @@ module.exports = defineConfig([
     rules: { 'react-hooks/refs': 'off' },
   },
 
+  // The app writes diagnostics through src/core/logger, which scrubs secrets.
+  {
+    files: ['src/**', 'index.ts'],
+    rules: { 'no-console': 'error' },
+  },
+
   // Node-side code: tests, journeys, benchmarks, build scripts and config files.
   {
     files: ['test/**', 'e2e/**', 'bench/**', 'databases/**', 'scripts/**', 'service/**', '*.config.js'],

@@ -41,11 +41,15 @@ export function skipReason(): string | undefined {
 }
 
 let built = false;
-/** Exports the web build into dist/ once per run (E2E_SKIP_BUILD=1 reuses an existing one). */
+/**
+ * Exports the web build into dist/ once per process. `npm run test:e2e` builds
+ * it once before the journey files start (they run in parallel) and sets
+ * E2E_SKIP_BUILD=1, so every file reuses that one build.
+ */
 export function buildWeb(): string {
   const dist = join(REPO, 'dist');
   if (!built && !(process.env.E2E_SKIP_BUILD === '1' && existsSync(dist))) {
-    execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], { cwd: REPO, stdio: 'inherit' });
+    execFileSync('npm', ['run', 'build:web'], { cwd: REPO, stdio: 'inherit' });
   }
   built = true;
   return dist;

@@ -33,6 +33,7 @@ import {
 import { feedback } from './ui/feedback/controller';
 import { FeedbackHost } from './ui/feedback/FeedbackHost';
 import { ScreenUtilInit } from './ui/scale';
+import { logger } from './core/logger';
 
 /** Applies the toast and busy-overlay defaults. */
 export function configLoading(): void {
@@ -54,7 +55,7 @@ export async function startUp(): Promise<StartResult> {
     localCache.setBaseFolder(p.files.supportDirectory());
     await DBmanager.instance.init();
   } catch (error) {
-    console.error('start-up: the vault database could not be opened:', error instanceof Error ? error.message : error);
+    logger.error('start-up: the vault database could not be opened', error);
     return { ok: false, error };
   }
   Registry.put(GlobalData, new GlobalData());
@@ -64,7 +65,7 @@ export async function startUp(): Promise<StartResult> {
     await p.orientation.lockPortraitUp();
   } catch (e) {
     // The app still works unlocked; a blank screen would not.
-    console.error('start-up: the orientation could not be locked:', e instanceof Error ? e.message : String(e));
+    logger.error('start-up: the orientation could not be locked', e);
   }
   return { ok: true, agreement: localCache.getBool(Agreement) };
 }

@@ -6,6 +6,7 @@
 import { Signal } from '../core/signal';
 import { DatabaseError, joinPath, platform, type SqlConnection } from '../platform';
 import { EMPTY_COVER, FolderCourse, ImageCourse, TYPE_VIDEO } from './database_course';
+import { logger } from '../core/logger';
 
 /** Raised after items moved between albums, so the album list reloads (the app-wide state listens). */
 export const albumsChanged = new Signal();
@@ -80,7 +81,7 @@ export class DBmanager {
       rows = await db.getAll('SELECT * FROM imgList WHERE imageFolderId = ? ORDER BY imageId DESC', [folderId]);
     } catch (e) {
       if (!(e instanceof DatabaseError)) throw e;
-      console.error('queryImageCourseList failed:', e.message);
+      logger.error('queryImageCourseList failed', e);
       return undefined;
     }
     return rows.map((r) => ImageCourse.fromJson(r));
@@ -168,7 +169,7 @@ export class DBmanager {
       return true;
     } catch (e) {
       if (!(e instanceof DatabaseError)) throw e;
-      console.error('upDateCoverAndPhotoNumber failed:', e.message);
+      logger.error('upDateCoverAndPhotoNumber failed', e);
       return undefined;
     }
   }
@@ -191,7 +192,7 @@ export class DBmanager {
       }
     } catch (e) {
       if (!(e instanceof DatabaseError)) throw e;
-      console.error('upDateImageCourseFolderId failed:', e.message);
+      logger.error('upDateImageCourseFolderId failed', e);
       return undefined;
     }
     if ((await this.upDateCoverAndPhotoNumber(targetFolderId)) !== true) return undefined;

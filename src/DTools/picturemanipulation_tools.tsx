@@ -6,6 +6,7 @@ import type { ScreenContext } from '../ui/dialogs/context';
 import { DBmanager } from './database_manager';
 import type { ImageCourse } from './database_course';
 import { deleteFolderWithItems } from './vault_removal';
+import { logger } from '../core/logger';
 
 export const DELETE_FAILED = '删除失败，请稍后再试';
 
@@ -52,7 +53,7 @@ async function confirmDeleteFolder(
   try {
     await deleteFolderWithItems(folderId, items, mediaDir);
   } catch (e) {
-    console.error('album deletion stopped:', e instanceof Error ? e.message : String(e));
+    logger.error('album deletion stopped', e);
     // Whatever was removed stays removed: bring the album's summary and the list up to date.
     try {
       await DBmanager.instance.upDateCoverAndPhotoNumber(folderId);

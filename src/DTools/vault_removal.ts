@@ -6,6 +6,7 @@
 import { joinPath, platform } from '../platform';
 import { DBmanager } from './database_manager';
 import { NO_IMAGE, TYPE_VIDEO, type ImageCourse } from './database_course';
+import { logger } from '../core/logger';
 
 /**
  * Removes one stored file (recursively, whatever its kind). "NoImage" names no
@@ -16,7 +17,7 @@ import { NO_IMAGE, TYPE_VIDEO, type ImageCourse } from './database_course';
 export async function removeStoredFile(mediaDir: string, name: string | undefined): Promise<void> {
   if (name === undefined || name === NO_IMAGE) return;
   if (name === '' || name === '.' || name === '..' || name.includes('/')) {
-    console.error('skipped removing a stored name that is not a plain file name');
+    logger.warn('skipped removing a stored name that is not a plain file name');
     return;
   }
   const { files } = platform();

@@ -12,6 +12,7 @@ import { showDeleteFolderPromptBox } from '../../DTools/picturemanipulation_tool
 import { platform, type AppLifecycleState, type PlatformName } from '../../platform';
 import type { ScreenContext } from '../../ui/dialogs/context';
 import { GlobalData } from '../M/global_datafile';
+import { logger } from '../../core/logger';
 
 export const LAST_ALBUM_GUARD = '至少保留一个相册';
 
@@ -69,7 +70,7 @@ export class _MainHomePage {
     try {
       await DBmanager.instance.insertCourse(album);
     } catch (e) {
-      console.error('album creation failed:', e instanceof Error ? e.message : String(e));
+      logger.error('album creation failed', e);
       return;
     }
     void this.globalData.init();
@@ -79,7 +80,7 @@ export class _MainHomePage {
     try {
       await DBmanager.instance.updateFolderName(id, name);
     } catch (e) {
-      console.error('album rename failed:', e instanceof Error ? e.message : String(e));
+      logger.error('album rename failed', e);
       return;
     }
     void this.globalData.init();

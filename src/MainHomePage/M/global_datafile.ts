@@ -8,6 +8,7 @@ import { DBmanager, albumsChanged } from '../../DTools/database_manager';
 import type { FolderCourse } from '../../DTools/database_course';
 import { localCache } from '../../DTools/local_cache';
 import { UserEmail } from '../../FirstPage/M/usercontent_model';
+import { logger } from '../../core/logger';
 
 export class GlobalData {
   /** All albums, newest first. */
@@ -45,7 +46,7 @@ export class GlobalData {
     try {
       albums = await DBmanager.instance.queryCourseList();
     } catch (e) {
-      console.error('album list reload failed:', e instanceof Error ? e.message : String(e));
+      logger.error('album list reload failed', e);
       return;
     }
     this.folderList.assignAll(albums);
