@@ -3,8 +3,10 @@ import * as path from 'node:path';
 
 import { screen, waitFor, within } from '@testing-library/react-native';
 
-import { EMPTY_COVER, FolderCourse, ImageCourse, NO_IMAGE, NO_PATH } from '../../src/DTools/database_course';
+import { NO_IMAGE } from '../../src/DTools/database_course';
 import { DBmanager } from '../../src/DTools/database_manager';
+import { MyColors } from '../../src/GlobalFfile/color_global';
+import { album, photo, video } from '../factories';
 import { renderHome } from '../render';
 import type { TestPlatform } from '../platform';
 
@@ -20,9 +22,6 @@ async function home(options: Parameters<typeof renderHome>[0] = {}) {
 
 const names = () => screen.getAllByTestId('album-name').map((n) => n.props.children as string);
 const tiles = () => screen.getAllByTestId('album-tile');
-
-const album = (fields: Partial<FolderCourse>) =>
-  new FolderCourse({ coverPath: EMPTY_COVER, firstDataType: 0, ImageCount: 0, firstVideoTime: 0, ...fields });
 
 describe('album list', () => {
   it('shows the starter album of an empty vault, with the web title', async () => {
@@ -59,12 +58,12 @@ describe('album list', () => {
     await user.press(screen.getByTestId('new-album-button'));
     await user.press(screen.getByTestId('album-name-confirm'));
     expect(screen.getByTestId('album-name-dialog')).toBeOnTheScreen();
-    expect(screen.getByTestId('album-name-confirm')).toHaveStyle({ backgroundColor: '#BDBDBD' });
+    expect(screen.getByTestId('album-name-confirm')).toHaveStyle({ backgroundColor: MyColors.colorGreenCCCCCC });
 
     await user.type(screen.getByTestId('album-name-input'), 'ab');
-    expect(screen.getByTestId('album-name-confirm')).toHaveStyle({ backgroundColor: '#000000' });
+    expect(screen.getByTestId('album-name-confirm')).toHaveStyle({ backgroundColor: MyColors.colorBlack000000 });
     await user.clear(screen.getByTestId('album-name-input'));
-    expect(screen.getByTestId('album-name-confirm')).toHaveStyle({ backgroundColor: '#BDBDBD' });
+    expect(screen.getByTestId('album-name-confirm')).toHaveStyle({ backgroundColor: MyColors.colorGreenCCCCCC });
     await user.press(screen.getByTestId('album-name-confirm'));
     expect(screen.getByTestId('album-name-dialog')).toBeOnTheScreen();
     expect(await DBmanager.instance.queryCourseList()).toHaveLength(1);
@@ -127,53 +126,17 @@ describe('album list', () => {
         folder = await DBmanager.instance.insertCourse(album({ name: '旅行' }));
         for (const f of ['p1.jpg', 't1.webp', 'v1.mp4', 'v2.mp4', 'keep.jpg']) fs.writeFileSync(path.join(docs, f), f);
         const db = DBmanager.instance;
+        await db.insertImageCourse(photo({ imageFolderId: folder, courseImagePath: 'p1.jpg' }));
         await db.insertImageCourse(
-          new ImageCourse({
-            imageFolderId: folder,
-            courseImagePath: 'p1.jpg',
-            courseVideoPath: NO_PATH,
-            videoDuration: 0,
-            typeInt: 1,
-          }),
+          video({ imageFolderId: folder, courseImagePath: 't1.webp', courseVideoPath: 'v1.mp4', videoDuration: 9 }),
         );
         await db.insertImageCourse(
-          new ImageCourse({
-            imageFolderId: folder,
-            courseImagePath: 't1.webp',
-            courseVideoPath: 'v1.mp4',
-            videoDuration: 9,
-            typeInt: 2,
-          }),
-        );
-        await db.insertImageCourse(
-          new ImageCourse({
-            imageFolderId: folder,
-            courseImagePath: NO_IMAGE,
-            courseVideoPath: 'v2.mp4',
-            videoDuration: 5,
-            typeInt: 2,
-          }),
+          video({ imageFolderId: folder, courseImagePath: NO_IMAGE, courseVideoPath: 'v2.mp4', videoDuration: 5 }),
         );
         // A row whose file is already gone is still removed.
-        await db.insertImageCourse(
-          new ImageCourse({
-            imageFolderId: folder,
-            courseImagePath: 'gone.jpg',
-            courseVideoPath: NO_PATH,
-            videoDuration: 0,
-            typeInt: 1,
-          }),
-        );
+        await db.insertImageCourse(photo({ imageFolderId: folder, courseImagePath: 'gone.jpg' }));
         other = await db.insertCourse(album({ name: '其他' }));
-        await db.insertImageCourse(
-          new ImageCourse({
-            imageFolderId: other,
-            courseImagePath: 'keep.jpg',
-            courseVideoPath: NO_PATH,
-            videoDuration: 0,
-            typeInt: 1,
-          }),
-        );
+        await db.insertImageCourse(photo({ imageFolderId: other, courseImagePath: 'keep.jpg' }));
         await db.upDateCoverAndPhotoNumber(folder);
         await db.upDateCoverAndPhotoNumber(other);
       },
@@ -257,15 +220,7 @@ describe('album list', () => {
       prepare: async () => {
         const id = await DBmanager.instance.insertCourse(album({ name: '旅行' }));
         for (const f of ['a.jpg', 'b.jpg']) {
-          await DBmanager.instance.insertImageCourse(
-            new ImageCourse({
-              imageFolderId: id,
-              courseImagePath: f,
-              courseVideoPath: NO_PATH,
-              videoDuration: 0,
-              typeInt: 1,
-            }),
-          );
+          await DBmanager.instance.insertImageCourse(photo({ imageFolderId: id, courseImagePath: f }));
         }
       },
     });

@@ -36,12 +36,14 @@ export class GlobalData {
   }
 
   /**
-   * Reloads the album list: empties it at once, then fills it with the answer.
-   * Overlapping calls each replace the whole list with their own answer, so no
-   * album ever shows twice and the last answer to arrive decides.
+   * Reloads the album list: replaces its whole contents with the answer when
+   * it arrives. Overlapping calls each replace the whole list with their own
+   * answer, so no album ever shows twice and the last answer to arrive
+   * decides. A reload that fails (the database refusing, a damaged row) keeps
+   * the list as it was, so the screen never shows an empty vault that is not
+   * empty; it never rejects.
    */
   async init(): Promise<void> {
-    this.folderList.clear();
     let albums: FolderCourse[];
     try {
       albums = await DBmanager.instance.queryCourseList();
