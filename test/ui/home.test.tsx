@@ -1,11 +1,12 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { screen, waitFor, within } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
 
 import { NO_IMAGE } from '../../src/DTools/database_course';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { MyColors } from '../../src/GlobalFfile/color_global';
+import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
 import { album, photo, video } from '../factories';
 import { renderHome } from '../render';
 import type { TestPlatform } from '../platform';
@@ -226,5 +227,87 @@ describe('album list', () => {
     });
     await user.press(tiles()[0]!);
     expect(await screen.findByTestId('placeholder-title')).toHaveTextContent('SafePhotoAlbum: 旅行 (2)');
+  });
+});
+
+describe('album operations that fail', () => {
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  beforeEach(() => {
+    unhandled.length = 0;
+    process.on('unhandledRejection', onUnhandled);
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    process.off('unhandledRejection', onUnhandled);
+    jest.restoreAllMocks();
+  });
+
+  const raw = () => env!.sqlite.raw(env!.dbPath)!;
+  /** A database that refuses every write, as a full disk or a read-only file does. */
+  const refuseWrites = () => raw().pragma('query_only = ON');
+  const failed = async () => expect(await screen.findByText('操作失败，请稍后再试')).toBeOnTheScreen();
+
+  it('says so when creating an album fails, and the list stays', async () => {
+    const { user } = await home();
+    refuseWrites();
+    await user.press(screen.getByTestId('new-album-button'));
+    await user.type(screen.getByTestId('album-name-input'), '旅行');
+    await user.press(screen.getByTestId('album-name-confirm'));
+    await failed();
+    expect(names()).toEqual(['默认相册']);
+    expect(unhandled).toEqual([]);
+  });
+
+  it('says so when renaming an album fails, and the name stays', async () => {
+    const { user } = await home();
+    refuseWrites();
+    await user.press(screen.getByTestId('album-options'));
+    await user.press(screen.getByTestId('sheet-rename'));
+    await user.type(screen.getByTestId('album-name-input'), '新名字');
+    await user.press(screen.getByTestId('album-name-confirm'));
+    await failed();
+    expect(names()).toEqual(['默认相册']);
+    expect(unhandled).toEqual([]);
+  });
+
+  it.each([
+    ['the database reports an error', () => raw().exec('DROP TABLE imgList')],
+    [
+      'a row holds a value of the wrong type',
+      () =>
+        raw().exec(
+          "INSERT INTO imgList (imageFolderId, courseImagePath, courseVideoPath, videoDuration, typeInt) VALUES (1, 'a.jpg', 'NoPath', 'long', 1)",
+        ),
+    ],
+  ])('says so when opening or deleting an album fails because %s', async (_label, damage) => {
+    const { user } = await home({
+      prepare: async () => void (await DBmanager.instance.insertCourse(album({ name: '旅行' }))),
+    });
+    damage();
+    await user.press(tiles()[1]!);
+    await failed();
+    expect(screen.queryByTestId('placeholder')).toBeNull();
+
+    await user.press(screen.getAllByTestId('album-options')[1]!);
+    await user.press(screen.getByTestId('sheet-delete'));
+    await failed();
+    expect(screen.queryByTestId('delete-folder-dialog')).toBeNull();
+    expect(names()).toEqual(['旅行', '默认相册']);
+    expect(unhandled).toEqual([]);
+  });
+
+  it('keeps the three albums on screen when a reload of the list fails', async () => {
+    await home({
+      prepare: async () => {
+        await DBmanager.instance.insertCourse(album({ name: 'A' }));
+        await DBmanager.instance.insertCourse(album({ name: 'B' }));
+      },
+    });
+    expect(names()).toEqual(['B', 'A', '默认相册']);
+    raw().exec("UPDATE imgFolderList SET ImageCount = 'many' WHERE id = 1");
+    await act(() => GlobalData.find().init());
+    expect(names()).toEqual(['B', 'A', '默认相册']);
+    expect(unhandled).toEqual([]);
   });
 });
