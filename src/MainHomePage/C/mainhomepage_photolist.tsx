@@ -37,7 +37,7 @@ const FIRST_SHOW_WINDOW = 1000;
 type Props = NativeStackScreenProps<RootStackParamList, '/homepage'>;
 
 export function MainHomePage({ navigation }: Props) {
-  const { host, layer } = useDialogHost();
+  const { host, layer, open: dialogShown } = useDialogHost();
   const context: ScreenContext = { dialogs: host, navigation };
   const contextRef = useRef(context);
   contextRef.current = context;
@@ -181,14 +181,17 @@ export function MainHomePage({ navigation }: Props) {
           contentContainerStyle={{ paddingTop: h(8), paddingBottom: h(120) + insets.bottom }}
         />
       </View>
-      <IconButton
-        icon={addIcon}
-        size={w(64)}
-        label="导入"
-        testID="import-button"
-        onPress={() => navigation.push('ImportEntry')}
-        style={[styles.fab, { bottom: insets.bottom + h(24) }]}
-      />
+      {/* Under a dialog or sheet the button could not be used, and it would show between a sheet's groups. */}
+      {dialogShown ? null : (
+        <IconButton
+          icon={addIcon}
+          size={w(64)}
+          label="导入"
+          testID="import-button"
+          onPress={() => navigation.push('ImportEntry')}
+          style={[styles.fab, { bottom: insets.bottom + h(24) }]}
+        />
+      )}
       {layer}
     </View>
   );
