@@ -52,11 +52,11 @@ export type StartResult =
   { ok: true; agreement: boolean | undefined } | { ok: false; cause: StartupFailureCause; error: unknown };
 
 /** How long opening the vault database may take (a first start copies the initial file, a later one checks it). */
-export const DATABASE_OPEN_TIMEOUT = 10_000;
+const DATABASE_OPEN_TIMEOUT = 10_000;
 /** How long the platform may take to confirm the portrait lock; the app goes on without it. */
-export const ORIENTATION_LOCK_TIMEOUT = 3_000;
+const ORIENTATION_LOCK_TIMEOUT = 3_000;
 
-export class StartupTimeoutError extends Error {
+class StartupTimeoutError extends Error {
   constructor(what: string) {
     super(`start-up: ${what} did not finish in time`);
     this.name = 'StartupTimeoutError';
