@@ -1,6 +1,12 @@
--- The vault catalogue. The app never creates or alters tables: this schema is
--- built once into databases/safe.db (npm run make:db), which ships with the app
--- and is copied into the databases directory on the first start.
+-- The vault catalogue. This schema is built once into databases/safe.db
+-- (npm run make:db), which ships with the app and is copied into the databases
+-- directory on the first start. The app never creates or alters the two
+-- tables; a file that has them but lacks the additions below (the kept counts,
+-- their triggers, the indexes) receives them when it is opened
+-- (src/DTools/database_schema.ts holds the same statements).
+
+-- The schema this file follows; raised with every change to it.
+PRAGMA user_version = 1;
 
 CREATE TABLE imgFolderList (
   id INTEGER PRIMARY KEY,

@@ -67,14 +67,26 @@ export interface Session {
   close(): Promise<void>;
 }
 
-export async function openSession(): Promise<Session> {
-  const dist = buildWeb();
+export interface SessionOptions {
+  /** The window size; the design size 375 × 812 by default. */
+  viewport?: { width: number; height: number };
+  /**
+   * Runs before the first page loads: inject a script into every page
+   * (`context.addInitScript`) or block a URL (`context.route`).
+   */
+  beforeLoad?: (context: BrowserContext) => Promise<void>;
+  /** Serve this folder instead of the app's own build (to look at another build). */
+  dist?: string;
+}
+
+export async function openSession(options: SessionOptions = {}): Promise<Session> {
+  const dist = options.dist ?? buildWeb();
   const { url, server } = await serveStatic(dist);
   const profile = mkdtempSync(join(tmpdir(), 'vault-e2e-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
-    viewport: { width: 375, height: 812 },
+    viewport: options.viewport ?? { width: 375, height: 812 },
     deviceScaleFactor: 2,
     args: [
       '--disable-gpu',
@@ -85,6 +97,7 @@ export async function openSession(): Promise<Session> {
       '--disable-sync',
     ],
   });
+  await options.beforeLoad?.(context);
   const pageErrors: Error[] = [];
   const watch = (p: Page) => p.on('pageerror', (e) => pageErrors.push(e));
   const page = context.pages()[0] ?? (await context.newPage());

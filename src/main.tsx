@@ -7,7 +7,7 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, type ComponentType } from 'react';
-import { Platform as RNPlatform, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Platform as RNPlatform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Registry } from './core/registry';
@@ -34,6 +34,8 @@ import { feedback } from './ui/feedback/controller';
 import { FeedbackHost } from './ui/feedback/FeedbackHost';
 import { ScreenUtilInit } from './ui/scale';
 import { logger } from './core/logger';
+import { MyColors } from './GlobalFfile/color_global';
+import { StartupFailure, type StartupFailureCause } from './startup_failure';
 
 /** Applies the toast and busy-overlay defaults. */
 export function configLoading(): void {
@@ -46,23 +48,68 @@ export function configLoading(): void {
   });
 }
 
-export type StartResult = { ok: true; agreement: boolean | undefined } | { ok: false; error: unknown };
+export type StartResult =
+  { ok: true; agreement: boolean | undefined } | { ok: false; cause: StartupFailureCause; error: unknown };
 
-/** The start-up sequence, each step finishing before the next. */
+/** How long opening the vault database may take (a first start copies the initial file, a later one checks it). */
+const DATABASE_OPEN_TIMEOUT = 10_000;
+/** How long the platform may take to confirm the portrait lock; the app goes on without it. */
+const ORIENTATION_LOCK_TIMEOUT = 3_000;
+
+class StartupTimeoutError extends Error {
+  constructor(what: string) {
+    super(`start-up: ${what} did not finish in time`);
+    this.name = 'StartupTimeoutError';
+  }
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new StartupTimeoutError(what)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** The browser refuses the page any storage (blocked site data, some private modes). */
+const isStorageRefused = (e: unknown) =>
+  typeof e === 'object' && e !== null && 'name' in e && e.name === 'SecurityError';
+
+/**
+ * The start-up sequence, each step finishing before the next. It never
+ * rejects: a step that fails or does not finish in time ends the sequence
+ * with the cause, which the failure screen words for the user.
+ */
 export async function startUp(): Promise<StartResult> {
+  try {
+    return await startUpSteps();
+  } catch (error) {
+    logger.error('start-up: an unexpected failure', error);
+    return { ok: false, cause: 'unexpected', error };
+  }
+}
+
+async function startUpSteps(): Promise<StartResult> {
   const p = platform();
   try {
     localCache.setBaseFolder(p.files.supportDirectory());
-    await DBmanager.instance.init();
+    // Touch the store once: a browser that refuses all storage throws here.
+    localCache.has(Agreement);
+  } catch (error) {
+    logger.error('start-up: the preference store cannot be used', error);
+    return { ok: false, cause: isStorageRefused(error) ? 'storage' : 'unexpected', error };
+  }
+  try {
+    await withTimeout(DBmanager.instance.init(), DATABASE_OPEN_TIMEOUT, 'opening the vault database');
   } catch (error) {
     logger.error('start-up: the vault database could not be opened', error);
-    return { ok: false, error };
+    return { ok: false, cause: isStorageRefused(error) ? 'storage' : 'database', error };
   }
   Registry.put(GlobalData, new GlobalData());
   p.statusBar.setStyle('light');
   configLoading();
   try {
-    await p.orientation.lockPortraitUp();
+    await withTimeout(p.orientation.lockPortraitUp(), ORIENTATION_LOCK_TIMEOUT, 'the portrait lock');
   } catch (e) {
     // The app still works unlocked; a blank screen would not.
     logger.error('start-up: the orientation could not be locked', e);
@@ -74,7 +121,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const theme: Theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: '#000000', background: '#FFFFFF' },
+  colors: { ...DefaultTheme.colors, primary: MyColors.colorBlack000000, background: MyColors.colorWhiteFFFFFF },
 };
 
 /** The application shell: route table, first screen, overlay facility. */
@@ -125,18 +172,7 @@ export function MyApp({ agreement }: { agreement: boolean | undefined }) {
   );
 }
 
-/** Shown instead of the app when the vault database cannot be opened. Nothing is deleted or replaced. */
-export function StartupFailure() {
-  return (
-    <View style={styles.failure} testID="startup-failure">
-      <Text style={styles.failureTitle}>无法打开保险箱</Text>
-      <Text style={styles.failureText}>
-        保险箱的数据库暂时无法打开。您的照片和视频仍然保存在设备上，没有被删除或替换。
-      </Text>
-      <Text style={styles.failureText}>请完全关闭应用后重新打开；如果问题仍然存在，请检查设备的存储空间。</Text>
-    </View>
-  );
-}
+export { StartupFailure };
 
 /** Process entry: installs the platform and returns the root component, which runs the start-up sequence. */
 export function main(p: Platform): ComponentType {
@@ -147,7 +183,9 @@ export function main(p: Platform): ComponentType {
     useEffect(() => {
       started ??= startUp();
       let live = true;
-      void started.then((r) => live && setResult(r));
+      void started.then((r) => {
+        if (live) setResult(r);
+      });
       return () => {
         live = false;
       };
@@ -159,7 +197,7 @@ export function main(p: Platform): ComponentType {
         ) : result.ok ? (
           <MyApp agreement={result.agreement} />
         ) : (
-          <StartupFailure />
+          <StartupFailure cause={result.cause} />
         )}
       </SafeAreaProvider>
     );
@@ -167,9 +205,6 @@ export function main(p: Platform): ComponentType {
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', backgroundColor: '#F5F6F7' },
-  starting: { flex: 1, backgroundColor: '#FFFFFF' },
-  failure: { flex: 1, justifyContent: 'center', padding: 32, backgroundColor: '#FFFFFF' },
-  failureTitle: { fontSize: 20, fontWeight: 'bold', color: '#333333', marginBottom: 16, textAlign: 'center' },
-  failureText: { fontSize: 15, lineHeight: 22, color: '#666666', marginBottom: 8, textAlign: 'center' },
+  centre: { flex: 1, alignItems: 'center', backgroundColor: MyColors.colorGreenF5F6F7 },
+  starting: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
 });

@@ -38,8 +38,13 @@ export function isAgreementPending(store: Pick<LocalCache, 'getBool'>): boolean 
   return store.getBool(Agreement) === undefined;
 }
 
-/** The first screen: the agreement while pending, else passcode setting or unlock by presence of a passcode. */
-export function initialRoute(agreementPending: boolean, store: Pick<LocalCache, 'getString'>): InitialRoute {
+/**
+ * The first screen: the agreement while pending, else passcode setting or
+ * unlock by presence of a passcode entry. An entry that exists but cannot be
+ * read still counts: the unlock screen then refuses every entry, instead of
+ * offering anyone holding the phone to set a new passcode.
+ */
+export function initialRoute(agreementPending: boolean, store: Pick<LocalCache, 'has'>): InitialRoute {
   if (agreementPending) return Routes.privacy;
-  return store.getString(UserPassword) === undefined ? Routes.userSetPassword : Routes.codepage;
+  return store.has(UserPassword) ? Routes.codepage : Routes.userSetPassword;
 }

@@ -4,8 +4,9 @@
  * value passes as a bound parameter.
  */
 import { Signal } from '../core/signal';
-import { DatabaseError, joinPath, platform, type SqlConnection } from '../platform';
+import { DatabaseError, joinPath, platform, type Platform, type SqlConnection } from '../platform';
 import { EMPTY_COVER, FolderCourse, ImageCourse, TYPE_VIDEO } from './database_course';
+import { ADDITIONS, RECOUNT, REQUIRED_COLUMNS, SCHEMA_VERSION, WRONG_TYPE } from './database_schema';
 import { logger } from '../core/logger';
 
 /** Raised after items moved between albums, so the album list reloads (the app-wide state listens). */
@@ -19,15 +20,37 @@ const DELETABLE: Record<string, readonly string[]> = {
   imgFolderList: ['id'],
 };
 
-export class DBmanager {
-  private static _instance: DBmanager | undefined;
+/** The database file is not a vault this app can use: damaged, or without the tables and columns it needs. */
+export class UnusableDatabaseError extends Error {
+  constructor(
+    readonly reason: 'damaged' | 'layout',
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'UnusableDatabaseError';
+  }
+}
 
+/**
+ * The shared instance of each run of the app. It belongs to the installed
+ * platform: a process installs one, and a test installing a fresh platform
+ * gets a fresh manager with no connection.
+ */
+const instances = new WeakMap<Platform, DBmanager>();
+
+/** Connections already checked and brought up to date (the check runs once per connection). */
+const prepared = new WeakMap<SqlConnection, Promise<void>>();
+
+export class DBmanager {
   readonly name: string = DATABASE_NAME;
   private _db: Promise<SqlConnection> | undefined;
 
   constructor() {
-    if (DBmanager._instance) return DBmanager._instance;
-    DBmanager._instance = this;
+    const p = platform();
+    const existing = instances.get(p);
+    if (existing) return existing;
+    instances.set(p, this);
   }
 
   static get instance(): DBmanager {
@@ -35,17 +58,25 @@ export class DBmanager {
   }
 
   /**
-   * Opens the database file in the databases directory; on the first start the
-   * initial file shipped with the app is copied there first. Opening again
-   * yields the same connection.
+   * Opens the database file in the databases directory; on the first start
+   * (or when the file there is empty: a first copy that never completed) the
+   * initial file shipped with the app is copied there first. The file is then
+   * checked: a damaged file, or one without both tables and all their columns,
+   * fails with `UnusableDatabaseError` and is left exactly as it was. A file
+   * lacking our additions receives them. Opening again yields the same
+   * connection.
    */
   async init(): Promise<SqlConnection> {
     const { sqlite } = platform();
     const path = joinPath(sqlite.databasesDirectory(), this.name);
     const connection = await sqlite.openWithInitialFile(path, `databases/${this.name}`);
-    // Write-ahead logging: readers never wait on a writer, and a commit costs one append.
-    await connection.getAll('PRAGMA journal_mode=WAL');
-    await connection.getAll('PRAGMA synchronous=NORMAL');
+    let ready = prepared.get(connection);
+    if (!ready) {
+      ready = prepare(connection);
+      prepared.set(connection, ready);
+      ready.catch(() => prepared.delete(connection));
+    }
+    await ready;
     return connection;
   }
 
@@ -60,11 +91,6 @@ export class DBmanager {
       });
     }
     return this._db;
-  }
-
-  /** Forgets the open connection (tests use a fresh database each). */
-  static reset(): void {
-    if (DBmanager._instance) DBmanager._instance._db = undefined;
   }
 
   async queryCourseList(): Promise<FolderCourse[]> {
@@ -94,9 +120,21 @@ export class DBmanager {
     return result.lastInsertRowId;
   }
 
+  /**
+   * Inserts the item. An item for an album that does not exist is refused
+   * (nothing is written), so no row ever waits under an unused album id for
+   * the next new album to show it.
+   */
   async insertImageCourse(item: ImageCourse): Promise<void> {
     const db = await this.db;
-    await db.run(...insertStatement('imgList', item.toJson()));
+    const map = item.toJson();
+    const columns = Object.keys(map);
+    const result = await db.run(
+      `INSERT INTO imgList (${columns.map((c) => `"${c}"`).join(', ')}) SELECT ${columns.map(() => '?').join(', ')} ` +
+        'WHERE EXISTS (SELECT 1 FROM imgFolderList WHERE id = ?)',
+      [...Object.values(map), map.imageFolderId ?? null],
+    );
+    if (result.changes === 0) throw new Error(`insertImageCourse: album ${String(map.imageFolderId)} does not exist`);
   }
 
   async updateFolderName(id: number, name: string): Promise<number> {
@@ -176,9 +214,10 @@ export class DBmanager {
 
   /**
    * Moves the items' rows to the target album (the files stay where they are),
-   * refreshes both summaries and starts the album list reload. A database error
-   * stops the loop: rows already moved stay moved, nothing is refreshed, and the
-   * result is undefined.
+   * refreshes both summaries and starts the album list reload. A move to an
+   * album that does not exist is refused: nothing changes and the result is
+   * undefined. A database error stops the loop: rows already moved stay moved,
+   * nothing is refreshed, and the result is undefined.
    */
   async upDateImageCourseFolderId(
     items: readonly ImageCourse[],
@@ -187,8 +226,24 @@ export class DBmanager {
   ): Promise<true | undefined> {
     try {
       const db = await this.db;
+      const target = await db.getAll('SELECT 1 FROM imgFolderList WHERE id = ?', [targetFolderId]);
+      if (target.length === 0) {
+        logger.warn('upDateImageCourseFolderId: refused a move to an album that does not exist');
+        return undefined;
+      }
       for (const item of items) {
-        await db.run('UPDATE imgList SET imageFolderId = ?  WHERE imageId = ?', [targetFolderId, item.imageId ?? null]);
+        // The album may go while the loop runs (each statement stands on its own): then nothing more moves.
+        const moved = await db.run(
+          'UPDATE imgList SET imageFolderId = ?  WHERE imageId = ? AND EXISTS (SELECT 1 FROM imgFolderList WHERE id = ?)',
+          [targetFolderId, item.imageId ?? null, targetFolderId],
+        );
+        if (
+          moved.changes === 0 &&
+          (await db.getAll('SELECT 1 FROM imgFolderList WHERE id = ?', [targetFolderId])).length === 0
+        ) {
+          logger.warn('upDateImageCourseFolderId: the target album went while items moved');
+          return undefined;
+        }
       }
     } catch (e) {
       if (!(e instanceof DatabaseError)) throw e;
@@ -202,20 +257,8 @@ export class DBmanager {
   }
 }
 
-/** Columns of imgList and the SQLite type every loadable value must have. */
-const ITEM_TYPES: [string, 'integer' | 'text'][] = [
-  ['imageId', 'integer'],
-  ['imageFolderId', 'integer'],
-  ['courseImagePath', 'text'],
-  ['courseVideoPath', 'text'],
-  ['videoDuration', 'integer'],
-  ['typeInt', 'integer'],
-];
-
-/** Matches the partial index imgList_wrong_type of the shipped schema, term for term. */
-const WRONG_TYPE = ITEM_TYPES.map(([c, t]) => `(typeof(${c}) NOT IN ('${t}','null'))`).join(' OR ');
-
-export const SUMMARY_SQL =
+/** The wrong-type test is the partial index imgList_wrong_type's expression, term for term. */
+const SUMMARY_SQL =
   'SELECT (SELECT n FROM imgListCount WHERE folderId = ?) AS n, ' +
   `EXISTS (SELECT 1 FROM imgList WHERE imageFolderId = ? AND (${WRONG_TYPE})) AS bad`;
 
@@ -230,4 +273,61 @@ function insertStatement(
     .map(() => '?')
     .join(', ')})`;
   return [sql, Object.values(map)];
+}
+
+/**
+ * Checks the opened file and brings it up to date, before anything else
+ * writes to it: a file that fails the check is left byte for byte as it was.
+ */
+async function prepare(db: SqlConnection): Promise<void> {
+  let check;
+  try {
+    check = await db.getAll('PRAGMA quick_check(1)');
+  } catch (e) {
+    throw new UnusableDatabaseError('damaged', 'the vault database file is not a readable SQLite database', {
+      cause: e,
+    });
+  }
+  if (check[0]?.quick_check !== 'ok') {
+    throw new UnusableDatabaseError('damaged', 'the vault database file failed its integrity check');
+  }
+  for (const [table, columns] of Object.entries(REQUIRED_COLUMNS)) {
+    const found = new Set((await db.getAll(`PRAGMA table_info("${table}")`)).map((r) => r.name));
+    const missing = columns.filter((c) => !found.has(c));
+    if (missing.length > 0) {
+      throw new UnusableDatabaseError(
+        'layout',
+        found.size === 0 ? `the vault database has no table ${table}` : `table ${table} lacks ${missing.join(', ')}`,
+      );
+    }
+  }
+  await addMissingParts(db);
+  // Write-ahead logging: readers never wait on a writer, and a commit costs one append.
+  await db.getAll('PRAGMA journal_mode=WAL');
+  await db.getAll('PRAGMA synchronous=NORMAL');
+}
+
+/** Creates whichever of our additions the file lacks, in one transaction, and records the schema version. */
+async function addMissingParts(db: SqlConnection): Promise<void> {
+  const present = new Set(
+    (await db.getAll("SELECT name FROM sqlite_master WHERE type IN ('table', 'index', 'trigger')")).map((r) => r.name),
+  );
+  const missing = ADDITIONS.filter((a) => !present.has(a.name));
+  const version = Number((await db.getAll('PRAGMA user_version'))[0]?.user_version ?? 0);
+  if (missing.length === 0 && version >= SCHEMA_VERSION) return;
+
+  await db.run('BEGIN IMMEDIATE');
+  try {
+    for (const a of missing) await db.run(a.sql);
+    // New counts, or counts that went without a trigger for a while: fill them from the rows.
+    if (missing.some((a) => a.type === 'trigger' || a.name === 'imgListCount')) {
+      for (const sql of RECOUNT) await db.run(sql);
+    }
+    if (version < SCHEMA_VERSION) await db.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    await db.run('COMMIT');
+  } catch (e) {
+    await db.run('ROLLBACK').catch(() => undefined);
+    throw e;
+  }
+  if (missing.length > 0) logger.info(`vault database: added ${missing.map((a) => a.name).join(', ')}`);
 }

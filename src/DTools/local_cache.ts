@@ -51,16 +51,38 @@ export class LocalCache {
   }
 
   /**
-   * Writes to a temporary file and renames it over the entry, so an entry is
-   * either its old or its new content, never a half-written file. Where the
-   * platform's rename is not atomic, a complete temporary file left beside a
-   * missing entry is picked up by the next read.
+   * Whether an entry for the key exists in storage (a file, or in the browser
+   * a storage entry), whether or not its content can be read. A passcode entry
+   * that is damaged still counts as set: presence alone decides.
+   */
+  has(key: string): boolean {
+    const { files } = platform();
+    const path = this.pathFor(key);
+    return files.existsSync(path) || this.pendingWrite(path) !== undefined;
+  }
+
+  /**
+   * Writes to a temporary file of this write's own and renames it over the
+   * entry, so an entry is either its old or its new content, never a
+   * half-written file, and two writes never share a temporary file. A write
+   * that fails (a full disk, the browser's quota) leaves the old entry as it
+   * was, removes its temporary file, and passes the failure on.
    */
   private write(key: string, value: string | boolean): void {
     const { files } = platform();
     const path = this.pathFor(key);
-    files.writeTextSync(path + TEMP_SUFFIX, JSON.stringify({ v: value }, null, 3));
-    files.moveSync(path + TEMP_SUFFIX, path);
+    const temp = `${path}.${uniqueStamp()}${TEMP_SUFFIX}`;
+    try {
+      files.writeTextSync(temp, JSON.stringify({ v: value }, null, 3));
+      files.moveSync(temp, path);
+    } catch (e) {
+      try {
+        if (files.existsSync(temp)) files.removeSync(temp);
+      } catch {
+        // nothing more can be done; the old entry is untouched either way
+      }
+      throw e;
+    }
   }
 
   private read(key: string): unknown {
@@ -70,16 +92,47 @@ export class LocalCache {
     if (found.ok) return found.v;
     if (files.existsSync(path)) return undefined;
     // The entry is missing: a write may have been cut between removing the old
-    // file and renaming the new one into place. Finish it.
-    const pending = parseEntry(files.readTextSync(path + TEMP_SUFFIX));
-    if (!pending.ok) return undefined;
+    // file and renaming the new one into place (where the platform's rename
+    // is not atomic). Finish it.
+    const pending = this.pendingWrite(path);
+    if (pending === undefined) return undefined;
     try {
-      files.moveSync(path + TEMP_SUFFIX, path);
+      files.moveSync(pending.temp, path);
     } catch {
-      // Reading still succeeds; the next write replaces both files.
+      // Reading still succeeds; the next write replaces the entry.
     }
     return pending.v;
   }
+
+  /** A complete temporary file left beside a missing entry, the newest one when there are several. */
+  private pendingWrite(path: string): { temp: string; v: unknown } | undefined {
+    const { files } = platform();
+    const slash = path.lastIndexOf('/');
+    const dir = path.slice(0, slash);
+    const base = path.slice(slash + 1);
+    const temps = files
+      .listSync(dir)
+      .filter((n) => n.startsWith(`${base}.`) && n.endsWith(TEMP_SUFFIX))
+      .sort()
+      .reverse();
+    for (const name of temps) {
+      const temp = `${dir}/${name}`;
+      const entry = parseEntry(files.readTextSync(temp));
+      if (entry.ok) return { temp, v: entry.v };
+    }
+    return undefined;
+  }
+}
+
+let counter = 0;
+/** Distinct for every write: the time, a per-process counter and a random part (another tab or process). */
+function uniqueStamp(): string {
+  counter = (counter + 1) % 1296;
+  return (
+    Date.now().toString(36).padStart(9, '0') +
+    counter.toString(36).padStart(2, '0') +
+    Math.random().toString(36).slice(2, 8)
+  );
 }
 
 function parseEntry(text: string | null): { ok: true; v: unknown } | { ok: false } {

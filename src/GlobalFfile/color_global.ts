@@ -26,6 +26,9 @@ const HEX = {
   colorGreenF5F6F7: '#F5F6F7',
   colorBlue057CFE: '#057CFE',
   colorRedFE0505: '#FE0505',
+  // Beyond the seven named ones: the plain white and black the screens draw with.
+  colorWhiteFFFFFF: '#FFFFFF',
+  colorBlack000000: '#000000',
 } as const;
 
 type ColorName = keyof typeof HEX;
@@ -62,5 +65,11 @@ export const MyColors = {
   },
   get colorRedFE0505() {
     return color('colorRedFE0505');
+  },
+  get colorWhiteFFFFFF() {
+    return color('colorWhiteFFFFFF');
+  },
+  get colorBlack000000() {
+    return color('colorBlack000000');
   },
 };

@@ -2,8 +2,10 @@
  * A tiny observable value. Screens read it through `useObservable`
  * (src/ui/useObservable.ts), which redraws them whenever it changes.
  */
+import { Listeners } from './listeners';
+
 export class Observable<T> {
-  private listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(private current: T) {}
 
@@ -18,17 +20,12 @@ export class Observable<T> {
     this.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   getSnapshot = (): T => this.current;
 
   protected notify(): void {
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   }
 }
 

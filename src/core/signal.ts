@@ -1,15 +1,14 @@
 /** A minimal synchronous event: listeners are called in the order they subscribed. */
+import { Listeners } from './listeners';
+
 export class Signal<T = void> {
-  private listeners = new Set<(value: T) => void>();
+  private readonly listeners = new Listeners<[T]>();
 
   subscribe(listener: (value: T) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   emit(value: T): void {
-    for (const l of [...this.listeners]) l(value);
+    this.listeners.emit(value);
   }
 }

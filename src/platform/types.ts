@@ -15,6 +15,12 @@ export interface FilesPort {
   exists(path: string): Promise<boolean>;
   /** Removes the entry at the path, whatever its kind (recursively); nothing happens when it is missing. */
   remove(path: string): Promise<void>;
+  /**
+   * Removes the regular file at the path and nothing else: a directory, a
+   * link or any other kind of entry is left in place ('refused'), and a link's
+   * target is never touched. 'missing' when nothing is there.
+   */
+  removeFile(path: string): Promise<'removed' | 'missing' | 'refused'>;
   readBytes(path: string): Promise<Uint8Array>;
   /** Writes the file, creating missing folders, replacing what was there. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
@@ -29,6 +35,8 @@ export interface FilesPort {
   moveSync(from: string, to: string): void;
   existsSync(path: string): boolean;
   removeSync(path: string): void;
+  /** The names of the entries directly in the directory; empty when it is missing. */
+  listSync(dir: string): string[];
 }
 
 export type SqlValue = string | number | null | Uint8Array;

@@ -8,12 +8,14 @@ export function IconButton(props: {
   testID: string;
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
+  /** How far beyond the picture a tap still counts; 8 by default. */
+  hitSlop?: number;
 }) {
   return (
     <Pressable
       onPress={props.onPress}
       style={props.style}
-      hitSlop={8}
+      hitSlop={props.hitSlop ?? 8}
       testID={props.testID}
       accessibilityRole="button"
       accessibilityLabel={props.label}

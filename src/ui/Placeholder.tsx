@@ -4,6 +4,8 @@
  */
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MyColors } from '../GlobalFfile/color_global';
+
 export function Placeholder(props: { title: string; nextLabel: string; onNext: () => void }) {
   return (
     <View style={styles.page} testID="placeholder">
@@ -18,8 +20,8 @@ export function Placeholder(props: { title: string; nextLabel: string; onNext: (
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-  title: { fontSize: 18, color: '#333333', marginBottom: 24 },
-  button: { backgroundColor: '#000000', borderRadius: 22, paddingHorizontal: 32, paddingVertical: 12 },
-  label: { color: '#FFFFFF', fontSize: 16 },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: MyColors.colorWhiteFFFFFF },
+  title: { fontSize: 18, color: MyColors.colorBlack333333, marginBottom: 24 },
+  button: { backgroundColor: MyColors.colorBlack000000, borderRadius: 22, paddingHorizontal: 32, paddingVertical: 12 },
+  label: { color: MyColors.colorWhiteFFFFFF, fontSize: 16 },
 });

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 
 import { EMPTY_COVER, FolderCourse, ImageCourse, NO_IMAGE, NO_PATH } from '../../src/DTools/database_course';
 import { albumsChanged, DBmanager } from '../../src/DTools/database_manager';
+import { album as albumRecord, photo as photoRecord, video as videoRecord } from '../factories';
 import { installTestPlatform, type TestPlatform } from '../platform';
 
 let env: TestPlatform;
@@ -10,30 +11,17 @@ const dbm = () => new DBmanager();
 beforeEach(() => {
   env = installTestPlatform();
   jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   env.dispose();
   jest.restoreAllMocks();
 });
 
-const newAlbum = (name: string) =>
-  new FolderCourse({ name, coverPath: EMPTY_COVER, firstDataType: 0, ImageCount: 0, firstVideoTime: 0 });
-const photo = (folder: number, file: string) =>
-  new ImageCourse({
-    imageFolderId: folder,
-    courseImagePath: file,
-    courseVideoPath: NO_PATH,
-    videoDuration: 0,
-    typeInt: 1,
-  });
+const newAlbum = (name: string) => albumRecord({ name });
+const photo = (folder: number, file: string) => photoRecord({ imageFolderId: folder, courseImagePath: file });
 const video = (folder: number, thumb: string, file: string, seconds: number) =>
-  new ImageCourse({
-    imageFolderId: folder,
-    courseImagePath: thumb,
-    courseVideoPath: file,
-    videoDuration: seconds,
-    typeInt: 2,
-  });
+  videoRecord({ imageFolderId: folder, courseImagePath: thumb, courseVideoPath: file, videoDuration: seconds });
 
 async function album(id: number) {
   return (await dbm().queryCourseList()).find((a) => a.id === id);
@@ -77,23 +65,9 @@ describe('first start and restarts', () => {
 
 describe('records', () => {
   it('toJson leaves the ids out and keeps the documented key order', () => {
-    const f = new FolderCourse({
-      id: 7,
-      name: 'x',
-      coverPath: 'c',
-      firstDataType: 1,
-      ImageCount: 2,
-      firstVideoTime: 0,
-    });
+    const f = albumRecord({ id: 7 });
     expect(Object.keys(f.toJson())).toEqual(['name', 'coverPath', 'firstDataType', 'ImageCount', 'firstVideoTime']);
-    const i = new ImageCourse({
-      imageId: 9,
-      imageFolderId: 7,
-      courseImagePath: 'a',
-      courseVideoPath: 'b',
-      videoDuration: 3,
-      typeInt: 2,
-    });
+    const i = videoRecord({ imageId: 9, imageFolderId: 7 });
     expect(Object.keys(i.toJson())).toEqual([
       'imageFolderId',
       'courseImagePath',
@@ -229,10 +203,12 @@ describe('kept item counts', () => {
   });
 
   it('look for wrong-typed rows through the partial index, not a scan', async () => {
-    await dbm().db;
+    await dbm().upDateCoverAndPhotoNumber(1);
     const raw = env.sqlite.raw(env.dbPath)!;
-    const { SUMMARY_SQL } = jest.requireActual<{ SUMMARY_SQL: string }>('../../src/DTools/database_manager');
-    const plan = raw.prepare(`EXPLAIN QUERY PLAN ${SUMMARY_SQL}`).all(1, 1) as { detail: string }[];
+    // The statement the summary update ran to count the album and probe for wrong-typed rows.
+    const summarySql = env.sqlite.statements.find((sql) => sql.includes('imgListCount') && sql.includes('typeof'));
+    expect(summarySql).toBeDefined();
+    const plan = raw.prepare(`EXPLAIN QUERY PLAN ${summarySql!}`).all(1, 1) as { detail: string }[];
     expect(plan.map((p) => p.detail).join('\n')).toMatch(/USING (COVERING )?INDEX imgList_wrong_type/);
   });
 });
@@ -271,5 +247,29 @@ describe('moving items', () => {
     expect(await dbm().upDateImageCourseFolderId(before!, a, a)).toBe(true);
     expect(await dbm().queryImageCourseList(a)).toEqual(before);
     expect(summary(await album(a))).toEqual([1, '2.jpg', 2, 0]);
+  });
+});
+
+describe('rows that never wait under an unused album id', () => {
+  it('refuses a move to an album that does not exist, changing nothing', async () => {
+    const a = await dbm().insertCourse(newAlbum('A'));
+    await dbm().insertImageCourse(photo(a, '1.jpg'));
+    await dbm().upDateCoverAndPhotoNumber(a);
+    const before = await dbm().queryImageCourseList(a);
+    const announced = jest.fn();
+    const off = albumsChanged.subscribe(announced);
+
+    expect(await dbm().upDateImageCourseFolderId(before!, 4242, a)).toBeUndefined();
+    expect(await dbm().queryImageCourseList(a)).toEqual(before);
+    expect(await dbm().queryImageCourseList(4242)).toEqual([]);
+    expect(summary(await album(a))).toEqual([1, '1.jpg', 1, 0]);
+    expect(announced).not.toHaveBeenCalled();
+    off();
+  });
+
+  it('refuses an item for an album that does not exist', async () => {
+    await expect(dbm().insertImageCourse(photo(4242, 'x.jpg'))).rejects.toThrow(/does not exist/);
+    const raw = env.sqlite.raw(env.dbPath)!;
+    expect(raw.prepare('SELECT COUNT(*) AS n FROM imgList').get()).toEqual({ n: 0 });
   });
 });

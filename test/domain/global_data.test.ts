@@ -1,6 +1,6 @@
 import { Registry } from '../../src/core/registry';
-import { EMPTY_COVER, FolderCourse } from '../../src/DTools/database_course';
 import { DBmanager } from '../../src/DTools/database_manager';
+import { album } from '../factories';
 import { localCache } from '../../src/DTools/local_cache';
 import { UserEmail } from '../../src/FirstPage/M/usercontent_model';
 import { GlobalData, shouldRemindToBindEmail } from '../../src/MainHomePage/M/global_datafile';
@@ -25,9 +25,7 @@ describe('GlobalData', () => {
 
   it('leaves no repeats after two overlapping reloads', async () => {
     const data = register();
-    await DBmanager.instance.insertCourse(
-      new FolderCourse({ name: 'B', coverPath: EMPTY_COVER, firstDataType: 0, ImageCount: 0, firstVideoTime: 0 }),
-    );
+    await DBmanager.instance.insertCourse(album({ name: 'B' }));
     const seen: number[] = [];
     data.folderList.subscribe(() => seen.push(data.folderList.length));
     await Promise.all([data.init(), data.init()]);
@@ -38,12 +36,28 @@ describe('GlobalData', () => {
   it('reloads the list when items move between albums', async () => {
     const data = register();
     await flush();
-    const id = await DBmanager.instance.insertCourse(
-      new FolderCourse({ name: 'C', coverPath: EMPTY_COVER, firstDataType: 0, ImageCount: 0, firstVideoTime: 0 }),
-    );
+    const id = await DBmanager.instance.insertCourse(album({ name: 'C' }));
     await DBmanager.instance.upDateImageCourseFolderId([], id, 1);
     await flush();
     expect(data.folderList.value.map((a) => a.name)).toEqual(['C', '默认相册']);
+  });
+
+  it.each([
+    ['the database refuses', () => env.sqlite.raw(env.dbPath)!.exec('DROP TABLE imgFolderList')],
+    [
+      'a row holds a value of the wrong type',
+      () => env.sqlite.raw(env.dbPath)!.exec("UPDATE imgFolderList SET ImageCount = 'many' WHERE id = 1"),
+    ],
+  ])('keeps the list it showed when a reload fails because %s', async (_label, damage) => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const data = register();
+    await DBmanager.instance.insertCourse(album({ name: 'B' }));
+    await data.init();
+    damage();
+    await expect(data.init()).resolves.toBeUndefined();
+    expect(data.folderList.value.map((a) => a.name)).toEqual(['B', '默认相册']);
+    expect(console.error).toHaveBeenCalled();
+    jest.restoreAllMocks();
   });
 
   it('sets, not adds, the import progress, and notifies readers', () => {

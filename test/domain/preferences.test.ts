@@ -3,6 +3,8 @@ import * as path from 'node:path';
 
 import { escapeKey, localCache } from '../../src/DTools/local_cache';
 import { Agreement, UserEmail, UserPassword } from '../../src/FirstPage/M/usercontent_model';
+import { installPlatform, platform } from '../../src/platform';
+import { webFiles } from '../../src/platform/web/files';
 import { installTestPlatform, type TestPlatform } from '../platform';
 
 let env: TestPlatform;
@@ -75,5 +77,84 @@ describe('preference store', () => {
     fs.rmSync(entryPath('UserPassword'));
     expect(localCache.getString(UserPassword)).toBe('new');
     expect(fs.existsSync(entryPath('UserPassword'))).toBe(true);
+  });
+});
+
+/** The browser's localStorage, with a quota counted in characters as browsers do. */
+class QuotaStorage {
+  private items = new Map<string, string>();
+  constructor(private quota: number) {}
+  get length() {
+    return this.items.size;
+  }
+  key(i: number) {
+    return [...this.items.keys()][i] ?? null;
+  }
+  getItem(k: string) {
+    return this.items.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    const used = [...this.items].reduce((n, [key, val]) => n + (key === k ? 0 : key.length + val.length), 0);
+    if (used + k.length + v.length > this.quota) throw new DOMException('quota exceeded', 'QuotaExceededError');
+    this.items.set(k, v);
+  }
+  removeItem(k: string) {
+    this.items.delete(k);
+  }
+  keys() {
+    return [...this.items.keys()];
+  }
+}
+
+describe('preference writes', () => {
+  it('give each write a temporary file of its own', () => {
+    const written = jest.spyOn(env.files, 'writeTextSync');
+    localCache.setString(UserPassword, 'a');
+    localCache.setString(UserPassword, 'b');
+    const temps = written.mock.calls.map(([p]) => p);
+    expect(new Set(temps).size).toBe(2);
+    expect(temps.every((p) => p.startsWith(entryPath('UserPassword') + '.') && p.endsWith('.tmp'))).toBe(true);
+    expect(localCache.getString(UserPassword)).toBe('b');
+    expect(fs.readdirSync(path.dirname(entryPath('UserPassword')))).toEqual(['UserPassword.json']);
+  });
+
+  it('leave the old value and no temporary file when the rename fails', () => {
+    localCache.setString(UserPassword, 'old');
+    jest.spyOn(env.files, 'moveSync').mockImplementationOnce(() => {
+      throw new Error('ENOSPC: no space left on device');
+    });
+    expect(() => localCache.setString(UserPassword, 'new')).toThrow(/ENOSPC/);
+    expect(localCache.getString(UserPassword)).toBe('old');
+    expect(fs.readdirSync(path.dirname(entryPath('UserPassword')))).toEqual(['UserPassword.json']);
+  });
+
+  describe('in the browser, against its storage quota', () => {
+    let storage: QuotaStorage;
+    beforeEach(() => {
+      storage = new QuotaStorage(400);
+      Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable: true });
+      installPlatform({ ...platform(), files: webFiles() });
+      localCache.setBaseFolder(platform().files.supportDirectory());
+    });
+    afterEach(() => {
+      delete (globalThis as { localStorage?: unknown }).localStorage;
+    });
+
+    it('keeps the old value readable and leaves no temporary entry when the quota is reached', () => {
+      localCache.setString(UserEmail, 'short');
+      // Fits neither as a temporary entry beside the old one, nor at all.
+      for (const size of [150, 1000]) {
+        expect(() => localCache.setString(UserEmail, 'x'.repeat(size))).toThrow(/quota/);
+        expect(localCache.getString(UserEmail)).toBe('short');
+        expect(storage.keys()).toEqual([localCache.pathFor(UserEmail)]);
+      }
+    });
+
+    it('counts an entry as present by its storage entry alone', () => {
+      storage.setItem(localCache.pathFor(UserPassword), '');
+      expect(localCache.has(UserPassword)).toBe(true);
+      expect(localCache.getString(UserPassword)).toBeUndefined();
+      expect(localCache.has(UserEmail)).toBe(false);
+    });
   });
 });

@@ -1,21 +1,54 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { localCache } from '../../src/DTools/local_cache';
+import { Agreement, UserEmail, UserPassword } from '../../src/FirstPage/M/usercontent_model';
 import { initialRoute, isAgreementPending } from '../../src/routes';
+import { installTestPlatform, type TestPlatform } from '../platform';
 
-/** A store holding just the given entries. */
-const store = (entries: { Agreement?: boolean; UserPassword?: string }) => ({
-  getBool: (k: string) => (k === 'Agreement' ? entries.Agreement : undefined),
-  getString: (k: string) => (k === 'UserPassword' ? entries.UserPassword : undefined),
+let env: TestPlatform;
+beforeEach(() => {
+  env = installTestPlatform();
 });
+afterEach(() => env.dispose());
 
-describe('first screen', () => {
-  it.each([
+const entryPath = (key: string) =>
+  path.join(env.files.supportDirectory(), 'corvenna_app', '_$LocalCacheDefault', `${key}.json`);
+const plant = (key: string, text: string) => {
+  fs.mkdirSync(path.dirname(entryPath(key)), { recursive: true });
+  fs.writeFileSync(entryPath(key), text);
+};
+const firstRoute = () => initialRoute(isAgreementPending(localCache), localCache);
+
+describe('first screen, from the stored entries', () => {
+  it.each<[string, { Agreement?: string; UserPassword?: string }, string]>([
     ['no "Agreement"', {}, '/privacy'],
-    ['no "Agreement", a passcode', { UserPassword: 'p' }, '/privacy'],
-    ['"Agreement" false, no passcode', { Agreement: false }, '/userSetPassword'],
-    ['"Agreement" true, no passcode', { Agreement: true }, '/userSetPassword'],
-    ['"Agreement" false, a passcode', { Agreement: false, UserPassword: 'p' }, '/codepage'],
-    ['"Agreement" false, an empty passcode text', { Agreement: false, UserPassword: '' }, '/codepage'],
+    ['no "Agreement", a passcode', { UserPassword: '{"v": "p"}' }, '/privacy'],
+    ['"Agreement" false, no passcode', { Agreement: '{"v": false}' }, '/userSetPassword'],
+    ['"Agreement" true, no passcode', { Agreement: '{"v": true}' }, '/userSetPassword'],
+    ['a damaged "Agreement"', { Agreement: '{"v": ', UserPassword: '{"v": "p"}' }, '/privacy'],
+    ['"Agreement" false, a passcode', { Agreement: '{"v": false}', UserPassword: '{"v": "p"}' }, '/codepage'],
+    [
+      '"Agreement" false, an empty passcode text',
+      { Agreement: '{"v": false}', UserPassword: '{"v": ""}' },
+      '/codepage',
+    ],
+    // A passcode entry that exists but cannot be read still locks the vault.
+    ['a 0-byte passcode entry', { Agreement: '{"v": false}', UserPassword: '' }, '/codepage'],
+    ['a half-written passcode entry', { Agreement: '{"v": false}', UserPassword: '{\n   "v": "pbk' }, '/codepage'],
+    ['a passcode entry holding null', { Agreement: '{"v": false}', UserPassword: '{"v":null}' }, '/codepage'],
+    ['a passcode entry of another type', { Agreement: '{"v": false}', UserPassword: '{"v": true}' }, '/codepage'],
   ])('%s → %s', (_label, entries, route) => {
-    const s = store(entries);
-    expect(initialRoute(isAgreementPending(s), s)).toBe(route);
+    for (const [key, text] of Object.entries(entries)) plant(key, text);
+    expect(firstRoute()).toBe(route);
+  });
+
+  it('reads a damaged passcode entry as absent while counting it as present', () => {
+    plant(UserPassword, '{"v":null}');
+    expect(localCache.getString(UserPassword)).toBeUndefined();
+    expect(localCache.has(UserPassword)).toBe(true);
+    expect(localCache.has(UserEmail)).toBe(false);
+    localCache.setBool(Agreement, false);
+    expect(localCache.has(Agreement)).toBe(true);
   });
 });

@@ -2,6 +2,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { Listeners } from '../../src/core/listeners';
 import type {
   AppLifecycleState,
   AssetsPort,
@@ -50,17 +51,14 @@ export class FakeFeedback implements FeedbackPort {
 }
 
 export class FakeLifecycle implements LifecyclePort {
-  private listeners = new Set<(s: AppLifecycleState) => void>();
+  private readonly listeners = new Listeners<[AppLifecycleState]>();
 
   subscribe(listener: (s: AppLifecycleState) => void) {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   emit(state: AppLifecycleState) {
-    for (const l of [...this.listeners]) l(state);
+    this.listeners.emit(state);
   }
 
   get listenerCount() {

@@ -1,14 +1,13 @@
 /**
  * A whole platform for tests: real files and real SQLite in a fresh temporary
- * folder, fakes for the rest. Also resets the app's singletons so each test
- * starts from a first launch.
+ * folder, fakes for the rest. The app's shared instances (the database
+ * manager, the instance registry) belong to the installed platform, so each
+ * installation starts from a first launch.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { Registry } from '../../src/core/registry';
-import { DBmanager } from '../../src/DTools/database_manager';
 import { localCache } from '../../src/DTools/local_cache';
 import { installPlatform, joinPath, type FeedbackPort, type PlatformName } from '../../src/platform';
 import { FakeDevice, FakeFeedback, FakeLifecycle, FakeOrientation, FakeStatusBar, repoAssets } from './fakes';
@@ -35,8 +34,6 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
   const device = new FakeDevice(options.platformName ?? 'web');
 
   installPlatform({ files, sqlite, assets: repoAssets, feedback, lifecycle, orientation, statusBar, device });
-  DBmanager.reset();
-  Registry.clear();
   localCache.setBaseFolder(files.supportDirectory());
 
   return {
@@ -49,15 +46,13 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
     statusBar,
     device,
     dbPath: joinPath(sqlite.databasesDirectory(), 'safe'),
-    /** Ends this "run": closes the database, keeps the folder. */
+    /** Ends this "run": closes the database, keeps the folder. The next run installs a platform on `root` again. */
     stop() {
       sqlite.closeAll();
-      DBmanager.reset();
     },
     /** Ends the run and removes the folder. */
     dispose() {
       sqlite.closeAll();
-      DBmanager.reset();
       fs.rmSync(root, { recursive: true, force: true });
     },
   };

@@ -16,6 +16,17 @@ export function nodeFiles(root: string) {
     supportDirectory: () => support,
     exists: async (p) => fs.existsSync(p),
     remove: async (p) => fs.rmSync(p, { recursive: true, force: true }),
+    removeFile: async (p) => {
+      let stat;
+      try {
+        stat = fs.lstatSync(p);
+      } catch {
+        return 'missing';
+      }
+      if (!stat.isFile()) return 'refused';
+      fs.unlinkSync(p);
+      return 'removed';
+    },
     readBytes: async (p) => new Uint8Array(fs.readFileSync(p)),
     writeBytes: async (p, bytes) => {
       fs.mkdirSync(path.dirname(p), { recursive: true });
@@ -36,5 +47,12 @@ export function nodeFiles(root: string) {
     moveSync: (from, to) => fs.renameSync(from, to),
     existsSync: (p) => fs.existsSync(p),
     removeSync: (p) => fs.rmSync(p, { recursive: true, force: true }),
+    listSync: (dir) => {
+      try {
+        return fs.readdirSync(dir);
+      } catch {
+        return [];
+      }
+    },
   } satisfies FilesPort;
 }

@@ -12,9 +12,10 @@ import { ASSET_FILES } from '../../src/platform/assetFiles';
 
 const REPO = path.resolve(__dirname, '../..');
 
-export function wrapBetterSqlite(db: Database.Database): SqlConnection {
+export function wrapBetterSqlite(db: Database.Database, seen?: string[]): SqlConnection {
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string) => {
+    seen?.push(sql);
     let st = statements.get(sql);
     if (!st) {
       st = db.prepare(sql);
@@ -44,9 +45,18 @@ export function wrapBetterSqlite(db: Database.Database): SqlConnection {
   };
 }
 
+/** No file, or an empty one without a write-ahead log: a first copy that never completed. */
+function needsInitialFile(dbPath: string): boolean {
+  if (!fs.existsSync(dbPath)) return true;
+  if (fs.statSync(dbPath).size > 0) return false;
+  return !fs.existsSync(`${dbPath}-wal`) || fs.statSync(`${dbPath}-wal`).size === 0;
+}
+
 export function nodeSqlite(databasesDir: string) {
   const open = new Map<string, Promise<SqlConnection>>();
   const raw = new Map<string, Database.Database>();
+  /** Every statement the app ran, in order, for a test to look at. */
+  const statements: string[] = [];
   fs.mkdirSync(databasesDir, { recursive: true });
 
   const port = {
@@ -56,15 +66,23 @@ export function nodeSqlite(databasesDir: string) {
       if (!connection) {
         connection = (async () => {
           await Promise.resolve();
-          if (!fs.existsSync(dbPath)) {
+          if (needsInitialFile(dbPath)) {
             const file = ASSET_FILES[initialAssetKey];
             if (!file) throw new Error(`no bundled asset ${initialAssetKey}`);
-            fs.copyFileSync(path.join(REPO, file), dbPath);
+            // Under a temporary name, then renamed: a copy cut short never sits under the real name.
+            const temp = `${dbPath}.${process.pid}-${Math.random().toString(36).slice(2)}.tmp`;
+            try {
+              fs.copyFileSync(path.join(REPO, file), temp);
+              for (const s of ['-wal', '-shm', '-journal']) fs.rmSync(dbPath + s, { force: true });
+              fs.renameSync(temp, dbPath);
+            } finally {
+              fs.rmSync(temp, { force: true });
+            }
           }
           try {
             const db = new Database(dbPath, { fileMustExist: true });
             raw.set(dbPath, db);
-            return wrapBetterSqlite(db);
+            return wrapBetterSqlite(db, statements);
           } catch (e) {
             throw DatabaseError.wrap(e);
           }
@@ -78,6 +96,7 @@ export function nodeSqlite(databasesDir: string) {
 
   return {
     ...port,
+    statements,
     /** The raw handle of an open database, for a test to poke at rows directly. */
     raw: (dbPath: string) => raw.get(dbPath),
     closeAll: () => {

@@ -1,10 +1,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { screen, waitFor, within } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
 
-import { EMPTY_COVER, FolderCourse, ImageCourse, NO_IMAGE, NO_PATH } from '../../src/DTools/database_course';
+import { NO_IMAGE } from '../../src/DTools/database_course';
 import { DBmanager } from '../../src/DTools/database_manager';
+import { MyColors } from '../../src/GlobalFfile/color_global';
+import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
+import { album, photo, video } from '../factories';
 import { renderHome } from '../render';
 import type { TestPlatform } from '../platform';
 
@@ -20,9 +23,6 @@ async function home(options: Parameters<typeof renderHome>[0] = {}) {
 
 const names = () => screen.getAllByTestId('album-name').map((n) => n.props.children as string);
 const tiles = () => screen.getAllByTestId('album-tile');
-
-const album = (fields: Partial<FolderCourse>) =>
-  new FolderCourse({ coverPath: EMPTY_COVER, firstDataType: 0, ImageCount: 0, firstVideoTime: 0, ...fields });
 
 describe('album list', () => {
   it('shows the starter album of an empty vault, with the web title', async () => {
@@ -59,12 +59,12 @@ describe('album list', () => {
     await user.press(screen.getByTestId('new-album-button'));
     await user.press(screen.getByTestId('album-name-confirm'));
     expect(screen.getByTestId('album-name-dialog')).toBeOnTheScreen();
-    expect(screen.getByTestId('album-name-confirm')).toHaveStyle({ backgroundColor: '#BDBDBD' });
+    expect(screen.getByTestId('album-name-confirm')).toHaveStyle({ backgroundColor: MyColors.colorGreenCCCCCC });
 
     await user.type(screen.getByTestId('album-name-input'), 'ab');
-    expect(screen.getByTestId('album-name-confirm')).toHaveStyle({ backgroundColor: '#000000' });
+    expect(screen.getByTestId('album-name-confirm')).toHaveStyle({ backgroundColor: MyColors.colorBlack000000 });
     await user.clear(screen.getByTestId('album-name-input'));
-    expect(screen.getByTestId('album-name-confirm')).toHaveStyle({ backgroundColor: '#BDBDBD' });
+    expect(screen.getByTestId('album-name-confirm')).toHaveStyle({ backgroundColor: MyColors.colorGreenCCCCCC });
     await user.press(screen.getByTestId('album-name-confirm'));
     expect(screen.getByTestId('album-name-dialog')).toBeOnTheScreen();
     expect(await DBmanager.instance.queryCourseList()).toHaveLength(1);
@@ -127,53 +127,17 @@ describe('album list', () => {
         folder = await DBmanager.instance.insertCourse(album({ name: '旅行' }));
         for (const f of ['p1.jpg', 't1.webp', 'v1.mp4', 'v2.mp4', 'keep.jpg']) fs.writeFileSync(path.join(docs, f), f);
         const db = DBmanager.instance;
+        await db.insertImageCourse(photo({ imageFolderId: folder, courseImagePath: 'p1.jpg' }));
         await db.insertImageCourse(
-          new ImageCourse({
-            imageFolderId: folder,
-            courseImagePath: 'p1.jpg',
-            courseVideoPath: NO_PATH,
-            videoDuration: 0,
-            typeInt: 1,
-          }),
+          video({ imageFolderId: folder, courseImagePath: 't1.webp', courseVideoPath: 'v1.mp4', videoDuration: 9 }),
         );
         await db.insertImageCourse(
-          new ImageCourse({
-            imageFolderId: folder,
-            courseImagePath: 't1.webp',
-            courseVideoPath: 'v1.mp4',
-            videoDuration: 9,
-            typeInt: 2,
-          }),
-        );
-        await db.insertImageCourse(
-          new ImageCourse({
-            imageFolderId: folder,
-            courseImagePath: NO_IMAGE,
-            courseVideoPath: 'v2.mp4',
-            videoDuration: 5,
-            typeInt: 2,
-          }),
+          video({ imageFolderId: folder, courseImagePath: NO_IMAGE, courseVideoPath: 'v2.mp4', videoDuration: 5 }),
         );
         // A row whose file is already gone is still removed.
-        await db.insertImageCourse(
-          new ImageCourse({
-            imageFolderId: folder,
-            courseImagePath: 'gone.jpg',
-            courseVideoPath: NO_PATH,
-            videoDuration: 0,
-            typeInt: 1,
-          }),
-        );
+        await db.insertImageCourse(photo({ imageFolderId: folder, courseImagePath: 'gone.jpg' }));
         other = await db.insertCourse(album({ name: '其他' }));
-        await db.insertImageCourse(
-          new ImageCourse({
-            imageFolderId: other,
-            courseImagePath: 'keep.jpg',
-            courseVideoPath: NO_PATH,
-            videoDuration: 0,
-            typeInt: 1,
-          }),
-        );
+        await db.insertImageCourse(photo({ imageFolderId: other, courseImagePath: 'keep.jpg' }));
         await db.upDateCoverAndPhotoNumber(folder);
         await db.upDateCoverAndPhotoNumber(other);
       },
@@ -257,19 +221,93 @@ describe('album list', () => {
       prepare: async () => {
         const id = await DBmanager.instance.insertCourse(album({ name: '旅行' }));
         for (const f of ['a.jpg', 'b.jpg']) {
-          await DBmanager.instance.insertImageCourse(
-            new ImageCourse({
-              imageFolderId: id,
-              courseImagePath: f,
-              courseVideoPath: NO_PATH,
-              videoDuration: 0,
-              typeInt: 1,
-            }),
-          );
+          await DBmanager.instance.insertImageCourse(photo({ imageFolderId: id, courseImagePath: f }));
         }
       },
     });
     await user.press(tiles()[0]!);
     expect(await screen.findByTestId('placeholder-title')).toHaveTextContent('SafePhotoAlbum: 旅行 (2)');
+  });
+});
+
+describe('album operations that fail', () => {
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  beforeEach(() => {
+    unhandled.length = 0;
+    process.on('unhandledRejection', onUnhandled);
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    process.off('unhandledRejection', onUnhandled);
+    jest.restoreAllMocks();
+  });
+
+  const raw = () => env!.sqlite.raw(env!.dbPath)!;
+  /** A database that refuses every write, as a full disk or a read-only file does. */
+  const refuseWrites = () => raw().pragma('query_only = ON');
+  const failed = async () => expect(await screen.findByText('操作失败，请稍后再试')).toBeOnTheScreen();
+
+  it('says so when creating an album fails, and the list stays', async () => {
+    const { user } = await home();
+    refuseWrites();
+    await user.press(screen.getByTestId('new-album-button'));
+    await user.type(screen.getByTestId('album-name-input'), '旅行');
+    await user.press(screen.getByTestId('album-name-confirm'));
+    await failed();
+    expect(names()).toEqual(['默认相册']);
+    expect(unhandled).toEqual([]);
+  });
+
+  it('says so when renaming an album fails, and the name stays', async () => {
+    const { user } = await home();
+    refuseWrites();
+    await user.press(screen.getByTestId('album-options'));
+    await user.press(screen.getByTestId('sheet-rename'));
+    await user.type(screen.getByTestId('album-name-input'), '新名字');
+    await user.press(screen.getByTestId('album-name-confirm'));
+    await failed();
+    expect(names()).toEqual(['默认相册']);
+    expect(unhandled).toEqual([]);
+  });
+
+  it.each([
+    ['the database reports an error', () => raw().exec('DROP TABLE imgList')],
+    [
+      'a row holds a value of the wrong type',
+      () =>
+        raw().exec(
+          "INSERT INTO imgList (imageFolderId, courseImagePath, courseVideoPath, videoDuration, typeInt) VALUES (1, 'a.jpg', 'NoPath', 'long', 1)",
+        ),
+    ],
+  ])('says so when opening or deleting an album fails because %s', async (_label, damage) => {
+    const { user } = await home({
+      prepare: async () => void (await DBmanager.instance.insertCourse(album({ name: '旅行' }))),
+    });
+    damage();
+    await user.press(tiles()[1]!);
+    await failed();
+    expect(screen.queryByTestId('placeholder')).toBeNull();
+
+    await user.press(screen.getAllByTestId('album-options')[1]!);
+    await user.press(screen.getByTestId('sheet-delete'));
+    await failed();
+    expect(screen.queryByTestId('delete-folder-dialog')).toBeNull();
+    expect(names()).toEqual(['旅行', '默认相册']);
+    expect(unhandled).toEqual([]);
+  });
+
+  it('keeps the three albums on screen when a reload of the list fails', async () => {
+    await home({
+      prepare: async () => {
+        await DBmanager.instance.insertCourse(album({ name: 'A' }));
+        await DBmanager.instance.insertCourse(album({ name: 'B' }));
+      },
+    });
+    expect(names()).toEqual(['B', 'A', '默认相册']);
+    raw().exec("UPDATE imgFolderList SET ImageCount = 'many' WHERE id = 1");
+    await act(() => GlobalData.find().init());
+    expect(names()).toEqual(['B', 'A', '默认相册']);
+    expect(unhandled).toEqual([]);
   });
 });

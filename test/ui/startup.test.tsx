@@ -1,7 +1,10 @@
+import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 
+import { INITIAL_DB } from '../../databases/build_db';
 import { localCache } from '../../src/DTools/local_cache';
 import { Agreement, UserPassword } from '../../src/FirstPage/M/usercontent_model';
+import { writeBareLayout, writeDamaged, type DamagedKind } from '../db_files';
 import { renderApp } from '../render';
 
 describe('start-up', () => {
@@ -33,7 +36,92 @@ describe('start-up', () => {
     });
     dispose = env.dispose;
     expect(await screen.findByText('无法打开保险箱')).toBeOnTheScreen();
+    expect(screen.getByTestId('startup-failure-database')).toBeOnTheScreen();
+    expect(screen.queryByText(/存储空间/)).toBeNull();
     expect(fs.readFileSync(env.dbPath, 'utf8')).toBe(garbage);
+  });
+
+  it.each<[string, DamagedKind | 'bare layout', 'failure' | 'opens', 'same' | 'shipped' | 'upgraded']>([
+    ['0 bytes', 'empty', 'opens', 'shipped'],
+    ['a truncated file', 'truncated', 'failure', 'same'],
+    ['a zeroed header', 'zeroed header', 'failure', 'same'],
+    ['a missing table', 'missing table', 'failure', 'same'],
+    ['a missing column', 'missing column', 'failure', 'same'],
+    ['the documented layout without our additions', 'bare layout', 'opens', 'upgraded'],
+  ])('with %s (%s): the app shows %s, the file afterwards is %s', async (_label, kind, seen, bytes) => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    jest.spyOn(console, 'info').mockImplementation(() => {});
+    let before = Buffer.alloc(0);
+    const { env, screen } = await renderApp({
+      prepare: (e) => {
+        if (kind === 'bare layout') writeBareLayout(e.dbPath);
+        else writeDamaged(e.dbPath, kind);
+        before = fs.readFileSync(e.dbPath);
+      },
+    });
+    dispose = env.dispose;
+    if (seen === 'failure') {
+      expect(await screen.findByTestId('startup-failure-database')).toBeOnTheScreen();
+      expect(screen.queryByTestId('placeholder')).toBeNull();
+    } else {
+      expect(await screen.findByTestId('placeholder-title')).toHaveTextContent('/privacy');
+    }
+    env.stop();
+    const after = fs.readFileSync(env.dbPath);
+    if (bytes === 'same') expect(after.equals(before)).toBe(true);
+    if (bytes === 'shipped') {
+      const names = (file: string) => {
+        const db = new Database(file, { readonly: true });
+        const found = [
+          db.prepare('SELECT name FROM sqlite_master ORDER BY name').all(),
+          db.prepare('SELECT name FROM imgFolderList').all(),
+        ];
+        db.close();
+        return found;
+      };
+      expect(names(env.dbPath)).toEqual(names(INITIAL_DB));
+    }
+    if (bytes === 'upgraded') {
+      const db = new Database(env.dbPath, { readonly: true });
+      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      expect(db.prepare('SELECT folderId, n FROM imgListCount ORDER BY folderId').all()).toEqual([
+        { folderId: 1, n: 2 },
+        { folderId: 2, n: 1 },
+      ]);
+      db.close();
+    }
+  });
+
+  it.each([
+    ['a 0-byte passcode entry', ''],
+    ['a half-copied passcode entry', '{\n   "v": "pbkdf2$'],
+    ['a passcode entry holding null', '{"v":null}'],
+  ])('with %s opens the unlock route, not the passcode setting', async (_label, text) => {
+    const { env, screen } = await renderApp({
+      prepare: (e) => {
+        localCache.setBool(Agreement, false);
+        const file = localCache.pathFor(UserPassword);
+        fs.writeFileSync(file, text);
+        expect(fs.existsSync(file)).toBe(true);
+        expect(e.root).toBeTruthy();
+      },
+    });
+    dispose = env.dispose;
+    expect(await screen.findByTestId('placeholder-title')).toHaveTextContent('/codepage (mode 0)');
+  });
+
+  it('words a browser that refuses all storage as such', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { env, screen } = await renderApp({
+      prepare: (e) => {
+        e.files.existsSync = () => {
+          throw new DOMException('The operation is insecure.', 'SecurityError');
+        };
+      },
+    });
+    dispose = env.dispose;
+    expect(await screen.findByTestId('startup-failure-storage')).toBeOnTheScreen();
+    expect(screen.getByText('无法保存数据')).toBeOnTheScreen();
   });
 });
 

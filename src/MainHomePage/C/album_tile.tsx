@@ -7,6 +7,7 @@ import { NO_IMAGE, TYPE_EMPTY, TYPE_PHOTO, type FolderCourse } from '../../DTool
 import { durationTransform } from '../../DTools/loding_page';
 import { MyColors } from '../../GlobalFfile/color_global';
 import { joinPath } from '../../platform';
+import { IconButton } from '../../ui/IconButton';
 import { useMediaUri } from '../../ui/useMediaUri';
 import { useScale } from '../../ui/scale';
 
@@ -111,7 +112,8 @@ export function AlbumTile(props: {
       <Pressable onPress={props.onOpen} testID="album-tile" accessibilityRole="button" accessibilityLabel={folder.name}>
         <AlbumCover folder={folder} pathHead={props.pathHead} size={width} />
         <Text
-          style={[styles.name, { fontSize: sp(15), marginTop: h(8) }]}
+          // A fixed line: a blank name (spaces only) keeps the same height as any other.
+          style={[styles.name, { fontSize: sp(15), lineHeight: sp(21), height: sp(21), marginTop: h(8) }]}
           numberOfLines={1}
           ellipsizeMode="tail"
           testID="album-name"
@@ -123,29 +125,21 @@ export function AlbumTile(props: {
         <Text style={[styles.count, { fontSize: sp(13) }]} testID="album-count">
           {String(folder.ImageCount ?? 0)}
         </Text>
-        <Pressable
-          onPress={props.onOptions}
-          hitSlop={8}
-          testID="album-options"
-          accessibilityRole="button"
-          accessibilityLabel="相册选项"
-        >
-          <RNImage source={editIcon} style={{ width: w(20), height: w(20) }} />
-        </Pressable>
+        <IconButton icon={editIcon} size={w(20)} label="相册选项" testID="album-options" onPress={props.onOptions} />
       </View>
     </Animated.View>
   );
 }
 
 const styles = StyleSheet.create({
-  cover: { borderRadius: 10, overflow: 'hidden', backgroundColor: '#F5F6F7' },
-  missing: { backgroundColor: '#EDEEF0' },
+  cover: { borderRadius: 10, overflow: 'hidden', backgroundColor: MyColors.colorGreenF5F6F7 },
+  missing: { backgroundColor: MyColors.colorGreenF5F6F7 },
   duration: {
     position: 'absolute',
     right: 8,
     bottom: 6,
-    color: '#FFFFFF',
-    textShadowColor: '#000000',
+    color: MyColors.colorWhiteFFFFFF,
+    textShadowColor: MyColors.colorBlack000000,
     textShadowRadius: 3,
     textShadowOffset: { width: 0, height: 1 },
   },

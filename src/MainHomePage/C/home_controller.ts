@@ -15,6 +15,8 @@ import { GlobalData } from '../M/global_datafile';
 import { logger } from '../../core/logger';
 
 export const LAST_ALBUM_GUARD = '至少保留一个相册';
+/** Shown when an album operation fails, so a failure never looks like nothing happened. */
+export const OPERATION_FAILED = '操作失败，请稍后再试';
 
 /** The top bar's title: the app's name on phones, "保险箱" everywhere else. */
 export function titleFor(name: PlatformName): string {
@@ -60,36 +62,52 @@ export class _MainHomePage {
     this.pathHead.value = platform().files.documentsDirectory();
   }
 
-  async getFloderImageList(id: number, name: string): Promise<void> {
-    const items = await DBmanager.instance.queryImageCourseList(id);
-    if (!items) return;
-    this.navigation.navigate('SafePhotoAlbum', { folderId: id, items, pathHead: this.pathHead.value, name });
+  /**
+   * Runs an album operation; any failure (the database refusing, a damaged
+   * row) is logged and shown as an error toast instead of passing silently.
+   */
+  private async attempt(what: string, work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (e) {
+      logger.error(`${what} failed`, e);
+      await platform().feedback.showError(OPERATION_FAILED);
+    }
   }
 
-  async getinsertCourse(album: FolderCourse): Promise<void> {
-    try {
+  /** The album's items, or a failure when the database answered with no list. */
+  private async itemsOf(id: number) {
+    const items = await DBmanager.instance.queryImageCourseList(id);
+    if (!items) throw new Error(`the items of album ${id} could not be read`);
+    return items;
+  }
+
+  getFloderImageList(id: number, name: string): Promise<void> {
+    return this.attempt('opening an album', async () => {
+      const items = await this.itemsOf(id);
+      this.navigation.navigate('SafePhotoAlbum', { folderId: id, items, pathHead: this.pathHead.value, name });
+    });
+  }
+
+  getinsertCourse(album: FolderCourse): Promise<void> {
+    return this.attempt('album creation', async () => {
       await DBmanager.instance.insertCourse(album);
-    } catch (e) {
-      logger.error('album creation failed', e);
-      return;
-    }
-    void this.globalData.init();
+      void this.globalData.init();
+    });
   }
 
-  async getChangeFloderName(id: number, name: string): Promise<void> {
-    try {
+  getChangeFloderName(id: number, name: string): Promise<void> {
+    return this.attempt('album rename', async () => {
       await DBmanager.instance.updateFolderName(id, name);
-    } catch (e) {
-      logger.error('album rename failed', e);
-      return;
-    }
-    void this.globalData.init();
+      void this.globalData.init();
+    });
   }
 
-  async getDeleteFloder(id: number, name: string): Promise<void> {
-    const items = await DBmanager.instance.queryImageCourseList(id);
-    if (!items) return;
-    showDeleteFolderPromptBox(this.context, id, items, name, this.pathHead.value, () => {});
+  getDeleteFloder(id: number, name: string): Promise<void> {
+    return this.attempt('album deletion', async () => {
+      const items = await this.itemsOf(id);
+      showDeleteFolderPromptBox(this.context, id, items, name, this.pathHead.value, () => {});
+    });
   }
 
   /** A new album from the name entry, with the values of an empty album. */

@@ -7,7 +7,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { FlashList } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { FolderCourse } from '../../DTools/database_course';
@@ -37,7 +37,7 @@ const FIRST_SHOW_WINDOW = 1000;
 type Props = NativeStackScreenProps<RootStackParamList, '/homepage'>;
 
 export function MainHomePage({ navigation }: Props) {
-  const { host, layer } = useDialogHost();
+  const { host, layer, open: dialogShown } = useDialogHost();
   const context: ScreenContext = { dialogs: host, navigation };
   const contextRef = useRef(context);
   contextRef.current = context;
@@ -181,22 +181,24 @@ export function MainHomePage({ navigation }: Props) {
           contentContainerStyle={{ paddingTop: h(8), paddingBottom: h(120) + insets.bottom }}
         />
       </View>
-      <Pressable
-        onPress={() => navigation.push('ImportEntry')}
-        style={[styles.fab, { bottom: insets.bottom + h(24) }]}
-        testID="import-button"
-        accessibilityRole="button"
-        accessibilityLabel="导入"
-      >
-        <Image source={addIcon} style={{ width: w(64), height: w(64) }} />
-      </Pressable>
+      {/* Under a dialog or sheet the button could not be used, and it would show between a sheet's groups. */}
+      {dialogShown ? null : (
+        <IconButton
+          icon={addIcon}
+          size={w(64)}
+          label="导入"
+          testID="import-button"
+          onPress={() => navigation.push('ImportEntry')}
+          style={[styles.fab, { bottom: insets.bottom + h(24) }]}
+        />
+      )}
       {layer}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
   background: { position: 'absolute', top: 0, left: 0, right: 0, width: '100%' },
   bar: { alignItems: 'center', justifyContent: 'center', backgroundColor: 'transparent' },
   title: { color: MyColors.colorBlack333333, fontWeight: 'bold' },

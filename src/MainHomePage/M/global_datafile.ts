@@ -23,6 +23,8 @@ export class GlobalData {
   isPopVerificationPage = true;
 
   private unsubscribe: (() => void) | undefined;
+  /** The last list a reload filled in, put back when a later reload fails. */
+  private shown: readonly FolderCourse[] = [];
 
   static find(): GlobalData {
     return Registry.find(GlobalData);
@@ -38,18 +40,25 @@ export class GlobalData {
   /**
    * Reloads the album list: empties it at once, then fills it with the answer.
    * Overlapping calls each replace the whole list with their own answer, so no
-   * album ever shows twice and the last answer to arrive decides.
+   * album ever shows twice and the last answer to arrive decides. A reload
+   * that fails (the database refusing, a damaged row) puts back the list it
+   * emptied, unless another reload has filled it since, so the screen never
+   * shows an empty vault that is not empty. It never rejects.
    */
   async init(): Promise<void> {
+    if (this.folderList.length > 0) this.shown = this.folderList.value;
     this.folderList.clear();
+    const emptied = this.folderList.value;
     let albums: FolderCourse[];
     try {
       albums = await DBmanager.instance.queryCourseList();
     } catch (e) {
       logger.error('album list reload failed', e);
+      if (this.folderList.value === emptied) this.folderList.assignAll(this.shown);
       return;
     }
     this.folderList.assignAll(albums);
+    this.shown = this.folderList.value;
   }
 
   addNumber(n: number): void {

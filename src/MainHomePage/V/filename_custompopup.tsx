@@ -5,10 +5,20 @@
  * and the outcome reaches the caller through the confirm and cancel actions.
  */
 import { useState, type ReactNode } from 'react';
-import { Image, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextStyle,
+} from 'react-native';
 
 import type { TextEntryController } from '../../core/text_entry';
 import { MyColors } from '../../GlobalFfile/color_global';
+import { IconButton } from '../../ui/IconButton';
 import { useObservable } from '../../ui/useObservable';
 import { useScale } from '../../ui/scale';
 
@@ -70,19 +80,18 @@ export function FielNameDialogContent(props: FielNameDialogContentProps) {
   return (
     <View style={{ paddingHorizontal: w(24), paddingBottom: h(24) }}>
       <View style={[styles.header, { height: h(56) }]}>
-        <Text style={[styles.title, { fontSize: sp(17) }]} testID="album-name-title">
+        <Text style={[styles.title, { fontSize: sp(17) }]} testID="album-name-title" numberOfLines={1}>
           {props.title}
         </Text>
-        <Pressable
+        <IconButton
+          icon={closeIcon}
+          size={w(20)}
+          label="关闭"
+          testID="album-name-close"
           onPress={() => void onClose()}
           style={[styles.close, { right: -w(12) }]}
           hitSlop={10}
-          testID="album-name-close"
-          accessibilityRole="button"
-          accessibilityLabel="关闭"
-        >
-          <Image source={closeIcon} style={{ width: w(20), height: w(20) }} />
-        </Pressable>
+        />
       </View>
       <Text style={[styles.label, { fontSize: sp(13), marginTop: h(8) }]} testID="album-name-label" numberOfLines={1}>
         {label}
@@ -99,7 +108,14 @@ export function FielNameDialogContent(props: FielNameDialogContentProps) {
       />
       <Pressable
         onPress={() => void onConfirm()}
-        style={[styles.button, { height: h(44), marginTop: h(28), backgroundColor: hasText ? '#000000' : '#BDBDBD' }]}
+        style={[
+          styles.button,
+          {
+            height: h(44),
+            marginTop: h(28),
+            backgroundColor: hasText ? MyColors.colorBlack000000 : MyColors.colorGreenCCCCCC,
+          },
+        ]}
         testID="album-name-confirm"
         accessibilityRole="button"
         accessibilityState={{ disabled: !hasText }}
@@ -111,21 +127,23 @@ export function FielNameDialogContent(props: FielNameDialogContentProps) {
 }
 
 const styles = StyleSheet.create({
-  frame: { backgroundColor: '#FFFFFF', borderRadius: 16, overflow: 'hidden' },
-  header: { alignItems: 'center', justifyContent: 'center' },
+  frame: { backgroundColor: MyColors.colorWhiteFFFFFF, borderRadius: 16, overflow: 'hidden' },
+  header: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   title: { color: MyColors.colorBlack333333, fontWeight: 'bold' },
   close: { position: 'absolute', top: 12, padding: 6 },
   label: { color: MyColors.colorGreen999999 },
   input: {
     color: MyColors.colorBlack333333,
     borderBottomWidth: 1,
-    borderBottomColor: '#000000',
+    borderBottomColor: MyColors.colorBlack000000,
     paddingVertical: 4,
     paddingHorizontal: 0,
     marginTop: 4,
-    // The browser's focus ring would draw a box around the field; the underline is the only decoration.
-    ...(Platform.OS === 'web' ? { outlineWidth: 0 } : null),
+    // The browser's focus ring would draw a box around the field (with outline-style auto, Chromium ignores
+    // a zero outline width); the underline is the only decoration.
+    // React Native's types know only the phone's outline styles; the browser build takes the CSS value.
+    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle) : null),
   },
   button: { borderRadius: 999, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { color: '#FFFFFF' },
+  buttonText: { color: MyColors.colorWhiteFFFFFF },
 });

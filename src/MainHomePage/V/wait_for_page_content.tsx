@@ -27,6 +27,6 @@ export function WaitForPageContent({ caption }: { caption: string }) {
 }
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: '#FFFFFF', borderRadius: 10, alignItems: 'center', paddingHorizontal: 12 },
+  box: { backgroundColor: MyColors.colorWhiteFFFFFF, borderRadius: 10, alignItems: 'center', paddingHorizontal: 12 },
   caption: { color: MyColors.colorBlack333333, textAlign: 'center' },
 });

@@ -29,6 +29,14 @@ export const expoFiles = {
     const info = Paths.info(pathToUri(path));
     if (info.exists) entry(path).delete();
   },
+  // Deleting a File removes that one entry (a link itself, never what it points to).
+  removeFile: async (path) => {
+    const info = Paths.info(pathToUri(path));
+    if (!info.exists) return 'missing';
+    if (info.isDirectory) return 'refused';
+    new File(pathToUri(path)).delete();
+    return 'removed';
+  },
   readBytes: (path) => new File(pathToUri(path)).bytes(),
   writeBytes: async (path, bytes) => {
     ensureParent(path);
@@ -52,5 +60,10 @@ export const expoFiles = {
   existsSync: (path) => Paths.info(pathToUri(path)).exists,
   removeSync: (path) => {
     if (Paths.info(pathToUri(path)).exists) entry(path).delete();
+  },
+  listSync: (dir) => {
+    const d = new Directory(pathToUri(dir));
+    if (!d.exists) return [];
+    return d.list().map((e) => e.name);
   },
 } satisfies FilesPort;

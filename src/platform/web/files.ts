@@ -68,6 +68,15 @@ export function webFiles() {
       await request(s.delete(under(path)));
       localStorage.removeItem(path);
     },
+    async removeFile(path) {
+      const s = await store('readwrite');
+      // Records under the path make it a directory: leave it all in place.
+      if ((await request(s.count(under(path)))) > 0) return 'refused';
+      if ((await request(s.count(path))) === 0) return 'missing';
+      forget(path);
+      await request(s.delete(path));
+      return 'removed';
+    },
     async readBytes(path) {
       const blob = await readBlob(path);
       if (!blob) throw new Error(`no file at ${path}`);
@@ -104,5 +113,14 @@ export function webFiles() {
     },
     existsSync: (path) => localStorage.getItem(path) !== null,
     removeSync: (path) => localStorage.removeItem(path),
+    listSync(dir) {
+      const prefix = dir.endsWith('/') ? dir : `${dir}/`;
+      const names: string[] = [];
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i);
+        if (key?.startsWith(prefix) && !key.slice(prefix.length).includes('/')) names.push(key.slice(prefix.length));
+      }
+      return names;
+    },
   } satisfies FilesPort;
 }

@@ -42,10 +42,11 @@ export function ActionSheet(props: { actions: SheetAction[]; cancelText: string;
 
 const styles = StyleSheet.create({
   sheet: { paddingHorizontal: 8 },
-  group: { backgroundColor: 'rgba(255, 255, 255, 0.96)', borderRadius: 14, overflow: 'hidden' },
+  // Opaque: nothing beneath the sheet (the floating add button) may show through it.
+  group: { backgroundColor: MyColors.colorWhiteFFFFFF, borderRadius: 14, overflow: 'hidden' },
   action: { height: 57, alignItems: 'center', justifyContent: 'center' },
   divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: 'rgba(0, 0, 0, 0.2)' },
   label: { fontSize: 20, color: MyColors.colorBlue057CFE },
-  cancel: { marginTop: 8, backgroundColor: '#FFFFFF' },
+  cancel: { marginTop: 8 },
   cancelLabel: { fontWeight: '600' },
 });

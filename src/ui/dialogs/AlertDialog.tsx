@@ -1,8 +1,19 @@
-/** A confirmation dialog: optional title, a message, and two buttons at the two ends of one row. */
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+/**
+ * A confirmation dialog: optional title, a message, and two buttons at the two
+ * ends of one row. However long the title (an album name of any length) or
+ * the message, the buttons stay on screen: the title is clamped to a few lines
+ * with an ellipsis, the message scrolls, and the box never grows taller than
+ * the window.
+ */
+import { ScrollView, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { MyColors } from '../../GlobalFfile/color_global';
 import { useScale } from '../scale';
+
+/** Lines a dialog title may take before it is cut with an ellipsis. */
+export const TITLE_LINES = 3;
+/** Space kept free above and below the box. */
+const WINDOW_MARGIN = 24;
 
 export function AlertDialog(props: {
   title?: string;
@@ -14,16 +25,28 @@ export function AlertDialog(props: {
   testID?: string;
 }) {
   const { w, sp } = useScale();
+  const window = useWindowDimensions();
   return (
-    <View style={[styles.box, { width: w(300) }]} testID={props.testID ?? 'alert-dialog'} accessibilityRole="alert">
+    <View
+      style={[styles.box, { width: w(300), maxHeight: window.height - WINDOW_MARGIN * 2 }]}
+      testID={props.testID ?? 'alert-dialog'}
+      accessibilityRole="alert"
+    >
       {props.title !== undefined ? (
-        <Text style={[styles.title, { fontSize: sp(17) }]} testID="alert-title">
+        <Text
+          style={[styles.title, { fontSize: sp(17) }]}
+          testID="alert-title"
+          numberOfLines={TITLE_LINES}
+          ellipsizeMode="tail"
+        >
           {props.title}
         </Text>
       ) : null}
-      <Text style={[styles.content, { fontSize: sp(15) }]} testID="alert-content">
-        {props.content}
-      </Text>
+      <ScrollView style={styles.scroll} bounces={false}>
+        <Text style={[styles.content, { fontSize: sp(15) }]} testID="alert-content">
+          {props.content}
+        </Text>
+      </ScrollView>
       <View style={styles.row}>
         <Pressable onPress={props.onCancel} style={styles.button} testID="alert-cancel" accessibilityRole="button">
           <Text style={[styles.buttonText, { fontSize: sp(16) }]}>{props.cancelText}</Text>
@@ -37,9 +60,16 @@ export function AlertDialog(props: {
 }
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: '#FFFFFF', borderRadius: 12, paddingTop: 22, paddingHorizontal: 22, paddingBottom: 8 },
-  title: { color: '#000000', fontWeight: 'bold', marginBottom: 12 },
-  content: { color: '#000000', lineHeight: 22 },
+  box: {
+    backgroundColor: MyColors.colorWhiteFFFFFF,
+    borderRadius: 12,
+    paddingTop: 22,
+    paddingHorizontal: 22,
+    paddingBottom: 8,
+  },
+  title: { color: MyColors.colorBlack000000, fontWeight: 'bold', marginBottom: 12 },
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  content: { color: MyColors.colorBlack000000, lineHeight: 22 },
   row: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12 },
   button: { paddingVertical: 12, paddingHorizontal: 4, minWidth: 56 },
   buttonText: { color: MyColors.colorBlue057CFE },

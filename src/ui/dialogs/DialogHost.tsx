@@ -40,8 +40,12 @@ interface Entry {
 
 const nextFrame = () => new Promise<void>((r) => setTimeout(r, 0));
 
-/** Creates a screen's dialog host: the handle for opening dialogs and the layer to draw last in the screen. */
-export function useDialogHost(): { host: DialogHost; layer: ReactNode } {
+/**
+ * Creates a screen's dialog host: the handle for opening dialogs, the layer to
+ * draw last in the screen, and whether a dialog shows (redrawing the screen
+ * when that changes).
+ */
+export function useDialogHost(): { host: DialogHost; layer: ReactNode; open: boolean } {
   const [entries, setEntries] = useState<Entry[]>([]);
   const live = useRef<Entry[]>([]);
   const seq = useRef(0);
@@ -95,7 +99,7 @@ export function useDialogHost(): { host: DialogHost; layer: ReactNode } {
     </View>
   ));
 
-  return { host, layer };
+  return { host, layer, open: entries.length > 0 };
 }
 
 const styles = StyleSheet.create({

@@ -3,6 +3,7 @@
  * root of the interface draws. Any code may show a toast or the busy overlay
  * through it (as the platform's FeedbackPort) without a screen reference.
  */
+import { Listeners } from '../../core/listeners';
 import type { BusyOptions, FeedbackPort } from '../../platform';
 
 export type ToastKind = 'success' | 'error' | 'info';
@@ -40,7 +41,7 @@ const nextFrame = () =>
 export class FeedbackController implements FeedbackPort {
   config: FeedbackConfig = { ...DEFAULT_CONFIG };
   private state: FeedbackState = { kind: 'none' };
-  private listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private seq = 0;
 
@@ -49,12 +50,7 @@ export class FeedbackController implements FeedbackPort {
     this.emit();
   }
 
-  subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => {
-      this.listeners.delete(l);
-    };
-  };
+  subscribe = (l: () => void) => this.listeners.add(l);
 
   getState = (): FeedbackState => this.state;
 
@@ -96,7 +92,7 @@ export class FeedbackController implements FeedbackPort {
   }
 
   private emit() {
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   }
 }
 

@@ -1,0 +1,183 @@
+/**
+ * Start-up when the browser gets in the way, and the album home on a small
+ * window and with odd names.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { byTestId, openSession, skipReason, type Session } from './harness';
+
+const skip = skipReason();
+
+const PREFS = '/vault/Application Support/corvenna_app/_$LocalCacheDefault/';
+
+async function storeUnlocked(s: Session) {
+  await s.page.evaluate((dir) => {
+    localStorage.setItem(dir + 'Agreement.json', JSON.stringify({ v: false }, null, 3));
+    localStorage.setItem(dir + 'UserPassword.json', JSON.stringify({ v: 'stored' }, null, 3));
+  }, PREFS);
+  await s.reload();
+  await byTestId(s.page, 'placeholder-next').click();
+  await byTestId(s.page, 'album-name').first().waitFor();
+}
+
+async function newAlbum(s: Session, name: string) {
+  await byTestId(s.page, 'new-album-button').click();
+  await byTestId(s.page, 'album-name-input').fill(name);
+  await byTestId(s.page, 'album-name-confirm').click();
+  await byTestId(s.page, 'album-name-dialog').waitFor({ state: 'detached' });
+}
+
+/** Whether the element lies wholly inside the window. */
+async function inViewport(s: Session, testId: string) {
+  const box = await byTestId(s.page, testId).boundingBox();
+  const size = s.page.viewportSize()!;
+  assert.ok(box, `${testId} is drawn`);
+  return box.x >= 0 && box.y >= 0 && box.x + box.width <= size.width && box.y + box.height <= size.height;
+}
+
+describe('start-up when the browser refuses storage', { skip }, () => {
+  let s: Session;
+  before(async () => {
+    s = await openSession({
+      beforeLoad: async (context) => {
+        await context.addInitScript(() => {
+          Object.defineProperty(window, 'localStorage', {
+            configurable: true,
+            get() {
+              throw new DOMException('The operation is insecure.', 'SecurityError');
+            },
+          });
+        });
+      },
+    });
+  });
+  after(async () => {
+    await s?.close();
+  });
+
+  it('shows our own screen that says the browser gives no storage', async () => {
+    await byTestId(s.page, 'startup-failure-storage').waitFor();
+    assert.match(await byTestId(s.page, 'startup-failure').innerText(), /无法保存数据/);
+    await s.screenshot('startup-no-storage');
+    assert.deepEqual(s.pageErrors.map(String), []);
+  });
+});
+
+describe('start-up when the database worker does not load', { skip }, () => {
+  let s: Session;
+  const logged: string[] = [];
+  before(async () => {
+    s = await openSession({
+      beforeLoad: async (context) => {
+        await context.route(/\/worker-[0-9a-f]+\.js$/, (route) => route.fulfill({ status: 404, body: 'gone' }));
+        context.on('console', (m) => {
+          if (m.type() === 'error') logged.push(m.text());
+        });
+      },
+    });
+  });
+  after(async () => {
+    await s?.close();
+  });
+
+  it('gives up after its time-out with the database wording, and logs why', async () => {
+    await byTestId(s.page, 'startup-failure-database').waitFor({ timeout: 20_000 });
+    const text = await byTestId(s.page, 'startup-failure').innerText();
+    assert.match(text, /无法打开保险箱/);
+    assert.doesNotMatch(text, /存储/);
+    assert.ok(
+      logged.some((l) => l.includes('did not finish in time')),
+      logged.join('\n'),
+    );
+    await s.screenshot('startup-no-worker');
+    assert.deepEqual(s.pageErrors.map(String), []);
+  });
+});
+
+describe('the album home on a 320 × 568 window', { skip }, () => {
+  let s: Session;
+  before(async () => {
+    s = await openSession({ viewport: { width: 320, height: 568 } });
+    await storeUnlocked(s);
+  });
+  after(async () => {
+    await s?.close();
+  });
+
+  it('keeps the delete prompt of a 10,000-character name on screen, and deletes that album', async () => {
+    const name = '很长的相册名'.repeat(1667).slice(0, 10_000);
+    await newAlbum(s, name);
+    await byTestId(s.page, 'album-options').first().click();
+    await byTestId(s.page, 'sheet-delete').click();
+    await byTestId(s.page, 'delete-folder-dialog').waitFor();
+    await s.screenshot('long-name-delete-prompt-320');
+    const dialog = await byTestId(s.page, 'delete-folder-dialog').boundingBox();
+    assert.ok(dialog && dialog.height <= 568, `the prompt is ${dialog?.height} px tall`);
+    for (const id of ['alert-cancel', 'alert-confirm', 'alert-title']) assert.ok(await inViewport(s, id), id);
+    await byTestId(s.page, 'alert-confirm').click();
+    await byTestId(s.page, 'toast-success').getByText('删除成功').waitFor();
+    await s.page.waitForFunction(() => document.querySelectorAll('[data-testid="album-name"]').length === 1);
+  });
+
+  it('keeps the rename dialog and the options sheet of a long name on screen', async () => {
+    await newAlbum(s, 'x'.repeat(5000));
+    await byTestId(s.page, 'album-options').first().click();
+    for (const id of ['sheet-rename', 'sheet-delete', 'sheet-cancel']) assert.ok(await inViewport(s, id), id);
+    await byTestId(s.page, 'sheet-rename').click();
+    await byTestId(s.page, 'album-name-dialog').waitFor();
+    await s.screenshot('long-name-rename-320');
+    for (const id of ['album-name-close', 'album-name-label', 'album-name-input', 'album-name-confirm']) {
+      assert.ok(await inViewport(s, id), id);
+    }
+    await byTestId(s.page, 'album-name-close').click();
+    assert.deepEqual(s.pageErrors.map(String), []);
+  });
+});
+
+describe('the look of the album home', { skip }, () => {
+  let s: Session;
+  before(async () => {
+    s = await openSession();
+    await storeUnlocked(s);
+  });
+  after(async () => {
+    await s?.close();
+  });
+
+  it('draws the name field with an underline only, also when focused', async () => {
+    await byTestId(s.page, 'new-album-button').click();
+    const input = byTestId(s.page, 'album-name-input');
+    await input.focus();
+    const style = await input.evaluate((e) => {
+      const c = getComputedStyle(e);
+      return { outline: c.outlineStyle, top: c.borderTopWidth, bottom: c.borderBottomWidth };
+    });
+    assert.deepEqual(style, { outline: 'none', top: '0px', bottom: '1px' });
+    await s.screenshot('name-field-focused');
+    // A blank name (three spaces) becomes an album.
+    await input.fill('   ');
+    await byTestId(s.page, 'album-name-confirm').click();
+    await byTestId(s.page, 'album-name-dialog').waitFor({ state: 'detached' });
+  });
+
+  it('lines up the count rows of a blank-named tile and its neighbour', async () => {
+    await s.page.waitForFunction(() => document.querySelectorAll('[data-testid="album-count"]').length === 2);
+    await s.page.waitForTimeout(800); // the tiles' entry animation
+    const rows = await byTestId(s.page, 'album-count').evaluateAll((es) =>
+      es.map((e) => Math.round(e.getBoundingClientRect().top)),
+    );
+    assert.equal(rows[0], rows[1]);
+    await s.screenshot('blank-name-tile');
+  });
+
+  it('hides the floating add button while the options sheet is up', async () => {
+    await byTestId(s.page, 'album-options').first().click();
+    await byTestId(s.page, 'action-sheet').waitFor();
+    assert.equal(await byTestId(s.page, 'import-button').count(), 0);
+    await s.screenshot('options-sheet');
+    await byTestId(s.page, 'sheet-cancel').click();
+    await byTestId(s.page, 'import-button').waitFor();
+    assert.deepEqual(s.pageErrors.map(String), []);
+  });
+});

@@ -1,0 +1,55 @@
+/**
+ * Records for tests: a valid album or item with every field set, changed by
+ * the overrides a test cares about.
+ */
+import {
+  EMPTY_COVER,
+  FolderCourse,
+  ImageCourse,
+  NO_PATH,
+  TYPE_EMPTY,
+  TYPE_PHOTO,
+  TYPE_VIDEO,
+  type FolderCourseFields,
+  type ImageCourseFields,
+} from '../src/DTools/database_course';
+
+let seq = 0;
+const next = () => ++seq;
+
+/** An empty album (the values a new album starts with). */
+export function album(overrides: FolderCourseFields = {}): FolderCourse {
+  return new FolderCourse({
+    name: `相册 ${next()}`,
+    coverPath: EMPTY_COVER,
+    firstDataType: TYPE_EMPTY,
+    ImageCount: 0,
+    firstVideoTime: 0,
+    ...overrides,
+  });
+}
+
+/** A photo in album 1 (the starter album) with a file name of its own. */
+export function photo(overrides: ImageCourseFields = {}): ImageCourse {
+  return new ImageCourse({
+    imageFolderId: 1,
+    courseImagePath: `photo-${next()}.jpg`,
+    courseVideoPath: NO_PATH,
+    videoDuration: 0,
+    typeInt: TYPE_PHOTO,
+    ...overrides,
+  });
+}
+
+/** A 10-second video in album 1 with a thumbnail and a video file of its own. */
+export function video(overrides: ImageCourseFields = {}): ImageCourse {
+  const n = next();
+  return new ImageCourse({
+    imageFolderId: 1,
+    courseImagePath: `thumb-${n}.webp`,
+    courseVideoPath: `video-${n}.mp4`,
+    videoDuration: 10,
+    typeInt: TYPE_VIDEO,
+    ...overrides,
+  });
+}
