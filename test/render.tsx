@@ -18,11 +18,13 @@ export interface RenderAppOptions {
   prepare?: (env: ReturnType<typeof installTestPlatform>) => Promise<void> | void;
   /** Store the agreement and a passcode so the app starts on the unlock route. */
   unlocked?: boolean;
+  /** Start again on the folder of an earlier run (a restart). */
+  root?: string;
 }
 
 export async function renderApp(options: RenderAppOptions = {}) {
   await feedback.dismiss();
-  const env = installTestPlatform({ feedback, platformName: options.platformName });
+  const env = installTestPlatform({ feedback, platformName: options.platformName, root: options.root });
   if (options.unlocked) {
     localCache.setBool(Agreement, false);
     localCache.setString(UserPassword, 'stored');

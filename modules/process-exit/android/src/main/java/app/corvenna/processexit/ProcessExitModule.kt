@@ -1,0 +1,18 @@
+package app.corvenna.processexit
+
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import kotlin.system.exitProcess
+
+// Ends the app's process at once with the given status. The activity is
+// finished first so the system does not bring the app straight back.
+class ProcessExitModule : Module() {
+  override fun definition() = ModuleDefinition {
+    Name("ProcessExit")
+
+    Function("exit") { status: Int ->
+      appContext.currentActivity?.finishAffinity()
+      exitProcess(status)
+    }
+  }
+}
