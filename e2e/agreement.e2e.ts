@@ -89,8 +89,10 @@ async function rowLeadsTo(s: Session, row: string, title: string) {
 
 describe('first launch through the agreement', { skip }, () => {
   let s: Session;
+  const consoleLines: string[] = [];
   before(async () => {
     s = await openSession();
+    s.page.on('console', (m) => consoleLines.push(m.text()));
   });
   after(async () => {
     await s?.close();
@@ -107,8 +109,18 @@ describe('first launch through the agreement', { skip }, () => {
     await readDocument(s, 'agreement-link-privacy', '隐私策略', 'Quillet 隐私政策', 'agreement-privacy');
     assert.equal(await pref(page, 'Agreement'), null, 'reading the documents gives no consent');
 
+    assert.deepEqual(
+      consoleLines.filter((l) => l.startsWith('analytics')),
+      [],
+      'analytics start only on consent',
+    );
     await byTestId(page, 'agreement-agree').click();
     await byTestId(page, 'placeholder-title').getByText('/userSetPassword (mode 1)').waitFor();
+    // The analytics started with the app config's keys (a missing or malformed setting would log "not started").
+    assert.deepEqual(
+      consoleLines.filter((l) => l.startsWith('analytics')),
+      ['analytics: started, no page or event is reported; channel: none1'],
+    );
     assert.deepEqual(JSON.parse((await pref(page, 'Agreement')) ?? 'null'), { v: false });
     await passPlaceholder(page, '/userSetPassword (mode 1)');
     await passPlaceholder(page, '/userfirsetEmail (mode 1)');

@@ -16,6 +16,7 @@ import { MyColors } from '../GlobalFfile/color_global';
 import type { RootStackParamList } from '../routes';
 import { IconButton } from '../ui/IconButton';
 import { useScale } from '../ui/scale';
+import { useOncePerVisit } from '../ui/useOncePerVisit';
 
 const backIcon = require('../../assets/images/btn_left_black_h.png');
 const chevron = require('../../assets/images/set_btn_right_s.png');
@@ -37,6 +38,7 @@ export function SetingeHomePage({ navigation }: Props) {
   const insets = useSafeAreaInsets();
   const { w, h, sp } = useScale();
   const barHeight = h(44);
+  const once = useOncePerVisit();
 
   const changePassword = () => navigation.push('verifyLockScreenPasswordPage', { mode: 2 });
   const email = () => {
@@ -53,7 +55,7 @@ export function SetingeHomePage({ navigation }: Props) {
   const label = [styles.label, { fontSize: sp(16) }];
   const arrow = <Image source={chevron} style={{ width: w(16), height: w(16) }} />;
   const row = (text: string, testID: string, onPress: () => void) => (
-    <Pressable style={rowStyle} onPress={onPress} testID={testID} accessibilityRole="button">
+    <Pressable style={rowStyle} onPress={once(onPress)} testID={testID} accessibilityRole="button">
       <Text style={label}>{text}</Text>
       {arrow}
     </Pressable>

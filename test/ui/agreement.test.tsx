@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking, StyleSheet } from 'react-native';
 
 import appConfig from '../../app.json';
@@ -10,7 +10,7 @@ import { Agreement } from '../../src/FirstPage/M/usercontent_model';
 import { feedback } from '../../src/ui/feedback/controller';
 import type { TestPlatform } from '../platform';
 import { repoAssets } from '../platform/fakes';
-import { renderApp } from '../render';
+import { doubleTap, renderApp } from '../render';
 
 let env: TestPlatform | undefined;
 afterEach(() => {
@@ -73,7 +73,7 @@ describe('first-launch agreement', () => {
     await fireEvent.press(agreeButton);
     await fireEvent.press(agreeButton);
     await screen.findByTestId('placeholder-title');
-    expect(screen.getAllByTestId('placeholder-title')).toHaveLength(1);
+    expect(screen.getAllByTestId('placeholder-title', { includeHiddenElements: true })).toHaveLength(1);
     expect(env!.analytics.calls.filter((c) => c.op === 'init')).toHaveLength(1);
   });
 
@@ -218,5 +218,19 @@ describe('agreement documents', () => {
     await user.press(anchor);
     expect(open).not.toHaveBeenCalled();
     expect(screen.getByTestId('document-title')).toHaveTextContent('隐私策略');
+  });
+});
+
+describe('agreement links under quick taps', () => {
+  it('a double tap on a link opens one document, and the link works again after closing it', async () => {
+    const { user } = await start();
+    const link = screen.getByTestId('agreement-link-user');
+    await doubleTap(link);
+    await screen.findByText('Quillet 服务协议');
+    expect(screen.getAllByTestId('agreement-document', { includeHiddenElements: true })).toHaveLength(1);
+    await user.press(screen.getByTestId('document-close'));
+    await waitFor(() => expect(screen.queryByTestId('agreement-document')).toBeNull());
+    await user.press(screen.getByTestId('agreement-link-user'));
+    expect(await screen.findByTestId('agreement-document')).toBeOnTheScreen();
   });
 });

@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { localCache } from '../../src/DTools/local_cache';
@@ -6,7 +6,7 @@ import { UserEmail } from '../../src/FirstPage/M/usercontent_model';
 import { feedback } from '../../src/ui/feedback/controller';
 import type { TestPlatform } from '../platform';
 import { repoAssets } from '../platform/fakes';
-import { renderHome } from '../render';
+import { doubleTap, renderHome } from '../render';
 
 let env: TestPlatform | undefined;
 afterEach(() => {
@@ -120,5 +120,18 @@ describe('settings', () => {
     await user.press(screen.getByTestId('settings-back'));
     await waitFor(() => expect(screen.queryByTestId('settings-page')).toBeNull());
     expect(screen.getByTestId('album-list')).toBeOnTheScreen();
+  });
+});
+
+describe('settings under quick taps', () => {
+  it.each([
+    ['settings-user-agreement', 'agreement-document'],
+    ['settings-privacy', 'agreement-document'],
+  ])('a double tap on %s opens one page', async (row, page) => {
+    await settings();
+    const target = screen.getByTestId(row);
+    await doubleTap(target);
+    await screen.findAllByTestId(page);
+    expect(screen.getAllByTestId(page, { includeHiddenElements: true })).toHaveLength(1);
   });
 });

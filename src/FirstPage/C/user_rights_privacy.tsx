@@ -4,9 +4,7 @@
  * "不同意" ends the app with status 1 and stores nothing; "同意" starts the
  * usage analytics, records the consent and goes on to setting the passcode.
  */
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -16,6 +14,7 @@ import { MyColors } from '../../GlobalFfile/color_global';
 import { platform, type PlatformName } from '../../platform';
 import { Routes, type RootStackParamList } from '../../routes';
 import { useScale } from '../../ui/scale';
+import { useOncePerVisit } from '../../ui/useOncePerVisit';
 import { Agreement } from '../M/usercontent_model';
 
 /** What these views need of the screen's navigation: pushing the next page. */
@@ -63,13 +62,14 @@ export function disagree(): void {
 /** The summary paragraph: five runs, two of them links to the documents. */
 export function RichTextTextView({ name, navigation }: { name: string; navigation: Navigation }) {
   const { sp } = useScale();
+  const once = useOncePerVisit();
   const text = { fontSize: sp(14), lineHeight: sp(22) };
   return (
     <Text style={[styles.summary, text]} testID="agreement-summary">
       {`欢迎使用${name}：\n      ${name}非常重视您的隐私保护和个人信息保护，请您在使用前认真阅读`}
       <Text
         style={styles.link}
-        onPress={() => openDocument(navigation, true)}
+        onPress={once(() => openDocument(navigation, true))}
         testID="agreement-link-user"
         accessibilityRole="link"
       >
@@ -78,7 +78,7 @@ export function RichTextTextView({ name, navigation }: { name: string; navigatio
       和
       <Text
         style={styles.link}
-        onPress={() => openDocument(navigation, false)}
+        onPress={once(() => openDocument(navigation, false))}
         testID="agreement-link-privacy"
         accessibilityRole="link"
       >
@@ -121,17 +121,8 @@ export function ActionBar({ onDisagree, onAgree }: { onDisagree: () => void; onA
 export function AgreementPage({ navigation }: { navigation: Navigation }) {
   const { w, h, sp } = useScale();
   // One "同意" per visit: a quick second tap must not open a second passcode screen.
-  const agreed = useRef(false);
-  useFocusEffect(
-    useCallback(() => {
-      agreed.current = false;
-    }, []),
-  );
-  const onAgree = () => {
-    if (agreed.current) return;
-    agreed.current = true;
-    agree(navigation);
-  };
+  const once = useOncePerVisit();
+  const onAgree = once(() => agree(navigation));
   return (
     <View style={{ paddingTop: h(20), paddingHorizontal: w(20) }}>
       <Text style={[styles.title, { fontSize: sp(18), marginBottom: h(14) }]} testID="agreement-title">
