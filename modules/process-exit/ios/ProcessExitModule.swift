@@ -5,8 +5,8 @@ public class ProcessExitModule: Module {
   public func definition() -> ModuleDefinition {
     Name("ProcessExit")
 
-    Function("exit") { (status: Int32) in
-      exit(status)
+    Function("exit") { (status: Int) -> Void in
+      exit(Int32(truncatingIfNeeded: status))
     }
   }
 }
