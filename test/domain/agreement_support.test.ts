@@ -1,3 +1,6 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
 import appConfig from '../../app.json';
 import { localAnalytics, parseAnalyticsSettings } from '../../src/platform/analytics';
 import { naturalColumnWidths, textWidthEms } from '../../src/FirstPage/V/table_widths';
@@ -88,5 +91,50 @@ describe('natural table column widths', () => {
   it('keeps a column of tiny cells at the narrowest width, and has no columns for no rows', () => {
     expect(naturalColumnWidths([['a'], ['b']], options)).toEqual([(2 + 0.5) * 10 + 4]);
     expect(naturalColumnWidths([], options)).toEqual([]);
+  });
+});
+
+describe('the four agreement documents', () => {
+  const read = (name: string) => fs.readFileSync(path.resolve(__dirname, '../../assets', name), 'utf8');
+  const docs = [
+    ['UserAgreement_iOS.html', 'Vellumo 服务协议'],
+    ['Privacypolicy_iOS.html', 'Vellumo 隐私政策'],
+    ['UserAgreement_Android.html', 'Quillet 服务协议'],
+    ['Privacypolicy_Android.html', 'Quillet 隐私政策'],
+  ] as const;
+
+  it.each(docs)('%s is a whole document headed "%s", with a table', (name, heading) => {
+    const html = read(name);
+    expect(html).toMatch(/^<!DOCTYPE html>/);
+    expect(html).toContain('<meta charset="utf-8">');
+    expect(html).toContain(`<h1>${heading}</h1>`);
+    expect(html).toMatch(/<table>[\s\S]*<td>[\s\S]*<\/table>/);
+    // The other platform's name never shows.
+    expect(html).not.toContain(heading.startsWith('Vellumo') ? 'Quillet' : 'Vellumo');
+  });
+
+  it.each(['Privacypolicy_iOS.html', 'Privacypolicy_Android.html'])(
+    '%s says what is kept, where, and what leaves the device',
+    (name) => {
+      const html = read(name);
+      for (const fact of [
+        '文件本身不做任何加密处理',
+        '加盐的 PBKDF2 哈希值',
+        '从不离开您的设备',
+        '账户服务',
+        '设备标识符',
+        '不上报任何页面、事件或其他数据',
+        '阻止截屏和录屏',
+        '备份',
+      ]) {
+        expect(html).toContain(fact);
+      }
+    },
+  );
+
+  it('the policy the browser shows covers the browser', () => {
+    const html = read('Privacypolicy_Android.html');
+    expect(html).toContain('站点存储空间');
+    expect(html).toContain('浏览器无法阻止截屏和录屏');
   });
 });
