@@ -10,3 +10,7 @@ declare module '*.gif' {
   const asset: number;
   export default asset;
 }
+declare module '*.html' {
+  const asset: number;
+  export default asset;
+}

@@ -15,7 +15,7 @@ describe('start-up in the browser', { skip }, () => {
   });
 
   it('loads without page errors and shows the first-launch route', async () => {
-    await byTestId(s.page, 'placeholder-title').getByText('/privacy').waitFor();
+    await byTestId(s.page, 'user-rights-and-privacy').waitFor();
     await s.screenshot('startup-first-launch');
     assert.deepEqual(s.pageErrors.map(String), []);
   });

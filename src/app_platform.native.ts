@@ -1,7 +1,9 @@
 /** The phone's platform: Expo modules. */
 import { feedback } from './ui/feedback/controller';
+import { expoAnalytics } from './platform/expo/analytics';
 import { expoAssets } from './platform/expo/assets';
 import { expoFiles } from './platform/expo/files';
+import { expoProcessExit } from './platform/expo/processExit';
 import { expoSqlite } from './platform/expo/sqlite';
 import { appStateLifecycle, expoOrientation, expoStatusBar, rnDevice } from './platform/expo/system';
 import type { Platform } from './platform/types';
@@ -16,5 +18,7 @@ export function devicePlatform(): Platform {
     lifecycle: appStateLifecycle,
     device: rnDevice,
     feedback,
+    analytics: expoAnalytics,
+    processExit: expoProcessExit,
   };
 }

@@ -1,10 +1,12 @@
 /** The browser's platform. */
 import { feedback } from './ui/feedback/controller';
+import { expoAnalytics } from './platform/expo/analytics';
 import { expoAssets } from './platform/expo/assets';
 import { expoSqlite } from './platform/expo/sqlite';
 import { appStateLifecycle, rnDevice } from './platform/expo/system';
 import type { Platform } from './platform/types';
 import { webFiles } from './platform/web/files';
+import { webProcessExit } from './platform/web/processExit';
 import { webOrientation, webStatusBar } from './platform/web/system';
 
 export function devicePlatform(): Platform {
@@ -17,5 +19,7 @@ export function devicePlatform(): Platform {
     lifecycle: appStateLifecycle,
     device: rnDevice,
     feedback,
+    analytics: expoAnalytics,
+    processExit: webProcessExit,
   };
 }

@@ -7,20 +7,14 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Routes, type RootStackParamList } from './routes';
 import { Placeholder } from './ui/Placeholder';
 
+export { UserRightsAndPrivacy } from './FirstPage/C/user_rights_privacy';
+export { WebViewAgreement } from './FirstPage/C/webview_agreement';
+export { SetingeHomePage } from './SettingPage/setinge_homepage';
+
 type Props<R extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, R>;
 
 const openHomeAlone = (navigation: Props<keyof RootStackParamList>['navigation']) =>
   navigation.reset({ index: 0, routes: [{ name: Routes.homepage }] });
-
-export function UserRightsAndPrivacy({ navigation }: Props<'/privacy'>) {
-  return (
-    <Placeholder
-      title={Routes.privacy}
-      nextLabel="同意"
-      onNext={() => navigation.push(Routes.userSetPassword, { mode: 1 })}
-    />
-  );
-}
 
 export function LockScreenPasswordPage({ navigation, route }: Props<'/userSetPassword' | 'LockScreenPasswordPage'>) {
   return (
@@ -55,10 +49,6 @@ export function VerifyLockScreenPasswordPage({
   );
 }
 
-export function SetingeHomePage({ navigation }: Props<'SetingeHomePage'>) {
-  return <Placeholder title="SetingeHomePage" nextLabel="返回" onNext={() => navigation.goBack()} />;
-}
-
 export function SafePhotoAlbum({ navigation, route }: Props<'SafePhotoAlbum'>) {
   return (
     <Placeholder
@@ -83,16 +73,6 @@ export function VerifyUserEmailCodePage({ navigation }: Props<'verifyUserEmailCo
       title="verifyUserEmailCodePage"
       nextLabel="下一步"
       onNext={() => navigation.push('LockScreenPasswordPage', { mode: 2 })}
-    />
-  );
-}
-
-export function WebViewAgreement({ navigation, route }: Props<'WebViewAgreement'>) {
-  return (
-    <Placeholder
-      title={route.params.isUserAgreement ? '服务协议' : '隐私策略'}
-      nextLabel="关闭"
-      onNext={() => navigation.goBack()}
     />
   );
 }

@@ -3,7 +3,10 @@
  * SQLite and real files in a temporary folder, fakes for the rest, and the
  * real toast and overlay facility so tests see what the user sees.
  */
-import { render, screen, userEvent } from '@testing-library/react-native';
+import { act, render, screen, userEvent } from '@testing-library/react-native';
+// fireEvent's own lookup of an element's handler; it has no public export.
+import { findEventHandler } from '@testing-library/react-native/dist/events/propagation';
+import type { TestInstance } from 'test-renderer';
 
 import { localCache } from '../src/DTools/local_cache';
 import { Agreement, UserPassword } from '../src/FirstPage/M/usercontent_model';
@@ -18,11 +21,13 @@ export interface RenderAppOptions {
   prepare?: (env: ReturnType<typeof installTestPlatform>) => Promise<void> | void;
   /** Store the agreement and a passcode so the app starts on the unlock route. */
   unlocked?: boolean;
+  /** Start again on the folder of an earlier run (a restart). */
+  root?: string;
 }
 
 export async function renderApp(options: RenderAppOptions = {}) {
   await feedback.dismiss();
-  const env = installTestPlatform({ feedback, platformName: options.platformName });
+  const env = installTestPlatform({ feedback, platformName: options.platformName, root: options.root });
   if (options.unlocked) {
     localCache.setBool(Agreement, false);
     localCache.setString(UserPassword, 'stored');
@@ -40,4 +45,16 @@ export async function renderHome(options: Omit<RenderAppOptions, 'unlocked'> = {
   await app.user.press(await screen.findByTestId('placeholder-next'));
   await screen.findByTestId('album-list');
   return app;
+}
+
+/** Two taps in one go, both landing before the first one's effects (a page opening) have happened. */
+export async function doubleTap(element: TestInstance) {
+  // The press handler the element (or its nearest pressable ancestor) answers with, as fireEvent finds it.
+  const { handler } = findEventHandler(element, 'press', { bubbles: true });
+  if (typeof handler !== 'function') throw new Error('the element takes no taps');
+  const event = { nativeEvent: {}, persist() {}, preventDefault() {}, stopPropagation() {} };
+  await act(async () => {
+    handler(event);
+    handler(event);
+  });
 }

@@ -112,6 +112,30 @@ export interface FeedbackPort {
   dismiss(): Promise<void>;
 }
 
+/** The deployment's usage-analytics settings, supplied by the app config. */
+export interface AnalyticsSettings {
+  /** 24 lowercase hexadecimal characters each. */
+  androidAppKey: string;
+  iosAppKey: string;
+  channel: string;
+}
+
+/** Usage analytics. Started only in the run in which the user consents; the app reports no page and no event. */
+export interface AnalyticsPort {
+  /** The configured keys and channel; throws when the app config lacks them or they are malformed. */
+  settings(): AnalyticsSettings;
+  /** Initialises the analytics with the Android app key, the iOS app key and the channel. */
+  init(androidAppKey: string, iosAppKey: string, channel: string): Promise<void>;
+  /** Pages are collected only when the app reports them. */
+  setPageCollectionModeManual(): void;
+}
+
+/** Ending the app. */
+export interface ProcessExitPort {
+  /** Ends the app at once with the exit status; nothing after the call runs on phones. */
+  exit(status: number): void;
+}
+
 export interface Platform {
   files: FilesPort;
   sqlite: SqlitePort;
@@ -121,4 +145,6 @@ export interface Platform {
   lifecycle: LifecyclePort;
   device: DevicePort;
   feedback: FeedbackPort;
+  analytics: AnalyticsPort;
+  processExit: ProcessExitPort;
 }

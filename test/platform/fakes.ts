@@ -3,7 +3,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { Listeners } from '../../src/core/listeners';
+import appConfig from '../../app.json';
+import { parseAnalyticsSettings } from '../../src/platform/analytics';
+import { ASSET_FILES } from '../../src/platform/assetFiles';
 import type {
+  AnalyticsPort,
   AppLifecycleState,
   AssetsPort,
   BusyOptions,
@@ -12,6 +16,7 @@ import type {
   LifecyclePort,
   OrientationPort,
   PlatformName,
+  ProcessExitPort,
   StatusBarPort,
   StatusBarStyle,
 } from '../../src/platform';
@@ -85,7 +90,37 @@ export class FakeDevice implements DevicePort {
   platformName = () => this.name;
 }
 
-/** Bundled assets read from the repository. */
+/** Bundled assets read from the repository; like the app's bundle, it holds only the registered keys. */
 export const repoAssets = {
-  readText: async (key: string) => fs.readFileSync(path.resolve(__dirname, '../..', key), 'utf8'),
+  readText: async (key: string) => {
+    const file = ASSET_FILES[key];
+    if (file === undefined) throw new Error(`no bundled asset ${key}`);
+    return fs.readFileSync(path.resolve(__dirname, '../..', file), 'utf8');
+  },
 } satisfies AssetsPort;
+
+/** Analytics that record each call; the settings come from the real app config. */
+export class FakeAnalytics implements AnalyticsPort {
+  calls: ({ op: 'init'; args: [string, string, string] } | { op: 'manual' })[] = [];
+  /** Set to make `init` reject, as a failing analytics start would. */
+  failInit: Error | undefined;
+
+  settings = () => parseAnalyticsSettings(appConfig.expo.extra);
+
+  init = async (androidAppKey: string, iosAppKey: string, channel: string) => {
+    this.calls.push({ op: 'init', args: [androidAppKey, iosAppKey, channel] });
+    if (this.failInit) throw this.failInit;
+  };
+
+  setPageCollectionModeManual = () => {
+    this.calls.push({ op: 'manual' });
+  };
+}
+
+/** Records the exit statuses the app asked for; the test process goes on. */
+export class FakeProcessExit implements ProcessExitPort {
+  statuses: number[] = [];
+  exit = (status: number) => {
+    this.statuses.push(status);
+  };
+}

@@ -10,7 +10,16 @@ import * as path from 'node:path';
 
 import { localCache } from '../../src/DTools/local_cache';
 import { installPlatform, joinPath, type FeedbackPort, type PlatformName } from '../../src/platform';
-import { FakeDevice, FakeFeedback, FakeLifecycle, FakeOrientation, FakeStatusBar, repoAssets } from './fakes';
+import {
+  FakeAnalytics,
+  FakeDevice,
+  FakeFeedback,
+  FakeLifecycle,
+  FakeOrientation,
+  FakeProcessExit,
+  FakeStatusBar,
+  repoAssets,
+} from './fakes';
 import { nodeFiles } from './nodeFiles';
 import { nodeSqlite } from './nodeSqlite';
 
@@ -32,8 +41,21 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
   const orientation = new FakeOrientation();
   const statusBar = new FakeStatusBar();
   const device = new FakeDevice(options.platformName ?? 'web');
+  const analytics = new FakeAnalytics();
+  const processExit = new FakeProcessExit();
 
-  installPlatform({ files, sqlite, assets: repoAssets, feedback, lifecycle, orientation, statusBar, device });
+  installPlatform({
+    files,
+    sqlite,
+    assets: repoAssets,
+    feedback,
+    lifecycle,
+    orientation,
+    statusBar,
+    device,
+    analytics,
+    processExit,
+  });
   localCache.setBaseFolder(files.supportDirectory());
 
   return {
@@ -45,6 +67,8 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
     orientation,
     statusBar,
     device,
+    analytics,
+    processExit,
     dbPath: joinPath(sqlite.databasesDirectory(), 'safe'),
     /** Ends this "run": closes the database, keeps the folder. The next run installs a platform on `root` again. */
     stop() {

@@ -16,7 +16,7 @@ describe('start-up', () => {
     ['agreement stored as false, no passcode', '/userSetPassword (mode 1)', { agreement: false }],
     ['agreement and passcode stored', '/codepage (mode 0)', { agreement: false, password: 'x' }],
     ['a passcode but no agreement', '/privacy', { password: 'x' }],
-  ])('with %s opens %s', async (_label, title, prefs: { agreement?: boolean; password?: string }) => {
+  ])('with %s opens %s', async (_label, route, prefs: { agreement?: boolean; password?: string }) => {
     const { env, screen } = await renderApp({
       prepare: () => {
         if (prefs.agreement !== undefined) localCache.setBool(Agreement, prefs.agreement);
@@ -24,7 +24,8 @@ describe('start-up', () => {
       },
     });
     dispose = env.dispose;
-    expect(await screen.findByTestId('placeholder-title')).toHaveTextContent(title);
+    if (route === '/privacy') expect(await screen.findByTestId('user-rights-and-privacy')).toBeOnTheScreen();
+    else expect(await screen.findByTestId('placeholder-title')).toHaveTextContent(route);
     expect(env.orientation.locked).toBe(true);
   });
 
@@ -62,9 +63,9 @@ describe('start-up', () => {
     dispose = env.dispose;
     if (seen === 'failure') {
       expect(await screen.findByTestId('startup-failure-database')).toBeOnTheScreen();
-      expect(screen.queryByTestId('placeholder')).toBeNull();
+      expect(screen.queryByTestId('user-rights-and-privacy')).toBeNull();
     } else {
-      expect(await screen.findByTestId('placeholder-title')).toHaveTextContent('/privacy');
+      expect(await screen.findByTestId('user-rights-and-privacy')).toBeOnTheScreen();
     }
     env.stop();
     const after = fs.readFileSync(env.dbPath);
@@ -133,7 +134,7 @@ describe('start-up when the orientation lock fails', () => {
         e.orientation.lockPortraitUp = () => Promise.reject(new Error('not supported'));
       },
     });
-    expect(await screen.findByTestId('placeholder-title')).toHaveTextContent('/privacy');
+    expect(await screen.findByTestId('user-rights-and-privacy')).toBeOnTheScreen();
     env.dispose();
   });
 });

@@ -3,13 +3,13 @@ import { Asset } from 'expo-asset';
 
 import type { AssetsPort } from '../types';
 import { ASSET_MODULES } from './assetModules';
+import { readDownloadedText } from './assetText';
 
 export const expoAssets = {
   async readText(key) {
     const id = ASSET_MODULES[key];
     if (id === undefined) throw new Error(`no bundled asset ${key}`);
     const asset = await Asset.fromModule(id).downloadAsync();
-    const response = await fetch(asset.localUri ?? asset.uri);
-    return response.text();
+    return readDownloadedText(asset.localUri ?? asset.uri, key);
   },
 } satisfies AssetsPort;

@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { byTestId, openSession, skipReason, type Session } from './harness';
+
+const skip = skipReason();
+
+const PREFS = '/vault/Application Support/corvenna_app/_$LocalCacheDefault/';
+
+const pref = (page: Page, key: string) => page.evaluate((path) => localStorage.getItem(path), `${PREFS}${key}.json`);
+
+/** Screenshots at the design size and at a small phone's. */
+async function shots(s: Session, name: string) {
+  await s.screenshot(`${name}-375x812`);
+  await s.page.setViewportSize({ width: 320, height: 568 });
+  await s.page.waitForTimeout(300);
+  await s.screenshot(`${name}-320x568`);
+  await s.page.setViewportSize({ width: 375, height: 812 });
+  await s.page.waitForTimeout(300);
+}
+
+/**
+ * Opens a document from the link or row with the test id, checks its title and
+ * text, scrolls its first table sideways (the page itself stays put), taps a
+ * link inside it (nothing happens), and closes it.
+ */
+async function readDocument(s: Session, opener: string, title: string, heading: string, shot: string) {
+  const { page } = s;
+  await byTestId(page, opener).click();
+  await byTestId(page, 'document-title').getByText(title).waitFor();
+  await page.getByText(heading, { exact: true }).waitFor();
+  await page.getByText('加载中.....').waitFor({ state: 'detached' });
+  await s.screenshot(`${shot}-top`);
+
+  const body = byTestId(page, 'document-scroll');
+  const table = byTestId(page, 'document-table-scroll').first();
+  await table.scrollIntoViewIfNeeded();
+  const sizes = await table.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+  assert.ok(sizes.scroll > sizes.client + 100, `the table is wider than the page (${sizes.scroll} > ${sizes.client})`);
+  const pageBefore = await body.evaluate((el) => ({ top: el.scrollTop, left: el.scrollLeft }));
+  await shots(s, `${shot}-table`);
+
+  const box = await table.boundingBox();
+  assert.ok(box);
+  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(40, box.height / 2));
+  await page.mouse.wheel(240, 0);
+  await page.waitForFunction((el) => el !== null && el.scrollLeft > 0, await table.elementHandle());
+  const after = await body.evaluate((el) => ({ top: el.scrollTop, left: el.scrollLeft }));
+  assert.deepEqual(after, pageBefore, 'the page did not move while the table scrolled');
+  await s.screenshot(`${shot}-table-scrolled`);
+
+  // A link inside the document is not followed.
+  const url = page.url();
+  const pages = s.context.pages().length;
+  await byTestId(page, 'a').first().click();
+  await page.waitForTimeout(300);
+  assert.equal(page.url(), url);
+  assert.equal(s.context.pages().length, pages);
+  await byTestId(page, 'document-title').getByText(title).waitFor();
+
+  await byTestId(page, 'document-close').click();
+  await byTestId(page, 'agreement-document').waitFor({ state: 'detached' });
+}
+
+/** Waits for the stand-in screen with this title and presses its button (earlier stand-ins stay beneath it). */
+async function passPlaceholder(page: Page, title: string) {
+  const stand = byTestId(page, 'placeholder').filter({
+    has: byTestId(page, 'placeholder-title').getByText(title, { exact: true }),
+  });
+  await stand.waitFor();
+  await stand.locator('[data-testid="placeholder-next"]').click();
+}
+
+async function openSettings(s: Session) {
+  await byTestId(s.page, 'settings-button').click();
+  await byTestId(s.page, 'settings-page').waitFor();
+}
+
+/** Taps a settings row, expects the stand-in of the screen it leads to, and passes it to the album list. */
+async function rowLeadsTo(s: Session, row: string, title: string) {
+  await openSettings(s);
+  await byTestId(s.page, row).click();
+  await passPlaceholder(s.page, title);
+  await byTestId(s.page, 'settings-page').waitFor({ state: 'detached' });
+  await byTestId(s.page, 'album-list').waitFor();
+}
+
+describe('first launch through the agreement', { skip }, () => {
+  let s: Session;
+  const consoleLines: string[] = [];
+  before(async () => {
+    s = await openSession();
+    s.page.on('console', (m) => consoleLines.push(m.text()));
+  });
+  after(async () => {
+    await s?.close();
+  });
+
+  it('reads both documents, agrees, sets the passcode and reaches the album list', async () => {
+    const { page } = s;
+    await byTestId(page, 'user-rights-and-privacy').waitFor();
+    assert.equal(await byTestId(page, 'agreement-title').textContent(), '用户协议和隐私政策');
+    assert.match((await byTestId(page, 'agreement-summary').textContent()) ?? '', /^欢迎使用Quillet：/);
+    await shots(s, 'agreement');
+
+    await readDocument(s, 'agreement-link-user', '服务协议', 'Quillet 服务协议', 'agreement-user');
+    await readDocument(s, 'agreement-link-privacy', '隐私策略', 'Quillet 隐私政策', 'agreement-privacy');
+    assert.equal(await pref(page, 'Agreement'), null, 'reading the documents gives no consent');
+
+    assert.deepEqual(
+      consoleLines.filter((l) => l.startsWith('analytics')),
+      [],
+      'analytics start only on consent',
+    );
+    await byTestId(page, 'agreement-agree').click();
+    await byTestId(page, 'placeholder-title').getByText('/userSetPassword (mode 1)').waitFor();
+    // The analytics started with the app config's keys (a missing or malformed setting would log "not started").
+    assert.deepEqual(
+      consoleLines.filter((l) => l.startsWith('analytics')),
+      ['analytics: started, no page or event is reported; channel: none1'],
+    );
+    assert.deepEqual(JSON.parse((await pref(page, 'Agreement')) ?? 'null'), { v: false });
+    await passPlaceholder(page, '/userSetPassword (mode 1)');
+    await passPlaceholder(page, '/userfirsetEmail (mode 1)');
+    await byTestId(page, 'album-list').waitFor();
+    assert.equal(await byTestId(page, 'user-rights-and-privacy').count(), 0, 'the album list is alone');
+    assert.deepEqual(s.pageErrors.map(String), []);
+  });
+
+  it('settings: both documents, and each row leads to its screen', async () => {
+    const { page } = s;
+    await openSettings(s);
+    assert.equal(await byTestId(page, 'settings-email').textContent(), '设置密码找回邮箱');
+    assert.equal(await byTestId(page, 'settings-version-text').textContent(), '1.0.0');
+    await shots(s, 'settings');
+    await readDocument(s, 'settings-user-agreement', '服务协议', 'Quillet 服务协议', 'settings-user');
+    await readDocument(s, 'settings-privacy', '隐私策略', 'Quillet 隐私政策', 'settings-privacy');
+
+    // "当前版本" is inert.
+    await byTestId(page, 'settings-version').click();
+    await page.waitForTimeout(200);
+    await byTestId(page, 'settings-page').waitFor();
+    await byTestId(page, 'settings-back').click();
+    await byTestId(page, 'settings-page').waitFor({ state: 'detached' });
+
+    await rowLeadsTo(s, 'settings-change-password', '/codepage (mode 2)');
+    await rowLeadsTo(s, 'settings-email', '/userfirsetEmail (mode 2)');
+    await page.evaluate(
+      (path) => localStorage.setItem(path, JSON.stringify({ v: 'someone@example.cn' }, null, 3)),
+      `${PREFS}UserEmail.json`,
+    );
+    await openSettings(s);
+    assert.equal(await byTestId(page, 'settings-email').textContent(), '修改密码找回邮箱');
+    await byTestId(page, 'settings-back').click();
+    await rowLeadsTo(s, 'settings-email', '/codepage (mode 3)');
+    assert.deepEqual(s.pageErrors.map(String), []);
+  });
+
+  it('after a reload the agreement is not asked again', async () => {
+    await s.reload();
+    // The stand-in for passcode setting stores no passcode, so the next start asks for one.
+    await byTestId(s.page, 'placeholder-title').getByText('/userSetPassword (mode 1)').waitFor();
+    assert.equal(await byTestId(s.page, 'user-rights-and-privacy').count(), 0);
+    assert.deepEqual(s.pageErrors.map(String), []);
+  });
+});
+
+describe('first launch, refusing the agreement', { skip }, () => {
+  let s: Session;
+  before(async () => {
+    s = await openSession();
+  });
+  after(async () => {
+    await s?.close();
+  });
+
+  it('"不同意" shows the closed screen and stores nothing; a reload asks again', async () => {
+    const { page } = s;
+    await byTestId(page, 'agreement-disagree').click();
+    const closed = byTestId(page, 'app-closed');
+    await closed.waitFor();
+    assert.equal(await closed.getAttribute('data-exit-status'), '1');
+    assert.match((await closed.textContent()) ?? '', /应用已关闭/);
+    assert.equal(await byTestId(page, 'user-rights-and-privacy').count(), 0);
+    assert.equal(await pref(page, 'Agreement'), null);
+    await shots(s, 'app-closed');
+
+    await s.reload();
+    await byTestId(page, 'user-rights-and-privacy').waitFor();
+    assert.equal(await byTestId(page, 'app-closed').count(), 0);
+    assert.deepEqual(s.pageErrors.map(String), []);
+  });
+});

@@ -1,0 +1,113 @@
+/**
+ * SetingeHomePage: the settings screen. Five rows: change the passcode, bind
+ * or change the recovery e-mail, the version, and the two agreement
+ * documents. It keeps no state; the e-mail row reads the preference store
+ * each time it is drawn and again when tapped.
+ */
+import { useIsFocused } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { localCache } from '../DTools/local_cache';
+import { showDocumentLoading } from '../FirstPage/C/webview_agreement';
+import { UserEmail } from '../FirstPage/M/usercontent_model';
+import { MyColors } from '../GlobalFfile/color_global';
+import type { RootStackParamList } from '../routes';
+import { IconButton } from '../ui/IconButton';
+import { useScale } from '../ui/scale';
+import { useOncePerVisit } from '../ui/useOncePerVisit';
+
+const backIcon = require('../../assets/images/btn_left_black_h.png');
+const chevron = require('../../assets/images/set_btn_right_s.png');
+
+export const APP_VERSION = '1.0.0';
+
+/** The e-mail row's label: binding while no address is stored, changing once one is. */
+export function emailRowLabel(hasEmail: boolean): string {
+  return hasEmail ? '修改密码找回邮箱' : '设置密码找回邮箱';
+}
+
+const hasEmail = () => localCache.getString(UserEmail) !== undefined;
+
+type Props = NativeStackScreenProps<RootStackParamList, 'SetingeHomePage'>;
+
+export function SetingeHomePage({ navigation }: Props) {
+  // Redrawn on each return to this screen, so the e-mail row follows a binding made meanwhile.
+  useIsFocused();
+  const insets = useSafeAreaInsets();
+  const { w, h, sp } = useScale();
+  const barHeight = h(44);
+  const once = useOncePerVisit();
+
+  const changePassword = () => navigation.push('verifyLockScreenPasswordPage', { mode: 2 });
+  const email = () => {
+    if (hasEmail()) navigation.push('verifyLockScreenPasswordPage', { mode: 3 });
+    else navigation.push('UserEmailPage', { mode: 2 });
+  };
+  const userAgreement = () => {
+    showDocumentLoading();
+    navigation.push('WebViewAgreement', { isUserAgreement: true });
+  };
+  const privacy = () => navigation.push('WebViewAgreement', { isUserAgreement: false });
+
+  const rowStyle = [styles.row, { height: h(54), paddingHorizontal: w(16) }];
+  const label = [styles.label, { fontSize: sp(16) }];
+  const arrow = <Image source={chevron} style={{ width: w(16), height: w(16) }} />;
+  const row = (text: string, testID: string, onPress: () => void) => (
+    <Pressable style={rowStyle} onPress={once(onPress)} testID={testID} accessibilityRole="button">
+      <Text style={label}>{text}</Text>
+      {arrow}
+    </Pressable>
+  );
+  const rule = <View style={[styles.rule, { marginLeft: w(16) }]} />;
+
+  return (
+    <View style={styles.page} testID="settings-page">
+      <View style={[styles.bar, { paddingTop: insets.top, height: insets.top + barHeight }]}>
+        <IconButton
+          icon={backIcon}
+          size={w(24)}
+          label="返回"
+          testID="settings-back"
+          onPress={() => navigation.goBack()}
+          style={[styles.barButton, { left: w(12), top: insets.top, height: barHeight }]}
+        />
+        <Text style={[styles.title, { fontSize: sp(18) }]} testID="settings-title">
+          设置
+        </Text>
+      </View>
+      <ScrollView style={styles.list} contentContainerStyle={{ paddingBottom: insets.bottom }}>
+        <View style={[styles.group, { marginTop: h(10) }]}>
+          {row('修改密码', 'settings-change-password', changePassword)}
+          {rule}
+          {row(emailRowLabel(hasEmail()), 'settings-email', email)}
+          {rule}
+          <View style={rowStyle} testID="settings-version">
+            <Text style={label}>当前版本</Text>
+            <Text style={[styles.version, { fontSize: sp(15) }]} testID="settings-version-text">
+              {APP_VERSION}
+            </Text>
+          </View>
+          {rule}
+          {row('用户协议', 'settings-user-agreement', userAgreement)}
+          {rule}
+          {row('隐私政策', 'settings-privacy', privacy)}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: MyColors.colorGreenF5F6F7 },
+  bar: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  title: { color: MyColors.colorBlack333333, fontWeight: 'bold' },
+  barButton: { position: 'absolute', justifyContent: 'center', paddingHorizontal: 4 },
+  list: { flex: 1 },
+  group: { backgroundColor: '#FFFFFF' },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  label: { color: MyColors.colorBlack333333 },
+  version: { color: MyColors.colorGreen999999 },
+  rule: { height: StyleSheet.hairlineWidth, backgroundColor: MyColors.colorGreenCCCCCC },
+});

@@ -1,0 +1,137 @@
+import { screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { localCache } from '../../src/DTools/local_cache';
+import { UserEmail } from '../../src/FirstPage/M/usercontent_model';
+import { feedback } from '../../src/ui/feedback/controller';
+import type { TestPlatform } from '../platform';
+import { repoAssets } from '../platform/fakes';
+import { doubleTap, renderHome } from '../render';
+
+let env: TestPlatform | undefined;
+afterEach(() => {
+  jest.restoreAllMocks();
+  env?.dispose();
+  env = undefined;
+});
+
+async function settings(options: { email?: string } = {}) {
+  const app = await renderHome({
+    prepare: () => {
+      if (options.email !== undefined) localCache.setString(UserEmail, options.email);
+    },
+  });
+  env = app.env;
+  await app.user.press(screen.getByTestId('settings-button'));
+  await screen.findByTestId('settings-page');
+  return app;
+}
+
+const rowLabels = () =>
+  ['settings-change-password', 'settings-email', 'settings-version', 'settings-user-agreement', 'settings-privacy'].map(
+    (id) => screen.getByTestId(id),
+  );
+
+describe('settings', () => {
+  it('shows the title and the five rows, the version in light grey', async () => {
+    await settings();
+    expect(screen.getByTestId('settings-title')).toHaveTextContent('设置');
+    const rows = rowLabels();
+    expect(rows[0]).toHaveTextContent('修改密码');
+    expect(rows[1]).toHaveTextContent('设置密码找回邮箱');
+    expect(rows[2]).toHaveTextContent('当前版本1.0.0');
+    expect(rows[3]).toHaveTextContent('用户协议');
+    expect(rows[4]).toHaveTextContent('隐私政策');
+    expect(StyleSheet.flatten(screen.getByTestId('settings-version-text').props.style).color).toBe(
+      'rgba(153, 153, 153, 1)',
+    );
+  });
+
+  it.each([
+    ['修改密码', '/codepage (mode 2)', {}, 'settings-change-password'],
+    ['the e-mail row without an address', '/userfirsetEmail (mode 2)', {}, 'settings-email'],
+    ['the e-mail row with an address', '/codepage (mode 3)', { email: 'a@b.cn' }, 'settings-email'],
+  ])('%s opens %s', async (_label, title, options: { email?: string }, row) => {
+    const { user } = await settings(options);
+    await user.press(screen.getByTestId(row));
+    expect(await screen.findByTestId('placeholder-title')).toHaveTextContent(title);
+  });
+
+  it('reads "修改密码找回邮箱" while an address is bound', async () => {
+    await settings({ email: 'a@b.cn' });
+    expect(screen.getByTestId('settings-email')).toHaveTextContent('修改密码找回邮箱');
+  });
+
+  it('decides the e-mail row again at the tap', async () => {
+    const { user } = await settings();
+    expect(screen.getByTestId('settings-email')).toHaveTextContent('设置密码找回邮箱');
+    // An address bound after the screen was drawn counts at the tap.
+    localCache.setString(UserEmail, 'a@b.cn');
+    await user.press(screen.getByTestId('settings-email'));
+    expect(await screen.findByTestId('placeholder-title')).toHaveTextContent('/codepage (mode 3)');
+  });
+
+  it('redraws the e-mail row when the user comes back to the screen', async () => {
+    const { user } = await settings();
+    await user.press(screen.getByTestId('settings-privacy'));
+    await screen.findByText('Quillet 隐私政策');
+    localCache.setString(UserEmail, 'a@b.cn');
+    await user.press(screen.getByTestId('document-close'));
+    await waitFor(() => expect(screen.getByTestId('settings-email')).toHaveTextContent('修改密码找回邮箱'));
+  });
+
+  it('"当前版本" does nothing when tapped', async () => {
+    const { user } = await settings();
+    await user.press(screen.getByTestId('settings-version'));
+    expect(screen.getByTestId('settings-page')).toBeOnTheScreen();
+    expect(screen.queryByTestId('placeholder-title')).toBeNull();
+    expect(screen.queryByTestId('agreement-document')).toBeNull();
+  });
+
+  it.each([
+    ['settings-user-agreement', '服务协议', 'Quillet 服务协议'],
+    ['settings-privacy', '隐私策略', 'Quillet 隐私政策'],
+  ])('%s opens the document titled %s with one busy indicator in all', async (row, title, heading) => {
+    const busy = jest.spyOn(feedback, 'showBusy');
+    const { user } = await settings();
+    await user.press(screen.getByTestId(row));
+    expect(await screen.findByTestId('document-title')).toHaveTextContent(title);
+    expect(await screen.findByText(heading)).toBeOnTheScreen();
+    expect(busy.mock.calls).toEqual([['加载中.....']]);
+    expect(feedback.getState().kind).toBe('none');
+    await user.press(screen.getByTestId('document-close'));
+    await waitFor(() => expect(screen.queryByTestId('agreement-document')).toBeNull());
+    expect(screen.getByTestId('settings-page')).toBeOnTheScreen();
+  });
+
+  it('ends the one busy indicator of "用户协议" when the document cannot be read', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    jest.spyOn(repoAssets, 'readText').mockRejectedValue(new Error('no bundled asset'));
+    const busy = jest.spyOn(feedback, 'showBusy');
+    const { user } = await settings();
+    await user.press(screen.getByTestId('settings-user-agreement'));
+    expect(await screen.findByTestId('document-blank')).toBeOnTheScreen();
+    expect(busy).toHaveBeenCalledTimes(1);
+    expect(feedback.getState().kind).toBe('none');
+  });
+
+  it('the back arrow returns to the album list', async () => {
+    const { user } = await settings();
+    await user.press(screen.getByTestId('settings-back'));
+    await waitFor(() => expect(screen.queryByTestId('settings-page')).toBeNull());
+    expect(screen.getByTestId('album-list')).toBeOnTheScreen();
+  });
+});
+
+describe('settings under quick taps', () => {
+  it.each([
+    ['settings-user-agreement', 'agreement-document'],
+    ['settings-privacy', 'agreement-document'],
+  ])('a double tap on %s opens one page', async (row, page) => {
+    await settings();
+    const target = screen.getByTestId(row);
+    await doubleTap(target);
+    await screen.findAllByTestId(page);
+    expect(screen.getAllByTestId(page, { includeHiddenElements: true })).toHaveLength(1);
+  });
+});
