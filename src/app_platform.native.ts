@@ -1,7 +1,10 @@
 /** The phone's platform: Expo modules. */
 import { feedback } from './ui/feedback/controller';
+import { expoAccountServiceConfig } from './platform/expo/account_service_config';
 import { expoAssets } from './platform/expo/assets';
+import { expoDeviceIdentity } from './platform/expo/device_identity';
 import { expoFiles } from './platform/expo/files';
+import { fetchHttp } from './platform/expo/http';
 import { expoSqlite } from './platform/expo/sqlite';
 import { appStateLifecycle, expoOrientation, expoStatusBar, rnDevice } from './platform/expo/system';
 import type { Platform } from './platform/types';
@@ -16,5 +19,8 @@ export function devicePlatform(): Platform {
     lifecycle: appStateLifecycle,
     device: rnDevice,
     feedback,
+    http: fetchHttp,
+    deviceIdentity: expoDeviceIdentity,
+    accountService: expoAccountServiceConfig,
   };
 }

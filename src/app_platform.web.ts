@@ -1,9 +1,12 @@
 /** The browser's platform. */
 import { feedback } from './ui/feedback/controller';
+import { expoAccountServiceConfig } from './platform/expo/account_service_config';
 import { expoAssets } from './platform/expo/assets';
+import { fetchHttp } from './platform/expo/http';
 import { expoSqlite } from './platform/expo/sqlite';
 import { appStateLifecycle, rnDevice } from './platform/expo/system';
 import type { Platform } from './platform/types';
+import { webDeviceIdentity } from './platform/web/device_identity';
 import { webFiles } from './platform/web/files';
 import { webOrientation, webStatusBar } from './platform/web/system';
 
@@ -17,5 +20,8 @@ export function devicePlatform(): Platform {
     lifecycle: appStateLifecycle,
     device: rnDevice,
     feedback,
+    http: fetchHttp,
+    deviceIdentity: webDeviceIdentity,
+    accountService: expoAccountServiceConfig,
   };
 }

@@ -3,9 +3,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import type {
+  AccountServiceConfigPort,
   AppLifecycleState,
   AssetsPort,
   BusyOptions,
+  DeviceIdentity,
+  DeviceIdentityPort,
   DevicePort,
   FeedbackPort,
   LifecyclePort,
@@ -85,6 +88,22 @@ export class FakeStatusBar implements StatusBarPort {
 export class FakeDevice implements DevicePort {
   constructor(public name: PlatformName = 'web') {}
   platformName = () => this.name;
+}
+
+/** No identity by default, as in a browser; a test may set one. */
+export class FakeDeviceIdentity implements DeviceIdentityPort {
+  identity: DeviceIdentity = { phoneName: '', phoneId: '' };
+  reads = 0;
+  read = async () => {
+    this.reads++;
+    return { ...this.identity };
+  };
+}
+
+/** The endpoint a test points the app at (its own local server). */
+export class FakeAccountServiceConfig implements AccountServiceConfigPort {
+  constructor(public url: string | undefined = undefined) {}
+  serviceUrl = () => this.url;
 }
 
 /** Bundled assets read from the repository. */

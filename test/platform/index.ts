@@ -10,8 +10,18 @@ import * as path from 'node:path';
 import { Registry } from '../../src/core/registry';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { localCache } from '../../src/DTools/local_cache';
-import { installPlatform, joinPath, type FeedbackPort, type PlatformName } from '../../src/platform';
-import { FakeDevice, FakeFeedback, FakeLifecycle, FakeOrientation, FakeStatusBar, repoAssets } from './fakes';
+import { installPlatform, joinPath, type FeedbackPort, type HttpPort, type PlatformName } from '../../src/platform';
+import {
+  FakeAccountServiceConfig,
+  FakeDevice,
+  FakeDeviceIdentity,
+  FakeFeedback,
+  FakeLifecycle,
+  FakeOrientation,
+  FakeStatusBar,
+  repoAssets,
+} from './fakes';
+import { nodeHttp } from './nodeHttp';
 import { nodeFiles } from './nodeFiles';
 import { nodeSqlite } from './nodeSqlite';
 
@@ -21,6 +31,10 @@ export interface TestPlatformOptions {
   platformName?: PlatformName;
   /** The toast and overlay facility; by default a recorder. Screen tests pass the real one to see it drawn. */
   feedback?: FeedbackPort;
+  /** The account service's endpoint (a local test server); none by default. */
+  serviceUrl?: string;
+  /** HTTP; by default real requests through node:http. */
+  http?: HttpPort;
 }
 
 export function installTestPlatform(options: TestPlatformOptions = {}) {
@@ -33,8 +47,23 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
   const orientation = new FakeOrientation();
   const statusBar = new FakeStatusBar();
   const device = new FakeDevice(options.platformName ?? 'web');
+  const deviceIdentity = new FakeDeviceIdentity();
+  const accountService = new FakeAccountServiceConfig(options.serviceUrl);
+  const http = options.http ?? nodeHttp;
 
-  installPlatform({ files, sqlite, assets: repoAssets, feedback, lifecycle, orientation, statusBar, device });
+  installPlatform({
+    files,
+    sqlite,
+    assets: repoAssets,
+    feedback,
+    lifecycle,
+    orientation,
+    statusBar,
+    device,
+    http,
+    deviceIdentity,
+    accountService,
+  });
   DBmanager.reset();
   Registry.clear();
   localCache.setBaseFolder(files.supportDirectory());
@@ -48,6 +77,8 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
     orientation,
     statusBar,
     device,
+    deviceIdentity,
+    accountService,
     dbPath: joinPath(sqlite.databasesDirectory(), 'safe'),
     /** Ends this "run": closes the database, keeps the folder. */
     stop() {
