@@ -7,6 +7,10 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Routes, type RootStackParamList } from './routes';
 import { Placeholder } from './ui/Placeholder';
 
+export { UserChangeEmailPage } from './FirstPage/C/user_change_email_page';
+export { UserEmailPage } from './FirstPage/C/user_email_page';
+export { VerifyUserEmailCodePage } from './FirstPage/C/verify_user_email_code_page';
+
 type Props<R extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, R>;
 
 const openHomeAlone = (navigation: Props<keyof RootStackParamList>['navigation']) =>
@@ -28,16 +32,6 @@ export function LockScreenPasswordPage({ navigation, route }: Props<'/userSetPas
       title={`${Routes.userSetPassword} (mode ${route.params.mode})`}
       nextLabel="下一步"
       onNext={() => navigation.push(Routes.userfirsetEmail, { mode: 1 })}
-    />
-  );
-}
-
-export function UserEmailPage({ navigation, route }: Props<'/userfirsetEmail' | 'UserEmailPage'>) {
-  return (
-    <Placeholder
-      title={`${Routes.userfirsetEmail} (mode ${route.params.mode})`}
-      nextLabel="跳过"
-      onNext={() => openHomeAlone(navigation)}
     />
   );
 }
@@ -71,20 +65,6 @@ export function SafePhotoAlbum({ navigation, route }: Props<'SafePhotoAlbum'>) {
 
 export function ImportEntry({ navigation }: Props<'ImportEntry'>) {
   return <Placeholder title="ImportEntry" nextLabel="返回" onNext={() => navigation.goBack()} />;
-}
-
-export function UserChangeEmailPage({ navigation }: Props<'UserChangeEmailPage'>) {
-  return <Placeholder title="UserChangeEmailPage" nextLabel="返回" onNext={() => navigation.goBack()} />;
-}
-
-export function VerifyUserEmailCodePage({ navigation }: Props<'verifyUserEmailCodePage'>) {
-  return (
-    <Placeholder
-      title="verifyUserEmailCodePage"
-      nextLabel="下一步"
-      onNext={() => navigation.push('LockScreenPasswordPage', { mode: 2 })}
-    />
-  );
 }
 
 export function WebViewAgreement({ navigation, route }: Props<'WebViewAgreement'>) {

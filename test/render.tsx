@@ -8,7 +8,7 @@ import { render, screen, userEvent } from '@testing-library/react-native';
 import { localCache } from '../src/DTools/local_cache';
 import { Agreement, UserPassword } from '../src/FirstPage/M/usercontent_model';
 import { main } from '../src/main';
-import { platform, type PlatformName } from '../src/platform';
+import { platform, type HttpPort, type PlatformName } from '../src/platform';
 import { feedback } from '../src/ui/feedback/controller';
 import { installTestPlatform } from './platform';
 
@@ -18,11 +18,19 @@ export interface RenderAppOptions {
   prepare?: (env: ReturnType<typeof installTestPlatform>) => Promise<void> | void;
   /** Store the agreement and a passcode so the app starts on the unlock route. */
   unlocked?: boolean;
+  /** The account service's endpoint and the HTTP the app reaches it with. */
+  serviceUrl?: string;
+  http?: HttpPort;
 }
 
 export async function renderApp(options: RenderAppOptions = {}) {
   await feedback.dismiss();
-  const env = installTestPlatform({ feedback, platformName: options.platformName });
+  const env = installTestPlatform({
+    feedback,
+    platformName: options.platformName,
+    serviceUrl: options.serviceUrl,
+    http: options.http,
+  });
   if (options.unlocked) {
     localCache.setBool(Agreement, false);
     localCache.setString(UserPassword, 'stored');

@@ -11,6 +11,9 @@ import type {
   DeviceIdentityPort,
   DevicePort,
   FeedbackPort,
+  HttpGetOptions,
+  HttpPort,
+  HttpResponse,
   LifecyclePort,
   OrientationPort,
   PlatformName,
@@ -104,6 +107,26 @@ export class FakeDeviceIdentity implements DeviceIdentityPort {
 export class FakeAccountServiceConfig implements AccountServiceConfigPort {
   constructor(public url: string | undefined = undefined) {}
   serviceUrl = () => this.url;
+}
+
+export type FakeHttpReply = HttpResponse | Error | (() => Promise<HttpResponse>);
+
+/** Answers requests from a queue of replies (a function reply can hold the answer back); records each request. */
+export class FakeHttp implements HttpPort {
+  requests: { url: string; headers: HttpGetOptions['headers'] }[] = [];
+  replies: FakeHttpReply[] = [];
+
+  get = async (url: string, options: HttpGetOptions): Promise<HttpResponse> => {
+    this.requests.push({ url, headers: options.headers });
+    const next = this.replies.shift() ?? new Error('no reply queued');
+    if (next instanceof Error) throw next;
+    return typeof next === 'function' ? next() : next;
+  };
+
+  /** The query parameters of each request, in order. */
+  queries(): [string, string][][] {
+    return this.requests.map((r) => [...new URL(r.url).searchParams.entries()]);
+  }
 }
 
 /** Bundled assets read from the repository. */
