@@ -13,6 +13,8 @@ import { Client } from 'pg';
 
 export interface TestDatabase {
   url: string;
+  /** How the database was obtained, for reports. */
+  origin: string;
   /** Empties the service's tables. */
   reset(): Promise<void>;
   stop(): Promise<void>;
@@ -63,7 +65,7 @@ export async function testDatabase(): Promise<TestDatabase | undefined> {
   const given = process.env.SERVICE_TEST_DATABASE_URL;
   if (given) {
     await truncate(given);
-    return { url: given, reset: () => truncate(given), stop: async () => {} };
+    return { url: given, origin: 'SERVICE_TEST_DATABASE_URL', reset: () => truncate(given), stop: async () => {} };
   }
   const bin = findBin();
   if (!bin) return undefined;
@@ -98,6 +100,7 @@ export async function testDatabase(): Promise<TestDatabase | undefined> {
   const url = `postgresql://service@127.0.0.1:${port}/postgres`;
   return {
     url,
+    origin: 'a throwaway cluster (fsync off)',
     reset: () => truncate(url),
     async stop() {
       try {

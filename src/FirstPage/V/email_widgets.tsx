@@ -64,8 +64,8 @@ const styles = StyleSheet.create({
     color: MyColors.colorBlack333333,
     borderBottomWidth: 1,
     borderBottomColor: MyColors.colorGreenCCCCCC,
-    // No browser focus ring around the field; the underline marks it.
-    ...(Platform.OS === 'web' ? { outlineWidth: 0 } : null),
+    // No browser focus ring around the field (a zero-width "auto" outline still draws one); the underline marks it.
+    ...(Platform.OS === 'web' ? { outlineStyle: 'solid' as const, outlineWidth: 0 } : null),
   },
   button: { alignSelf: 'center', alignItems: 'center', justifyContent: 'center' },
   label: { color: '#FFFFFF', fontWeight: 'bold' },
