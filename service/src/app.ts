@@ -86,7 +86,20 @@ export function newUserId(): string {
 export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
   const { storage, mailer, log, settings } = deps;
   const now = deps.now ?? (() => new Date());
-  const app = Fastify({ logger: false });
+  const app = Fastify({
+    logger: false,
+    // Requests Node cannot even parse (a huge query, a broken request line) still get a JSON answer.
+    clientErrorHandler: (error, socket) => {
+      if (!socket.writable) return;
+      const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
+      const body = JSON.stringify({ error: tooLarge ? 'request too large' : 'bad request' });
+      socket.end(
+        `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `Connection: close\r\n\r\n${body}`,
+      );
+    },
+  });
 
   const anyOrigin = settings.corsOrigins.includes('*');
   await app.register(cors, {

@@ -276,6 +276,10 @@ for (const backend of [sqliteBackend, pgBackend]) {
           assert.equal(a.json.code, undefined, label);
           assert.doesNotMatch(JSON.stringify(a.json), /at .*\.ts|stack/i, label);
         }
+        const huge = await fetch(`${svc.base}/analytics.ashx?method=bindmail&email=${'a'.repeat(20_000)}%40b.cn`);
+        assert.equal(huge.status, 431);
+        assert.deepEqual(await huge.json(), { error: 'request too large' });
+
         const elsewhere = await fetch(`${svc.base}/other`);
         assert.equal(elsewhere.status, 404);
         assert.deepEqual(await elsewhere.json(), { error: 'not found' });

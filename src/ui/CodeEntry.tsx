@@ -6,7 +6,7 @@
  * entry becomes a full code, and the digits stay so the user can correct them.
  */
 import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { MyColors } from '../GlobalFfile/color_global';
 import { useScale } from './scale';
@@ -97,8 +97,12 @@ const styles = StyleSheet.create({
     top: 0,
     right: 0,
     bottom: 0,
-    opacity: 0.02,
+    opacity: 0.01,
     color: 'transparent',
+    backgroundColor: 'transparent',
+    borderWidth: 0,
     fontSize: 1,
+    // No browser focus ring: the current box shows where typing goes.
+    ...(Platform.OS === 'web' ? { outlineStyle: 'solid' as const, outlineWidth: 0 } : null),
   },
 });
