@@ -17,7 +17,7 @@
  */
 import { logger } from '../core/logger';
 import { UserIdeNumber } from '../FirstPage/M/usercontent_model';
-import { HttpTransportError, platform } from '../platform';
+import { HttpTransportError, platform, type DeviceIdentity } from '../platform';
 import { localCache } from './local_cache';
 
 export interface AccountAnswer {
@@ -138,7 +138,7 @@ export async function accountRequest(
 }
 
 /** The device identity on phones; other platforms send empty texts. */
-async function deviceIdentity(): Promise<{ phoneName: string; phoneId: string }> {
+async function deviceIdentity(): Promise<DeviceIdentity> {
   const p = platform();
   const name = p.device.platformName();
   if (name !== 'ios' && name !== 'android') return { phoneName: '', phoneId: '' };
@@ -150,9 +150,16 @@ async function deviceIdentity(): Promise<{ phoneName: string; phoneId: string }>
   }
 }
 
-/** "bindmail": binds the address to this installation; the answer's "user_id" names the binding. */
-export async function getScienceArticle(address: string): Promise<AccountAnswer | undefined> {
+/**
+ * "bindmail": binds the address to this installation; the answer's "user_id"
+ * names the binding. `onIdentity` learns the device identity that was sent.
+ */
+export async function getScienceArticle(
+  address: string,
+  onIdentity?: (identity: DeviceIdentity) => void,
+): Promise<AccountAnswer | undefined> {
   const { phoneName, phoneId } = await deviceIdentity();
+  onIdentity?.({ phoneName, phoneId });
   return accountRequest(
     'bind',
     [

@@ -17,6 +17,7 @@ import {
   TEXT_SERVER_FAILED,
 } from '../../src/DTools/account_requests';
 import { localCache } from '../../src/DTools/local_cache';
+import { _UserEmailPageState } from '../../src/FirstPage/C/user_email_controller';
 import { UserEmail, UserIdeNumber } from '../../src/FirstPage/M/usercontent_model';
 import type { HttpPort } from '../../src/platform';
 import { installTestPlatform, type TestPlatform } from '../platform';
@@ -310,5 +311,32 @@ describe('the service endpoint', () => {
     expect(calls).toEqual([]);
     expect(env.feedback.texts()).toEqual([TEXT_SERVER_FAILED]);
     expect(logLines.join('\n')).toMatch(/endpoint/);
+  });
+});
+
+describe('the bind screen state over real HTTP', () => {
+  it('keeps the identity it sent on Android and stores the pair from the answer', async () => {
+    install({ platformName: 'android' });
+    env.deviceIdentity.identity = { phoneName: 'Pixel 8', phoneId: '9774d56d682e549c' };
+    server.reply = { status: 200, body: '{"user_id":"bound-1"}', type: 'text/plain; charset=utf-8' };
+    const went: string[] = [];
+    const state = new _UserEmailPageState(2, {
+      openHomeAlone: () => went.push('home'),
+      close: () => went.push('close'),
+      closeKeyboard: () => {},
+    });
+    await state.onConfirm('owner@example.com');
+    expect([state.deviceModelName, state.deviceIdentifier]).toEqual(['Pixel 8', '9774d56d682e549c']);
+    expect([localCache.getString(UserEmail), localCache.getString(UserIdeNumber)]).toEqual([
+      'owner@example.com',
+      'bound-1',
+    ]);
+    expect(went).toEqual(['home']);
+    expect(env.feedback.texts()).toEqual(['设置成功']);
+    expect(server.seen[0]!.query.slice(2)).toEqual([
+      ['phone_id', '9774d56d682e549c'],
+      ['phone_no', ''],
+      ['phone_name', 'Pixel 8'],
+    ]);
   });
 });

@@ -70,7 +70,10 @@ export class _UserEmailPageState {
       return;
     }
     await busy();
-    const answer = await getScienceArticle(text);
+    const answer = await getScienceArticle(text, ({ phoneName, phoneId }) => {
+      this.deviceModelName = phoneName;
+      this.deviceIdentifier = phoneId;
+    });
     if (answer === undefined) return;
     if (answer.user_id !== undefined && answer.user_id !== '') {
       localCache.setString(UserEmail, text);
