@@ -37,21 +37,31 @@ async function pref(page: Page, key: string): Promise<unknown> {
   return text === null ? undefined : (JSON.parse(text) as { v: unknown }).v;
 }
 
-const hasKeypad = (page: Page) => byTestId(page, 'passcode-key-0').isVisible();
+/** The keypad key on the screen shown (screens beneath stay in the page, hidden). */
+const key = (page: Page, digit: string) => page.locator(`[data-testid="passcode-key-${digit}"]:visible`);
+
+const hasKeypad = async (page: Page) => (await key(page, '0').count()) > 0;
+
+/** The keypad shakes and clears for 500 ms after a complete entry and ignores keys meanwhile. */
+const SHAKE_MS = 700;
 
 async function typePasscode(page: Page, digits: string) {
-  for (const d of digits) await byTestId(page, `passcode-key-${d}`).click();
+  for (const d of digits) await key(page, d).click();
+}
+
+/** Sets a passcode on the real setting screen (typed twice). */
+async function setPasscode(page: Page, digits: string) {
+  await typePasscode(page, digits);
+  await page.getByText('确认密码', { exact: true }).waitFor();
+  await page.waitForTimeout(SHAKE_MS);
+  await typePasscode(page, digits);
 }
 
 /** Sets the first passcode on the real screen, or passes its placeholder. */
 async function setFirstPasscode(page: Page, digits: string) {
-  await page.waitForSelector('[data-testid="passcode-key-0"], [data-testid="placeholder-next"]');
-  if (await hasKeypad(page)) {
-    await typePasscode(page, digits);
-    await typePasscode(page, digits);
-  } else {
-    await byTestId(page, 'placeholder-next').click();
-  }
+  await page.waitForSelector('[data-testid="passcode-key-0"]:visible, [data-testid="placeholder-next"]');
+  if (await hasKeypad(page)) await setPasscode(page, digits);
+  else await byTestId(page, 'placeholder-next').click();
 }
 
 async function toast(page: Page, text: string) {
@@ -125,7 +135,7 @@ describe('recovery e-mail with the real account service', { skip }, () => {
   it('recovers a forgotten passcode through the code mailed to the bound address', async (t) => {
     const { page } = s;
     await s.reload();
-    await page.waitForSelector('[data-testid="passcode-key-0"], [data-testid="placeholder-next"]');
+    await page.waitForSelector('[data-testid="passcode-key-0"]:visible, [data-testid="placeholder-next"]');
     if (!(await hasKeypad(page)) || (await byTestId(page, 'forgot-passcode').count()) === 0) {
       t.skip('the unlock screen is still a placeholder here');
       return;
@@ -148,18 +158,17 @@ describe('recovery e-mail with the real account service', { skip }, () => {
     await input.pressSequentially(code[5]!);
 
     // The new passcode (the setting screen in mode 2), then the album list alone.
-    await byTestId(page, 'passcode-key-0').waitFor();
-    await typePasscode(page, NEW_PASSCODE);
-    await typePasscode(page, NEW_PASSCODE);
+    await page.getByText('设置密码', { exact: true }).waitFor();
+    await setPasscode(page, NEW_PASSCODE);
     await toast(page, '密码修改成功');
     await byTestId(page, 'album-list').waitFor();
     assert.equal(await byTestId(page, 'verify-code-page').count(), 0);
 
     await s.reload();
-    await byTestId(page, 'passcode-key-0').waitFor();
+    await key(page, '0').waitFor();
     await typePasscode(page, FIRST_PASSCODE);
     await toast(page, '密码错误');
-    await page.waitForTimeout(600);
+    await page.waitForTimeout(SHAKE_MS);
     await typePasscode(page, NEW_PASSCODE);
     await byTestId(page, 'album-list').waitFor();
     assert.deepEqual(s.pageErrors.map(String), []);
