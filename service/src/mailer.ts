@@ -17,6 +17,10 @@ export interface Mailer {
 
 export type ServiceLog = (line: string) => void;
 
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
 function message(from: string, to: string, code: string) {
   return {
     from,
@@ -34,7 +38,8 @@ export function createMailer(settings: ServiceSettings, log: ServiceLog): Mailer
       host: smtp.host,
       port: smtp.port,
       secure: smtp.secure,
-      requireTLS: !smtp.secure,
+      // The mail carries a recovery code: never over a plain connection, except to a relay on this machine.
+      requireTLS: !smtp.secure && !isLoopback(smtp.host),
       auth: smtp.user ? { user: smtp.user, pass: smtp.pass ?? '' } : undefined,
     });
     return {

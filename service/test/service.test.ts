@@ -5,6 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
+import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -347,6 +348,65 @@ describe('account service failures', () => {
       assert.doesNotMatch(svc.log.join('\n'), /a@b\.cn/);
     } finally {
       await svc.app.close();
+    }
+  });
+});
+
+/** Just enough SMTP to take one message: greeting, EHLO, MAIL, RCPT, DATA, QUIT. */
+async function smtpSink() {
+  const messages: { to: string; data: string }[] = [];
+  const server = net.createServer((socket) => {
+    let buffer = '';
+    let inData = false;
+    let to = '';
+    let data = '';
+    socket.write('220 sink ESMTP\r\n');
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('utf8');
+      let end: number;
+      while ((end = buffer.indexOf('\r\n')) >= 0) {
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        if (inData) {
+          if (line === '.') {
+            inData = false;
+            messages.push({ to, data });
+            socket.write('250 queued\r\n');
+          } else data += line + '\n';
+          continue;
+        }
+        const verb = line.slice(0, 4).toUpperCase();
+        if (verb === 'EHLO' || verb === 'HELO') socket.write('250 sink\r\n');
+        else if (verb === 'RCPT') {
+          to = /<(.*)>/.exec(line)?.[1] ?? '';
+          socket.write('250 ok\r\n');
+        } else if (verb === 'DATA') {
+          inData = true;
+          socket.write('354 go on\r\n');
+        } else if (verb === 'QUIT') socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { port: (server.address() as AddressInfo).port, messages, close: () => new Promise((r) => server.close(r)) };
+}
+
+describe('mail over SMTP', () => {
+  it('sends the code to the bound address through the configured server', async () => {
+    const sink = await smtpSink();
+    const mailer = createMailer(
+      settingsFromEnv({ SMTP_HOST: '127.0.0.1', SMTP_PORT: String(sink.port), MAIL_FROM: 'vault@example.com' }, folder),
+      () => {},
+    );
+    try {
+      await mailer.sendCode('owner@example.com', '004711');
+      assert.equal(sink.messages.length, 1);
+      assert.equal(sink.messages[0]!.to, 'owner@example.com');
+      assert.match(sink.messages[0]!.data, /004711/);
+    } finally {
+      mailer.close();
+      await sink.close();
     }
   });
 });

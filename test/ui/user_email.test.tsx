@@ -175,6 +175,26 @@ describe('binding an address after the first passcode (mode 1)', () => {
     expect(stored()).toEqual(['me@example.com', 'second-try']);
   });
 
+  it('ends the busy mask with a toast and leaves no half binding when the store refuses the write', async () => {
+    const http = new FakeHttp();
+    http.replies.push(json({ user_id: 'uid-9' }));
+    const { user, env: e } = await openFirstBinding(http);
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    let writes = 0;
+    const write = e.files.writeTextSync.bind(e.files);
+    e.files.writeTextSync = (path, text) => {
+      // The first entry is written, the second refused (disk full).
+      if (++writes > 1) throw new Error('ENOSPC: no space left on device');
+      write(path, text);
+    };
+    await user.type(screen.getByTestId('user-email-input'), 'me@example.com');
+    await user.press(screen.getByTestId('user-email-confirm'));
+    expect(await screen.findByText('保存失败，请重试')).toBeOnTheScreen();
+    expect(screen.queryByTestId('busy-overlay-blocking')).toBeNull();
+    expect(screen.getByTestId('user-email-page')).toBeOnTheScreen();
+    expect(localCache.getString(UserEmail)).toBeUndefined();
+  });
+
   it('"跳过" confirms the passcode and opens the album list with no address stored', async () => {
     const http = new FakeHttp();
     const { user } = await openFirstBinding(http);

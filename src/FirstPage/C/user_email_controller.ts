@@ -4,12 +4,15 @@
  */
 import { getChangeEmail, getScienceArticle, TEXT_REQUEST_FAILED } from '../../DTools/account_requests';
 import { email } from '../../DTools/email_check';
+import { logger } from '../../core/logger';
 import { localCache } from '../../DTools/local_cache';
 import { platform } from '../../platform';
 import { UserEmail, UserIdeNumber } from '../M/usercontent_model';
 
 export const TEXT_INVALID_EMAIL = '请输入正确的邮箱地址!';
 export const TEXT_WAIT = '请稍后...';
+/** The answer came, but the device could not keep it (its storage refused the write). */
+export const TEXT_SAVE_FAILED = '保存失败，请重试';
 
 /** What the e-mail screens need from their surroundings. */
 export interface EmailPageActions {
@@ -21,6 +24,18 @@ export interface EmailPageActions {
 
 async function busy() {
   await platform().feedback.showBusy(TEXT_WAIT, { blocking: true });
+}
+
+/** Runs the preference writes; on failure ends the busy mask with a toast instead of leaving it up. */
+async function stored(write: () => void): Promise<boolean> {
+  try {
+    write();
+    return true;
+  } catch (e) {
+    logger.error('recovery e-mail: the preference store could not be written', e);
+    await platform().feedback.showError(TEXT_SAVE_FAILED);
+    return false;
+  }
 }
 
 /** `UserEmailPage`: mode 1 right after the first passcode, mode 2 from the reminder or the settings. */
@@ -75,9 +90,14 @@ export class _UserEmailPageState {
       this.deviceIdentifier = phoneId;
     });
     if (answer === undefined) return;
-    if (answer.user_id !== undefined && answer.user_id !== '') {
-      localCache.setString(UserEmail, text);
-      localCache.setString(UserIdeNumber, answer.user_id);
+    const userId = answer.user_id;
+    if (userId !== undefined && userId !== '') {
+      // The id first: "UserEmail" is what marks an address as bound, so it must never stand without its id.
+      const ok = await stored(() => {
+        localCache.setString(UserIdeNumber, userId);
+        localCache.setString(UserEmail, text);
+      });
+      if (!ok) return;
       await feedback.showSuccess('设置成功');
       this.actions.openHomeAlone();
     } else {
@@ -123,7 +143,7 @@ export class _UserChangeEmailPageState {
     const answer = await getChangeEmail(text);
     if (answer === undefined) return;
     if (answer.user_id !== undefined && answer.user_id !== '') {
-      localCache.setString(UserEmail, text);
+      if (!(await stored(() => localCache.setString(UserEmail, text)))) return;
       await feedback.showSuccess('修改成功');
       this.actions.openHomeAlone();
     } else {
