@@ -1,6 +1,9 @@
 /**
  * Serves the exported web build (dist/, made by `expo export -p web`) on
- * http://localhost:8081, or on the port in PORT, until stopped with Ctrl-C.
+ * http://localhost:8081, or on the port in PORT, until stopped with Ctrl-C,
+ * with the account service beside it on http://127.0.0.1:8082 (the endpoint
+ * the web build is configured with; SERVICE_PORT and the service's other
+ * settings come from the environment, see README.md).
  *
  * Run: npm run web        (exports the build, then runs this)
  *      PORT=3000 npm run web
@@ -10,8 +13,12 @@ import type { Server } from 'node:http';
 import { join, resolve } from 'node:path';
 
 import { serveStatic } from '../e2e/server';
+import { startService } from '../service/src/index';
+import { settingsFromEnv } from '../service/src/settings';
 
-const DIST = resolve(__dirname, '..', 'dist');
+const REPO = resolve(__dirname, '..');
+
+const DIST = join(REPO, 'dist');
 const DEFAULT_PORT = 8081;
 
 function portFromEnv(): number {
@@ -34,9 +41,11 @@ async function main(): Promise<void> {
   const stops: (() => Promise<void>)[] = [];
 
   // Services that run beside the web app start here, before the page is
-  // offered, and push their own stop function onto `stops`. The account
-  // service will be started at this point once it exists; nothing else runs
-  // beside the web build yet.
+  // offered, and push their own stop function onto `stops`.
+  const settings = settingsFromEnv(process.env, REPO);
+  const service = await startService(settings);
+  stops.push(() => service.close());
+  if (!settings.smtp) console.log(`Account service mail goes to ${settings.outboxDir}`);
 
   const { server } = await serveStatic(DIST, port, '127.0.0.1');
   stops.push(() => closeServer(server));

@@ -1,9 +1,12 @@
 /** The phone's platform: Expo modules. */
 import { feedback } from './ui/feedback/controller';
 import { expoAnalytics } from './platform/expo/analytics';
+import { expoAccountServiceConfig } from './platform/expo/account_service_config';
 import { expoAssets } from './platform/expo/assets';
+import { expoDeviceIdentity } from './platform/expo/device_identity';
 import { expoFiles } from './platform/expo/files';
 import { expoProcessExit } from './platform/expo/processExit';
+import { fetchHttp } from './platform/expo/http';
 import { expoSqlite } from './platform/expo/sqlite';
 import { appStateLifecycle, expoOrientation, expoStatusBar, rnDevice } from './platform/expo/system';
 import type { Platform } from './platform/types';
@@ -20,5 +23,8 @@ export function devicePlatform(): Platform {
     feedback,
     analytics: expoAnalytics,
     processExit: expoProcessExit,
+    http: fetchHttp,
+    deviceIdentity: expoDeviceIdentity,
+    accountService: expoAccountServiceConfig,
   };
 }

@@ -1,10 +1,13 @@
 /** The browser's platform. */
 import { feedback } from './ui/feedback/controller';
 import { expoAnalytics } from './platform/expo/analytics';
+import { expoAccountServiceConfig } from './platform/expo/account_service_config';
 import { expoAssets } from './platform/expo/assets';
+import { fetchHttp } from './platform/expo/http';
 import { expoSqlite } from './platform/expo/sqlite';
 import { appStateLifecycle, rnDevice } from './platform/expo/system';
 import type { Platform } from './platform/types';
+import { webDeviceIdentity } from './platform/web/device_identity';
 import { webFiles } from './platform/web/files';
 import { webProcessExit } from './platform/web/processExit';
 import { webOrientation, webStatusBar } from './platform/web/system';
@@ -21,5 +24,8 @@ export function devicePlatform(): Platform {
     feedback,
     analytics: expoAnalytics,
     processExit: webProcessExit,
+    http: fetchHttp,
+    deviceIdentity: webDeviceIdentity,
+    accountService: expoAccountServiceConfig,
   };
 }

@@ -10,6 +10,9 @@ import { Placeholder } from './ui/Placeholder';
 export { UserRightsAndPrivacy } from './FirstPage/C/user_rights_privacy';
 export { WebViewAgreement } from './FirstPage/C/webview_agreement';
 export { SetingeHomePage } from './SettingPage/setinge_homepage';
+export { UserChangeEmailPage } from './FirstPage/C/user_change_email_page';
+export { UserEmailPage } from './FirstPage/C/user_email_page';
+export { VerifyUserEmailCodePage } from './FirstPage/C/verify_user_email_code_page';
 
 type Props<R extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, R>;
 
@@ -22,16 +25,6 @@ export function LockScreenPasswordPage({ navigation, route }: Props<'/userSetPas
       title={`${Routes.userSetPassword} (mode ${route.params.mode})`}
       nextLabel="下一步"
       onNext={() => navigation.push(Routes.userfirsetEmail, { mode: 1 })}
-    />
-  );
-}
-
-export function UserEmailPage({ navigation, route }: Props<'/userfirsetEmail' | 'UserEmailPage'>) {
-  return (
-    <Placeholder
-      title={`${Routes.userfirsetEmail} (mode ${route.params.mode})`}
-      nextLabel="跳过"
-      onNext={() => openHomeAlone(navigation)}
     />
   );
 }
@@ -61,20 +54,6 @@ export function SafePhotoAlbum({ navigation, route }: Props<'SafePhotoAlbum'>) {
 
 export function ImportEntry({ navigation }: Props<'ImportEntry'>) {
   return <Placeholder title="ImportEntry" nextLabel="返回" onNext={() => navigation.goBack()} />;
-}
-
-export function UserChangeEmailPage({ navigation }: Props<'UserChangeEmailPage'>) {
-  return <Placeholder title="UserChangeEmailPage" nextLabel="返回" onNext={() => navigation.goBack()} />;
-}
-
-export function VerifyUserEmailCodePage({ navigation }: Props<'verifyUserEmailCodePage'>) {
-  return (
-    <Placeholder
-      title="verifyUserEmailCodePage"
-      nextLabel="下一步"
-      onNext={() => navigation.push('LockScreenPasswordPage', { mode: 2 })}
-    />
-  );
 }
 
 /** The unlock screen under its documented name (components themselves need a capital initial). */

@@ -11,7 +11,7 @@ import type { TestInstance } from 'test-renderer';
 import { localCache } from '../src/DTools/local_cache';
 import { Agreement, UserPassword } from '../src/FirstPage/M/usercontent_model';
 import { main } from '../src/main';
-import { platform, type PlatformName } from '../src/platform';
+import { platform, type HttpPort, type PlatformName } from '../src/platform';
 import { feedback } from '../src/ui/feedback/controller';
 import { installTestPlatform } from './platform';
 
@@ -23,11 +23,20 @@ export interface RenderAppOptions {
   unlocked?: boolean;
   /** Start again on the folder of an earlier run (a restart). */
   root?: string;
+  /** The account service's endpoint and the HTTP the app reaches it with. */
+  serviceUrl?: string;
+  http?: HttpPort;
 }
 
 export async function renderApp(options: RenderAppOptions = {}) {
   await feedback.dismiss();
-  const env = installTestPlatform({ feedback, platformName: options.platformName, root: options.root });
+  const env = installTestPlatform({
+    feedback,
+    platformName: options.platformName,
+    root: options.root,
+    serviceUrl: options.serviceUrl,
+    http: options.http,
+  });
   if (options.unlocked) {
     localCache.setBool(Agreement, false);
     localCache.setString(UserPassword, 'stored');

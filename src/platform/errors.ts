@@ -10,3 +10,15 @@ export class DatabaseError extends Error {
     return new DatabaseError(e instanceof Error ? e.message : String(e), { cause: e });
   }
 }
+
+/** An HTTP request that got no answer: no connection, refused, broken off, or timed out. */
+export class HttpTransportError extends Error {
+  constructor(
+    message: string,
+    readonly timedOut = false,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'HttpTransportError';
+  }
+}

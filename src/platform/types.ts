@@ -136,6 +136,44 @@ export interface ProcessExitPort {
   exit(status: number): void;
 }
 
+/** What one HTTP exchange answered. */
+export interface HttpResponse {
+  status: number;
+  /** The body as text, whatever content type it was declared with. */
+  body: string;
+}
+
+export interface HttpGetOptions {
+  /** Request headers, sent in this order. */
+  headers: readonly (readonly [string, string])[];
+  /** After this long without a complete answer the request is abandoned. */
+  timeoutMs: number;
+}
+
+/** Plain HTTP(S) requests; no cookies or credentials are sent. */
+export interface HttpPort {
+  /** Resolves with any status; rejects with `HttpTransportError` when no answer arrives (refused, broken, timed out). */
+  get(url: string, options: HttpGetOptions): Promise<HttpResponse>;
+}
+
+/** The installation's device identity as the account service is told it; empty texts where the platform gives none. */
+export interface DeviceIdentity {
+  /** iOS: the hardware model code (e.g. "iPhone12,1"); Android: the model name. */
+  phoneName: string;
+  /** iOS: the vendor identifier; Android: the Android ID. */
+  phoneId: string;
+}
+
+export interface DeviceIdentityPort {
+  read(): Promise<DeviceIdentity>;
+}
+
+/** Where the account service lives: a deployment setting of the build. */
+export interface AccountServiceConfigPort {
+  /** The endpoint, e.g. https://accounts.example.com/analytics.ashx; undefined when the build has none. */
+  serviceUrl(): string | undefined;
+}
+
 export interface Platform {
   files: FilesPort;
   sqlite: SqlitePort;
@@ -147,4 +185,7 @@ export interface Platform {
   feedback: FeedbackPort;
   analytics: AnalyticsPort;
   processExit: ProcessExitPort;
+  http: HttpPort;
+  deviceIdentity: DeviceIdentityPort;
+  accountService: AccountServiceConfigPort;
 }

@@ -8,11 +8,17 @@ import { parseAnalyticsSettings } from '../../src/platform/analytics';
 import { ASSET_FILES } from '../../src/platform/assetFiles';
 import type {
   AnalyticsPort,
+  AccountServiceConfigPort,
   AppLifecycleState,
   AssetsPort,
   BusyOptions,
+  DeviceIdentity,
+  DeviceIdentityPort,
   DevicePort,
   FeedbackPort,
+  HttpGetOptions,
+  HttpPort,
+  HttpResponse,
   LifecyclePort,
   OrientationPort,
   PlatformName,
@@ -88,6 +94,42 @@ export class FakeStatusBar implements StatusBarPort {
 export class FakeDevice implements DevicePort {
   constructor(public name: PlatformName = 'web') {}
   platformName = () => this.name;
+}
+
+/** No identity by default, as in a browser; a test may set one. */
+export class FakeDeviceIdentity implements DeviceIdentityPort {
+  identity: DeviceIdentity = { phoneName: '', phoneId: '' };
+  reads = 0;
+  read = async () => {
+    this.reads++;
+    return { ...this.identity };
+  };
+}
+
+/** The endpoint a test points the app at (its own local server). */
+export class FakeAccountServiceConfig implements AccountServiceConfigPort {
+  constructor(public url: string | undefined = undefined) {}
+  serviceUrl = () => this.url;
+}
+
+export type FakeHttpReply = HttpResponse | Error | (() => Promise<HttpResponse>);
+
+/** Answers requests from a queue of replies (a function reply can hold the answer back); records each request. */
+export class FakeHttp implements HttpPort {
+  requests: { url: string; headers: HttpGetOptions['headers'] }[] = [];
+  replies: FakeHttpReply[] = [];
+
+  get = async (url: string, options: HttpGetOptions): Promise<HttpResponse> => {
+    this.requests.push({ url, headers: options.headers });
+    const next = this.replies.shift() ?? new Error('no reply queued');
+    if (next instanceof Error) throw next;
+    return typeof next === 'function' ? next() : next;
+  };
+
+  /** The query parameters of each request, in order. */
+  queries(): [string, string][][] {
+    return this.requests.map((r) => [...new URL(r.url).searchParams.entries()]);
+  }
 }
 
 /** Bundled assets read from the repository; like the app's bundle, it holds only the registered keys. */

@@ -9,10 +9,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { localCache } from '../../src/DTools/local_cache';
-import { installPlatform, joinPath, type FeedbackPort, type PlatformName } from '../../src/platform';
+import { installPlatform, joinPath, type FeedbackPort, type HttpPort, type PlatformName } from '../../src/platform';
 import {
+  FakeAccountServiceConfig,
   FakeAnalytics,
   FakeDevice,
+  FakeDeviceIdentity,
   FakeFeedback,
   FakeLifecycle,
   FakeOrientation,
@@ -20,6 +22,7 @@ import {
   FakeStatusBar,
   repoAssets,
 } from './fakes';
+import { nodeHttp } from './nodeHttp';
 import { nodeFiles } from './nodeFiles';
 import { nodeSqlite } from './nodeSqlite';
 
@@ -29,6 +32,10 @@ export interface TestPlatformOptions {
   platformName?: PlatformName;
   /** The toast and overlay facility; by default a recorder. Screen tests pass the real one to see it drawn. */
   feedback?: FeedbackPort;
+  /** The account service's endpoint (a local test server); none by default. */
+  serviceUrl?: string;
+  /** HTTP; by default real requests through node:http. */
+  http?: HttpPort;
 }
 
 export function installTestPlatform(options: TestPlatformOptions = {}) {
@@ -43,6 +50,9 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
   const device = new FakeDevice(options.platformName ?? 'web');
   const analytics = new FakeAnalytics();
   const processExit = new FakeProcessExit();
+  const deviceIdentity = new FakeDeviceIdentity();
+  const accountService = new FakeAccountServiceConfig(options.serviceUrl);
+  const http = options.http ?? nodeHttp;
 
   installPlatform({
     files,
@@ -55,6 +65,9 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
     device,
     analytics,
     processExit,
+    http,
+    deviceIdentity,
+    accountService,
   });
   localCache.setBaseFolder(files.supportDirectory());
 
@@ -69,6 +82,8 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
     device,
     analytics,
     processExit,
+    deviceIdentity,
+    accountService,
     dbPath: joinPath(sqlite.databasesDirectory(), 'safe'),
     /** Ends this "run": closes the database, keeps the folder. The next run installs a platform on `root` again. */
     stop() {

@@ -47,9 +47,15 @@ describe('settings', () => {
     );
   });
 
+  it('the e-mail row without an address opens the binding screen in mode 2', async () => {
+    const { user } = await settings();
+    await user.press(screen.getByTestId('settings-email'));
+    expect(await screen.findByTestId('user-email-page')).toBeOnTheScreen();
+    expect(screen.getByTestId('user-email-back')).toHaveTextContent('返回');
+  });
+
   it.each([
     ['修改密码', '/codepage (mode 2)', {}, 'settings-change-password'],
-    ['the e-mail row without an address', '/userfirsetEmail (mode 2)', {}, 'settings-email'],
     ['the e-mail row with an address', '/codepage (mode 3)', { email: 'a@b.cn' }, 'settings-email'],
   ])('%s opens %s', async (_label, title, options: { email?: string }, row) => {
     const { user } = await settings(options);

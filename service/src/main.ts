@@ -1,0 +1,23 @@
+/**
+ * Runs the account service alone until SIGINT or SIGTERM.
+ *
+ *   npm run service          (settings from the environment, see README.md)
+ */
+import { consoleLog, startService } from './index';
+import { settingsFromEnv } from './settings';
+
+async function main() {
+  const settings = settingsFromEnv();
+  if (!settings.smtp) consoleLog(`no SMTP_HOST: mail goes to ${settings.outboxDir}`);
+  const service = await startService(settings);
+  const stop = () => {
+    void service.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(`[account service] could not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

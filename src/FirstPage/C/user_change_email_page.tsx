@@ -1,0 +1,81 @@
+/** UserChangeEmailPage: replaces the bound recovery address (reached after the passcode). */
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { MyColors } from '../../GlobalFfile/color_global';
+import { Routes, type RootStackParamList } from '../../routes';
+import { IconButton } from '../../ui/IconButton';
+import { useScale } from '../../ui/scale';
+import { EmailField, WideButton } from '../V/email_widgets';
+import { _UserChangeEmailPageState } from './user_email_controller';
+
+export { _UserChangeEmailPageState };
+
+const backIcon = require('../../../assets/images/btn_left_black_h.png');
+
+type Props = NativeStackScreenProps<RootStackParamList, 'UserChangeEmailPage'>;
+
+export function UserChangeEmailPage({ navigation }: Props) {
+  const [state] = useState(
+    () =>
+      new _UserChangeEmailPageState({
+        openHomeAlone: () => navigation.reset({ index: 0, routes: [{ name: Routes.homepage }] }),
+        close: () => navigation.goBack(),
+        closeKeyboard: () => Keyboard.dismiss(),
+      }),
+  );
+  const [text, setText] = useState('');
+  const insets = useSafeAreaInsets();
+  const { w, h, sp } = useScale();
+  const confirm = () => {
+    if (text.length > 0) void state.onConfirm(text);
+  };
+
+  return (
+    <View style={styles.page} testID="change-email-page">
+      <View style={[styles.bar, { paddingTop: insets.top, height: insets.top + h(44) }]}>
+        <IconButton
+          icon={backIcon}
+          size={23}
+          label="返回"
+          onPress={() => state.onBack()}
+          style={[styles.back, { left: w(12), top: insets.top + (h(44) - 23) / 2 }]}
+          testID="change-email-back"
+        />
+        <Text style={[styles.barTitle, { fontSize: sp(18) }]}>修改密码找回邮箱</Text>
+      </View>
+      <View style={styles.rule} />
+      <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Pressable style={styles.content} onPress={() => Keyboard.dismiss()} accessible={false}>
+          <Text style={[styles.heading, { fontSize: sp(18), marginTop: h(40), marginHorizontal: w(30) }]}>
+            原密码找回邮箱
+          </Text>
+          <Text
+            style={[styles.current, { fontSize: sp(15), marginTop: h(10), marginHorizontal: w(30) }]}
+            numberOfLines={2}
+            testID="change-email-current"
+          >
+            {state.currentEmail}
+          </Text>
+          <View style={{ height: h(30) }} />
+          <EmailField value={text} onChangeText={setText} onSubmit={confirm} testID="change-email-input" />
+          <View style={{ height: h(40) }} />
+          <WideButton label="修改邮箱" enabled={text.length > 0} onPress={confirm} testID="change-email-confirm" />
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { flexGrow: 1 },
+  bar: { backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  back: { position: 'absolute' },
+  barTitle: { fontWeight: 'bold', color: MyColors.colorBlack333333 },
+  rule: { height: 1, backgroundColor: MyColors.colorGreenF5F6F7 },
+  heading: { fontWeight: 'bold', color: MyColors.colorBlack333333 },
+  current: { color: MyColors.colorGreen999999 },
+});

@@ -1,0 +1,179 @@
+/**
+ * The state objects of the recovery e-mail screens: what "确定", "跳过",
+ * "返回", "修改邮箱" and a complete code do, apart from drawing.
+ */
+import { getChangeEmail, getScienceArticle, TEXT_REQUEST_FAILED } from '../../DTools/account_requests';
+import { email } from '../../DTools/email_check';
+import { logger } from '../../core/logger';
+import { localCache } from '../../DTools/local_cache';
+import { platform } from '../../platform';
+import { UserEmail, UserIdeNumber } from '../M/usercontent_model';
+
+export const TEXT_INVALID_EMAIL = '请输入正确的邮箱地址!';
+export const TEXT_WAIT = '请稍后...';
+/** The answer came, but the device could not keep it (its storage refused the write). */
+export const TEXT_SAVE_FAILED = '保存失败，请重试';
+
+/** What the e-mail screens need from their surroundings. */
+export interface EmailPageActions {
+  /** Opens the album list and removes every other screen. */
+  openHomeAlone(): void;
+  close(): void;
+  closeKeyboard(): void;
+}
+
+async function busy() {
+  await platform().feedback.showBusy(TEXT_WAIT, { blocking: true });
+}
+
+/** Runs the preference writes; on failure ends the busy mask with a toast instead of leaving it up. */
+async function stored(write: () => void): Promise<boolean> {
+  try {
+    write();
+    return true;
+  } catch (e) {
+    logger.error('recovery e-mail: the preference store could not be written', e);
+    await platform().feedback.showError(TEXT_SAVE_FAILED);
+    return false;
+  }
+}
+
+/** `UserEmailPage`: mode 1 right after the first passcode, mode 2 from the reminder or the settings. */
+export class _UserEmailPageState {
+  deviceModelName = '';
+  deviceIdentifier = '';
+
+  constructor(
+    readonly mode: number,
+    private readonly actions: EmailPageActions,
+  ) {}
+
+  get cornerLabel(): string {
+    return this.mode === 1 ? '跳过' : '返回';
+  }
+
+  /** "跳过" confirms the passcode just set and goes home; "返回" just closes the screen. */
+  async onCorner(): Promise<void> {
+    if (this.mode === 1) {
+      await platform().feedback.showSuccess('设置成功');
+      this.actions.closeKeyboard();
+      this.actions.openHomeAlone();
+    } else {
+      this.actions.closeKeyboard();
+      this.actions.close();
+    }
+  }
+
+  private pending = false;
+
+  /** "确定": checks the address, binds it, stores it only with a usable id. */
+  async onConfirm(text: string): Promise<void> {
+    // The busy mask blocks a second tap, but only from its first frame on.
+    if (this.pending) return;
+    this.pending = true;
+    try {
+      await this.bind(text);
+    } finally {
+      this.pending = false;
+    }
+  }
+
+  private async bind(text: string): Promise<void> {
+    const { feedback } = platform();
+    if (!email(text)) {
+      await feedback.showInfo(TEXT_INVALID_EMAIL);
+      return;
+    }
+    await busy();
+    const answer = await getScienceArticle(text, ({ phoneName, phoneId }) => {
+      this.deviceModelName = phoneName;
+      this.deviceIdentifier = phoneId;
+    });
+    if (answer === undefined) return;
+    const userId = answer.user_id;
+    if (userId !== undefined && userId !== '') {
+      // The id first: "UserEmail" is what marks an address as bound, so it must never stand without its id.
+      const ok = await stored(() => {
+        localCache.setString(UserIdeNumber, userId);
+        localCache.setString(UserEmail, text);
+      });
+      if (!ok) return;
+      await feedback.showSuccess('设置成功');
+      this.actions.openHomeAlone();
+    } else {
+      await feedback.showError(TEXT_REQUEST_FAILED);
+    }
+  }
+}
+
+/** `UserChangeEmailPage`: replaces the bound address; the service's user id stays. */
+export class _UserChangeEmailPageState {
+  readonly currentEmail: string;
+  readonly serviceUserId: string;
+
+  constructor(private readonly actions: EmailPageActions) {
+    this.currentEmail = localCache.getString(UserEmail) ?? '';
+    this.serviceUserId = localCache.getString(UserIdeNumber) ?? '';
+  }
+
+  onBack(): void {
+    this.actions.closeKeyboard();
+    this.actions.close();
+  }
+
+  private pending = false;
+
+  async onConfirm(text: string): Promise<void> {
+    if (this.pending) return;
+    this.pending = true;
+    try {
+      await this.change(text);
+    } finally {
+      this.pending = false;
+    }
+  }
+
+  private async change(text: string): Promise<void> {
+    const { feedback } = platform();
+    if (!email(text)) {
+      await feedback.showInfo(TEXT_INVALID_EMAIL);
+      return;
+    }
+    await busy();
+    const answer = await getChangeEmail(text);
+    if (answer === undefined) return;
+    if (answer.user_id !== undefined && answer.user_id !== '') {
+      if (!(await stored(() => localCache.setString(UserEmail, text)))) return;
+      await feedback.showSuccess('修改成功');
+      this.actions.openHomeAlone();
+    } else {
+      await feedback.showError(TEXT_REQUEST_FAILED);
+    }
+  }
+}
+
+/** `verifyUserEmailCodePage`: compares each complete entry with the code the service answered. */
+export class _verifyUserEmailCodePageState {
+  readonly notice: string;
+
+  constructor(
+    readonly expectedCode: string,
+    private readonly actions: { closeKeyboard(): void; close(): void; openNewPasscode(): void },
+  ) {
+    this.notice = '验证码已发送到您的邮箱' + (localCache.getString(UserEmail) ?? '');
+  }
+
+  onBack(): void {
+    this.actions.closeKeyboard();
+    this.actions.close();
+  }
+
+  async onCodeComplete(code: string): Promise<void> {
+    if (this.expectedCode === '' || code !== this.expectedCode) {
+      await platform().feedback.showError('验证码错误');
+      return;
+    }
+    this.actions.closeKeyboard();
+    this.actions.openNewPasscode();
+  }
+}

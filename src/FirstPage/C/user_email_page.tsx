@@ -1,0 +1,79 @@
+/**
+ * UserEmailPage: binds a recovery e-mail address. Mode 1 follows the first
+ * passcode ("跳过" goes on to the album list); mode 2 comes from the reminder
+ * or the settings ("返回" closes it).
+ */
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { MyColors } from '../../GlobalFfile/color_global';
+import { Routes, type RootStackParamList } from '../../routes';
+import { useScale } from '../../ui/scale';
+import { EmailField, WideButton } from '../V/email_widgets';
+import { _UserEmailPageState } from './user_email_controller';
+
+export { _UserEmailPageState };
+
+const logo = require('../../../assets/images/password_img_logo.png');
+
+type Props = NativeStackScreenProps<RootStackParamList, '/userfirsetEmail' | 'UserEmailPage'>;
+
+export function UserEmailPage({ navigation, route }: Props) {
+  const [state] = useState(
+    () =>
+      new _UserEmailPageState(route.params?.mode ?? 1, {
+        openHomeAlone: () => navigation.reset({ index: 0, routes: [{ name: Routes.homepage }] }),
+        close: () => navigation.goBack(),
+        closeKeyboard: () => Keyboard.dismiss(),
+      }),
+  );
+  const [text, setText] = useState('');
+  const insets = useSafeAreaInsets();
+  const { w, h, sp } = useScale();
+  const confirm = () => {
+    if (text.length > 0) void state.onConfirm(text);
+  };
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      testID="user-email-page"
+    >
+      <Pressable style={styles.content} onPress={() => Keyboard.dismiss()} accessible={false}>
+        <View style={[styles.topRow, { paddingTop: insets.top + h(10), paddingHorizontal: w(16) }]}>
+          <Pressable
+            onPress={() => void state.onCorner()}
+            hitSlop={10}
+            accessibilityRole="button"
+            testID={state.mode === 1 ? 'user-email-skip' : 'user-email-back'}
+          >
+            <Text style={[styles.corner, { fontSize: sp(16) }]}>{state.cornerLabel}</Text>
+          </Pressable>
+        </View>
+        <Image source={logo} style={[styles.logo, { width: w(80), height: w(80), marginTop: h(40) }]} />
+        <Text style={[styles.title, { fontSize: sp(20), marginTop: h(20) }]}>设置密码找回邮箱</Text>
+        <Text style={[styles.hint, { fontSize: sp(14), marginTop: h(10), marginHorizontal: w(30) }]}>
+          务必填写真实邮箱，否则忘记密码无法找回
+        </Text>
+        <View style={{ height: h(40) }} />
+        <EmailField value={text} onChangeText={setText} onSubmit={confirm} testID="user-email-input" />
+        <View style={{ height: h(40) }} />
+        <WideButton label="确定" enabled={text.length > 0} onPress={confirm} testID="user-email-confirm" />
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { flexGrow: 1, alignItems: 'stretch' },
+  topRow: { flexDirection: 'row', justifyContent: 'flex-end' },
+  corner: { color: MyColors.colorBlack333333 },
+  logo: { alignSelf: 'center' },
+  title: { alignSelf: 'center', fontWeight: 'bold', color: MyColors.colorBlack333333 },
+  hint: { alignSelf: 'center', textAlign: 'center', color: MyColors.colorGreen666666 },
+});

@@ -1,0 +1,77 @@
+/**
+ * verifyUserEmailCodePage: the recovery code the service mailed to the bound
+ * address. The right code opens the passcode setting screen (mode 2); a wrong
+ * one says so and keeps the digits for editing.
+ */
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useRef, useState } from 'react';
+import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { MyColors } from '../../GlobalFfile/color_global';
+import type { RootStackParamList } from '../../routes';
+import { CodeEntry, type CodeEntryHandle } from '../../ui/CodeEntry';
+import { IconButton } from '../../ui/IconButton';
+import { useScale } from '../../ui/scale';
+import { _verifyUserEmailCodePageState } from './user_email_controller';
+
+export { _verifyUserEmailCodePageState };
+
+const backIcon = require('../../../assets/images/btn_left_black_h.png');
+const logo = require('../../../assets/images/password_img_logo.png');
+
+type Props = NativeStackScreenProps<RootStackParamList, 'verifyUserEmailCodePage'>;
+
+export function VerifyUserEmailCodePage({ navigation, route }: Props) {
+  const entry = useRef<CodeEntryHandle>(null);
+  const [state] = useState(
+    () =>
+      new _verifyUserEmailCodePageState(route.params.expectedCode, {
+        closeKeyboard: () => {
+          entry.current?.blur();
+          Keyboard.dismiss();
+        },
+        close: () => navigation.goBack(),
+        openNewPasscode: () => navigation.push('LockScreenPasswordPage', { mode: 2 }),
+      }),
+  );
+  const insets = useSafeAreaInsets();
+  const { w, h, sp } = useScale();
+
+  return (
+    <View style={styles.page} testID="verify-code-page">
+      <View style={[styles.bar, { paddingTop: insets.top, height: insets.top + h(44) }]}>
+        <IconButton
+          icon={backIcon}
+          size={23}
+          label="返回"
+          onPress={() => state.onBack()}
+          style={{ marginLeft: w(12) }}
+          testID="verify-code-back"
+        />
+      </View>
+      <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Pressable style={styles.content} onPress={() => Keyboard.dismiss()} accessible={false}>
+          <Image source={logo} style={[styles.logo, { width: w(80), height: w(80), marginTop: h(20) }]} />
+          <Text style={[styles.title, { fontSize: sp(20), marginTop: h(20), marginBottom: h(30) }]}>请输入验证码</Text>
+          <CodeEntry ref={entry} onComplete={(code) => void state.onCodeComplete(code)} testID="code-entry" />
+          <Text
+            style={[styles.notice, { fontSize: sp(14), marginTop: h(20), marginHorizontal: w(30) }]}
+            testID="verify-code-notice"
+          >
+            {state.notice}
+          </Text>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { flexGrow: 1 },
+  bar: { backgroundColor: 'transparent', flexDirection: 'row', alignItems: 'center' },
+  logo: { alignSelf: 'center' },
+  title: { alignSelf: 'center', fontWeight: 'bold', color: MyColors.colorBlack333333 },
+  notice: { textAlign: 'center', color: MyColors.colorGreen999999 },
+});

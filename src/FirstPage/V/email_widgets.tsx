@@ -1,0 +1,72 @@
+/** Pieces the recovery e-mail screens share: the address field and the wide rounded button. */
+import { forwardRef } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput } from 'react-native';
+
+import { MyColors } from '../../GlobalFfile/color_global';
+import { useScale } from '../../ui/scale';
+
+export const EmailField = forwardRef<
+  TextInput,
+  { value: string; onChangeText: (t: string) => void; onSubmit: () => void; testID: string }
+>(function EmailField(props, ref) {
+  const { w, h, sp } = useScale();
+  return (
+    <TextInput
+      ref={ref}
+      value={props.value}
+      onChangeText={props.onChangeText}
+      onSubmitEditing={props.onSubmit}
+      placeholder="请输入邮箱"
+      placeholderTextColor={MyColors.colorGreen999999}
+      accessibilityLabel="请输入邮箱"
+      autoFocus
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="email"
+      keyboardType="email-address"
+      inputMode="email"
+      returnKeyType="done"
+      maxLength={254}
+      numberOfLines={1}
+      style={[styles.field, { width: w(315), height: h(48), fontSize: sp(16), paddingHorizontal: w(4) }]}
+      testID={props.testID}
+    />
+  );
+});
+
+export function WideButton(props: { label: string; enabled: boolean; onPress: () => void; testID: string }) {
+  const { w, h, sp } = useScale();
+  return (
+    <Pressable
+      onPress={props.onPress}
+      disabled={!props.enabled}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !props.enabled }}
+      style={[
+        styles.button,
+        {
+          width: w(315),
+          height: h(48),
+          borderRadius: h(24),
+          backgroundColor: props.enabled ? '#000000' : MyColors.colorGreenCCCCCC,
+        },
+      ]}
+      testID={props.testID}
+    >
+      <Text style={[styles.label, { fontSize: sp(16) }]}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    alignSelf: 'center',
+    color: MyColors.colorBlack333333,
+    borderBottomWidth: 1,
+    borderBottomColor: MyColors.colorGreenCCCCCC,
+    // No browser focus ring around the field (a zero-width "auto" outline still draws one); the underline marks it.
+    ...(Platform.OS === 'web' ? { outlineStyle: 'solid' as const, outlineWidth: 0 } : null),
+  },
+  button: { alignSelf: 'center', alignItems: 'center', justifyContent: 'center' },
+  label: { color: '#FFFFFF', fontWeight: 'bold' },
+});
