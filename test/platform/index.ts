@@ -13,6 +13,7 @@ import { localCache } from '../../src/DTools/local_cache';
 import { installPlatform, joinPath, type FeedbackPort, type PlatformName } from '../../src/platform';
 import { FakeDevice, FakeFeedback, FakeLifecycle, FakeOrientation, FakeStatusBar, repoAssets } from './fakes';
 import { nodeFiles } from './nodeFiles';
+import { NodePhotoLibrary, NodeVideoThumbnails } from './nodeMedia';
 import { nodeSqlite } from './nodeSqlite';
 
 export interface TestPlatformOptions {
@@ -33,8 +34,21 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
   const orientation = new FakeOrientation();
   const statusBar = new FakeStatusBar();
   const device = new FakeDevice(options.platformName ?? 'web');
+  const photoLibrary = new NodePhotoLibrary(path.join(root, 'PhotoLibrary'));
+  const videoThumbnails = new NodeVideoThumbnails();
 
-  installPlatform({ files, sqlite, assets: repoAssets, feedback, lifecycle, orientation, statusBar, device });
+  installPlatform({
+    files,
+    sqlite,
+    assets: repoAssets,
+    feedback,
+    lifecycle,
+    orientation,
+    statusBar,
+    device,
+    photoLibrary,
+    videoThumbnails,
+  });
   DBmanager.reset();
   Registry.clear();
   localCache.setBaseFolder(files.supportDirectory());
@@ -48,6 +62,8 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
     orientation,
     statusBar,
     device,
+    photoLibrary,
+    videoThumbnails,
     dbPath: joinPath(sqlite.databasesDirectory(), 'safe'),
     /** Ends this "run": closes the database, keeps the folder. */
     stop() {
