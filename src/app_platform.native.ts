@@ -2,8 +2,10 @@
 import { feedback } from './ui/feedback/controller';
 import { expoAssets } from './platform/expo/assets';
 import { expoFiles } from './platform/expo/files';
+import { expoPhotoLibrary } from './platform/expo/photo_library';
 import { expoSqlite } from './platform/expo/sqlite';
 import { appStateLifecycle, expoOrientation, expoStatusBar, rnDevice } from './platform/expo/system';
+import { expoVideoThumbnails } from './platform/expo/video_thumbnails';
 import type { Platform } from './platform/types';
 
 export function devicePlatform(): Platform {
@@ -16,5 +18,7 @@ export function devicePlatform(): Platform {
     lifecycle: appStateLifecycle,
     device: rnDevice,
     feedback,
+    photoLibrary: expoPhotoLibrary,
+    videoThumbnails: expoVideoThumbnails,
   };
 }

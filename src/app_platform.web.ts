@@ -5,7 +5,9 @@ import { expoSqlite } from './platform/expo/sqlite';
 import { appStateLifecycle, rnDevice } from './platform/expo/system';
 import type { Platform } from './platform/types';
 import { webFiles } from './platform/web/files';
+import { webPhotoLibrary } from './platform/web/photo_library';
 import { webOrientation, webStatusBar } from './platform/web/system';
+import { webVideoThumbnails } from './platform/web/video_thumbnails';
 
 export function devicePlatform(): Platform {
   return {
@@ -17,5 +19,7 @@ export function devicePlatform(): Platform {
     lifecycle: appStateLifecycle,
     device: rnDevice,
     feedback,
+    photoLibrary: webPhotoLibrary,
+    videoThumbnails: webVideoThumbnails,
   };
 }

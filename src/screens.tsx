@@ -69,10 +69,6 @@ export function SafePhotoAlbum({ navigation, route }: Props<'SafePhotoAlbum'>) {
   );
 }
 
-export function ImportEntry({ navigation }: Props<'ImportEntry'>) {
-  return <Placeholder title="ImportEntry" nextLabel="返回" onNext={() => navigation.goBack()} />;
-}
-
 export function UserChangeEmailPage({ navigation }: Props<'UserChangeEmailPage'>) {
   return <Placeholder title="UserChangeEmailPage" nextLabel="返回" onNext={() => navigation.goBack()} />;
 }

@@ -11,6 +11,7 @@ import { BackHandler, Image, Pressable, StyleSheet, Text, View } from 'react-nat
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { FolderCourse } from '../../DTools/database_course';
+import { importIntoAlbum, remindToBindEmail } from '../../DTools/import_road';
 import { MyColors } from '../../GlobalFfile/color_global';
 import type { RootStackParamList } from '../../routes';
 import { ActionSheet } from '../../ui/dialogs/ActionSheet';
@@ -19,6 +20,7 @@ import { useDialogHost } from '../../ui/dialogs/DialogHost';
 import { IconButton } from '../../ui/IconButton';
 import { useObservable } from '../../ui/useObservable';
 import { useScale } from '../../ui/scale';
+import { LocalAlbumListPage } from '../V/album_choosers';
 import { FielNameDialogContent, FileNameDialog } from '../V/filename_custompopup';
 import { AlbumTile } from './album_tile';
 import { _MainHomePage } from './home_controller';
@@ -46,7 +48,8 @@ export function MainHomePage({ navigation }: Props) {
   const pathHead = useObservable(state.pathHead);
   const folders = useObservable(state.globalData.folderList);
   const insets = useSafeAreaInsets();
-  const { width, w, h, sp } = useScale();
+  const { width, height, w, h, sp } = useScale();
+  const importing = useRef(false);
 
   // Tiles shown while the grid first appears enter with the animation; later ones just appear.
   const animating = useRef(true);
@@ -126,6 +129,35 @@ export function MainHomePage({ navigation }: Props) {
     );
   };
 
+  /**
+   * The import entry: a half-height bottom sheet choosing the album to import
+   * into. Each tap on an album runs the import road; the sheet stays open
+   * until an import has been written (or the user closes it).
+   */
+  const _showModalBottomSheet = (ctx: ScreenContext) => {
+    const { handle: sheet } = ctx.dialogs.show(
+      (handle) => (
+        <View style={[styles.sheet, { height: height / 2 }]} testID="import-sheet">
+          <LocalAlbumListPage
+            pathHead={pathHead}
+            close={handle.close}
+            onPick={(id, name) => {
+              // One road at a time: a second tap while the picker opens does nothing.
+              if (importing.current) return;
+              importing.current = true;
+              void importIntoAlbum(
+                ctx,
+                { id, name },
+                { afterWrite: () => sheet.close(), stateActionBack: () => remindToBindEmail(ctx) },
+              ).finally(() => (importing.current = false));
+            }}
+          />
+        </View>
+      ),
+      { barrierDismissible: true, placement: 'bottom' },
+    );
+  };
+
   const cell = (width - GRID_PADDING * 2 - GRID_GAP) / 2;
   const barHeight = h(44);
 
@@ -182,7 +214,7 @@ export function MainHomePage({ navigation }: Props) {
         />
       </View>
       <Pressable
-        onPress={() => navigation.push('ImportEntry')}
+        onPress={() => _showModalBottomSheet(context)}
         style={[styles.fab, { bottom: insets.bottom + h(24) }]}
         testID="import-button"
         accessibilityRole="button"
@@ -203,4 +235,5 @@ const styles = StyleSheet.create({
   barButton: { position: 'absolute', justifyContent: 'center', paddingHorizontal: 4 },
   grid: { flex: 1 },
   fab: { position: 'absolute', alignSelf: 'center' },
+  sheet: { backgroundColor: '#FFFFFF', borderTopLeftRadius: 12, borderTopRightRadius: 12, overflow: 'hidden' },
 });
