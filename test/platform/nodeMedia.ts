@@ -163,9 +163,12 @@ export class NodeVideoThumbnails implements VideoThumbnailsPort {
   readonly empty = new Set<string | undefined>();
   /** Ids of assets for which the generator reports an error. */
   readonly failing = new Set<string | undefined>();
+  /** When set, every picture waits for it (to watch what shows meanwhile). */
+  gate: Promise<void> | undefined;
 
   async thumbnail(asset: PickedAsset, request: ThumbnailRequest): Promise<Thumbnail | undefined> {
     this.requests.push({ asset, request });
+    await this.gate;
     if (this.failing.has(asset.id)) throw new Error('the thumbnail generator failed');
     if (this.empty.has(asset.id)) return undefined;
     return {
