@@ -18,6 +18,11 @@ import { ImageCourse, NO_IMAGE, NO_PATH, TYPE_PHOTO, TYPE_VIDEO } from './databa
 /** The writer's thumbnail: a frame at 0 ms, WEBP within 300 × 300 at quality 50. */
 export const STORED_THUMBNAIL = { format: 'webp', quality: 0.5, timeMs: 0, maxWidth: 300, maxHeight: 300 } as const;
 
+/** A length as whole non-negative seconds; an unknown length (NaN, infinite) counts as 0. */
+export function wholeSeconds(seconds: number): number {
+  return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds) : 0;
+}
+
 /** The last segment of a path. */
 export function sourceName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
@@ -91,7 +96,7 @@ export async function setResourcesWrittenLocal(
           imageFolderId: folderId,
           courseImagePath: thumbEntry,
           courseVideoPath: name,
-          videoDuration: Math.max(0, Math.round(asset.duration)),
+          videoDuration: wholeSeconds(asset.duration),
           typeInt: TYPE_VIDEO,
         });
       } else {

@@ -54,7 +54,7 @@ export async function _getPath(assets: readonly PickedAsset[]): Promise<Slot[]> 
 export function WritePromptDialog({ children }: { children: ReactNode }) {
   const { w, h } = useScale();
   return (
-    <View style={[styles.box, { width: w(300), height: h(360) }]} testID="write-prompt-dialog">
+    <View style={[styles.box, { width: w(300), height: h(320) }]} testID="write-prompt-dialog">
       {children}
     </View>
   );

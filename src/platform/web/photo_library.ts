@@ -13,13 +13,42 @@ interface ChosenFile {
   uri: string;
 }
 
-function picked(asset: ImagePickerAsset): PickedAsset | undefined {
+/**
+ * A video's length in seconds. Recorded WebM files often carry none in their
+ * header (the browser reports Infinity); seeking far past the end makes it
+ * compute the real one. 0 when it cannot be had.
+ */
+function videoLength(uri: string, reported: number | null | undefined): Promise<number> {
+  if (reported !== null && reported !== undefined && Number.isFinite(reported)) return Promise.resolve(reported);
+  return new Promise((resolve) => {
+    const video = document.createElement('video');
+    video.preload = 'metadata';
+    const done = (seconds: number) => {
+      clearTimeout(timer);
+      video.ondurationchange = video.onerror = video.onloadedmetadata = null;
+      video.removeAttribute('src');
+      resolve(Number.isFinite(seconds) ? seconds : 0);
+    };
+    const timer = setTimeout(() => done(0), 5000);
+    video.onerror = () => done(0);
+    video.onloadedmetadata = () => {
+      if (Number.isFinite(video.duration)) done(video.duration);
+      else video.currentTime = 1e9;
+    };
+    video.ondurationchange = () => {
+      if (Number.isFinite(video.duration)) done(video.duration);
+    };
+    video.src = uri;
+  });
+}
+
+async function picked(asset: ImagePickerAsset): Promise<PickedAsset | undefined> {
   if (!asset.file) return undefined;
   const video = asset.type === 'video';
   return {
     id: undefined,
     typeInt: video ? 2 : 1,
-    duration: video ? Math.round(asset.duration ?? 0) : 0,
+    duration: video ? Math.round(await videoLength(asset.uri, asset.duration)) : 0,
     source: { file: asset.file, uri: asset.uri } satisfies ChosenFile,
   };
 }
@@ -40,7 +69,8 @@ export const webPhotoLibrary = {
     });
     if (result.canceled) return undefined;
     // The browser's chooser has no limit of its own: the first `max` files count.
-    return result.assets.flatMap((a) => picked(a) ?? []).slice(0, max);
+    const assets = await Promise.all(result.assets.slice(0, max).map(picked));
+    return assets.flatMap((a) => a ?? []);
   },
   listAssets: async () => ({ assets: [], next: undefined }),
   previewUri: (asset) => chosen(asset).uri,
