@@ -73,7 +73,7 @@ const storedFiles = (s: Session) =>
     () =>
       new Promise<Record<string, number>>((resolve, reject) => {
         const open = indexedDB.open('vault-files');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('IndexedDB unavailable'));
         open.onsuccess = () => {
           const store = open.result.transaction('files').objectStore('files');
           const out: Record<string, number> = {};
@@ -81,7 +81,7 @@ const storedFiles = (s: Session) =>
           cursor.onsuccess = () => {
             const c = cursor.result;
             if (!c) return resolve(out);
-            out[String(c.key)] = (c.value as Blob).size;
+            out[c.key as string] = (c.value as Blob).size;
             c.continue();
           };
         };
