@@ -1,13 +1,13 @@
 import * as fs from 'node:fs';
 
-import { act, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { DBmanager } from '../../src/DTools/database_manager';
 import { EMPTY_COVER, FolderCourse } from '../../src/DTools/database_course';
 import { localCache } from '../../src/DTools/local_cache';
 import { UserEmail } from '../../src/FirstPage/M/usercontent_model';
 import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
-import { otherAlbums } from '../../src/MainHomePage/V/album_choosers';
+import { LocalMoviebumListPage, otherAlbums, rowCoverFor } from '../../src/MainHomePage/V/album_choosers';
 import { WritePromptContent, WritePromptDialog } from '../../src/MainHomePage/V/write_prompt_dialog';
 import type { PickedAsset } from '../../src/platform';
 import { ScreenUtilInit } from '../../src/ui/scale';
@@ -263,10 +263,57 @@ describe('import entry', () => {
   });
 });
 
-describe('move chooser filter', () => {
-  it('compares whole decimal texts: album 7 keeps 17', () => {
-    const f = (id: number) => new FolderCourse({ id, name: String(id) });
+describe('choosers', () => {
+  const f = (id: number, fields: Partial<FolderCourse> = {}) =>
+    new FolderCourse({ id, name: `A${id}`, coverPath: EMPTY_COVER, firstDataType: 0, ImageCount: 0, ...fields });
+
+  it('the move chooser compares whole decimal texts: album 7 keeps 17', () => {
     expect(otherAlbums([f(17), f(7), f(1)], '7').map((x) => x.id)).toEqual([17, 1]);
+  });
+
+  const emptyPicture: unknown = require('../../assets/images/img_empty.png');
+  const noCoverPicture: unknown = require('../../assets/images/NoCoverImage.png');
+  it.each([
+    ['an empty album', f(1), '/m', emptyPicture],
+    ['a video without thumbnail', f(1, { firstDataType: 2, coverPath: 'NoImage' }), '/m', noCoverPicture],
+    ['a photo', f(1, { firstDataType: 1, coverPath: 'p.jpg' }), '/m', 'file /m/p.jpg'],
+    ['a video thumbnail', f(1, { firstDataType: 2, coverPath: 't.WEBP' }), '/m', 'file /m/t.WEBP'],
+    ['a photo before the media directory is known', f(1, { firstDataType: 1, coverPath: 'p.jpg' }), '', emptyPicture],
+  ])('a row of %s shows the right cover', (_case, folder, pathHead, expected) => {
+    const cover = rowCoverFor(folder, pathHead);
+    expect(noCoverPicture).not.toEqual(emptyPicture);
+    expect(cover.kind === 'file' ? `file ${cover.path}` : cover.image).toEqual(expected);
+  });
+
+  it('the move chooser lists its copy taken when created, calls onPick and then closes', async () => {
+    const local = installTestPlatform();
+    const data = new GlobalData();
+    jest.spyOn(GlobalData, 'find').mockReturnValue(data);
+    try {
+      data.folderList.assignAll([f(17), f(7), f(1)]);
+      const onPick = jest.fn();
+      const close = jest.fn();
+      await render(
+        <ScreenUtilInit width={375} height={812}>
+          <LocalMoviebumListPage pathHead="/m" currentFolderId="7" onPick={onPick} close={close} />
+        </ScreenUtilInit>,
+      );
+      expect(screen.getByText('选择相册')).toBeOnTheScreen();
+      await act(() => data.folderList.assignAll([f(30), f(17), f(7), f(1)]));
+      expect(screen.getAllByTestId(/^album-choice-/).map((r) => r.props.testID)).toEqual([
+        'album-choice-17',
+        'album-choice-1',
+      ]);
+      const order: string[] = [];
+      onPick.mockImplementation(() => order.push('pick'));
+      close.mockImplementation(() => order.push('close'));
+      await fireEvent.press(screen.getByTestId('album-choice-17'));
+      expect(onPick).toHaveBeenCalledWith(17);
+      expect(order).toEqual(['pick', 'close']);
+    } finally {
+      jest.restoreAllMocks();
+      local.dispose();
+    }
   });
 });
 
