@@ -261,6 +261,20 @@ describe('import entry', () => {
     expect(rows.map((r) => r.courseImagePath?.replace(/\d{13}(?=\.)/, ''))).toEqual(['IMG_0.JPG', 'IMG_2.JPG']);
     expect(e.photoLibrary.has(b!.id)).toBe(true);
   });
+
+  it('the phone page stops at 9 and says so', async () => {
+    const { user, env: e } = await home({ platformName: 'ios' });
+    e.photoLibrary.picker = 'page';
+    const ten = photos(e, 10);
+    await importIntoFirstAlbum(user);
+    await screen.findByTestId('asset-picker');
+    for (const a of ten) await user.press(await screen.findByTestId(`asset-choice-${a.id}`));
+    expect(screen.getByTestId('asset-picker-done')).toHaveTextContent('完成(9/9)');
+    expect(await screen.findByText('最多选择9项')).toBeOnTheScreen();
+    await user.press(screen.getByTestId('asset-picker-done'));
+    await deletePrompt();
+    expect(screen.getByTestId('album-count')).toHaveTextContent('9');
+  });
 });
 
 describe('choosers', () => {
