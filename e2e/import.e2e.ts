@@ -110,8 +110,27 @@ describe('import in the browser', { skip }, () => {
     await s?.close();
   });
 
-  it('imports two pictures and a video through the file chooser; they are still there after a reload', async () => {
+  it('closes the import sheet when dragged down by its grabber, and keeps it after a short drag', async () => {
     await toHome(s);
+    const drag = async (dy: number) => {
+      const box = (await byTestId(s.page, 'sheet-grabber').boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await s.page.mouse.move(x, y);
+      await s.page.mouse.down();
+      for (let i = 1; i <= 5; i++) await s.page.mouse.move(x, y + (dy * i) / 5);
+      await s.page.mouse.up();
+    };
+    await byTestId(s.page, 'import-button').click();
+    await byTestId(s.page, 'import-sheet').waitFor();
+    await drag(20);
+    await s.page.waitForTimeout(300);
+    assert.equal(await byTestId(s.page, 'import-sheet').count(), 1);
+    await drag(150);
+    await byTestId(s.page, 'import-sheet').waitFor({ state: 'detached' });
+  });
+
+  it('imports two pictures and a video through the file chooser; they are still there after a reload', async () => {
     const fixtures = await makeFixtures(s);
 
     await byTestId(s.page, 'import-button').click();

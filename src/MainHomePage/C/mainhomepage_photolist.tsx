@@ -21,6 +21,7 @@ import { IconButton } from '../../ui/IconButton';
 import { useObservable } from '../../ui/useObservable';
 import { useScale } from '../../ui/scale';
 import { LocalAlbumListPage } from '../V/album_choosers';
+import { DragDownSheet } from '../V/drag_down_sheet';
 import { FielNameDialogContent, FileNameDialog } from '../V/filename_custompopup';
 import { AlbumTile } from './album_tile';
 import { _MainHomePage } from './home_controller';
@@ -137,7 +138,7 @@ export function MainHomePage({ navigation }: Props) {
   const _showModalBottomSheet = (ctx: ScreenContext) => {
     const { handle: sheet } = ctx.dialogs.show(
       (handle) => (
-        <View style={[styles.sheet, { height: height / 2 }]} testID="import-sheet">
+        <DragDownSheet height={height / 2} onClose={() => void handle.close()} testID="import-sheet">
           <LocalAlbumListPage
             pathHead={pathHead}
             close={handle.close}
@@ -152,7 +153,7 @@ export function MainHomePage({ navigation }: Props) {
               ).finally(() => (importing.current = false));
             }}
           />
-        </View>
+        </DragDownSheet>
       ),
       { barrierDismissible: true, placement: 'bottom' },
     );
@@ -235,5 +236,4 @@ const styles = StyleSheet.create({
   barButton: { position: 'absolute', justifyContent: 'center', paddingHorizontal: 4 },
   grid: { flex: 1 },
   fab: { position: 'absolute', alignSelf: 'center' },
-  sheet: { backgroundColor: '#FFFFFF', borderTopLeftRadius: 12, borderTopRightRadius: 12, overflow: 'hidden' },
 });
