@@ -15,6 +15,7 @@ export { deletePhotoAlbumImage, deleteOriginals as delete } from './originals_re
 
 /** At most this many assets are picked for one import. */
 export const PICK_MAX = 9;
+export const PICK_LIMIT_TEXT = `最多选择${PICK_MAX}项`;
 
 export const DELETE_FAILED = '删除失败，请稍后再试';
 
@@ -88,7 +89,13 @@ export async function TakePhotoselSctselectedPage(context: ScreenContext): Promi
   const { photoLibrary } = platform();
   try {
     if (photoLibrary.picker === 'page') return await openAssetPicker(context.navigation);
-    return await photoLibrary.pickWithChooser(PICK_MAX);
+    const picked = await photoLibrary.pickWithChooser(PICK_MAX);
+    // A chooser without a limit of its own (the browser's): the first 9 count, and the user is told.
+    if (picked && picked.length > PICK_MAX) {
+      void platform().feedback.showInfo(PICK_LIMIT_TEXT);
+      return picked.slice(0, PICK_MAX);
+    }
+    return picked;
   } catch (e) {
     logger.error('the asset picker failed', e);
     return undefined;

@@ -146,7 +146,11 @@ export interface PhotoLibraryPort {
    * `listAssets`, "chooser" when `pickWithChooser` opens the platform's own.
    */
   readonly picker: 'page' | 'chooser';
-  /** The platform's chooser, photos and videos, at most `max`; undefined when left without choosing. */
+  /**
+   * The platform's chooser, photos and videos, asked for at most `max`; a
+   * chooser that cannot limit the choice (the browser's) may answer more.
+   * Undefined when left without choosing.
+   */
   pickWithChooser(max: number): Promise<PickedAsset[] | undefined>;
   /** A page of the library for the app's picker page. */
   listAssets(after: string | undefined, count: number): Promise<AssetPage>;

@@ -107,8 +107,8 @@ export class NodePhotoLibrary implements PhotoLibraryPort {
 
   async pickWithChooser(max: number) {
     this.pickCalls.push(max);
-    const pick = this.queuedPicks.shift();
-    return pick?.slice(0, max);
+    // Like the browser's chooser, it answers what was queued, also more than asked for.
+    return this.queuedPicks.shift();
   }
 
   async listAssets(after: string | undefined, count: number): Promise<AssetPage> {

@@ -220,14 +220,16 @@ describe('import entry', () => {
     expect(GlobalData.find().addItemNumber).toBe(10);
   });
 
-  it('files without a library id (the browser) skip the prompt and go straight to the reminder rule', async () => {
+  it('browser files: the first 9 count, no library id so no prompt, straight on to the reminder rule', async () => {
     const { user, env: e } = await home();
-    GlobalData.find().addItemNumber = 5;
-    e.photoLibrary.queuedPicks.push(photos(e, 5).map((a) => ({ ...a, id: undefined })));
+    GlobalData.find().addItemNumber = 1;
+    e.photoLibrary.queuedPicks.push(photos(e, 12).map((a) => ({ ...a, id: undefined })));
     await importIntoFirstAlbum(user);
     expect(await screen.findByTestId('email-prompt-dialog')).toBeOnTheScreen();
     expect(screen.queryByTestId('delete-source-dialog')).toBeNull();
-    expect(screen.getByTestId('album-count')).toHaveTextContent('5');
+    // The browser's chooser cannot stop at 9: the first 9 of 12 are imported and the user is told.
+    expect(screen.getByText('最多选择9项')).toBeOnTheScreen();
+    expect(screen.getByTestId('album-count')).toHaveTextContent('9');
   });
 
   it('a failing writer closes the dialog, says so, and leaves the sheet open without the prompt', async () => {

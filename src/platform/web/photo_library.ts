@@ -68,8 +68,7 @@ export const webPhotoLibrary = {
       selectionLimit: max,
     });
     if (result.canceled) return undefined;
-    // The browser's chooser has no limit of its own: the first `max` files count.
-    const assets = await Promise.all(result.assets.slice(0, max).map(picked));
+    const assets = await Promise.all(result.assets.map(picked));
     return assets.flatMap((a) => a ?? []);
   },
   listAssets: async () => ({ assets: [], next: undefined }),
