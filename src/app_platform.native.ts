@@ -7,8 +7,10 @@ import { expoDeviceIdentity } from './platform/expo/device_identity';
 import { expoFiles } from './platform/expo/files';
 import { expoProcessExit } from './platform/expo/processExit';
 import { fetchHttp } from './platform/expo/http';
+import { expoPhotoLibrary } from './platform/expo/photo_library';
 import { expoSqlite } from './platform/expo/sqlite';
 import { appStateLifecycle, expoOrientation, expoStatusBar, rnDevice } from './platform/expo/system';
+import { expoVideoThumbnails } from './platform/expo/video_thumbnails';
 import type { Platform } from './platform/types';
 
 export function devicePlatform(): Platform {
@@ -26,5 +28,7 @@ export function devicePlatform(): Platform {
     http: fetchHttp,
     deviceIdentity: expoDeviceIdentity,
     accountService: expoAccountServiceConfig,
+    photoLibrary: expoPhotoLibrary,
+    videoThumbnails: expoVideoThumbnails,
   };
 }

@@ -10,7 +10,9 @@ import type { Platform } from './platform/types';
 import { webDeviceIdentity } from './platform/web/device_identity';
 import { webFiles } from './platform/web/files';
 import { webProcessExit } from './platform/web/processExit';
+import { webPhotoLibrary } from './platform/web/photo_library';
 import { webOrientation, webStatusBar } from './platform/web/system';
+import { webVideoThumbnails } from './platform/web/video_thumbnails';
 
 export function devicePlatform(): Platform {
   return {
@@ -27,5 +29,7 @@ export function devicePlatform(): Platform {
     http: fetchHttp,
     deviceIdentity: webDeviceIdentity,
     accountService: expoAccountServiceConfig,
+    photoLibrary: webPhotoLibrary,
+    videoThumbnails: webVideoThumbnails,
   };
 }

@@ -18,8 +18,8 @@ import { MainHomePage } from './MainHomePage/C/mainhomepage_photolist';
 import { GlobalData } from './MainHomePage/M/global_datafile';
 import { installPlatform, platform, type Platform } from './platform';
 import { initialRoute, Routes, type RootStackParamList } from './routes';
+import { AssetPickerPage } from './MainHomePage/C/asset_picker_page';
 import {
-  ImportEntry,
   LockScreenPasswordPage,
   SafePhotoAlbum,
   SetingeHomePage,
@@ -137,7 +137,11 @@ export function MyHomeWidget({ isAgreementPending }: { isAgreementPending: boole
         <Stack.Screen name={Routes.homepage} component={MainHomePage} options={{ gestureEnabled: false }} />
         <Stack.Screen name="SetingeHomePage" component={SetingeHomePage} />
         <Stack.Screen name="SafePhotoAlbum" component={SafePhotoAlbum} />
-        <Stack.Screen name="ImportEntry" component={ImportEntry} />
+        <Stack.Screen
+          name="AssetPickerPage"
+          component={AssetPickerPage}
+          options={{ presentation: 'fullScreenModal' }}
+        />
         <Stack.Screen name="verifyLockScreenPasswordPage" component={VerifyLockScreenPasswordPage} />
         <Stack.Screen name="LockScreenPasswordPage" component={LockScreenPasswordPage} />
         <Stack.Screen name="UserEmailPage" component={UserEmailPage} />

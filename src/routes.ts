@@ -19,7 +19,8 @@ export type RootStackParamList = {
   '/homepage': undefined;
   SetingeHomePage: undefined;
   SafePhotoAlbum: { folderId: number; items: ImageCourse[]; pathHead: string; name: string };
-  ImportEntry: undefined;
+  /** The phone's asset picker page; `request` ties its answer to the caller waiting for it. */
+  AssetPickerPage: { request: number };
   /** The unlock screen pushed outside the start route: mode 1 relock, 2 before a passcode change, 3 before an e-mail change. */
   verifyLockScreenPasswordPage: { mode: number };
   /** The passcode setting screen in mode 2 (change or recovery). */

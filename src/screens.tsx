@@ -52,9 +52,5 @@ export function SafePhotoAlbum({ navigation, route }: Props<'SafePhotoAlbum'>) {
   );
 }
 
-export function ImportEntry({ navigation }: Props<'ImportEntry'>) {
-  return <Placeholder title="ImportEntry" nextLabel="返回" onNext={() => navigation.goBack()} />;
-}
-
 /** The unlock screen under its documented name (components themselves need a capital initial). */
 export const verifyLockScreenPasswordPage = VerifyLockScreenPasswordPage;

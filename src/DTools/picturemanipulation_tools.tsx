@@ -1,12 +1,21 @@
-/** Dialogs and file operations that take items out of the vault. */
+/** Dialogs and file operations of the vault: taking items out, bringing them in, and the prompts around them. */
+import { openAssetPicker } from '../MainHomePage/C/asset_picker_page';
 import { GlobalData } from '../MainHomePage/M/global_datafile';
-import { platform } from '../platform';
+import { platform, type PickedAsset } from '../platform';
 import { AlertDialog } from '../ui/dialogs/AlertDialog';
 import type { ScreenContext } from '../ui/dialogs/context';
 import { DBmanager } from './database_manager';
 import type { ImageCourse } from './database_course';
 import { deleteFolderWithItems } from './vault_removal';
 import { logger } from '../core/logger';
+import { deletePhotoAlbumImage } from './originals_removal';
+
+export { setResourcesWrittenLocal } from './import_writer';
+export { deletePhotoAlbumImage, deleteOriginals as delete } from './originals_removal';
+
+/** At most this many assets are picked for one import. */
+export const PICK_MAX = 9;
+export const PICK_LIMIT_TEXT = `最多选择${PICK_MAX}项`;
 
 export const DELETE_FAILED = '删除失败，请稍后再试';
 
@@ -69,4 +78,80 @@ async function confirmDeleteFolder(
   await feedback.dismiss();
   await feedback.showSuccess('删除成功');
   onDone();
+}
+
+/**
+ * Opens the asset picker over the whole app (photos and videos, nothing
+ * preselected, at most 9) and answers the picked assets in the picker's order,
+ * or undefined when it was left without confirming.
+ */
+export async function TakePhotoselSctselectedPage(context: ScreenContext): Promise<PickedAsset[] | undefined> {
+  const { photoLibrary } = platform();
+  try {
+    if (photoLibrary.picker === 'page') return await openAssetPicker(context.navigation);
+    const picked = await photoLibrary.pickWithChooser(PICK_MAX);
+    // A chooser without a limit of its own (the browser's): the first 9 count, and the user is told.
+    if (picked && picked.length > PICK_MAX) {
+      void platform().feedback.showInfo(PICK_LIMIT_TEXT);
+      return picked.slice(0, PICK_MAX);
+    }
+    return picked;
+  } catch (e) {
+    logger.error('the asset picker failed', e);
+    return undefined;
+  }
+}
+
+/**
+ * After a successful import: offers to delete the imported originals from the
+ * system photo library. "取消" and "确认" both close it and then call onDone;
+ * "确认" first disarms the relock (the platform may ask the user itself) and
+ * starts deleting the first `GlobalData.number` assets, the ones the writer
+ * stored. A tap outside closes it without deleting and without onDone.
+ */
+export function showDeleteSourceFilePromptBox(
+  context: ScreenContext,
+  assets: readonly PickedAsset[],
+  onDone: () => void,
+): void {
+  context.dialogs.show(
+    (dialog) => (
+      <AlertDialog
+        testID="delete-source-dialog"
+        title="导入成功"
+        content="是否删除系统相册中已加密的照片？"
+        cancelText="取消"
+        confirmText="确认"
+        onCancel={() => void dialog.close().then(onDone)}
+        onConfirm={() => {
+          const data = GlobalData.find();
+          data.isPopVerificationPage = false;
+          const written = assets.slice(0, data.number.value);
+          void dialog.close().then(() => {
+            void deletePhotoAlbumImage(written);
+            onDone();
+          });
+        }}
+      />
+    ),
+    { barrierDismissible: true },
+  );
+}
+
+/** Invites the user to bind a recovery e-mail address; "设置" opens the binding screen above the dialog. */
+export function showUserEmailContentPromptBox(context: ScreenContext): void {
+  context.dialogs.show(
+    (dialog) => (
+      <AlertDialog
+        testID="email-prompt-dialog"
+        title="温馨提示"
+        content="为了您的账号安全，请设置邮箱以防忘记密码造成文件丢失"
+        cancelText="取消"
+        confirmText="设置"
+        onCancel={() => void dialog.close()}
+        onConfirm={() => context.navigation.navigate('UserEmailPage', { mode: 2 })}
+      />
+    ),
+    { barrierDismissible: true },
+  );
 }

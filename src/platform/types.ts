@@ -174,6 +174,99 @@ export interface AccountServiceConfigPort {
   serviceUrl(): string | undefined;
 }
 
+/** The photo-library permission as the platform reports it. Only "granted" lets the app read the library. */
+export type PhotoPermissionStatus = 'granted' | 'limited' | 'denied' | 'undetermined' | 'restricted';
+
+/** One photo or video the picker handed out. */
+export interface PickedAsset {
+  /** The photo-library identifier; undefined for a file chosen outside any library (the browser's file chooser). */
+  readonly id: string | undefined;
+  /** The library's kind code: 1 photo, 2 video, 0 anything else. */
+  readonly typeInt: number;
+  /** Length in whole seconds for a video, else 0. */
+  readonly duration: number;
+  /** The adapter's own handle of the asset (a library asset, a picked browser File). */
+  readonly source?: unknown;
+}
+
+/** Where an asset's file lies in the library. */
+export interface AssetFile {
+  /** Its path; the last segment after "/" is the file's own name. */
+  path: string;
+  /** A URI an image view can show it from. */
+  uri: string;
+}
+
+/** One page of the library's photos and videos, newest first, for the app's own picker page. */
+export interface AssetPage {
+  assets: PickedAsset[];
+  /** Where the next page starts; undefined after the last page. */
+  next: string | undefined;
+}
+
+/** The system photo library: permission, picking, reading and deleting assets. */
+export interface PhotoLibraryPort {
+  permissionStatus(): Promise<PhotoPermissionStatus>;
+  /** Asks the user when the answer is still open; resolves with the status afterwards. */
+  requestPermission(): Promise<PhotoPermissionStatus>;
+  /** Opens this app's page in the system settings. */
+  openAppSettings(): Promise<void>;
+  /**
+   * How assets are picked: "page" when the app draws its own picker page over
+   * `listAssets`, "chooser" when `pickWithChooser` opens the platform's own.
+   */
+  readonly picker: 'page' | 'chooser';
+  /**
+   * The platform's chooser, photos and videos, asked for at most `max`; a
+   * chooser that cannot limit the choice (the browser's) may answer more.
+   * Undefined when left without choosing.
+   */
+  pickWithChooser(max: number): Promise<PickedAsset[] | undefined>;
+  /** A page of the library for the app's picker page. */
+  listAssets(after: string | undefined, count: number): Promise<AssetPage>;
+  /** A URI an image view can show the asset's picture from (a video's poster where the platform has one). */
+  previewUri(asset: PickedAsset): string;
+  /** The asset's file in the library. Rejects when the library gives none. */
+  assetFile(asset: PickedAsset): Promise<AssetFile>;
+  /**
+   * Copies the asset's original content to `destination` with the platform's
+   * own file copy (never through a byte array in memory); never replaces an
+   * existing file there. False when the library gives no original content.
+   */
+  copyOriginal(asset: PickedAsset, destination: string): Promise<boolean>;
+  /** Deletes assets by identifier; answers the identifiers that are really gone afterwards. */
+  deleteAssets(ids: readonly string[]): Promise<string[]>;
+}
+
+export interface ThumbnailRequest {
+  format: 'webp' | 'png';
+  /** 0 to 1. */
+  quality: number;
+  /** Position of the frame in the video. */
+  timeMs: number;
+  /** Bounds the picture keeps within, its proportions kept; none: the video's own size. */
+  maxWidth?: number;
+  maxHeight?: number;
+}
+
+/** A picture made from a video. */
+export interface Thumbnail {
+  /** A URI an image view can show it from. */
+  uri: string;
+  width: number;
+  height: number;
+  /** Stores the picture as a new file at the path (never replacing one). */
+  saveTo(path: string): Promise<void>;
+}
+
+export interface VideoThumbnailsPort {
+  /**
+   * A frame of the asset's video, made from the library's file. Undefined when
+   * the generator gives no picture; rejects when it reports an error.
+   */
+  thumbnail(asset: PickedAsset, request: ThumbnailRequest): Promise<Thumbnail | undefined>;
+}
+
 export interface Platform {
   files: FilesPort;
   sqlite: SqlitePort;
@@ -188,4 +281,6 @@ export interface Platform {
   http: HttpPort;
   deviceIdentity: DeviceIdentityPort;
   accountService: AccountServiceConfigPort;
+  photoLibrary: PhotoLibraryPort;
+  videoThumbnails: VideoThumbnailsPort;
 }

@@ -24,6 +24,7 @@ import {
 } from './fakes';
 import { nodeHttp } from './nodeHttp';
 import { nodeFiles } from './nodeFiles';
+import { NodePhotoLibrary, NodeVideoThumbnails } from './nodeMedia';
 import { nodeSqlite } from './nodeSqlite';
 
 export interface TestPlatformOptions {
@@ -53,6 +54,8 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
   const deviceIdentity = new FakeDeviceIdentity();
   const accountService = new FakeAccountServiceConfig(options.serviceUrl);
   const http = options.http ?? nodeHttp;
+  const photoLibrary = new NodePhotoLibrary(path.join(root, 'PhotoLibrary'));
+  const videoThumbnails = new NodeVideoThumbnails();
 
   installPlatform({
     files,
@@ -68,6 +71,8 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
     http,
     deviceIdentity,
     accountService,
+    photoLibrary,
+    videoThumbnails,
   });
   localCache.setBaseFolder(files.supportDirectory());
 
@@ -84,6 +89,8 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
     processExit,
     deviceIdentity,
     accountService,
+    photoLibrary,
+    videoThumbnails,
     dbPath: joinPath(sqlite.databasesDirectory(), 'safe'),
     /** Ends this "run": closes the database, keeps the folder. The next run installs a platform on `root` again. */
     stop() {

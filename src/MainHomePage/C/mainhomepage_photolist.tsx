@@ -11,6 +11,7 @@ import { BackHandler, Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { FolderCourse } from '../../DTools/database_course';
+import { importIntoAlbum, remindToBindEmail } from '../../DTools/import_road';
 import { MyColors } from '../../GlobalFfile/color_global';
 import type { RootStackParamList } from '../../routes';
 import { ActionSheet } from '../../ui/dialogs/ActionSheet';
@@ -19,6 +20,8 @@ import { useDialogHost } from '../../ui/dialogs/DialogHost';
 import { IconButton } from '../../ui/IconButton';
 import { useObservable } from '../../ui/useObservable';
 import { useScale } from '../../ui/scale';
+import { LocalAlbumListPage } from '../V/album_choosers';
+import { DragDownSheet } from '../V/drag_down_sheet';
 import { FielNameDialogContent, FileNameDialog } from '../V/filename_custompopup';
 import { AlbumTile } from './album_tile';
 import { _MainHomePage } from './home_controller';
@@ -46,7 +49,8 @@ export function MainHomePage({ navigation }: Props) {
   const pathHead = useObservable(state.pathHead);
   const folders = useObservable(state.globalData.folderList);
   const insets = useSafeAreaInsets();
-  const { width, w, h, sp } = useScale();
+  const { width, height, w, h, sp } = useScale();
+  const importing = useRef(false);
 
   // Tiles shown while the grid first appears enter with the animation; later ones just appear.
   const animating = useRef(true);
@@ -126,6 +130,35 @@ export function MainHomePage({ navigation }: Props) {
     );
   };
 
+  /**
+   * The import entry: a half-height bottom sheet choosing the album to import
+   * into. Each tap on an album runs the import road; the sheet stays open
+   * until an import has been written (or the user closes it).
+   */
+  const _showModalBottomSheet = (ctx: ScreenContext) => {
+    const { handle: sheet } = ctx.dialogs.show(
+      (handle) => (
+        <DragDownSheet height={height / 2} onClose={() => void handle.close()} testID="import-sheet">
+          <LocalAlbumListPage
+            pathHead={pathHead}
+            close={handle.close}
+            onPick={(id, name) => {
+              // One road at a time: a second tap while the picker opens does nothing.
+              if (importing.current) return;
+              importing.current = true;
+              void importIntoAlbum(
+                ctx,
+                { id, name },
+                { afterWrite: () => sheet.close(), stateActionBack: () => remindToBindEmail(ctx) },
+              ).finally(() => (importing.current = false));
+            }}
+          />
+        </DragDownSheet>
+      ),
+      { barrierDismissible: true, placement: 'bottom' },
+    );
+  };
+
   const cell = (width - GRID_PADDING * 2 - GRID_GAP) / 2;
   const barHeight = h(44);
 
@@ -188,7 +221,7 @@ export function MainHomePage({ navigation }: Props) {
           size={w(64)}
           label="导入"
           testID="import-button"
-          onPress={() => navigation.push('ImportEntry')}
+          onPress={() => _showModalBottomSheet(context)}
           style={[styles.fab, { bottom: insets.bottom + h(24) }]}
         />
       )}

@@ -34,6 +34,15 @@ async function store(mode: IDBTransactionMode): Promise<IDBObjectStore> {
   return (await idb()).transaction(STORE, mode).objectStore(STORE);
 }
 
+/**
+ * Stores a Blob (a picked File, a drawn picture) as a new file at the path.
+ * The browser keeps the Blob's data in its own storage; nothing is read into
+ * script memory. Rejects when a file exists there already: it is never replaced.
+ */
+export async function storeNewBlob(path: string, blob: Blob): Promise<void> {
+  await request((await store('readwrite')).add(blob, path));
+}
+
 /** Every key at the path or below it. */
 const under = (path: string) => IDBKeyRange.bound(`${path}/`, `${path}/\uffff`);
 

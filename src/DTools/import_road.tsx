@@ -1,0 +1,107 @@
+/**
+ * The import road from the permission onwards, shared by the home screen's
+ * import entry and the album contents screen: permission, picker, progress
+ * dialog and writer, then the offer to delete the originals.
+ */
+import { logger } from '../core/logger';
+import { GlobalData, shouldRemindToBindEmail } from '../MainHomePage/M/global_datafile';
+import { permissionWindowDialog } from '../MainHomePage/V/permission_window';
+import { WritePromptContent, WritePromptDialog } from '../MainHomePage/V/write_prompt_dialog';
+import { platform, type PickedAsset } from '../platform';
+import type { DialogHandle } from '../ui/dialogs/DialogHost';
+import type { ScreenContext } from '../ui/dialogs/context';
+import { PermissionUtils } from './authority_manage';
+import {
+  setResourcesWrittenLocal,
+  showDeleteSourceFilePromptBox,
+  showUserEmailContentPromptBox,
+  TakePhotoselSctselectedPage,
+} from './picturemanipulation_tools';
+import { libraryIds } from './originals_removal';
+
+export const IMPORT_FAILED = '导入失败，请稍后再试';
+
+/** How long after a granted permission the relock-on-resume flag is armed again. */
+export const REARM_AFTER_GRANT_MS = 1000;
+
+export type ImportOutcome = 'refused' | 'cancelled' | 'failed' | 'written';
+
+export interface ImportHooks {
+  /** Runs after a successful write, once the progress dialog is closed, before the delete prompt. */
+  afterWrite?: () => void | Promise<void>;
+  /** Runs after the delete prompt was answered with either button (straight away where there is none). */
+  stateActionBack: () => void;
+}
+
+/**
+ * Imports picked assets into the album. The writer's failure closes the
+ * dialog and tells the user with an error toast; the assets written before it
+ * stay in the vault.
+ */
+export async function importIntoAlbum(
+  context: ScreenContext,
+  album: { id: number; name: string },
+  hooks: ImportHooks,
+): Promise<ImportOutcome> {
+  const data = GlobalData.find();
+  data.isPopVerificationPage = false;
+  if (!(await PermissionUtils.requestPhotosPermission())) {
+    permissionWindowDialog(context);
+    return 'refused';
+  }
+  setTimeout(() => (data.isPopVerificationPage = true), REARM_AFTER_GRANT_MS);
+  const assets = await TakePhotoselSctselectedPage(context);
+  if (!assets || assets.length === 0) return 'cancelled';
+  data.addAllItemNumber(assets.length);
+
+  const written = await new Promise<boolean>((resolve) => {
+    const start = async () => {
+      let ok: true | undefined;
+      try {
+        ok = await setResourcesWrittenLocal(assets, album.id);
+      } catch (e) {
+        logger.error('import failed', e);
+      }
+      await dialog.close();
+      resolve(ok === true);
+    };
+    const dialog: DialogHandle = context.dialogs.show(
+      () => (
+        <WritePromptDialog>
+          <WritePromptContent assets={assets} name={album.name} start={() => void start()} />
+        </WritePromptDialog>
+      ),
+      { barrierDismissible: false },
+    ).handle;
+  });
+
+  if (!written) {
+    void platform().feedback.showError(IMPORT_FAILED);
+    return 'failed';
+  }
+  await hooks.afterWrite?.();
+  offerToDeleteOriginals(context, assets, hooks.stateActionBack);
+  return 'written';
+}
+
+/**
+ * The delete-originals prompt, where there are originals to delete: files
+ * picked outside a photo library (the browser's file chooser) carry no library
+ * id, so there the road goes straight on.
+ */
+function offerToDeleteOriginals(context: ScreenContext, assets: readonly PickedAsset[], onDone: () => void): void {
+  if (libraryIds(assets).length === 0) {
+    onDone();
+    return;
+  }
+  showDeleteSourceFilePromptBox(context, assets, onDone);
+}
+
+/**
+ * The reminder at the end of an import road: with no recovery e-mail bound and
+ * at least 10 items imported since the last reminder, reset the count and
+ * invite the user to bind an address.
+ */
+export function remindToBindEmail(context: ScreenContext): void {
+  if (shouldRemindToBindEmail(GlobalData.find())) showUserEmailContentPromptBox(context);
+}

@@ -1,0 +1,121 @@
+/**
+ * The import writer: copies picked photos and videos into the media
+ * directory, makes a small WEBP thumbnail for each video, and stores one
+ * `ImageCourse` row per item, one asset after another. Progress goes to
+ * `GlobalData.number`.
+ *
+ * Each original is copied with the platform's own file copy, so a large video
+ * never passes through memory. A new name never replaces a file already in the
+ * media directory, and an item's row is stored only once its files are
+ * complete: a run cut short leaves at worst a file without a row.
+ */
+import { logger } from '../core/logger';
+import { GlobalData } from '../MainHomePage/M/global_datafile';
+import { joinPath, platform, type PickedAsset } from '../platform';
+import { DBmanager } from './database_manager';
+import { ImageCourse, NO_IMAGE, NO_PATH, TYPE_PHOTO, TYPE_VIDEO } from './database_course';
+
+/** The writer's thumbnail: a frame at 0 ms, WEBP within 300 × 300 at quality 50. */
+export const STORED_THUMBNAIL = { format: 'webp', quality: 0.5, timeMs: 0, maxWidth: 300, maxHeight: 300 } as const;
+
+/** A length as whole non-negative seconds; an unknown length (NaN, infinite) counts as 0. */
+export function wholeSeconds(seconds: number): number {
+  return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds) : 0;
+}
+
+/** The last segment of a path. */
+export function sourceName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The first two pieces of a name split at every "."; a name without a dot cannot be named. */
+export function namePieces(name: string): [string, string] {
+  const pieces = name.split('.');
+  if (pieces.length < 2) throw new Error('the source file name has no extension');
+  return [pieces[0] as string, pieces[1] as string];
+}
+
+/** Piece 1 + the time in milliseconds + "." + piece 2. */
+export function mediaFileName(source: string, stamp: number): string {
+  const [head, ext] = namePieces(source);
+  return `${head}${stamp}.${ext}`;
+}
+
+/** Piece 1 + the time in milliseconds + ".WEBP". */
+export function thumbnailFileName(source: string, stamp: number): string {
+  const [head] = namePieces(source);
+  return `${head}${stamp}.WEBP`;
+}
+
+/**
+ * The first name `make(stamp)` gives that is free in the directory, starting
+ * at `stamp` and taking the next millisecond while the name is taken.
+ */
+export async function freeName(dir: string, stamp: number, make: (stamp: number) => string): Promise<string> {
+  const { files } = platform();
+  for (let s = stamp; ; s++) {
+    const name = make(s);
+    if (!(await files.exists(joinPath(dir, name)))) return name;
+  }
+}
+
+/**
+ * Writes the assets into the album. True when the run ended normally, also
+ * when it stopped early at an asset the library gives no original content for
+ * (that asset and the ones after it are not written). Any other failure stops
+ * the run at once, is logged, and answers undefined; the album's summary and
+ * the album list are then not refreshed.
+ */
+export async function setResourcesWrittenLocal(
+  assets: readonly PickedAsset[],
+  folderId: number,
+): Promise<true | undefined> {
+  const data = GlobalData.find();
+  const { files, photoLibrary, videoThumbnails } = platform();
+  data.addNumber(0);
+  try {
+    let k = 0;
+    for (const asset of assets) {
+      k++;
+      const file = await photoLibrary.assetFile(asset);
+      const mediaDir = files.documentsDirectory();
+      const source = sourceName(file.path);
+      const name = await freeName(mediaDir, Date.now(), (s) => mediaFileName(source, s));
+      if (!(await photoLibrary.copyOriginal(asset, joinPath(mediaDir, name)))) break;
+
+      let row: ImageCourse;
+      if (asset.typeInt === TYPE_VIDEO) {
+        const thumb = await videoThumbnails.thumbnail(asset, STORED_THUMBNAIL);
+        let thumbEntry = NO_IMAGE;
+        if (thumb) {
+          const thumbName = await freeName(mediaDir, Date.now(), (s) => thumbnailFileName(source, s));
+          await thumb.saveTo(joinPath(mediaDir, thumbName));
+          thumbEntry = sourceName(thumbName);
+        }
+        row = new ImageCourse({
+          imageFolderId: folderId,
+          courseImagePath: thumbEntry,
+          courseVideoPath: name,
+          videoDuration: wholeSeconds(asset.duration),
+          typeInt: TYPE_VIDEO,
+        });
+      } else {
+        row = new ImageCourse({
+          imageFolderId: folderId,
+          courseImagePath: name,
+          courseVideoPath: NO_PATH,
+          videoDuration: 0,
+          typeInt: TYPE_PHOTO,
+        });
+      }
+      await DBmanager.instance.insertImageCourse(row);
+      data.addNumber(k);
+    }
+    await DBmanager.instance.upDateCoverAndPhotoNumber(folderId);
+  } catch (e) {
+    logger.error('import stopped', e);
+    return undefined;
+  }
+  void data.init();
+  return true;
+}

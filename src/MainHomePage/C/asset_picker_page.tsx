@@ -1,0 +1,194 @@
+/**
+ * The asset picker on phones: a full page over the app showing the photo
+ * library's photos and videos together, newest first, nothing preselected, at
+ * most 9 chosen. It answers the chosen assets in the order they were tapped,
+ * or nothing when left without confirming.
+ */
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { FlashList } from '@shopify/flash-list';
+import { Image } from 'expo-image';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image as RNImage, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { logger } from '../../core/logger';
+import { durationTransform } from '../../DTools/loding_page';
+import { MyColors } from '../../GlobalFfile/color_global';
+import { platform, type PickedAsset } from '../../platform';
+import type { RootStackParamList } from '../../routes';
+import { IconButton } from '../../ui/IconButton';
+import { useScale } from '../../ui/scale';
+
+const backIcon = require('../../../assets/images/btn_left_black_h.png');
+const chosenMark = require('../../../assets/images/btn_choice_s.png');
+const openMark = require('../../../assets/images/btn_choice_h.png');
+
+export const PICK_LIMIT = 9;
+const PAGE_SIZE = 60;
+const COLUMNS = 4;
+
+const pending = new Map<number, (assets: PickedAsset[] | undefined) => void>();
+let nextRequest = 0;
+
+/** Opens the picker page on top of everything and waits for its answer. */
+export function openAssetPicker(navigation: NavigationProp<ParamListBase>): Promise<PickedAsset[] | undefined> {
+  const request = ++nextRequest;
+  return new Promise((resolve) => {
+    pending.set(request, resolve);
+    navigation.navigate('AssetPickerPage', { request });
+  });
+}
+
+function answer(request: number, assets: PickedAsset[] | undefined): void {
+  const resolve = pending.get(request);
+  pending.delete(request);
+  resolve?.(assets);
+}
+
+type Props = NativeStackScreenProps<RootStackParamList, 'AssetPickerPage'>;
+
+export function AssetPickerPage({ navigation, route }: Props) {
+  const { request } = route.params;
+  const insets = useSafeAreaInsets();
+  const { width, w, h, sp } = useScale();
+  const [assets, setAssets] = useState<PickedAsset[]>([]);
+  const [chosen, setChosen] = useState<PickedAsset[]>([]);
+  const [failed, setFailed] = useState(false);
+  const next = useRef<string | undefined>(undefined);
+  const more = useRef(true);
+  const loading = useRef(false);
+
+  const loadMore = useCallback(async () => {
+    if (loading.current || !more.current) return;
+    loading.current = true;
+    try {
+      const page = await platform().photoLibrary.listAssets(next.current, PAGE_SIZE);
+      next.current = page.next;
+      more.current = page.next !== undefined;
+      setAssets((a) => [...a, ...page.assets.filter((x) => x.typeInt === 1 || x.typeInt === 2)]);
+    } catch (e) {
+      logger.error('photo library listing failed', e);
+      more.current = false;
+      setFailed(true);
+    } finally {
+      loading.current = false;
+    }
+  }, []);
+
+  useEffect(() => {
+    void loadMore();
+    // Leaving the page any other way than "完成" answers "nothing chosen".
+    return () => answer(request, undefined);
+  }, [loadMore, request]);
+
+  const toggle = (asset: PickedAsset) => {
+    setChosen((c) => {
+      if (c.some((x) => x.id === asset.id)) return c.filter((x) => x.id !== asset.id);
+      if (c.length >= PICK_LIMIT) {
+        void platform().feedback.showInfo(`最多选择${PICK_LIMIT}项`);
+        return c;
+      }
+      return [...c, asset];
+    });
+  };
+
+  const confirm = () => {
+    if (chosen.length === 0) return;
+    answer(request, chosen);
+    navigation.goBack();
+  };
+
+  const cell = width / COLUMNS;
+  const library = platform().photoLibrary;
+
+  return (
+    <View style={[styles.page, { paddingTop: insets.top }]} testID="asset-picker">
+      <View style={[styles.bar, { height: h(44) }]}>
+        <IconButton
+          icon={backIcon}
+          size={w(24)}
+          label="返回"
+          testID="asset-picker-back"
+          onPress={() => navigation.goBack()}
+          style={[styles.back, { left: w(12), height: h(44) }]}
+        />
+        <Text style={[styles.title, { fontSize: sp(17) }]}>选择照片和视频</Text>
+      </View>
+      {failed ? (
+        <Text style={[styles.notice, { fontSize: sp(14) }]} testID="asset-picker-failed">
+          无法读取系统相册
+        </Text>
+      ) : null}
+      <View style={styles.grid}>
+        <FlashList
+          data={assets}
+          numColumns={COLUMNS}
+          keyExtractor={(a) => a.id ?? ''}
+          onEndReached={() => void loadMore()}
+          renderItem={({ item }) => {
+            const order = chosen.findIndex((x) => x.id === item.id);
+            return (
+              <Pressable
+                onPress={() => toggle(item)}
+                style={{ width: cell, height: cell, padding: 1 }}
+                testID={`asset-choice-${item.id ?? ''}`}
+                accessibilityRole="checkbox"
+                accessibilityState={{ checked: order >= 0 }}
+              >
+                <Image source={{ uri: library.previewUri(item) }} style={styles.fill} contentFit="cover" />
+                {item.typeInt === 2 ? (
+                  <Text style={[styles.duration, { fontSize: sp(11) }]}>{durationTransform(item.duration)}</Text>
+                ) : null}
+                <RNImage
+                  source={order >= 0 ? chosenMark : openMark}
+                  style={[styles.mark, { width: w(22), height: w(22) }]}
+                />
+              </Pressable>
+            );
+          }}
+        />
+      </View>
+      <View style={[styles.footer, { paddingBottom: insets.bottom + h(8), paddingTop: h(8) }]}>
+        <Pressable
+          onPress={confirm}
+          disabled={chosen.length === 0}
+          style={[styles.done, { opacity: chosen.length === 0 ? 0.4 : 1, paddingHorizontal: w(18), height: h(34) }]}
+          testID="asset-picker-done"
+          accessibilityRole="button"
+        >
+          <Text style={[styles.doneText, { fontSize: sp(15) }]}>{`完成(${chosen.length}/${PICK_LIMIT})`}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  bar: { alignItems: 'center', justifyContent: 'center' },
+  back: { position: 'absolute', top: 0, justifyContent: 'center' },
+  title: { color: MyColors.colorBlack333333, fontWeight: 'bold' },
+  notice: { color: MyColors.colorGreen999999, textAlign: 'center', marginTop: 24 },
+  grid: { flex: 1 },
+  fill: { flex: 1, backgroundColor: MyColors.colorGreenF5F6F7 },
+  duration: {
+    position: 'absolute',
+    left: 6,
+    bottom: 4,
+    color: '#FFFFFF',
+    textShadowColor: '#000000',
+    textShadowRadius: 3,
+    textShadowOffset: { width: 0, height: 1 },
+  },
+  mark: { position: 'absolute', top: 5, right: 5 },
+  footer: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    paddingHorizontal: 16,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: MyColors.colorGreenCCCCCC,
+  },
+  done: { backgroundColor: MyColors.colorBlue057CFE, borderRadius: 17, justifyContent: 'center' },
+  doneText: { color: '#FFFFFF' },
+});

@@ -1,0 +1,219 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { Registry } from '../../src/core/registry';
+import { setLogSink, type LogSink } from '../../src/core/logger';
+import { EMPTY_COVER, FolderCourse, NO_IMAGE, NO_PATH } from '../../src/DTools/database_course';
+import { DBmanager } from '../../src/DTools/database_manager';
+import {
+  mediaFileName,
+  namePieces,
+  setResourcesWrittenLocal,
+  STORED_THUMBNAIL,
+  thumbnailFileName,
+} from '../../src/DTools/import_writer';
+import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
+import { installTestPlatform, type TestPlatform } from '../platform';
+
+let env: TestPlatform;
+let data: GlobalData;
+let logged: string[];
+let previousSink: LogSink;
+let counter: number[];
+let folder: number;
+
+beforeEach(async () => {
+  env = installTestPlatform();
+  data = Registry.put(GlobalData, new GlobalData());
+  logged = [];
+  previousSink = setLogSink((_level, line) => logged.push(line));
+  counter = [];
+  data.number.subscribe(() => counter.push(data.number.value));
+  folder = await DBmanager.instance.insertCourse(
+    new FolderCourse({ name: 'Trip', coverPath: EMPTY_COVER, firstDataType: 0, ImageCount: 0, firstVideoTime: 0 }),
+  );
+});
+afterEach(() => {
+  setLogSink(previousSink);
+  jest.restoreAllMocks();
+  env.dispose();
+});
+
+const docs = () => env.files.documentsDirectory();
+const mediaFiles = () => fs.readdirSync(docs()).sort();
+const rows = async () => (await DBmanager.instance.queryImageCourseList(folder)) ?? [];
+const album = async () => (await DBmanager.instance.queryCourseList()).find((a) => a.id === folder);
+const flush = () => new Promise((r) => setTimeout(r, 10));
+
+describe('media file names', () => {
+  it.each([
+    ['IMG_0001.JPG', 'IMG_00011700000000000.JPG', 'IMG_00011700000000000.WEBP'],
+    ['VID_7.MP4', 'VID_71700000000000.MP4', 'VID_71700000000000.WEBP'],
+    ['A.B.JPG', 'A1700000000000.B', 'A1700000000000.WEBP'],
+    ['.hidden', '1700000000000.hidden', '1700000000000.WEBP'],
+  ])('%s gives %s and the thumbnail %s', (source, media, thumb) => {
+    expect(mediaFileName(source, 1700000000000)).toBe(media);
+    expect(thumbnailFileName(source, 1700000000000)).toBe(thumb);
+  });
+
+  it('refuses a name without a dot', () => {
+    expect(() => namePieces('README')).toThrow();
+  });
+});
+
+describe('setResourcesWrittenLocal', () => {
+  it('writes one photo under a stamped name with its row, and refreshes the album', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(1700000000000);
+    const asset = env.photoLibrary.add({ name: 'IMG_0001.JPG', bytes: 'jpeg bytes' });
+    expect(await setResourcesWrittenLocal([asset], folder)).toBe(true);
+
+    expect(mediaFiles()).toEqual(['IMG_00011700000000000.JPG']);
+    expect(fs.readFileSync(path.join(docs(), 'IMG_00011700000000000.JPG'), 'utf8')).toBe('jpeg bytes');
+    expect(await rows()).toMatchObject([
+      {
+        imageFolderId: folder,
+        courseImagePath: 'IMG_00011700000000000.JPG',
+        courseVideoPath: NO_PATH,
+        videoDuration: 0,
+        typeInt: 1,
+      },
+    ]);
+    expect(await album()).toMatchObject({ ImageCount: 1, firstDataType: 1, coverPath: 'IMG_00011700000000000.JPG' });
+    await flush();
+    expect(data.folderList.value.find((a) => a.id === folder)?.ImageCount).toBe(1);
+    expect(counter).toEqual([1]);
+  });
+
+  it('writes a 75 s video with a WEBP thumbnail within 300 × 300 made from the library file', async () => {
+    const now = jest.spyOn(Date, 'now');
+    now.mockReturnValueOnce(1700000000000).mockReturnValue(1700000000312);
+    const asset = env.photoLibrary.add({ name: 'VID_7.MP4', typeInt: 2, duration: 75, size: 4096 });
+    expect(await setResourcesWrittenLocal([asset], folder)).toBe(true);
+
+    expect(mediaFiles()).toEqual(['VID_71700000000000.MP4', 'VID_71700000000312.WEBP']);
+    expect(fs.statSync(path.join(docs(), 'VID_71700000000000.MP4')).size).toBe(4096);
+    const thumb = fs.readFileSync(path.join(docs(), 'VID_71700000000312.WEBP'));
+    expect(thumb.subarray(0, 4).toString('latin1')).toBe('RIFF');
+    expect(thumb.subarray(8, 12).toString('latin1')).toBe('WEBP');
+    // VP8 key frame: width and height are 14-bit fields after the start code.
+    expect(thumb.readUInt16LE(26) & 0x3fff).toBeLessThanOrEqual(300);
+    expect(thumb.readUInt16LE(28) & 0x3fff).toBeLessThanOrEqual(300);
+    expect(env.videoThumbnails.requests).toEqual([{ asset, request: STORED_THUMBNAIL }]);
+    expect(STORED_THUMBNAIL).toEqual({ format: 'webp', quality: 0.5, timeMs: 0, maxWidth: 300, maxHeight: 300 });
+
+    expect(await rows()).toMatchObject([
+      {
+        courseImagePath: 'VID_71700000000312.WEBP',
+        courseVideoPath: 'VID_71700000000000.MP4',
+        videoDuration: 75,
+        typeInt: 2,
+      },
+    ]);
+    expect(await album()).toMatchObject({
+      ImageCount: 1,
+      firstDataType: 2,
+      firstVideoTime: 75,
+      coverPath: 'VID_71700000000312.WEBP',
+    });
+  });
+
+  it('counts five assets from 0 to 5, and a second run starts again at 0', async () => {
+    const five = ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg'].map((name) => env.photoLibrary.add({ name }));
+    data.addNumber(9);
+    counter.length = 0;
+    expect(await setResourcesWrittenLocal(five, folder)).toBe(true);
+    expect(counter).toEqual([0, 1, 2, 3, 4, 5]);
+    counter.length = 0;
+    expect(await setResourcesWrittenLocal(five.slice(0, 2), folder)).toBe(true);
+    expect(counter).toEqual([0, 1, 2]);
+    expect(await album()).toMatchObject({ ImageCount: 7 });
+    expect(mediaFiles()).toHaveLength(7);
+  });
+
+  it('stores a video without a thumbnail as "NoImage", and still counts it', async () => {
+    const asset = env.photoLibrary.add({ name: 'clip.mov', typeInt: 2, duration: 3 });
+    env.videoThumbnails.empty.add(asset.id);
+    expect(await setResourcesWrittenLocal([asset], folder)).toBe(true);
+    expect(await rows()).toMatchObject([{ courseImagePath: NO_IMAGE, typeInt: 2, videoDuration: 3 }]);
+    expect(await album()).toMatchObject({ ImageCount: 1, coverPath: NO_IMAGE, firstVideoTime: 3 });
+    expect(data.number.value).toBe(1);
+  });
+
+  it('stops at an asset without original content, keeps what came before, and still answers true', async () => {
+    const assets = [
+      env.photoLibrary.add({ name: 'one.jpg' }),
+      env.photoLibrary.add({ name: 'two.jpg' }),
+      env.photoLibrary.add({ name: 'cloud.jpg', noOriginal: true }),
+      env.photoLibrary.add({ name: 'four.jpg' }),
+    ];
+    expect(await setResourcesWrittenLocal(assets, folder)).toBe(true);
+    expect(data.number.value).toBe(2);
+    expect((await rows()).map((r) => r.courseImagePath?.replace(/\d+\./, '.'))).toEqual(['two.jpg', 'one.jpg']);
+    expect(mediaFiles()).toHaveLength(2);
+    expect(await album()).toMatchObject({ ImageCount: 2 });
+  });
+
+  it.each([
+    ['a source name without a dot', { name: 'README' }],
+    ['an asset the library gives no file for', { name: 'x.jpg', noFile: true }],
+  ])('fails on %s: no result, a diagnostic line, earlier items kept, album not refreshed', async (_case, bad) => {
+    const assets = [env.photoLibrary.add({ name: 'ok.jpg' }), env.photoLibrary.add(bad)];
+    expect(await setResourcesWrittenLocal(assets, folder)).toBeUndefined();
+    expect(logged.some((l) => l.startsWith('import stopped'))).toBe(true);
+    expect(await rows()).toHaveLength(1);
+    expect(data.number.value).toBe(1);
+    // The summary was not refreshed: the album still reads as empty.
+    expect(await album()).toMatchObject({ ImageCount: 0, firstDataType: 0 });
+  });
+
+  it('fails when the thumbnail generator reports an error, leaving the video file without a row', async () => {
+    const asset = env.photoLibrary.add({ name: 'v.mp4', typeInt: 2, duration: 5 });
+    env.videoThumbnails.failing.add(asset.id);
+    expect(await setResourcesWrittenLocal([asset], folder)).toBeUndefined();
+    expect(await rows()).toEqual([]);
+    expect(mediaFiles()).toHaveLength(1);
+  });
+
+  it('fails when the database refuses the row, after the file is complete', async () => {
+    const asset = env.photoLibrary.add({ name: 'p.jpg', bytes: 'whole' });
+    jest.spyOn(DBmanager.instance, 'insertImageCourse').mockRejectedValue(new Error('disk I/O error'));
+    expect(await setResourcesWrittenLocal([asset], folder)).toBeUndefined();
+    const [only] = mediaFiles();
+    expect(fs.readFileSync(path.join(docs(), only!), 'utf8')).toBe('whole');
+  });
+
+  it('never overwrites a file of the same name: it takes the next free stamp', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(1700000000000);
+    fs.writeFileSync(path.join(docs(), 'IMG_00011700000000000.JPG'), 'already in the vault');
+    fs.writeFileSync(path.join(docs(), 'IMG_00011700000000001.JPG'), 'this one too');
+    const first = env.photoLibrary.add({ name: 'IMG_0001.JPG', bytes: 'first' });
+    const second = env.photoLibrary.add({ name: 'IMG_0001.JPG', bytes: 'second' });
+    expect(await setResourcesWrittenLocal([first, second], folder)).toBe(true);
+
+    const read = (n: string) => fs.readFileSync(path.join(docs(), n), 'utf8');
+    expect(read('IMG_00011700000000000.JPG')).toBe('already in the vault');
+    expect(read('IMG_00011700000000001.JPG')).toBe('this one too');
+    expect(read('IMG_00011700000000002.JPG')).toBe('first');
+    expect(read('IMG_00011700000000003.JPG')).toBe('second');
+    expect((await rows()).map((r) => r.courseImagePath)).toEqual([
+      'IMG_00011700000000003.JPG',
+      'IMG_00011700000000002.JPG',
+    ]);
+  });
+
+  it('writes the album summary: the newest item is the cover and the count grows by the number written', async () => {
+    await setResourcesWrittenLocal([env.photoLibrary.add({ name: 'old.jpg' })], folder);
+    const assets = [
+      env.photoLibrary.add({ name: 'p.jpg' }),
+      env.photoLibrary.add({ name: 'v.mp4', typeInt: 2, duration: 125 }),
+    ];
+    expect(await setResourcesWrittenLocal(assets, folder)).toBe(true);
+    const [newest] = await rows();
+    expect(await album()).toMatchObject({
+      ImageCount: 3,
+      firstDataType: 2,
+      firstVideoTime: 125,
+      coverPath: newest!.courseImagePath,
+    });
+  });
+});

@@ -1,0 +1,411 @@
+import * as fs from 'node:fs';
+
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+
+import { DBmanager } from '../../src/DTools/database_manager';
+import { EMPTY_COVER, FolderCourse } from '../../src/DTools/database_course';
+import { localCache } from '../../src/DTools/local_cache';
+import { UserEmail } from '../../src/FirstPage/M/usercontent_model';
+import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
+import { LocalMoviebumListPage, otherAlbums, rowCoverFor } from '../../src/MainHomePage/V/album_choosers';
+import { WritePromptContent, WritePromptDialog } from '../../src/MainHomePage/V/write_prompt_dialog';
+import type { PickedAsset } from '../../src/platform';
+import { ScreenUtilInit } from '../../src/ui/scale';
+import { installTestPlatform, type TestPlatform } from '../platform';
+import { renderHome } from '../render';
+
+let env: TestPlatform | undefined;
+afterEach(() => env?.dispose());
+
+async function home(options: Parameters<typeof renderHome>[0] = {}) {
+  const app = await renderHome(options);
+  env = app.env;
+  await screen.findAllByTestId('album-name');
+  return app;
+}
+
+type User = Awaited<ReturnType<typeof home>>['user'];
+
+const photos = (e: TestPlatform, n: number) =>
+  Array.from({ length: n }, (_, i) => e.photoLibrary.add({ name: `IMG_${i}.JPG` }));
+
+/** Opens the import sheet and taps the first album in it. */
+async function importIntoFirstAlbum(user: User) {
+  if (!screen.queryByTestId('import-sheet')) await user.press(screen.getByTestId('import-button'));
+  const sheet = await screen.findByTestId('import-sheet');
+  const [first] = within(sheet).getAllByTestId(/^album-choice-/);
+  await user.press(first!);
+}
+
+const deletePrompt = () => screen.findByTestId('delete-source-dialog');
+
+async function answerDeletePrompt(user: User, button: 'alert-cancel' | 'alert-confirm') {
+  await user.press(within(await deletePrompt()).getByTestId(button));
+  await waitFor(() => expect(screen.queryByTestId('delete-source-dialog')).toBeNull());
+}
+
+describe('import entry', () => {
+  it('lists every album in the sheet with its count in full-width brackets, and its back button closes it', async () => {
+    const { user } = await home({
+      prepare: async () =>
+        void (await DBmanager.instance.insertCourse(
+          new FolderCourse({
+            name: 'Trip',
+            coverPath: EMPTY_COVER,
+            firstDataType: 0,
+            ImageCount: 0,
+            firstVideoTime: 0,
+          }),
+        )),
+    });
+    await user.press(screen.getByTestId('import-button'));
+    const sheet = await screen.findByTestId('import-sheet');
+    expect(within(sheet).getByText('选择相册')).toBeOnTheScreen();
+    const rows = within(sheet).getAllByTestId(/^album-choice-/);
+    expect(rows).toHaveLength(2);
+    expect(within(rows[0]!).getByText('Trip', { exact: false })).toHaveTextContent('Trip （0）');
+    expect(within(rows[1]!).getByText('默认相册', { exact: false })).toHaveTextContent('默认相册 （0）');
+    await user.press(within(sheet).getByTestId('album-chooser-back'));
+    await waitFor(() => expect(screen.queryByTestId('import-sheet')).toBeNull());
+  });
+
+  it.each([
+    ['ios', 'denied', '请在“设置-Vellumo-照片”中允许Vellumo访问您的手机相册。'],
+    ['ios', 'limited', '请在“设置-Vellumo-照片”中允许Vellumo访问您的手机相册。'],
+    ['android', 'denied', 'Quillet需要相册权限为您提供服务，是否去设置'],
+    ['web', 'restricted', 'Quillet需要相册权限为您提供服务，是否去设置'],
+  ] as const)(
+    'on %s a %s permission shows the window with its text; "取消" re-arms the relock',
+    async (name, status, text) => {
+      const { user, env: e } = await home({ platformName: name });
+      e.photoLibrary.status = status;
+      await importIntoFirstAlbum(user);
+      expect(await screen.findByTestId('permission-message')).toHaveTextContent(text);
+      expect(screen.getByText('无法访问您的照片')).toBeOnTheScreen();
+      expect(GlobalData.find().isPopVerificationPage).toBe(false);
+      expect(e.photoLibrary.pickCalls).toEqual([]);
+
+      // A tap outside does not close the window.
+      await user.press(screen.getAllByTestId('dialog-barrier').at(-1)!);
+      expect(screen.getByTestId('permission-window')).toBeOnTheScreen();
+
+      await user.press(screen.getByTestId('permission-cancel'));
+      await waitFor(() => expect(screen.queryByTestId('permission-window')).toBeNull());
+      expect(GlobalData.find().isPopVerificationPage).toBe(true);
+      expect(screen.getByTestId('import-sheet')).toBeOnTheScreen();
+    },
+  );
+
+  it('"设置" opens the app settings and leaves the relock off for the return', async () => {
+    const { user, env: e } = await home();
+    e.photoLibrary.status = 'denied';
+    await importIntoFirstAlbum(user);
+    await user.press(await screen.findByTestId('permission-settings'));
+    await waitFor(() => expect(screen.queryByTestId('permission-window')).toBeNull());
+    expect(e.photoLibrary.settingsOpened).toBe(1);
+    expect(GlobalData.find().isPopVerificationPage).toBe(false);
+  });
+
+  it('picking nothing leaves the sheet open and the count unchanged; a granted permission re-arms after 1 s', async () => {
+    const { user, env: e } = await home();
+    e.photoLibrary.status = 'undetermined';
+    e.photoLibrary.queuedPicks.push(undefined, []);
+    await importIntoFirstAlbum(user);
+    await waitFor(() => expect(e.photoLibrary.pickCalls).toEqual([9]));
+    expect(e.photoLibrary.requests).toBe(1);
+    expect(GlobalData.find().isPopVerificationPage).toBe(false);
+    await waitFor(() => expect(GlobalData.find().isPopVerificationPage).toBe(true), { timeout: 2000 });
+    await importIntoFirstAlbum(user);
+    await waitFor(() => expect(e.photoLibrary.pickCalls).toEqual([9, 9]));
+    expect(screen.getByTestId('import-sheet')).toBeOnTheScreen();
+    expect(screen.queryByTestId('write-prompt-dialog')).toBeNull();
+    expect(GlobalData.find().addItemNumber).toBe(0);
+  });
+
+  it('imports a photo and a video: closes the sheet, offers to delete, and the tile shows the new cover and count', async () => {
+    const { user, env: e } = await home();
+    const picked = [
+      e.photoLibrary.add({ name: 'IMG_1.JPG' }),
+      e.photoLibrary.add({ name: 'V.MP4', typeInt: 2, duration: 75 }),
+    ];
+    e.photoLibrary.queuedPicks.push(picked);
+    await importIntoFirstAlbum(user);
+    const prompt = await deletePrompt();
+    expect(within(prompt).getByText('导入成功')).toBeOnTheScreen();
+    expect(within(prompt).getByText('是否删除系统相册中已加密的照片？')).toBeOnTheScreen();
+    expect(screen.queryByTestId('import-sheet')).toBeNull();
+    expect(screen.queryByTestId('write-prompt-dialog')).toBeNull();
+    await waitFor(() => expect(screen.getByTestId('album-count')).toHaveTextContent('2'));
+    expect(screen.getByTestId('cover-duration')).toHaveTextContent('01:15');
+    expect(fs.readdirSync(e.files.documentsDirectory())).toHaveLength(3);
+
+    await answerDeletePrompt(user, 'alert-cancel');
+    expect(e.photoLibrary.deleteRequests).toEqual([]);
+    expect(e.photoLibrary.has(picked[0]!.id)).toBe(true);
+  });
+
+  it('"确认" after 3 of 5 written deletes those 3 originals and says "删除成功"', async () => {
+    const { user, env: e } = await home();
+    const five = [...photos(e, 3), e.photoLibrary.add({ name: 'cloud.jpg', noOriginal: true }), ...photos(e, 1)];
+    e.photoLibrary.queuedPicks.push(five);
+    await importIntoFirstAlbum(user);
+    await answerDeletePrompt(user, 'alert-confirm');
+    expect(await screen.findByText('删除成功')).toBeOnTheScreen();
+    expect(e.photoLibrary.deleteRequests).toEqual([five.slice(0, 3).map((a) => a.id)]);
+    expect(five.map((a) => e.photoLibrary.has(a.id))).toEqual([false, false, false, true, true]);
+    expect(screen.getByTestId('album-count')).toHaveTextContent('3');
+    // The relock is armed again one second after the request.
+    expect(GlobalData.find().isPopVerificationPage).toBe(false);
+    await waitFor(() => expect(GlobalData.find().isPopVerificationPage).toBe(true), { timeout: 2000 });
+  });
+
+  it.each(['pretend', 'refuse', 'fail'] as const)(
+    'a deletion that %ss deletes nothing and shows no "删除成功"',
+    async (behaviour) => {
+      const { user, env: e } = await home();
+      const two = photos(e, 2);
+      e.photoLibrary.deletion = behaviour;
+      e.photoLibrary.queuedPicks.push(two);
+      await importIntoFirstAlbum(user);
+      await answerDeletePrompt(user, 'alert-confirm');
+      await waitFor(() => expect(e.photoLibrary.deleteRequests).toHaveLength(1));
+      await waitFor(() => expect(GlobalData.find().isPopVerificationPage).toBe(true), { timeout: 2000 });
+      expect(screen.queryByText('删除成功')).toBeNull();
+      expect(two.every((a) => e.photoLibrary.has(a.id))).toBe(true);
+    },
+  );
+
+  it('without a bound address, 6 then 4 items show the reminder after the second prompt and reset the count', async () => {
+    const { user, env: e } = await home();
+    e.photoLibrary.queuedPicks.push(photos(e, 6), photos(e, 4));
+    await importIntoFirstAlbum(user);
+    await answerDeletePrompt(user, 'alert-cancel');
+    expect(screen.queryByTestId('email-prompt-dialog')).toBeNull();
+    expect(GlobalData.find().addItemNumber).toBe(6);
+
+    await importIntoFirstAlbum(user);
+    await answerDeletePrompt(user, 'alert-cancel');
+    const reminder = await screen.findByTestId('email-prompt-dialog');
+    expect(within(reminder).getByText('温馨提示')).toBeOnTheScreen();
+    expect(within(reminder).getByText('为了您的账号安全，请设置邮箱以防忘记密码造成文件丢失')).toBeOnTheScreen();
+    expect(GlobalData.find().addItemNumber).toBe(0);
+
+    // "设置" opens the binding screen above the dialog.
+    await user.press(within(reminder).getByTestId('alert-confirm'));
+    expect(await screen.findByTestId('user-email-page')).toBeOnTheScreen();
+    expect(screen.getByTestId('user-email-back')).toHaveTextContent('返回');
+  });
+
+  it('with an address bound the reminder never shows and the count does not grow', async () => {
+    const { user, env: e } = await home({ prepare: () => localCache.setString(UserEmail, 'someone@example.com') });
+    e.photoLibrary.queuedPicks.push(photos(e, 6), photos(e, 4));
+    for (let i = 0; i < 2; i++) {
+      await importIntoFirstAlbum(user);
+      await answerDeletePrompt(user, 'alert-confirm');
+    }
+    expect(GlobalData.find().addItemNumber).toBe(0);
+    expect(screen.queryByTestId('email-prompt-dialog')).toBeNull();
+  });
+
+  it('a tap outside the delete prompt deletes nothing and skips the reminder', async () => {
+    const { user, env: e } = await home();
+    e.photoLibrary.queuedPicks.push(photos(e, 9), photos(e, 1));
+    await importIntoFirstAlbum(user);
+    await answerDeletePrompt(user, 'alert-cancel');
+    await importIntoFirstAlbum(user);
+    await deletePrompt();
+    await user.press(screen.getAllByTestId('dialog-barrier').at(-1)!);
+    await waitFor(() => expect(screen.queryByTestId('delete-source-dialog')).toBeNull());
+    expect(e.photoLibrary.deleteRequests).toEqual([]);
+    expect(screen.queryByTestId('email-prompt-dialog')).toBeNull();
+    expect(GlobalData.find().addItemNumber).toBe(10);
+  });
+
+  it('browser files: the first 9 count, no library id so no prompt, straight on to the reminder rule', async () => {
+    const { user, env: e } = await home();
+    GlobalData.find().addItemNumber = 1;
+    e.photoLibrary.queuedPicks.push(photos(e, 12).map((a) => ({ ...a, id: undefined })));
+    await importIntoFirstAlbum(user);
+    expect(await screen.findByTestId('email-prompt-dialog')).toBeOnTheScreen();
+    expect(screen.queryByTestId('delete-source-dialog')).toBeNull();
+    // The browser's chooser cannot stop at 9: the first 9 of 12 are imported and the user is told.
+    expect(screen.getByText('最多选择9项')).toBeOnTheScreen();
+    expect(screen.getByTestId('album-count')).toHaveTextContent('9');
+  });
+
+  it('a failing writer closes the dialog, says so, and leaves the sheet open without the prompt', async () => {
+    const { user, env: e } = await home();
+    e.photoLibrary.queuedPicks.push([e.photoLibrary.add({ name: 'no-extension' })]);
+    await importIntoFirstAlbum(user);
+    expect(await screen.findByText('导入失败，请稍后再试')).toBeOnTheScreen();
+    expect(screen.queryByTestId('write-prompt-dialog')).toBeNull();
+    expect(screen.getByTestId('import-sheet')).toBeOnTheScreen();
+    expect(screen.queryByTestId('delete-source-dialog')).toBeNull();
+  });
+
+  it('on phones picks through the app’s own page: back answers nothing, "完成" imports in tap order', async () => {
+    const { user, env: e } = await home({ platformName: 'android' });
+    e.photoLibrary.picker = 'page';
+    const [a, b, c] = photos(e, 3);
+    await importIntoFirstAlbum(user);
+    await user.press(await screen.findByTestId('asset-picker-back'));
+    await waitFor(() => expect(screen.queryByTestId('asset-picker')).toBeNull());
+    expect(screen.getByTestId('import-sheet')).toBeOnTheScreen();
+
+    await importIntoFirstAlbum(user);
+    await screen.findByTestId('asset-picker');
+    expect(screen.getByTestId('asset-picker-done')).toHaveTextContent('完成(0/9)');
+    await user.press(await screen.findByTestId(`asset-choice-${c!.id}`));
+    await user.press(screen.getByTestId(`asset-choice-${a!.id}`));
+    expect(screen.getByTestId('asset-picker-done')).toHaveTextContent('完成(2/9)');
+    await user.press(screen.getByTestId('asset-picker-done'));
+    await deletePrompt();
+    const rows = (await DBmanager.instance.queryImageCourseList(1)) ?? [];
+    expect(rows.map((r) => r.courseImagePath?.replace(/\d{13}(?=\.)/, ''))).toEqual(['IMG_0.JPG', 'IMG_2.JPG']);
+    expect(e.photoLibrary.has(b!.id)).toBe(true);
+  });
+
+  it('the phone page stops at 9 and says so', async () => {
+    const { user, env: e } = await home({ platformName: 'ios' });
+    e.photoLibrary.picker = 'page';
+    const ten = photos(e, 10);
+    await importIntoFirstAlbum(user);
+    await screen.findByTestId('asset-picker');
+    for (const a of ten) await user.press(await screen.findByTestId(`asset-choice-${a.id}`));
+    expect(screen.getByTestId('asset-picker-done')).toHaveTextContent('完成(9/9)');
+    expect(await screen.findByText('最多选择9项')).toBeOnTheScreen();
+    await user.press(screen.getByTestId('asset-picker-done'));
+    await deletePrompt();
+    expect(screen.getByTestId('album-count')).toHaveTextContent('9');
+  });
+});
+
+describe('choosers', () => {
+  const f = (id: number, fields: Partial<FolderCourse> = {}) =>
+    new FolderCourse({ id, name: `A${id}`, coverPath: EMPTY_COVER, firstDataType: 0, ImageCount: 0, ...fields });
+
+  it('the move chooser compares whole decimal texts: album 7 keeps 17', () => {
+    expect(otherAlbums([f(17), f(7), f(1)], '7').map((x) => x.id)).toEqual([17, 1]);
+  });
+
+  const emptyPicture: unknown = require('../../assets/images/img_empty.png');
+  const noCoverPicture: unknown = require('../../assets/images/NoCoverImage.png');
+  it.each([
+    ['an empty album', f(1), '/m', emptyPicture],
+    ['a video without thumbnail', f(1, { firstDataType: 2, coverPath: 'NoImage' }), '/m', noCoverPicture],
+    ['a photo', f(1, { firstDataType: 1, coverPath: 'p.jpg' }), '/m', 'file /m/p.jpg'],
+    ['a video thumbnail', f(1, { firstDataType: 2, coverPath: 't.WEBP' }), '/m', 'file /m/t.WEBP'],
+    ['a photo before the media directory is known', f(1, { firstDataType: 1, coverPath: 'p.jpg' }), '', emptyPicture],
+  ])('a row of %s shows the right cover', (_case, folder, pathHead, expected) => {
+    const cover = rowCoverFor(folder, pathHead);
+    expect(noCoverPicture).not.toEqual(emptyPicture);
+    expect(cover.kind === 'file' ? `file ${cover.path}` : cover.image).toEqual(expected);
+  });
+
+  it('the move chooser lists its copy taken when created, calls onPick and then closes', async () => {
+    const local = installTestPlatform();
+    const data = new GlobalData();
+    jest.spyOn(GlobalData, 'find').mockReturnValue(data);
+    try {
+      data.folderList.assignAll([f(17), f(7), f(1)]);
+      const onPick = jest.fn();
+      const close = jest.fn();
+      await render(
+        <ScreenUtilInit width={375} height={812}>
+          <LocalMoviebumListPage pathHead="/m" currentFolderId="7" onPick={onPick} close={close} />
+        </ScreenUtilInit>,
+      );
+      expect(screen.getByText('选择相册')).toBeOnTheScreen();
+      await act(() => data.folderList.assignAll([f(30), f(17), f(7), f(1)]));
+      expect(screen.getAllByTestId(/^album-choice-/).map((r) => r.props.testID)).toEqual([
+        'album-choice-17',
+        'album-choice-1',
+      ]);
+      const order: string[] = [];
+      onPick.mockImplementation(() => order.push('pick'));
+      close.mockImplementation(() => order.push('close'));
+      await fireEvent.press(screen.getByTestId('album-choice-17'));
+      expect(onPick).toHaveBeenCalledWith(17);
+      expect(order).toEqual(['pick', 'close']);
+    } finally {
+      jest.restoreAllMocks();
+      local.dispose();
+    }
+  });
+});
+
+describe('progress dialog', () => {
+  let local: TestPlatform;
+  let data: GlobalData;
+  beforeEach(() => {
+    local = installTestPlatform();
+    data = new GlobalData();
+    jest.spyOn(GlobalData, 'find').mockReturnValue(data);
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+    local.dispose();
+  });
+
+  const draw = (assets: PickedAsset[], start: () => void) =>
+    render(
+      <ScreenUtilInit width={375} height={812}>
+        <WritePromptDialog>
+          <WritePromptContent assets={assets} name="Trip" start={start} />
+        </WritePromptDialog>
+      </ScreenUtilInit>,
+    );
+
+  it('shows "加密中..." first, then the title, a counter that follows progress, and three cards for five assets', async () => {
+    const five = [
+      local.photoLibrary.add({ name: 'a.jpg' }),
+      local.photoLibrary.add({ name: 'b.mp4', typeInt: 2, duration: 5 }),
+      local.photoLibrary.add({ name: 'c.mp4', typeInt: 2, duration: 75 }),
+      local.photoLibrary.add({ name: 'd.jpg' }),
+      local.photoLibrary.add({ name: 'e.jpg' }),
+    ];
+    const start = jest.fn();
+    let release!: () => void;
+    local.videoThumbnails.gate = new Promise((r) => (release = r));
+    await draw(five, start);
+    expect(screen.getByText('加密中...')).toBeOnTheScreen();
+    expect(start).not.toHaveBeenCalled();
+    await act(async () => release());
+    expect(await screen.findByTestId('write-prompt-title')).toHaveTextContent('正在导入到"Trip"相册');
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('write-prompt-counter')).toHaveTextContent('0/5');
+    expect(screen.getAllByTestId(/^write-prompt-card-/)).toHaveLength(3);
+    expect(screen.getAllByTestId('write-prompt-picture')).toHaveLength(3);
+    expect(screen.getByTestId('write-prompt-duration')).toHaveTextContent('01:15');
+    expect(local.videoThumbnails.requests.map((r) => r.request)).toEqual([
+      { format: 'png', quality: 0.5, timeMs: 0 },
+      { format: 'png', quality: 0.5, timeMs: 0 },
+    ]);
+
+    await act(() => data.addNumber(4));
+    expect(screen.getByTestId('write-prompt-counter')).toHaveTextContent('4/5');
+    expect(screen.getByTestId('write-prompt-bar-fill')).toHaveStyle({ width: '80%' });
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it('one video: one card from a WEBP frame with its duration', async () => {
+    const start = jest.fn();
+    await draw([local.photoLibrary.add({ name: 'v.mp4', typeInt: 2, duration: 3600 })], start);
+    await screen.findByTestId('write-prompt-main');
+    expect(screen.getAllByTestId(/^write-prompt-card-/)).toHaveLength(1);
+    expect(screen.getByTestId('write-prompt-duration')).toHaveTextContent('1:00:00');
+    expect(local.videoThumbnails.requests.map((r) => r.request.format)).toEqual(['webp']);
+  });
+
+  it('when previews cannot be made, shows the main view without pictures and starts anyway', async () => {
+    const video = local.photoLibrary.add({ name: 'v.mp4', typeInt: 2, duration: 3 });
+    local.videoThumbnails.failing.add(video.id);
+    const start = jest.fn();
+    await draw([local.photoLibrary.add({ name: 'a.jpg' }), video], start);
+    await screen.findByTestId('write-prompt-main');
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(screen.queryAllByTestId('write-prompt-picture')).toHaveLength(0);
+    expect(screen.getAllByTestId('write-prompt-empty')).toHaveLength(2);
+    expect(screen.getByTestId('write-prompt-counter')).toHaveTextContent('0/2');
+  });
+});
