@@ -1,6 +1,7 @@
 /** The phone's platform: Expo modules. */
 import { feedback } from './ui/feedback/controller';
 import { expoAssets } from './platform/expo/assets';
+import { expoCrypto } from './platform/expo/crypto';
 import { expoFiles } from './platform/expo/files';
 import { expoSqlite } from './platform/expo/sqlite';
 import { appStateLifecycle, expoOrientation, expoStatusBar, rnDevice } from './platform/expo/system';
@@ -16,5 +17,6 @@ export function devicePlatform(): Platform {
     lifecycle: appStateLifecycle,
     device: rnDevice,
     feedback,
+    crypto: expoCrypto,
   };
 }

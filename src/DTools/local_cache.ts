@@ -42,6 +42,16 @@ export class LocalCache {
     return typeof v === 'boolean' ? v : undefined;
   }
 
+  /**
+   * Whether an entry exists in storage, readable or not: a damaged entry
+   * counts (its key was written), which is what "a passcode is set" means.
+   */
+  has(key: string): boolean {
+    const { files } = platform();
+    const path = this.pathFor(key);
+    return files.existsSync(path) || parseEntry(files.readTextSync(path + TEMP_SUFFIX)).ok;
+  }
+
   setString(key: string, value: string): void {
     this.write(key, value);
   }

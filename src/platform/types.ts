@@ -104,6 +104,14 @@ export interface FeedbackPort {
   dismiss(): Promise<void>;
 }
 
+/** Randomness and the key derivation behind the stored passcode record. */
+export interface CryptoPort {
+  /** Cryptographically strong random bytes, drawn anew on every call. */
+  randomBytes(length: number): Uint8Array;
+  /** PBKDF2 with HMAC-SHA256 (RFC 8018): `length` bytes derived from the password and salt in `iterations` rounds. */
+  pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array>;
+}
+
 export interface Platform {
   files: FilesPort;
   sqlite: SqlitePort;
@@ -113,4 +121,5 @@ export interface Platform {
   lifecycle: LifecyclePort;
   device: DevicePort;
   feedback: FeedbackPort;
+  crypto: CryptoPort;
 }

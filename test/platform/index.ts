@@ -12,6 +12,7 @@ import { DBmanager } from '../../src/DTools/database_manager';
 import { localCache } from '../../src/DTools/local_cache';
 import { installPlatform, joinPath, type FeedbackPort, type PlatformName } from '../../src/platform';
 import { FakeDevice, FakeFeedback, FakeLifecycle, FakeOrientation, FakeStatusBar, repoAssets } from './fakes';
+import { nodeCrypto } from './nodeCrypto';
 import { nodeFiles } from './nodeFiles';
 import { nodeSqlite } from './nodeSqlite';
 
@@ -34,7 +35,17 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
   const statusBar = new FakeStatusBar();
   const device = new FakeDevice(options.platformName ?? 'web');
 
-  installPlatform({ files, sqlite, assets: repoAssets, feedback, lifecycle, orientation, statusBar, device });
+  installPlatform({
+    files,
+    sqlite,
+    assets: repoAssets,
+    feedback,
+    lifecycle,
+    orientation,
+    statusBar,
+    device,
+    crypto: nodeCrypto,
+  });
   DBmanager.reset();
   Registry.clear();
   localCache.setBaseFolder(files.supportDirectory());
