@@ -5,7 +5,7 @@
  * table selects.
  */
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useEffect, useState, type ComponentType } from 'react';
 import { Platform as RNPlatform, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -72,6 +72,18 @@ export async function startUp(): Promise<StartResult> {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/**
+ * How the pushed unlock screen is presented: on relock (mode 1) it slides up
+ * from the bottom over 300 ms above everything and no gesture dismisses it;
+ * before a passcode change (2) it is a full-screen dialog page; before an
+ * e-mail change (3) an ordinary page.
+ */
+export function verifyPageOptions(mode: number): NativeStackNavigationOptions {
+  if (mode === 1) return { animation: 'slide_from_bottom', animationDuration: 300, gestureEnabled: false };
+  if (mode === 2) return { presentation: 'fullScreenModal', gestureEnabled: false };
+  return { gestureEnabled: false };
+}
+
 const theme: Theme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: '#000000', background: '#FFFFFF' },
@@ -84,15 +96,29 @@ export function MyHomeWidget({ isAgreementPending }: { isAgreementPending: boole
     <NavigationContainer theme={theme} documentTitle={{ formatter: () => '' }}>
       <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
         <Stack.Screen name={Routes.privacy} component={UserRightsAndPrivacy} />
-        <Stack.Screen name={Routes.userSetPassword} component={LockScreenPasswordPage} initialParams={{ mode: 1 }} />
+        <Stack.Screen
+          name={Routes.userSetPassword}
+          component={LockScreenPasswordPage}
+          initialParams={{ mode: 1 }}
+          options={{ gestureEnabled: false }}
+        />
         <Stack.Screen name={Routes.userfirsetEmail} component={UserEmailPage} initialParams={{ mode: 1 }} />
-        <Stack.Screen name={Routes.codepage} component={VerifyLockScreenPasswordPage} initialParams={{ mode: 0 }} />
+        <Stack.Screen
+          name={Routes.codepage}
+          component={VerifyLockScreenPasswordPage}
+          initialParams={{ mode: 0 }}
+          options={{ gestureEnabled: false }}
+        />
         <Stack.Screen name={Routes.homepage} component={MainHomePage} options={{ gestureEnabled: false }} />
         <Stack.Screen name="SetingeHomePage" component={SetingeHomePage} />
         <Stack.Screen name="SafePhotoAlbum" component={SafePhotoAlbum} />
         <Stack.Screen name="ImportEntry" component={ImportEntry} />
-        <Stack.Screen name="verifyLockScreenPasswordPage" component={VerifyLockScreenPasswordPage} />
-        <Stack.Screen name="LockScreenPasswordPage" component={LockScreenPasswordPage} />
+        <Stack.Screen
+          name="verifyLockScreenPasswordPage"
+          component={VerifyLockScreenPasswordPage}
+          options={({ route }) => verifyPageOptions(route.params.mode)}
+        />
+        <Stack.Screen name="LockScreenPasswordPage" component={LockScreenPasswordPage} options={{ gestureEnabled: false }} />
         <Stack.Screen name="UserEmailPage" component={UserEmailPage} />
         <Stack.Screen name="UserChangeEmailPage" component={UserChangeEmailPage} />
         <Stack.Screen name="verifyUserEmailCodePage" component={VerifyUserEmailCodePage} />

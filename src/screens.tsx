@@ -6,6 +6,10 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { Routes, type RootStackParamList } from './routes';
 import { Placeholder } from './ui/Placeholder';
+import { VerifyLockScreenPasswordPage } from './FirstPage/C/verify_lockscreen_password_page';
+
+export { LockScreenPasswordPage } from './FirstPage/C/lockscreen_password_page';
+export { VerifyLockScreenPasswordPage };
 
 type Props<R extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, R>;
 
@@ -22,34 +26,11 @@ export function UserRightsAndPrivacy({ navigation }: Props<'/privacy'>) {
   );
 }
 
-export function LockScreenPasswordPage({ navigation, route }: Props<'/userSetPassword' | 'LockScreenPasswordPage'>) {
-  return (
-    <Placeholder
-      title={`${Routes.userSetPassword} (mode ${route.params.mode})`}
-      nextLabel="下一步"
-      onNext={() => navigation.push(Routes.userfirsetEmail, { mode: 1 })}
-    />
-  );
-}
-
 export function UserEmailPage({ navigation, route }: Props<'/userfirsetEmail' | 'UserEmailPage'>) {
   return (
     <Placeholder
       title={`${Routes.userfirsetEmail} (mode ${route.params.mode})`}
       nextLabel="跳过"
-      onNext={() => openHomeAlone(navigation)}
-    />
-  );
-}
-
-export function VerifyLockScreenPasswordPage({
-  navigation,
-  route,
-}: Props<'/codepage' | 'verifyLockScreenPasswordPage'>) {
-  return (
-    <Placeholder
-      title={`${Routes.codepage} (mode ${route.params.mode})`}
-      nextLabel="解锁"
       onNext={() => openHomeAlone(navigation)}
     />
   );
