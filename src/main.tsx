@@ -4,7 +4,7 @@
  * interface-wide settings and starts MyApp with the first screen the route
  * table selects.
  */
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNavigationContainerRef, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useEffect, useState, type ComponentType } from 'react';
 import { Platform as RNPlatform, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
@@ -72,6 +72,9 @@ export async function startUp(): Promise<StartResult> {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** The root navigator, for code outside the screens (and tests) that must see or change the stack. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
 /**
  * How the pushed unlock screen is presented: on relock (mode 1) it slides up
  * from the bottom over 300 ms above everything and no gesture dismisses it;
@@ -93,7 +96,7 @@ const theme: Theme = {
 export function MyHomeWidget({ isAgreementPending }: { isAgreementPending: boolean }) {
   const [first] = useState(() => initialRoute(isAgreementPending, localCache));
   return (
-    <NavigationContainer theme={theme} documentTitle={{ formatter: () => '' }}>
+    <NavigationContainer ref={navigationRef} theme={theme} documentTitle={{ formatter: () => '' }}>
       <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
         <Stack.Screen name={Routes.privacy} component={UserRightsAndPrivacy} />
         <Stack.Screen
@@ -118,7 +121,11 @@ export function MyHomeWidget({ isAgreementPending }: { isAgreementPending: boole
           component={VerifyLockScreenPasswordPage}
           options={({ route }) => verifyPageOptions(route.params.mode)}
         />
-        <Stack.Screen name="LockScreenPasswordPage" component={LockScreenPasswordPage} options={{ gestureEnabled: false }} />
+        <Stack.Screen
+          name="LockScreenPasswordPage"
+          component={LockScreenPasswordPage}
+          options={{ gestureEnabled: false }}
+        />
         <Stack.Screen name="UserEmailPage" component={UserEmailPage} />
         <Stack.Screen name="UserChangeEmailPage" component={UserChangeEmailPage} />
         <Stack.Screen name="verifyUserEmailCodePage" component={VerifyUserEmailCodePage} />

@@ -77,8 +77,18 @@ export function PasscodeKeypad(props: PasscodeKeypadProps) {
       shaking.current = true;
       swell.setValue(0);
       Animated.sequence([
-        Animated.timing(swell, { toValue: 1, duration: SHAKE_MS / 2, easing: Easing.out(Easing.quad), useNativeDriver: false }),
-        Animated.timing(swell, { toValue: 0, duration: SHAKE_MS / 2, easing: Easing.in(Easing.quad), useNativeDriver: false }),
+        Animated.timing(swell, {
+          toValue: 1,
+          duration: SHAKE_MS / 2,
+          easing: Easing.out(Easing.quad),
+          useNativeDriver: false,
+        }),
+        Animated.timing(swell, {
+          toValue: 0,
+          duration: SHAKE_MS / 2,
+          easing: Easing.in(Easing.quad),
+          useNativeDriver: false,
+        }),
       ]).start();
       clearTimeout(timer);
       timer = setTimeout(() => {
@@ -134,7 +144,10 @@ export function PasscodeKeypad(props: PasscodeKeypadProps) {
   return (
     <View style={styles.keypad} testID="passcode-keypad">
       {props.title}
-      <View style={[styles.dots, { height: w(DOT + SWELL) + 2, marginTop: w(28), marginBottom: w(36) }]} testID="keypad-dots">
+      <View
+        style={[styles.dots, { height: w(DOT + SWELL) + 2, marginTop: w(28), marginBottom: w(36) }]}
+        testID="keypad-dots"
+      >
         {Array.from({ length: props.passwordDigits }, (_, i) => (
           <View key={i} style={[styles.dotCell, { width: w(DOT + SWELL + 14) }]}>
             <Animated.View

@@ -9,11 +9,16 @@ describe('start-up', () => {
   afterEach(() => dispose?.());
 
   it.each([
-    ['no agreement stored', '/privacy', {}],
-    ['agreement stored as false, no passcode', '/userSetPassword (mode 1)', { agreement: false }],
-    ['agreement and passcode stored', '/codepage (mode 0)', { agreement: false, password: 'x' }],
-    ['a passcode but no agreement', '/privacy', { password: 'x' }],
-  ])('with %s opens %s', async (_label, title, prefs: { agreement?: boolean; password?: string }) => {
+    ['no agreement stored', 'placeholder', '/privacy', {}],
+    ['agreement stored as false, no passcode', 'lock-screen-password-page', '设置密码', { agreement: false }],
+    [
+      'agreement and passcode stored',
+      'verify-lock-screen-password-page',
+      '请输入密码',
+      { agreement: false, password: 'x' },
+    ],
+    ['a passcode but no agreement', 'placeholder', '/privacy', { password: 'x' }],
+  ])('with %s opens %s', async (_label, page, title, prefs: { agreement?: boolean; password?: string }) => {
     const { env, screen } = await renderApp({
       prepare: () => {
         if (prefs.agreement !== undefined) localCache.setBool(Agreement, prefs.agreement);
@@ -21,7 +26,7 @@ describe('start-up', () => {
       },
     });
     dispose = env.dispose;
-    expect(await screen.findByTestId('placeholder-title')).toHaveTextContent(title);
+    expect(await screen.findByTestId(page)).toHaveTextContent(title, { exact: false });
     expect(env.orientation.locked).toBe(true);
   });
 

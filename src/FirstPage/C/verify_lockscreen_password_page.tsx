@@ -38,6 +38,16 @@ export function VerifyLockScreenPasswordPage({ navigation, route }: Props) {
   const { allowLeaving } = useIgnoreSystemBack(navigation);
   const focused = useIsFocused();
 
+  /** The alert shown when recovery is impossible: no recovery address is bound. */
+  const setPromptBox = () => {
+    host.show(
+      (dialog) => <PromptBox content={NO_RECOVERY_EMAIL} buttonText="确定" onClose={() => void dialog.close()} />,
+      {
+        barrierDismissible: false,
+      },
+    );
+  };
+
   const [state] = useState(
     () =>
       new _verifyLockScreenPasswordPage(mode, context, {
@@ -54,12 +64,6 @@ export function VerifyLockScreenPasswordPage({ navigation, route }: Props) {
     state.initState();
     return () => state.dispose();
   }, [state]);
-
-  const setPromptBox = () => {
-    host.show((dialog) => <PromptBox content={NO_RECOVERY_EMAIL} buttonText="确定" onClose={() => void dialog.close()} />, {
-      barrierDismissible: false,
-    });
-  };
 
   // The phone stacks slide the relock page up natively; the browser's stack has no transitions, so it slides here.
   const { height } = useWindowDimensions();

@@ -66,7 +66,12 @@ export function PromptBox(props: { content: string; buttonText: string; onClose:
         {props.content}
       </Text>
       <View style={styles.boxDivider} />
-      <Pressable onPress={props.onClose} style={styles.boxButton} testID="prompt-box-confirm" accessibilityRole="button">
+      <Pressable
+        onPress={props.onClose}
+        style={styles.boxButton}
+        testID="prompt-box-confirm"
+        accessibilityRole="button"
+      >
         <Text style={[styles.boxButtonText, { fontSize: sp(17) }]}>{props.buttonText}</Text>
       </Pressable>
     </View>
