@@ -157,7 +157,7 @@ export function PasscodeKeypad(props: PasscodeKeypadProps) {
                 i < entry.length && styles.dotFilled,
               ]}
               testID={`keypad-dot-${i}`}
-              accessibilityState={{ selected: i < entry.length }}
+              aria-selected={i < entry.length}
             />
           </View>
         ))}

@@ -23,8 +23,7 @@ const title = (page: string) => within(screen.getByTestId(page)).getByTestId('pa
 const filledDots = (page: string) => {
   const hidden = { includeHiddenElements: true };
   const scope = within(screen.getByTestId(page, hidden));
-  return [0, 1, 2, 3].filter((i) => scope.getByTestId(`keypad-dot-${i}`, hidden).props.accessibilityState?.selected)
-    .length;
+  return [0, 1, 2, 3].filter((i) => scope.getByTestId(`keypad-dot-${i}`, hidden).props['aria-selected']).length;
 };
 /** The dots shake and clear after a refused entry. */
 const cleared = (page: string) => waitFor(() => expect(filledDots(page)).toBe(0));
