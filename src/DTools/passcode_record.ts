@@ -17,13 +17,18 @@ import { UserPassword } from '../FirstPage/M/usercontent_model';
 
 export const PASSCODE_ALGORITHM = 'pbkdf2-sha256';
 /**
- * The cost of new records. Chosen from `npm run bench`: a 4-digit passcode
- * has only 10,000 values, so no cost stops an attacker who holds the record;
- * the cost is set so that checking an entry on a phone (PBKDF2 in JavaScript
- * there) stays well under half a second while every guess still costs
- * thousands of hash rounds.
+ * The cost of new records, chosen from `npm run bench`. On phones the
+ * derivation runs in JavaScript (@noble/hashes) on an engine without a JIT;
+ * its stand-in here (noble in `node --jitless`) needs about 0.2–0.4 s for
+ * 5,000 rounds and 1.4–1.9 s for 25,000, while Node and the browser's
+ * SubtleCrypto need 1–3 ms. A 4-digit passcode has only 10,000 values, so no
+ * cost a phone can afford stops an attacker who holds the record (at 600,000
+ * rounds, the common advice for passwords, native code tries them all in
+ * minutes); the cost is therefore set for an unlock that never feels stuck.
+ * Records name their cost, so it can be raised when a native derivation is
+ * available, and older records keep verifying.
  */
-export const PASSCODE_ITERATIONS = 25_000;
+export const PASSCODE_ITERATIONS = 5_000;
 export const SALT_BYTES = 16;
 export const HASH_BYTES = 32;
 /** Records claiming more rounds than this are taken as damaged: checking them could stall the app for minutes. */
