@@ -97,7 +97,8 @@ describe('passcode lock in the browser', { skip }, () => {
     await setPageVisible(s, true);
     assert.equal(await shownTestId(s.page, 'verify-lock-screen-password-page').count(), 1);
 
-    await typePasscode(s, PASSCODE);
+    // Typed on the hardware keyboard: the covered dialog's field must not take the keys.
+    await s.page.keyboard.type(PASSCODE);
     await shownTestId(s.page, 'album-name-dialog').waitFor();
     assert.equal(await shownTestId(s.page, 'album-name-input').inputValue(), '草稿');
     assert.equal(await shownTestId(s.page, 'verify-lock-screen-password-page').count(), 0);

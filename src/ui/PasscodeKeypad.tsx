@@ -113,6 +113,9 @@ export function PasscodeKeypad(props: PasscodeKeypadProps) {
       else return;
       e.preventDefault();
     };
+    // A text field left focused on a screen this keypad now covers would swallow the keys.
+    const active = typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null;
+    if (active && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA')) active.blur();
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
     // press and remove read everything through refs.
