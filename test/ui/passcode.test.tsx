@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import { StackActions } from '@react-navigation/native';
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 
+import * as accountRequests from '../../src/DTools/account_requests';
 import { localCache } from '../../src/DTools/local_cache';
 import { verifyPasscode } from '../../src/DTools/passcode_record';
 import { Agreement, UserEmail, UserPassword } from '../../src/FirstPage/M/usercontent_model';
@@ -12,7 +13,10 @@ import { enterPasscode, renderApp, renderHome, TEST_PASSCODE } from '../render';
 import type { TestPlatform } from '../platform';
 
 let env: TestPlatform | undefined;
-afterEach(() => env?.dispose());
+afterEach(() => {
+  env?.dispose();
+  jest.restoreAllMocks();
+});
 
 const SET_PAGE = 'lock-screen-password-page';
 const VERIFY_PAGE = 'verify-lock-screen-password-page';
@@ -183,6 +187,38 @@ describe('passcode recovery', () => {
     expect(routeNames()).toEqual(['/codepage']);
     await enterPasscode(app.user, TEST_PASSCODE);
     await screen.findByTestId('album-list');
+  });
+});
+
+describe('passcode recovery with an answer', () => {
+  it.each([
+    ['a code opens the code screen with it', { code: '482913' }, true],
+    ['an answer without a code stays here', { user_id: 'u1' }, false],
+  ])('%s', async (_label, answer: accountRequests.AccountAnswer, opens) => {
+    let finish!: (a: accountRequests.AccountAnswer | undefined) => void;
+    jest
+      .spyOn(accountRequests, 'getRecoverPassword')
+      .mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    const app = await renderApp({
+      unlocked: true,
+      prepare: () => localCache.setString(UserEmail, 'someone@example.com'),
+    });
+    env = app.env;
+    await app.user.press(await screen.findByTestId('recover-password-button'));
+    expect(await screen.findByText('正在找回密码,请稍等...')).toBeOnTheScreen();
+    // Modal: a tap outside does not close it.
+    await app.user.press(screen.getByTestId('dialog-barrier'));
+    expect(screen.getByTestId('wait-for-page-content')).toBeOnTheScreen();
+    await act(async () => finish(answer));
+    await waitFor(() => expect(screen.queryByTestId('wait-for-page-content')).toBeNull());
+    if (opens) {
+      await waitFor(() => expect(routeNames()).toEqual(['/codepage', 'verifyUserEmailCodePage']));
+      expect(navigationRef.getCurrentRoute()?.params).toEqual({ expectedCode: '482913' });
+      // Recovery above the unlock screen keeps the relock away.
+      expect(GlobalData.find().isVerificationPage).toBe(true);
+    } else {
+      expect(routeNames()).toEqual(['/codepage']);
+    }
   });
 });
 
