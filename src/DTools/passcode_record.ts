@@ -19,8 +19,8 @@ export const PASSCODE_ALGORITHM = 'pbkdf2-sha256';
 /**
  * The cost of new records, chosen from `npm run bench`. On phones the
  * derivation runs in JavaScript (@noble/hashes) on an engine without a JIT;
- * its stand-in here (noble in `node --jitless`) needs about 0.2–0.4 s for
- * 5,000 rounds and 1.4–1.9 s for 25,000, while Node and the browser's
+ * its stand-in here (noble in `node --jitless`) needs about 0.2–0.45 s for
+ * 5,000 rounds and 1.4–2.2 s for 25,000, while Node and the browser's
  * SubtleCrypto need 1–3 ms. A 4-digit passcode has only 10,000 values, so no
  * cost a phone can afford stops an attacker who holds the record (at 600,000
  * rounds, the common advice for passwords, native code tries them all in
