@@ -12,6 +12,8 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/test/domain'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // @noble/hashes ships ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!@noble/)'],
     },
     {
       displayName: 'ui',

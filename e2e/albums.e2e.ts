@@ -1,16 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { byTestId, openSession, skipReason, type Session } from './harness';
+import { byTestId, openSession, skipReason, storeAgreementAndPasscode, unlockToHome, type Session } from './harness';
 
 const skip = skipReason();
 
-/** Stores an agreement and a passcode, so each start opens the unlock route, whose placeholder leads home. */
-async function toHome(s: Session) {
-  await byTestId(s.page, 'placeholder-next').click();
-  await byTestId(s.page, 'album-list').waitFor();
-  await byTestId(s.page, 'album-name').first().waitFor();
-}
+/** Each start opens the unlock screen (an agreement and a passcode are stored); the passcode leads home. */
+const toHome = (s: Session) => unlockToHome(s);
 
 async function nameDialog(s: Session, name: string) {
   await byTestId(s.page, 'album-name-input').fill(name);
@@ -24,11 +20,7 @@ describe('album list in the browser', { skip }, () => {
   let s: Session;
   before(async () => {
     s = await openSession();
-    await s.page.evaluate(() => {
-      const dir = '/vault/Application Support/corvenna_app/_$LocalCacheDefault/';
-      localStorage.setItem(dir + 'Agreement.json', JSON.stringify({ v: false }, null, 3));
-      localStorage.setItem(dir + 'UserPassword.json', JSON.stringify({ v: 'stored' }, null, 3));
-    });
+    await storeAgreementAndPasscode(s);
     await s.reload();
   });
   after(async () => {

@@ -4,10 +4,14 @@
  * Without a Chromium the journeys are skipped, unless E2E_REQUIRED=1.
  */
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import ts from 'typescript';
+
+import { PASSCODE_ITERATIONS } from '../src/DTools/passcode_record';
 
 import { serveStatic } from './server';
 
@@ -100,6 +104,8 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
   await options.beforeLoad?.(context);
   const pageErrors: Error[] = [];
   const watch = (p: Page) => p.on('pageerror', (e) => pageErrors.push(e));
+  // tsx keeps function names with a `__name` helper, which functions handed to page.evaluate carry into the page.
+  await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
   const page = context.pages()[0] ?? (await context.newPage());
   watch(page);
   await page.goto(url);
@@ -128,3 +134,72 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
 }
 
 export const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+/** Only the copy on the screen that is shown (covered screens stay mounted but hidden). */
+export const shownTestId = (page: Page, id: string) => byTestId(page, id).filter({ visible: true });
+
+/** The passcode journeys store or set (unless they choose another). */
+export const TEST_PASSCODE = '1234';
+
+const PREFS = '/vault/Application Support/corvenna_app/_$LocalCacheDefault/';
+
+/** A passcode record as the app writes it, made here with Node's PBKDF2. */
+export function passcodeRecordFor(passcode: string): string {
+  const salt = randomBytes(16);
+  const hash = pbkdf2Sync(passcode, salt, PASSCODE_ITERATIONS, 32, 'sha256');
+  return `pbkdf2-sha256$${PASSCODE_ITERATIONS}$${salt.toString('hex')}$${hash.toString('hex')}`;
+}
+
+/** Stores the agreement and a record of the passcode in the page's storage; the next load opens the unlock screen. */
+export async function storeAgreementAndPasscode(s: Session, passcode: string = TEST_PASSCODE): Promise<void> {
+  const record = passcodeRecordFor(passcode);
+  await s.page.evaluate(
+    ([dir, value]) => {
+      localStorage.setItem(dir + 'Agreement.json', JSON.stringify({ v: false }, null, 3));
+      localStorage.setItem(dir + 'UserPassword.json', JSON.stringify({ v: value }, null, 3));
+    },
+    [PREFS, record] as const,
+  );
+}
+
+/** Taps the passcode's digits on the keypad of the screen shown. */
+export async function typePasscode(s: Session, passcode: string): Promise<void> {
+  for (const digit of passcode) await shownTestId(s.page, `keypad-key-${digit}`).click();
+}
+
+/** On the unlock screen: types the passcode and waits for the album list. */
+export async function unlockToHome(s: Session, passcode: string = TEST_PASSCODE): Promise<void> {
+  await shownTestId(s.page, 'verify-lock-screen-password-page').waitFor();
+  await typePasscode(s, passcode);
+  await shownTestId(s.page, 'album-list').waitFor();
+  await byTestId(s.page, 'album-name').first().waitFor();
+}
+
+/**
+ * Makes the page hidden or visible, as when the user switches to another app
+ * and back: the document's visibility changes and 'visibilitychange' fires,
+ * which is what the app's lifecycle port listens to in the browser.
+ */
+export async function setPageVisible(s: Session, visible: boolean): Promise<void> {
+  await s.page.evaluate((v) => {
+    const state = v ? 'visible' : 'hidden';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}
+
+/**
+ * Loads one of the app's self-contained modules (no runtime imports) into the
+ * page, compiled from its TypeScript source, and puts its exports on
+ * `window[globalName]`.
+ */
+export async function loadAppModule(page: Page, file: string, globalName: string): Promise<void> {
+  const source = readFileSync(join(REPO, file), 'utf8');
+  const { outputText } = ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
+  });
+  await page.addScriptTag({
+    content: `(function () { var exports = {}; var module = { exports: exports };\n${outputText}\nwindow[${JSON.stringify(globalName)}] = module.exports; })();`,
+  });
+}

@@ -4,6 +4,7 @@ import { expoAnalytics } from './platform/expo/analytics';
 import { expoAccountServiceConfig } from './platform/expo/account_service_config';
 import { expoAssets } from './platform/expo/assets';
 import { expoDeviceIdentity } from './platform/expo/device_identity';
+import { expoCrypto } from './platform/expo/crypto';
 import { expoFiles } from './platform/expo/files';
 import { expoProcessExit } from './platform/expo/processExit';
 import { fetchHttp } from './platform/expo/http';
@@ -30,5 +31,6 @@ export function devicePlatform(): Platform {
     accountService: expoAccountServiceConfig,
     photoLibrary: expoPhotoLibrary,
     videoThumbnails: expoVideoThumbnails,
+    crypto: expoCrypto,
   };
 }

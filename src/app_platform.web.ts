@@ -8,6 +8,7 @@ import { expoSqlite } from './platform/expo/sqlite';
 import { appStateLifecycle, rnDevice } from './platform/expo/system';
 import type { Platform } from './platform/types';
 import { webDeviceIdentity } from './platform/web/device_identity';
+import { webCrypto } from './platform/web/crypto';
 import { webFiles } from './platform/web/files';
 import { webProcessExit } from './platform/web/processExit';
 import { webPhotoLibrary } from './platform/web/photo_library';
@@ -31,5 +32,6 @@ export function devicePlatform(): Platform {
     accountService: expoAccountServiceConfig,
     photoLibrary: webPhotoLibrary,
     videoThumbnails: webVideoThumbnails,
+    crypto: webCrypto,
   };
 }

@@ -4,8 +4,8 @@
  * interface-wide settings and starts MyApp with the first screen the route
  * table selects.
  */
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createNavigationContainerRef, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useEffect, useState, type ComponentType } from 'react';
 import { Platform as RNPlatform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -119,6 +119,21 @@ async function startUpSteps(): Promise<StartResult> {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** The root navigator, for code outside the screens (and tests) that must see or change the stack. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+/**
+ * How the pushed unlock screen is presented: on relock (mode 1) it slides up
+ * from the bottom over 300 ms above everything and no gesture dismisses it;
+ * before a passcode change (2) it is a full-screen dialog page; before an
+ * e-mail change (3) an ordinary page.
+ */
+export function verifyPageOptions(mode: number): NativeStackNavigationOptions {
+  if (mode === 1) return { animation: 'slide_from_bottom', animationDuration: 300, gestureEnabled: false };
+  if (mode === 2) return { presentation: 'fullScreenModal', gestureEnabled: false };
+  return { gestureEnabled: false };
+}
+
 const theme: Theme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: MyColors.colorBlack000000, background: MyColors.colorWhiteFFFFFF },
@@ -128,12 +143,22 @@ const theme: Theme = {
 export function MyHomeWidget({ isAgreementPending }: { isAgreementPending: boolean }) {
   const [first] = useState(() => initialRoute(isAgreementPending, localCache));
   return (
-    <NavigationContainer theme={theme} documentTitle={{ formatter: () => '' }}>
+    <NavigationContainer ref={navigationRef} theme={theme} documentTitle={{ formatter: () => '' }}>
       <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
         <Stack.Screen name={Routes.privacy} component={UserRightsAndPrivacy} />
-        <Stack.Screen name={Routes.userSetPassword} component={LockScreenPasswordPage} initialParams={{ mode: 1 }} />
+        <Stack.Screen
+          name={Routes.userSetPassword}
+          component={LockScreenPasswordPage}
+          initialParams={{ mode: 1 }}
+          options={{ gestureEnabled: false }}
+        />
         <Stack.Screen name={Routes.userfirsetEmail} component={UserEmailPage} initialParams={{ mode: 1 }} />
-        <Stack.Screen name={Routes.codepage} component={VerifyLockScreenPasswordPage} initialParams={{ mode: 0 }} />
+        <Stack.Screen
+          name={Routes.codepage}
+          component={VerifyLockScreenPasswordPage}
+          initialParams={{ mode: 0 }}
+          options={{ gestureEnabled: false }}
+        />
         <Stack.Screen name={Routes.homepage} component={MainHomePage} options={{ gestureEnabled: false }} />
         <Stack.Screen name="SetingeHomePage" component={SetingeHomePage} />
         <Stack.Screen name="SafePhotoAlbum" component={SafePhotoAlbum} />
@@ -142,8 +167,16 @@ export function MyHomeWidget({ isAgreementPending }: { isAgreementPending: boole
           component={AssetPickerPage}
           options={{ presentation: 'fullScreenModal' }}
         />
-        <Stack.Screen name="verifyLockScreenPasswordPage" component={VerifyLockScreenPasswordPage} />
-        <Stack.Screen name="LockScreenPasswordPage" component={LockScreenPasswordPage} />
+        <Stack.Screen
+          name="verifyLockScreenPasswordPage"
+          component={VerifyLockScreenPasswordPage}
+          options={({ route }) => verifyPageOptions(route.params.mode)}
+        />
+        <Stack.Screen
+          name="LockScreenPasswordPage"
+          component={LockScreenPasswordPage}
+          options={{ gestureEnabled: false }}
+        />
         <Stack.Screen name="UserEmailPage" component={UserEmailPage} />
         <Stack.Screen name="UserChangeEmailPage" component={UserChangeEmailPage} />
         <Stack.Screen name="verifyUserEmailCodePage" component={VerifyUserEmailCodePage} />

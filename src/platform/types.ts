@@ -267,6 +267,14 @@ export interface VideoThumbnailsPort {
   thumbnail(asset: PickedAsset, request: ThumbnailRequest): Promise<Thumbnail | undefined>;
 }
 
+/** Randomness and the key derivation behind the stored passcode record. */
+export interface CryptoPort {
+  /** Cryptographically strong random bytes, drawn anew on every call. */
+  randomBytes(length: number): Uint8Array;
+  /** PBKDF2 with HMAC-SHA256 (RFC 8018): `length` bytes derived from the password and salt in `iterations` rounds. */
+  pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array>;
+}
+
 export interface Platform {
   files: FilesPort;
   sqlite: SqlitePort;
@@ -283,4 +291,5 @@ export interface Platform {
   accountService: AccountServiceConfigPort;
   photoLibrary: PhotoLibraryPort;
   videoThumbnails: VideoThumbnailsPort;
+  crypto: CryptoPort;
 }

@@ -22,6 +22,7 @@ import {
   FakeStatusBar,
   repoAssets,
 } from './fakes';
+import { nodeCrypto } from './nodeCrypto';
 import { nodeHttp } from './nodeHttp';
 import { nodeFiles } from './nodeFiles';
 import { NodePhotoLibrary, NodeVideoThumbnails } from './nodeMedia';
@@ -73,6 +74,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
     accountService,
     photoLibrary,
     videoThumbnails,
+    crypto: nodeCrypto,
   });
   localCache.setBaseFolder(files.supportDirectory());
 

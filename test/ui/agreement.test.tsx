@@ -63,7 +63,7 @@ describe('first-launch agreement', () => {
     expect(env!.analytics.calls).toEqual([{ op: 'init', args: [androidAppKey, iosAppKey, channel] }, { op: 'manual' }]);
     expect(channel).toBe('none1');
     expect(localCache.getBool(Agreement)).toBe(false);
-    expect(await screen.findByTestId('placeholder-title')).toHaveTextContent('/userSetPassword (mode 1)');
+    expect(await screen.findByTestId('lock-screen-password-page')).toHaveTextContent('设置密码', { exact: false });
     expect(env!.processExit.statuses).toEqual([]);
   });
 
@@ -72,8 +72,8 @@ describe('first-launch agreement', () => {
     const agreeButton = screen.getByTestId('agreement-agree');
     await fireEvent.press(agreeButton);
     await fireEvent.press(agreeButton);
-    await screen.findByTestId('placeholder-title');
-    expect(screen.getAllByTestId('placeholder-title', { includeHiddenElements: true })).toHaveLength(1);
+    await screen.findByTestId('lock-screen-password-page');
+    expect(screen.getAllByTestId('lock-screen-password-page', { includeHiddenElements: true })).toHaveLength(1);
     expect(env!.analytics.calls.filter((c) => c.op === 'init')).toHaveLength(1);
   });
 
@@ -92,19 +92,19 @@ describe('first-launch agreement', () => {
     breakIt(env!);
     await user.press(screen.getByText('同意'));
     expect(localCache.getBool(Agreement)).toBe(false);
-    expect(await screen.findByTestId('placeholder-title')).toHaveTextContent('/userSetPassword (mode 1)');
+    expect(await screen.findByTestId('lock-screen-password-page')).toHaveTextContent('设置密码', { exact: false });
   });
 
   it('after "同意" and a restart the agreement is not shown again, though the stored value is false', async () => {
     const first = await start();
     await first.user.press(screen.getByText('同意'));
-    await screen.findByTestId('placeholder-title');
+    await screen.findByTestId('lock-screen-password-page');
     const root = env!.root;
     env!.stop();
     await screen.unmount();
     const again = await renderApp({ root });
     env = again.env;
-    expect(await screen.findByTestId('placeholder-title')).toHaveTextContent('/userSetPassword (mode 1)');
+    expect(await screen.findByTestId('lock-screen-password-page')).toHaveTextContent('设置密码', { exact: false });
     expect(screen.queryByTestId('user-rights-and-privacy')).toBeNull();
     expect(env.analytics.calls).toEqual([]);
   });

@@ -1,6 +1,7 @@
 import { screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { navigationRef } from '../../src/main';
 import { localCache } from '../../src/DTools/local_cache';
 import { UserEmail } from '../../src/FirstPage/M/usercontent_model';
 import { feedback } from '../../src/ui/feedback/controller';
@@ -55,12 +56,13 @@ describe('settings', () => {
   });
 
   it.each([
-    ['修改密码', '/codepage (mode 2)', {}, 'settings-change-password'],
-    ['the e-mail row with an address', '/codepage (mode 3)', { email: 'a@b.cn' }, 'settings-email'],
-  ])('%s opens %s', async (_label, title, options: { email?: string }, row) => {
+    ['修改密码', 2, {}, 'settings-change-password'],
+    ['the e-mail row with an address', 3, { email: 'a@b.cn' }, 'settings-email'],
+  ])('%s opens the unlock screen in mode %s', async (_label, mode, options: { email?: string }, row) => {
     const { user } = await settings(options);
     await user.press(screen.getByTestId(row));
-    expect(await screen.findByTestId('placeholder-title')).toHaveTextContent(title);
+    expect(await screen.findByTestId('verify-lock-screen-password-page')).toBeOnTheScreen();
+    expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'verifyLockScreenPasswordPage', params: { mode } });
   });
 
   it('reads "修改密码找回邮箱" while an address is bound', async () => {
@@ -74,7 +76,11 @@ describe('settings', () => {
     // An address bound after the screen was drawn counts at the tap.
     localCache.setString(UserEmail, 'a@b.cn');
     await user.press(screen.getByTestId('settings-email'));
-    expect(await screen.findByTestId('placeholder-title')).toHaveTextContent('/codepage (mode 3)');
+    expect(await screen.findByTestId('verify-lock-screen-password-page')).toBeOnTheScreen();
+    expect(navigationRef.getCurrentRoute()).toMatchObject({
+      name: 'verifyLockScreenPasswordPage',
+      params: { mode: 3 },
+    });
   });
 
   it('redraws the e-mail row when the user comes back to the screen', async () => {
@@ -90,7 +96,7 @@ describe('settings', () => {
     const { user } = await settings();
     await user.press(screen.getByTestId('settings-version'));
     expect(screen.getByTestId('settings-page')).toBeOnTheScreen();
-    expect(screen.queryByTestId('placeholder-title')).toBeNull();
+    expect(navigationRef.getCurrentRoute()?.name).toBe('SetingeHomePage');
     expect(screen.queryByTestId('agreement-document')).toBeNull();
   });
 

@@ -12,11 +12,16 @@ describe('start-up', () => {
   afterEach(() => dispose?.());
 
   it.each([
-    ['no agreement stored', '/privacy', {}],
-    ['agreement stored as false, no passcode', '/userSetPassword (mode 1)', { agreement: false }],
-    ['agreement and passcode stored', '/codepage (mode 0)', { agreement: false, password: 'x' }],
-    ['a passcode but no agreement', '/privacy', { password: 'x' }],
-  ])('with %s opens %s', async (_label, route, prefs: { agreement?: boolean; password?: string }) => {
+    ['no agreement stored', 'user-rights-and-privacy', '用户协议和隐私政策', {}],
+    ['agreement stored as false, no passcode', 'lock-screen-password-page', '设置密码', { agreement: false }],
+    [
+      'agreement and passcode stored',
+      'verify-lock-screen-password-page',
+      '请输入密码',
+      { agreement: false, password: 'x' },
+    ],
+    ['a passcode but no agreement', 'user-rights-and-privacy', '用户协议和隐私政策', { password: 'x' }],
+  ])('with %s opens %s', async (_label, page, title, prefs: { agreement?: boolean; password?: string }) => {
     const { env, screen } = await renderApp({
       prepare: () => {
         if (prefs.agreement !== undefined) localCache.setBool(Agreement, prefs.agreement);
@@ -24,8 +29,7 @@ describe('start-up', () => {
       },
     });
     dispose = env.dispose;
-    if (route === '/privacy') expect(await screen.findByTestId('user-rights-and-privacy')).toBeOnTheScreen();
-    else expect(await screen.findByTestId('placeholder-title')).toHaveTextContent(route);
+    expect(await screen.findByTestId(page)).toHaveTextContent(title, { exact: false });
     expect(env.orientation.locked).toBe(true);
   });
 
@@ -108,7 +112,9 @@ describe('start-up', () => {
       },
     });
     dispose = env.dispose;
-    expect(await screen.findByTestId('placeholder-title')).toHaveTextContent('/codepage (mode 0)');
+    expect(await screen.findByTestId('verify-lock-screen-password-page')).toHaveTextContent('请输入密码', {
+      exact: false,
+    });
   });
 
   it('words a browser that refuses all storage as such', async () => {

@@ -18,7 +18,7 @@ import { feedback } from '../../src/ui/feedback/controller';
 import { FeedbackHost } from '../../src/ui/feedback/FeedbackHost';
 import { installTestPlatform, type TestPlatform } from '../platform';
 import { FakeHttp } from '../platform/fakes';
-import { renderApp } from '../render';
+import { enterPasscode, renderApp, TEST_PASSCODE } from '../render';
 
 const SERVICE = 'https://accounts.test/analytics.ashx';
 const json = (body: unknown, status = 200): HttpResponse => ({ status, body: JSON.stringify(body) });
@@ -37,7 +37,7 @@ function heldReply(reply: HttpResponse) {
   return { reply: () => gate.then(() => reply), release };
 }
 
-/** First launch after the agreement: the passcode placeholder leads to "/userfirsetEmail" in mode 1. */
+/** First launch after the agreement: the first passcode, typed twice, leads to "/userfirsetEmail" in mode 1. */
 async function openFirstBinding(http: FakeHttp) {
   const app = await renderApp({
     serviceUrl: SERVICE,
@@ -45,7 +45,14 @@ async function openFirstBinding(http: FakeHttp) {
     prepare: () => localCache.setBool(Agreement, false),
   });
   env = app.env;
-  await app.user.press(await screen.findByTestId('placeholder-next'));
+  await screen.findByTestId('lock-screen-password-page');
+  await enterPasscode(app.user, TEST_PASSCODE);
+  await waitFor(() => expect(screen.getByTestId('password-title')).toHaveTextContent('确认密码'));
+  // The dots shake and clear before the confirming entry is taken.
+  await waitFor(() =>
+    expect([0, 1, 2, 3].filter((i) => screen.getByTestId(`keypad-dot-${i}`).props['aria-selected'])).toHaveLength(0),
+  );
+  await enterPasscode(app.user, TEST_PASSCODE);
   await screen.findByTestId('user-email-page');
   return app;
 }
@@ -148,7 +155,6 @@ describe('binding an address after the first passcode (mode 1)', () => {
     expect(await screen.findByText('设置成功')).toBeOnTheScreen();
     await screen.findByTestId('album-list');
     expect(screen.queryByTestId('user-email-page')).toBeNull();
-    expect(screen.queryByTestId('placeholder')).toBeNull();
     expect(stored()).toEqual(['me@example.com', 'uid-1']);
     expect(http.queries()[0]?.map(([k]) => k)).toEqual(['method', 'email', 'phone_id', 'phone_no', 'phone_name']);
   });

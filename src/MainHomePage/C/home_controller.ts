@@ -2,11 +2,13 @@
  * `_MainHomePage`: the album list's state and operations, kept apart from its
  * drawing so the step lists can be exercised directly.
  */
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 
 import { Observable } from '../../core/observable';
 import { TextEntryController } from '../../core/text_entry';
 import { DBmanager } from '../../DTools/database_manager';
+import { localCache } from '../../DTools/local_cache';
+import { UserPassword } from '../../FirstPage/M/usercontent_model';
 import { EMPTY_COVER, FolderCourse, TYPE_EMPTY } from '../../DTools/database_course';
 import { showDeleteFolderPromptBox } from '../../DTools/picturemanipulation_tools';
 import { platform, type AppLifecycleState, type PlatformName } from '../../platform';
@@ -34,6 +36,8 @@ export class _MainHomePage {
   readonly globalData = GlobalData.find();
 
   private unsubscribeLifecycle: (() => void) | undefined;
+  /** The last lifecycle state seen; the screen is created in the foreground. */
+  private lifecycleState: AppLifecycleState = 'active';
 
   constructor(private readonly context: ScreenContext) {}
 
@@ -55,8 +59,36 @@ export class _MainHomePage {
     this.unsubscribeLifecycle = undefined;
   }
 
-  /** Application lifecycle notices arrive here; relocking on return to the foreground attaches to this. */
-  didChangeAppLifecycleState(_state: AppLifecycleState): void {}
+  /**
+   * Relock: on each change into the foreground, put the unlock screen above
+   * whatever is shown, unless no passcode is set, an unlock screen is already
+   * up, or an import road cleared the flag before sending the user to a
+   * system prompt (that one return passes and re-arms it).
+   */
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    const previous = this.lifecycleState;
+    this.lifecycleState = state;
+    if (state !== 'active' || previous === 'active') return;
+    const data = this.globalData;
+    // A passcode entry that exists counts even when it cannot be read: the unlock screen then refuses every entry.
+    if (localCache.has(UserPassword) && !data.isVerificationPage && data.isPopVerificationPage) {
+      // Marked at once, so a second notice before the unlock screen has started pushes no second one.
+      data.verificationPage(true);
+      const route = this._createRoute();
+      this.navigation.dispatch(StackActions.push(route.name, route.params));
+      return;
+    }
+    if (!data.isPopVerificationPage) data.isPopVerificationPage = true;
+  }
+
+  /**
+   * The relock route: the unlock screen in mode 1. Its presentation (sliding
+   * up from the bottom over 300 ms, above every screen and every dialog or
+   * sheet, which screens draw inside themselves) is set on the route table.
+   */
+  _createRoute(): { name: 'verifyLockScreenPasswordPage'; params: { mode: number } } {
+    return { name: 'verifyLockScreenPasswordPage', params: { mode: 1 } };
+  }
 
   async getPathHead(): Promise<void> {
     this.pathHead.value = platform().files.documentsDirectory();

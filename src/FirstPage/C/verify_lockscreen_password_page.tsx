@@ -1,0 +1,114 @@
+/**
+ * verifyLockScreenPasswordPage: asks for the stored passcode. Mode 0 at
+ * start, 1 when the app comes back to the foreground (pushed above whatever
+ * is shown), 2 and 3 before the settings' passcode and e-mail changes. The
+ * system back is ignored in every mode: a back on the relock screen must never
+ * uncover the vault. Modes 2 and 3 have a back button.
+ */
+import { useIsFocused } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+
+import { waitForPageContent } from '../../MainHomePage/V/wait_for_page_content';
+import type { RootStackParamList } from '../../routes';
+import type { ScreenContext } from '../../ui/dialogs/context';
+import { useDialogHost } from '../../ui/dialogs/DialogHost';
+import { PasscodeKeypad } from '../../ui/PasscodeKeypad';
+import { useIgnoreSystemBack } from '../../ui/useIgnoreSystemBack';
+import { PasswordHead, PasswordTopBar, PromptBox } from '../V/password_views';
+import {
+  _verifyLockScreenPasswordPage,
+  NO_RECOVERY_EMAIL,
+  RECOVERING,
+  TITLE_VERIFY,
+} from './verify_lockscreen_password_state';
+
+export { _verifyLockScreenPasswordPage };
+
+type Props = NativeStackScreenProps<RootStackParamList, '/codepage' | 'verifyLockScreenPasswordPage'>;
+
+/** The relock route's entrance: from one screen height below to its place, 300 ms, ease. */
+export const RELOCK_TRANSITION_MS = 300;
+
+export function VerifyLockScreenPasswordPage({ navigation, route }: Props) {
+  const mode = route.params?.mode ?? 0;
+  const { host, layer } = useDialogHost();
+  const context: ScreenContext = { dialogs: host, navigation };
+  const { allowLeaving } = useIgnoreSystemBack(navigation);
+  const focused = useIsFocused();
+
+  /** The alert shown when recovery is impossible: no recovery address is bound. */
+  const setPromptBox = () => {
+    host.show(
+      (dialog) => <PromptBox content={NO_RECOVERY_EMAIL} buttonText="确定" onClose={() => void dialog.close()} />,
+      {
+        barrierDismissible: false,
+      },
+    );
+  };
+
+  const [state] = useState(
+    () =>
+      new _verifyLockScreenPasswordPage(mode, context, {
+        allowLeaving,
+        setPromptBox: () => setPromptBox(),
+        showRecoveringDialog: () => {
+          const { handle } = host.show(() => waitForPageContent(RECOVERING), { barrierDismissible: false });
+          return () => handle.close();
+        },
+      }),
+  );
+
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  // The phone stacks slide the relock page up natively; the browser's stack has no transitions, so it slides here.
+  const { height } = useWindowDimensions();
+  const slide = useRef(new Animated.Value(mode === 1 && Platform.OS === 'web' ? 1 : 0)).current;
+  useEffect(() => {
+    if (mode !== 1 || Platform.OS !== 'web') return;
+    Animated.timing(slide, {
+      toValue: 0,
+      duration: RELOCK_TRANSITION_MS,
+      easing: Easing.ease,
+      useNativeDriver: false,
+    }).start();
+  }, [mode, slide]);
+  const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [0, height] });
+
+  return (
+    <Animated.View style={[styles.page, { transform: [{ translateY }] }]} testID="verify-lock-screen-password-page">
+      <PasswordTopBar
+        onBack={
+          mode === 2 || mode === 3
+            ? () => {
+                allowLeaving();
+                navigation.goBack();
+              }
+            : undefined
+        }
+        action={{ label: '密码找回', testID: 'recover-password-button', onPress: () => void state.recoverPassword() }}
+      />
+      <View style={styles.body}>
+        <PasscodeKeypad
+          title={<PasswordHead title={TITLE_VERIFY} />}
+          passwordDigits={4}
+          passwordEnteredCallback={(entry) => void state._verifyonPasscodeEntered(entry)}
+          cancelButton=""
+          deleteButton="删除"
+          shouldTriggerVerification={state.verificationNotifier}
+          hardwareKeys={focused}
+        />
+      </View>
+      {layer}
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'flex-start' },
+});

@@ -1,0 +1,93 @@
+/** Views shared by the passcode setting and unlock screens: the top bar, the header, and the one-button prompt. */
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { MyColors } from '../../GlobalFfile/color_global';
+import { IconButton } from '../../ui/IconButton';
+import { useScale } from '../../ui/scale';
+
+const backIcon = require('../../../assets/images/btn_left_black_h.png');
+const logo = require('../../../assets/images/password_img_logo.png');
+
+/** White, flat top bar: an optional back button on the left and an optional text action on the right. */
+export function PasswordTopBar(props: {
+  onBack?: () => void;
+  action?: { label: string; testID: string; onPress: () => void };
+}) {
+  const insets = useSafeAreaInsets();
+  const { w, h, sp } = useScale();
+  const height = h(44);
+  return (
+    <View style={[styles.bar, { paddingTop: insets.top, height: insets.top + height }]} testID="password-top-bar">
+      {props.onBack ? (
+        <IconButton
+          icon={backIcon}
+          size={23}
+          label="返回"
+          testID="back-button"
+          onPress={props.onBack}
+          style={[styles.leading, { left: w(12), top: insets.top, height }]}
+        />
+      ) : null}
+      {props.action ? (
+        <Pressable
+          onPress={props.action.onPress}
+          style={[styles.action, { right: w(16), top: insets.top, height }]}
+          hitSlop={8}
+          testID={props.action.testID}
+          accessibilityRole="button"
+        >
+          <Text style={[styles.actionText, { fontSize: sp(18) }]}>{props.action.label}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+/** The header above the keypad: the logo at the top centre and the bold title beneath it. */
+export function PasswordHead({ title }: { title: string }) {
+  const { w, sp } = useScale();
+  return (
+    <View style={[styles.head, { paddingTop: w(36) }]}>
+      <Image source={logo} style={{ width: w(72), height: w(72) }} resizeMode="contain" />
+      <Text style={[styles.title, { fontSize: sp(20), marginTop: w(20) }]} testID="password-title">
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+/** A message and one centred button that closes it. */
+export function PromptBox(props: { content: string; buttonText: string; onClose: () => void }) {
+  const { w, sp } = useScale();
+  return (
+    <View style={[styles.box, { width: w(290) }]} testID="prompt-box" accessibilityRole="alert">
+      <Text style={[styles.boxText, { fontSize: sp(16) }]} testID="prompt-box-content">
+        {props.content}
+      </Text>
+      <View style={styles.boxDivider} />
+      <Pressable
+        onPress={props.onClose}
+        style={styles.boxButton}
+        testID="prompt-box-confirm"
+        accessibilityRole="button"
+      >
+        <Text style={[styles.boxButtonText, { fontSize: sp(17) }]}>{props.buttonText}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: '#FFFFFF' },
+  leading: { position: 'absolute', justifyContent: 'center', paddingHorizontal: 4 },
+  action: { position: 'absolute', justifyContent: 'center' },
+  actionText: { color: '#000000' },
+  head: { width: '100%', alignItems: 'center' },
+  title: { color: '#000000', fontWeight: 'bold' },
+  box: { backgroundColor: '#FFFFFF', borderRadius: 12, overflow: 'hidden' },
+  boxText: { color: MyColors.colorBlack333333, lineHeight: 24, textAlign: 'center', padding: 24 },
+  boxDivider: { height: StyleSheet.hairlineWidth, backgroundColor: MyColors.colorGreenCCCCCC },
+  boxButton: { alignItems: 'center', justifyContent: 'center', paddingVertical: 14 },
+  boxButtonText: { color: MyColors.colorBlue057CFE },
+});
