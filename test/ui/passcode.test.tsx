@@ -100,9 +100,10 @@ describe('passcode setting (mode 1)', () => {
     await enterPasscode(user, '234');
     // The first entry is taken: the keypad shakes with four dots; a press now changes nothing.
     expect(filledDots(SET_PAGE)).toBe(4);
-    // fireEvent presses at once (userEvent's press takes time of its own), so it lands inside the 500 ms shake.
+    // fireEvent presses at once (userEvent's press takes time of its own), so it lands while the dots are full.
+    // Flushing the press may let the shake end: the dots are then cleared, but the 9 is never taken.
     await fireEvent.press(screen.getByTestId('keypad-key-9'));
-    expect(filledDots(SET_PAGE)).toBe(4);
+    expect([4, 0]).toContain(filledDots(SET_PAGE));
     await cleared(SET_PAGE);
     expect(screen.getByTestId('keypad-cancel')).toHaveTextContent('');
     // Confirming with the entry 1234 (the 9 was not taken) stores it.
