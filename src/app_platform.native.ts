@@ -2,6 +2,8 @@
 import { feedback } from './ui/feedback/controller';
 import { expoAssets } from './platform/expo/assets';
 import { expoFiles } from './platform/expo/files';
+import { expoLibrarySave } from './platform/expo/library';
+import { expoShare } from './platform/expo/share';
 import { expoSqlite } from './platform/expo/sqlite';
 import { appStateLifecycle, expoOrientation, expoStatusBar, rnDevice } from './platform/expo/system';
 import type { Platform } from './platform/types';
@@ -16,5 +18,7 @@ export function devicePlatform(): Platform {
     lifecycle: appStateLifecycle,
     device: rnDevice,
     feedback,
+    librarySave: expoLibrarySave,
+    share: expoShare,
   };
 }

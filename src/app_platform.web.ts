@@ -5,11 +5,14 @@ import { expoSqlite } from './platform/expo/sqlite';
 import { appStateLifecycle, rnDevice } from './platform/expo/system';
 import type { Platform } from './platform/types';
 import { webFiles } from './platform/web/files';
+import { webLibrarySave } from './platform/web/library';
+import { webShare } from './platform/web/share';
 import { webOrientation, webStatusBar } from './platform/web/system';
 
 export function devicePlatform(): Platform {
+  const files = webFiles();
   return {
-    files: webFiles(),
+    files,
     sqlite: expoSqlite(),
     assets: expoAssets,
     orientation: webOrientation,
@@ -17,5 +20,7 @@ export function devicePlatform(): Platform {
     lifecycle: appStateLifecycle,
     device: rnDevice,
     feedback,
+    librarySave: webLibrarySave(files),
+    share: webShare(files),
   };
 }

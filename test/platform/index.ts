@@ -11,7 +11,16 @@ import { Registry } from '../../src/core/registry';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { localCache } from '../../src/DTools/local_cache';
 import { installPlatform, joinPath, type FeedbackPort, type PlatformName } from '../../src/platform';
-import { FakeDevice, FakeFeedback, FakeLifecycle, FakeOrientation, FakeStatusBar, repoAssets } from './fakes';
+import {
+  FakeDevice,
+  FakeFeedback,
+  FakeLibrarySave,
+  FakeLifecycle,
+  FakeOrientation,
+  FakeShare,
+  FakeStatusBar,
+  repoAssets,
+} from './fakes';
 import { nodeFiles } from './nodeFiles';
 import { nodeSqlite } from './nodeSqlite';
 
@@ -33,8 +42,21 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
   const orientation = new FakeOrientation();
   const statusBar = new FakeStatusBar();
   const device = new FakeDevice(options.platformName ?? 'web');
+  const librarySave = new FakeLibrarySave();
+  const share = new FakeShare();
 
-  installPlatform({ files, sqlite, assets: repoAssets, feedback, lifecycle, orientation, statusBar, device });
+  installPlatform({
+    files,
+    sqlite,
+    assets: repoAssets,
+    feedback,
+    lifecycle,
+    orientation,
+    statusBar,
+    device,
+    librarySave,
+    share,
+  });
   DBmanager.reset();
   Registry.clear();
   localCache.setBaseFolder(files.supportDirectory());
@@ -48,6 +70,8 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
     orientation,
     statusBar,
     device,
+    librarySave,
+    share,
     dbPath: joinPath(sqlite.databasesDirectory(), 'safe'),
     /** Ends this "run": closes the database, keeps the folder. */
     stop() {
