@@ -19,6 +19,7 @@ import { GlobalData } from './MainHomePage/M/global_datafile';
 import { installPlatform, platform, type Platform } from './platform';
 import { initialRoute, Routes, type RootStackParamList } from './routes';
 import {
+  ImageViewPageBrowser,
   ImportEntry,
   LockScreenPasswordPage,
   SafePhotoAlbum,
@@ -90,6 +91,7 @@ export function MyHomeWidget({ isAgreementPending }: { isAgreementPending: boole
         <Stack.Screen name={Routes.homepage} component={MainHomePage} options={{ gestureEnabled: false }} />
         <Stack.Screen name="SetingeHomePage" component={SetingeHomePage} />
         <Stack.Screen name="SafePhotoAlbum" component={SafePhotoAlbum} />
+        <Stack.Screen name="ImageViewPageBrowser" component={ImageViewPageBrowser} />
         <Stack.Screen name="ImportEntry" component={ImportEntry} />
         <Stack.Screen name="verifyLockScreenPasswordPage" component={VerifyLockScreenPasswordPage} />
         <Stack.Screen name="LockScreenPasswordPage" component={LockScreenPasswordPage} />

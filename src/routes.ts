@@ -19,6 +19,14 @@ export type RootStackParamList = {
   '/homepage': undefined;
   SetingeHomePage: undefined;
   SafePhotoAlbum: { folderId: number; items: ImageCourse[]; pathHead: string; name: string };
+  /** The media viewer; `onChangeId` names the opener's on-change callback (see viewer_callbacks). */
+  ImageViewPageBrowser: {
+    items: ImageCourse[];
+    pathHead: string;
+    index: number;
+    folderId: number;
+    onChangeId?: string;
+  };
   ImportEntry: undefined;
   /** The unlock screen pushed outside the start route: mode 1 relock, 2 before a passcode change, 3 before an e-mail change. */
   verifyLockScreenPasswordPage: { mode: number };

@@ -59,15 +59,8 @@ export function SetingeHomePage({ navigation }: Props<'SetingeHomePage'>) {
   return <Placeholder title="SetingeHomePage" nextLabel="返回" onNext={() => navigation.goBack()} />;
 }
 
-export function SafePhotoAlbum({ navigation, route }: Props<'SafePhotoAlbum'>) {
-  return (
-    <Placeholder
-      title={`SafePhotoAlbum: ${route.params.name} (${route.params.items.length})`}
-      nextLabel="返回"
-      onNext={() => navigation.goBack()}
-    />
-  );
-}
+export { SafePhotoAlbum } from './MainHomePage/C/safephotoalbum';
+export { ImageViewPageBrowser } from './MainHomePage/C/imageview_pagebrowser';
 
 export function ImportEntry({ navigation }: Props<'ImportEntry'>) {
   return <Placeholder title="ImportEntry" nextLabel="返回" onNext={() => navigation.goBack()} />;
