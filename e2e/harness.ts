@@ -67,14 +67,20 @@ export interface Session {
   close(): Promise<void>;
 }
 
-export async function openSession(): Promise<Session> {
+export interface SessionOptions {
+  /** Runs before the first page load (request routes, init scripts). */
+  beforeLoad?: (context: BrowserContext) => Promise<void>;
+  viewport?: { width: number; height: number };
+}
+
+export async function openSession(options: SessionOptions = {}): Promise<Session> {
   const dist = buildWeb();
   const { url, server } = await serveStatic(dist);
   const profile = mkdtempSync(join(tmpdir(), 'vault-e2e-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
-    viewport: { width: 375, height: 812 },
+    viewport: options.viewport ?? { width: 375, height: 812 },
     deviceScaleFactor: 2,
     args: [
       '--disable-gpu',
@@ -87,6 +93,7 @@ export async function openSession(): Promise<Session> {
   });
   const pageErrors: Error[] = [];
   const watch = (p: Page) => p.on('pageerror', (e) => pageErrors.push(e));
+  await options.beforeLoad?.(context);
   const page = context.pages()[0] ?? (await context.newPage());
   watch(page);
   await page.goto(url);

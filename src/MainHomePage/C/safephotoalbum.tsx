@@ -61,6 +61,12 @@ export function SafePhotoAlbum({ navigation, route }: Props) {
     return () => clearTimeout(t);
   }, []);
 
+  // FlashList 2.0 can throw from a stale cell layout when its data shrinks under it; a list that
+  // lost items is drawn afresh instead.
+  const generation = useRef({ length: items.length, key: 0 });
+  if (items.length < generation.current.length) generation.current.key++;
+  generation.current.length = items.length;
+
   const tile = Math.floor((width - GAP * (COLUMNS - 1)) / COLUMNS);
   const barHeight = h(44);
   const empty = items.length === 0;
@@ -123,6 +129,7 @@ export function SafePhotoAlbum({ navigation, route }: Props) {
       </View>
       <View style={styles.grid} testID="album-grid">
         <FlashList
+          key={generation.current.key}
           data={items}
           numColumns={COLUMNS}
           keyExtractor={(i) => String(i.imageId)}

@@ -37,6 +37,10 @@ function VideoPlayerPage({ uri }: { uri: string }) {
     p.play();
   });
   const { status } = useEvent(player, 'statusChange', { status: player.status });
+  // In the browser a play() before the video element exists is lost: start again once the view is mounted.
+  useEffect(() => {
+    player.play();
+  }, [player]);
   if (status === 'error') return <PageUnavailable />;
   return (
     <View style={styles.page} testID="video-page">
@@ -44,7 +48,8 @@ function VideoPlayerPage({ uri }: { uri: string }) {
         // The browser build's view is typed with its own player class; the hook's player is that class there.
         // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
         player={player as ComponentProps<typeof VideoView>['player']}
-        style={StyleSheet.absoluteFill}
+        // Explicit sizes: in the browser the style goes straight onto a <video>, which offsets alone do not stretch.
+        style={styles.video}
         contentFit="contain"
         nativeControls={false}
         allowsPictureInPicture={false}
@@ -163,6 +168,7 @@ function PauseGlyph({ size }: { size: number }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000' },
+  video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   panel: {
     position: 'absolute',
     left: 0,
