@@ -62,6 +62,20 @@ export async function exerciseAlbum(s: Session, name: string, other: { name: str
   await waitForText(s, 'viewer-title', '1/3');
   await byTestId(s.page, 'photo-image').waitFor();
   await s.screenshot('viewer-photo');
+  // A double tap zooms in (and the pager holds still), another zooms back out.
+  const photoBox = (await byTestId(s.page, 'photo-page').first().boundingBox())!;
+  await s.page.mouse.dblclick(photoBox.x + photoBox.width / 2, photoBox.y + photoBox.height / 2);
+  await s.page.waitForFunction(() => {
+    const img = document.querySelector('[data-testid="photo-image"]');
+    return /matrix\(2\.5/.test(getComputedStyle(img?.parentElement ?? document.body).transform);
+  });
+  await s.screenshot('viewer-photo-zoomed');
+  await s.page.mouse.dblclick(photoBox.x + photoBox.width / 2, photoBox.y + photoBox.height / 2);
+  await s.page.waitForFunction(() => {
+    const img = document.querySelector('[data-testid="photo-image"]');
+    const t = getComputedStyle(img?.parentElement ?? document.body).transform;
+    return t === 'none' || /^matrix\(1, 0, 0, 1,/.test(t);
+  });
   await swipeNext(s);
   await waitForText(s, 'viewer-title', '2/3');
   const video = s.page.locator('video');

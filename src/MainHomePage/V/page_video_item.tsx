@@ -91,8 +91,9 @@ function ControlPanel({ player }: { player: VideoPlayer }) {
       player.pause();
     } else {
       // A video that ran to its end starts again from the beginning.
-      if (player.duration > 0 && player.currentTime >= player.duration - 0.1) player.replay();
-      else player.play();
+      if (Number.isFinite(player.duration) && player.duration > 0 && player.currentTime >= player.duration - 0.1) {
+        player.replay();
+      } else player.play();
     }
     showFor();
   };
@@ -108,7 +109,9 @@ function ControlPanel({ player }: { player: VideoPlayer }) {
     showFor();
   };
 
-  const duration = player.duration > 0 ? player.duration : 0;
+  // A stream without a length in its header (some WebM files) reports Infinity or NaN until the end.
+  const known = Number.isFinite(player.duration) && player.duration > 0;
+  const duration = known ? player.duration : 0;
   const progress = duration > 0 ? Math.min(1, currentTime / duration) : 0;
   return (
     <>
@@ -131,7 +134,9 @@ function ControlPanel({ player }: { player: VideoPlayer }) {
           <View style={styles.track}>
             <View style={[styles.fill, { width: `${progress * 100}%` }]} />
           </View>
-          <Text style={[styles.time, { fontSize: sp(12) }]}>{durationTransform(duration)}</Text>
+          <Text style={[styles.time, { fontSize: sp(12) }]} testID="video-duration">
+            {known ? durationTransform(duration) : '--:--'}
+          </Text>
         </View>
       ) : null}
     </>
