@@ -356,3 +356,35 @@ describe('viewer', () => {
     await waitFor(() => expect(screen.queryByTestId('video-panel')).toBeNull(), { timeout: 6000 });
   });
 });
+
+describe('failures on the album screen', () => {
+  it('an export that stops at a database failure drops every busy dialog, says so, and shows what is left', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { user, folder } = await openAlbum([photo('a.jpg'), photo('b.jpg')]);
+    const original = DBmanager.prototype.deleteBySingleParams;
+    const del = jest.spyOn(DBmanager.prototype, 'deleteBySingleParams');
+    del.mockImplementationOnce(original).mockRejectedValueOnce(new Error('disk full'));
+    await user.press(screen.getByTestId('album-edit'));
+    await user.press(screen.getByTestId('album-select-all'));
+    await user.press(screen.getByTestId('album-export'));
+    await user.press(await screen.findByTestId('alert-confirm'));
+    expect(await screen.findByText('解密导出失败，请稍后再试')).toBeOnTheScreen();
+    expect(screen.queryByTestId('wait-for-page-content')).toBeNull();
+    expect(screen.queryByTestId('export-dialog')).toBeNull();
+    await waitFor(() => expect(tiles()).toHaveLength(1));
+    expect(screen.queryByTestId('album-action-bar')).toBeNull();
+    expect(await rows(folder)).toEqual(['b.jpg']);
+    del.mockRestore();
+  });
+
+  it('a second tap on "确认" does not start a second export', async () => {
+    const { user } = await openAlbum([photo('a.jpg')]);
+    await user.press(screen.getByTestId('album-edit'));
+    await user.press(marks()[0]!);
+    await user.press(screen.getByTestId('album-export'));
+    const confirm = await screen.findByTestId('alert-confirm');
+    await Promise.all([fireEvent.press(confirm), fireEvent.press(confirm)]);
+    expect(await screen.findByText('解密成功')).toBeOnTheScreen();
+    expect(env!.librarySave.savedNames()).toEqual(['a.jpg']);
+  });
+});
