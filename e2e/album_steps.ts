@@ -62,6 +62,11 @@ export async function exerciseAlbum(s: Session, name: string, other: { name: str
   await waitForText(s, 'viewer-title', '1/3');
   await byTestId(s.page, 'photo-image').waitFor();
   await s.screenshot('viewer-photo');
+  // Sharing: this browser has no Web Share API for files, so the photo is downloaded; the viewer stays.
+  const shared = s.page.waitForEvent('download');
+  await byTestId(s.page, 'viewer-share').click();
+  assert.match((await shared).suggestedFilename(), /\.(png|jpe?g)$/i);
+  assert.equal(await byTestId(s.page, 'viewer-title').textContent(), '1/3');
   // A double tap zooms in (and the pager holds still), another zooms back out.
   const photoBox = (await byTestId(s.page, 'photo-page').first().boundingBox())!;
   await s.page.mouse.dblclick(photoBox.x + photoBox.width / 2, photoBox.y + photoBox.height / 2);
