@@ -1,5 +1,5 @@
 /**
- * `_SafePhotoAlbumState`: the album contents screen's state and step lists,
+ * `_SafePhotoAlbumState`: the album contents screen's state and operations,
  * apart from its drawing. The selection holds records of `items` and is
  * compared by identity; every reload replaces `items` as a whole, so a stale
  * selection can never point at the new records.
