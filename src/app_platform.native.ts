@@ -9,6 +9,8 @@ import { expoFiles } from './platform/expo/files';
 import { expoProcessExit } from './platform/expo/processExit';
 import { fetchHttp } from './platform/expo/http';
 import { expoPhotoLibrary } from './platform/expo/photo_library';
+import { expoLibrarySave } from './platform/expo/library';
+import { expoShare } from './platform/expo/share';
 import { expoSqlite } from './platform/expo/sqlite';
 import { appStateLifecycle, expoOrientation, expoStatusBar, rnDevice } from './platform/expo/system';
 import { expoVideoThumbnails } from './platform/expo/video_thumbnails';
@@ -32,5 +34,7 @@ export function devicePlatform(): Platform {
     photoLibrary: expoPhotoLibrary,
     videoThumbnails: expoVideoThumbnails,
     crypto: expoCrypto,
+    librarySave: expoLibrarySave,
+    share: expoShare,
   };
 }

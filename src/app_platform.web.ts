@@ -12,12 +12,15 @@ import { webCrypto } from './platform/web/crypto';
 import { webFiles } from './platform/web/files';
 import { webProcessExit } from './platform/web/processExit';
 import { webPhotoLibrary } from './platform/web/photo_library';
+import { webLibrarySave } from './platform/web/library';
+import { webShare } from './platform/web/share';
 import { webOrientation, webStatusBar } from './platform/web/system';
 import { webVideoThumbnails } from './platform/web/video_thumbnails';
 
 export function devicePlatform(): Platform {
+  const files = webFiles();
   return {
-    files: webFiles(),
+    files,
     sqlite: expoSqlite(),
     assets: expoAssets,
     orientation: webOrientation,
@@ -33,5 +36,7 @@ export function devicePlatform(): Platform {
     photoLibrary: webPhotoLibrary,
     videoThumbnails: webVideoThumbnails,
     crypto: webCrypto,
+    librarySave: webLibrarySave(files),
+    share: webShare(files),
   };
 }

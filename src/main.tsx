@@ -20,6 +20,7 @@ import { installPlatform, platform, type Platform } from './platform';
 import { initialRoute, Routes, type RootStackParamList } from './routes';
 import { AssetPickerPage } from './MainHomePage/C/asset_picker_page';
 import {
+  ImageViewPageBrowser,
   LockScreenPasswordPage,
   SafePhotoAlbum,
   SetingeHomePage,
@@ -177,6 +178,7 @@ export function MyHomeWidget({ isAgreementPending }: { isAgreementPending: boole
           component={LockScreenPasswordPage}
           options={{ gestureEnabled: false }}
         />
+        <Stack.Screen name="ImageViewPageBrowser" component={ImageViewPageBrowser} />
         <Stack.Screen name="UserEmailPage" component={UserEmailPage} />
         <Stack.Screen name="UserChangeEmailPage" component={UserChangeEmailPage} />
         <Stack.Screen name="verifyUserEmailCodePage" component={VerifyUserEmailCodePage} />

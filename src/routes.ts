@@ -21,6 +21,14 @@ export type RootStackParamList = {
   SafePhotoAlbum: { folderId: number; items: ImageCourse[]; pathHead: string; name: string };
   /** The phone's asset picker page; `request` ties its answer to the caller waiting for it. */
   AssetPickerPage: { request: number };
+  /** The media viewer; `onChangeId` names the opener's on-change callback (see viewer_callbacks). */
+  ImageViewPageBrowser: {
+    items: ImageCourse[];
+    pathHead: string;
+    index: number;
+    folderId: number;
+    onChangeId?: string;
+  };
   /** The unlock screen pushed outside the start route: mode 1 relock, 2 before a passcode change, 3 before an e-mail change. */
   verifyLockScreenPasswordPage: { mode: number };
   /** The passcode setting screen in mode 2 (change or recovery). */

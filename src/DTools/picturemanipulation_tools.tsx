@@ -9,6 +9,8 @@ import type { ImageCourse } from './database_course';
 import { deleteFolderWithItems } from './vault_removal';
 import { logger } from '../core/logger';
 import { deletePhotoAlbumImage } from './originals_removal';
+import { runDecryptExport, runDeleteLocalContent } from './item_operations';
+import { WaitForPageContent } from '../MainHomePage/V/wait_for_page_content';
 
 export { setResourcesWrittenLocal } from './import_writer';
 export { deletePhotoAlbumImage, deleteOriginals as delete } from './originals_removal';
@@ -150,6 +152,90 @@ export function showUserEmailContentPromptBox(context: ScreenContext): void {
         confirmText="设置"
         onCancel={() => void dialog.close()}
         onConfirm={() => context.navigation.navigate('UserEmailPage', { mode: 2 })}
+      />
+    ),
+    { barrierDismissible: true },
+  );
+}
+
+/**
+ * Asks whether to export the items to the system photo library. On "确认" the
+ * modal busy dialog "解密中..." covers the prompt while every item is saved
+ * and then, for each confirmed save, its files and row are removed; both
+ * dialogs close, onDone runs, and "解密成功" shows. Items whose save failed
+ * stay in the album (a notice says how many). `onFailed` runs instead of
+ * onDone when the database fails midway.
+ */
+export function showDecryptExportPromptBox(
+  context: ScreenContext,
+  items: readonly ImageCourse[],
+  mediaDir: string,
+  onDone: () => void,
+  onFailed?: () => void,
+): void {
+  let running = false;
+  context.dialogs.show(
+    (dialog) => (
+      <AlertDialog
+        testID="export-dialog"
+        content="是否将照片/视频解密到原相册？"
+        cancelText="取消"
+        confirmText="确认"
+        onCancel={() => void dialog.close()}
+        onConfirm={() => {
+          if (running || items.length === 0) return;
+          running = true;
+          let busy: { close(): Promise<void> } | undefined;
+          void runDecryptExport(
+            items,
+            mediaDir,
+            onDone,
+            {
+              showBusyDialog: () => {
+                busy = context.dialogs.show(() => <WaitForPageContent caption="解密中..." />, {
+                  barrierDismissible: false,
+                }).handle;
+              },
+              closeBusyDialog: async () => busy?.close(),
+              closePrompt: () => dialog.close(),
+            },
+            onFailed,
+          );
+        }}
+      />
+    ),
+    { barrierDismissible: true },
+  );
+}
+
+/**
+ * Asks whether to delete the items for good. On "确认" the prompt closes, the
+ * overlay "删除中....." shows while each item's files and row are removed,
+ * "删除成功" follows and then onDone. `onFailed` runs instead of onDone when
+ * the database fails midway.
+ */
+export function showDeleteLocalContentPromptBox(
+  context: ScreenContext,
+  items: readonly ImageCourse[],
+  mediaDir: string,
+  onDone: () => void,
+  onFailed?: () => void,
+): void {
+  let running = false;
+  context.dialogs.show(
+    (dialog) => (
+      <AlertDialog
+        testID="delete-items-dialog"
+        title="确定删除照片/视频？"
+        content="删除后不可恢复"
+        cancelText="取消"
+        confirmText="确认"
+        onCancel={() => void dialog.close()}
+        onConfirm={() => {
+          if (running) return;
+          running = true;
+          void runDeleteLocalContent(items, mediaDir, onDone, () => dialog.close(), onFailed);
+        }}
       />
     ),
     { barrierDismissible: true },

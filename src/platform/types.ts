@@ -275,6 +275,42 @@ export interface CryptoPort {
   pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array>;
 }
 
+/** Saving a vault file into the system photo library, behind the storage permission. */
+export interface LibrarySavePort {
+  /**
+   * Whether a save the library answered for means the file is kept there. False
+   * in a browser: saving hands the file to the browser as a download, and a page
+   * cannot learn whether the user kept it.
+   */
+  readonly confirmsSave: boolean;
+  /** Whether the app may add files to the photo library now. */
+  permissionGranted(): Promise<boolean>;
+  /** Asks the user for that permission; resolves with the answer. */
+  requestPermission(): Promise<boolean>;
+  /**
+   * Saves the file at the absolute path (photo or video alike). Resolves with the
+   * library's answer, the new entry's id (empty or undefined when it has none);
+   * rejects when the library refuses.
+   */
+  saveFile(path: string): Promise<string | undefined>;
+}
+
+/** Where a share sheet is anchored on a tablet, in screen coordinates. */
+export interface ShareAnchor {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** The native view the rectangle belongs to, where the platform anchors by view. */
+  node?: number | null;
+}
+
+/** The system share sheet. */
+export interface SharePort {
+  /** Offers one file with an accompanying text; resolves once the sheet is done or could not open. */
+  shareFile(path: string, text: string, anchor?: ShareAnchor): Promise<void>;
+}
+
 export interface Platform {
   files: FilesPort;
   sqlite: SqlitePort;
@@ -292,4 +328,6 @@ export interface Platform {
   photoLibrary: PhotoLibraryPort;
   videoThumbnails: VideoThumbnailsPort;
   crypto: CryptoPort;
+  librarySave: LibrarySavePort;
+  share: SharePort;
 }

@@ -23,6 +23,9 @@ import type {
   OrientationPort,
   PlatformName,
   ProcessExitPort,
+  LibrarySavePort,
+  ShareAnchor,
+  SharePort,
   StatusBarPort,
   StatusBarStyle,
 } from '../../src/platform';
@@ -164,5 +167,44 @@ export class FakeProcessExit implements ProcessExitPort {
   statuses: number[] = [];
   exit = (status: number) => {
     this.statuses.push(status);
+  };
+}
+
+/**
+ * The system photo library as far as saving goes: a permission that can be
+ * refused or granted on request, and a record of every file saved, with its
+ * bytes. `failFor` names paths the library refuses; `emptyAnswerFor` paths it
+ * answers for without an id.
+ */
+export class FakeLibrarySave implements LibrarySavePort {
+  confirmsSave = true;
+  granted = true;
+  /** What a permission request answers. */
+  grantOnRequest = true;
+  requests = 0;
+  saved: { path: string; bytes: Buffer }[] = [];
+  failFor = new Set<string>();
+  emptyAnswerFor = new Set<string>();
+
+  permissionGranted = async () => this.granted;
+  requestPermission = async () => {
+    this.requests++;
+    this.granted = this.grantOnRequest;
+    return this.granted;
+  };
+  saveFile = async (p: string) => {
+    if (this.failFor.has(p)) throw new Error('the library refused the file');
+    if (this.emptyAnswerFor.has(p)) return '';
+    this.saved.push({ path: p, bytes: fs.readFileSync(p) });
+    return `asset-${this.saved.length}`;
+  };
+  savedNames = () => this.saved.map((s) => path.basename(s.path));
+}
+
+/** Records every share sheet opened. */
+export class FakeShare implements SharePort {
+  shared: { path: string; text: string; anchor?: ShareAnchor }[] = [];
+  shareFile = async (p: string, text: string, anchor?: ShareAnchor) => {
+    this.shared.push({ path: p, text, anchor });
   };
 }

@@ -16,9 +16,11 @@ import {
   FakeDevice,
   FakeDeviceIdentity,
   FakeFeedback,
+  FakeLibrarySave,
   FakeLifecycle,
   FakeOrientation,
   FakeProcessExit,
+  FakeShare,
   FakeStatusBar,
   repoAssets,
 } from './fakes';
@@ -57,6 +59,8 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
   const http = options.http ?? nodeHttp;
   const photoLibrary = new NodePhotoLibrary(path.join(root, 'PhotoLibrary'));
   const videoThumbnails = new NodeVideoThumbnails();
+  const librarySave = new FakeLibrarySave();
+  const share = new FakeShare();
 
   installPlatform({
     files,
@@ -75,6 +79,8 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
     photoLibrary,
     videoThumbnails,
     crypto: nodeCrypto,
+    librarySave,
+    share,
   });
   localCache.setBaseFolder(files.supportDirectory());
 
@@ -93,6 +99,8 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
     accountService,
     photoLibrary,
     videoThumbnails,
+    librarySave,
+    share,
     dbPath: joinPath(sqlite.databasesDirectory(), 'safe'),
     /** Ends this "run": closes the database, keeps the folder. The next run installs a platform on `root` again. */
     stop() {

@@ -226,7 +226,8 @@ describe('album list', () => {
       },
     });
     await user.press(tiles()[0]!);
-    expect(await screen.findByTestId('placeholder-title')).toHaveTextContent('SafePhotoAlbum: 旅行 (2)');
+    expect(await screen.findByTestId('album-title')).toHaveTextContent('旅行');
+    expect(screen.getAllByTestId('photo-tile')).toHaveLength(2);
   });
 });
 

@@ -14,3 +14,6 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+// expo-video's native module does not load under Jest: a stand-in that counts live players.
+jest.mock('expo-video', () => jest.requireActual('./fakeVideo'));

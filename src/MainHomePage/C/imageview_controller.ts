@@ -1,0 +1,119 @@
+/**
+ * `_ImageViewPageBrowserState`: the viewer's state and its actions, apart from
+ * the drawing. The pages are never edited while the viewer is open: a delete
+ * or an export always ends with the viewer closed and the opener told through
+ * its on-change callback.
+ */
+import { logger } from '../../core/logger';
+import { Observable } from '../../core/observable';
+import { DBmanager } from '../../DTools/database_manager';
+import { TYPE_VIDEO, type ImageCourse } from '../../DTools/database_course';
+import { showDecryptExportPromptBox, showDeleteLocalContentPromptBox } from '../../DTools/picturemanipulation_tools';
+import { joinPath, platform, type ShareAnchor } from '../../platform';
+import type { ScreenContext } from '../../ui/dialogs/context';
+import { GlobalData } from '../M/global_datafile';
+import { callViewerCallback } from './viewer_callbacks';
+
+/** Measures the action bar on screen when a share sheet needs its anchor. */
+export type ShareAnchorSource = () => Promise<ShareAnchor | undefined>;
+
+export const SHARE_TEXT_IOS = 'Vellumo-Pictavo';
+export const SHARE_TEXT_OTHER = 'Quillet';
+export const SHARE_FAILED = '分享失败，请稍后再试';
+
+export class _ImageViewPageBrowserState {
+  readonly label: Observable<string>;
+  currentIndex: number;
+
+  constructor(
+    private readonly context: ScreenContext,
+    readonly pages: readonly ImageCourse[],
+    readonly pathHead: string,
+    startIndex: number,
+    readonly folderId: number,
+    private readonly onChangeId?: string,
+  ) {
+    this.currentIndex = Math.min(Math.max(0, startIndex), Math.max(0, pages.length - 1));
+    this.label = new Observable(this.labelFor(this.currentIndex));
+  }
+
+  private labelFor(index: number): string {
+    return `${index + 1}/${this.pages.length}`;
+  }
+
+  get current(): ImageCourse | undefined {
+    return this.pages[this.currentIndex];
+  }
+
+  /** A swipe settled on page p. */
+  onPageSettled(p: number): void {
+    if (p === this.currentIndex) return;
+    this.currentIndex = p;
+    this.label.value = this.labelFor(p);
+  }
+
+  /** Opens the share sheet with the current item's file and the platform's text. */
+  async share(anchor: ShareAnchorSource): Promise<void> {
+    const item = this.current;
+    if (!item) return;
+    const p = platform();
+    const name = item.typeInt === TYPE_VIDEO ? item.courseVideoPath : item.courseImagePath;
+    const text = p.device.platformName() === 'ios' ? SHARE_TEXT_IOS : SHARE_TEXT_OTHER;
+    try {
+      await p.share.shareFile(joinPath(this.pathHead, name ?? ''), text, await anchor());
+    } catch (e) {
+      logger.warn('share failed', e);
+      await p.feedback.showError(SHARE_FAILED);
+    }
+  }
+
+  deleteCurrent(): void {
+    const item = this.current;
+    if (!item) return;
+    showDeleteLocalContentPromptBox(
+      this.context,
+      [item],
+      this.pathHead,
+      () => void this.afterDelete(),
+      () => this.afterFailure(),
+    );
+  }
+
+  exportCurrent(): void {
+    const item = this.current;
+    if (!item) return;
+    showDecryptExportPromptBox(
+      this.context,
+      [item],
+      this.pathHead,
+      () => void this.afterExport(),
+      () => this.afterFailure(),
+    );
+  }
+
+  private close(): void {
+    if (this.context.navigation.canGoBack()) this.context.navigation.goBack();
+  }
+
+  /** Delete: the album's summary, the album list reload, close, then the opener. */
+  private async afterDelete(): Promise<void> {
+    await DBmanager.instance.upDateCoverAndPhotoNumber(this.folderId);
+    void GlobalData.find().init();
+    this.close();
+    callViewerCallback(this.onChangeId);
+  }
+
+  /** Export: the album's summary, the album list reload, the opener, then close. */
+  private async afterExport(): Promise<void> {
+    await DBmanager.instance.upDateCoverAndPhotoNumber(this.folderId);
+    void GlobalData.find().init();
+    callViewerCallback(this.onChangeId);
+    this.close();
+  }
+
+  /** A run that stopped midway may have removed the item on screen: leave, and let the opener reload. */
+  private afterFailure(): void {
+    this.close();
+    callViewerCallback(this.onChangeId);
+  }
+}

@@ -1,0 +1,207 @@
+/**
+ * ImageViewPageBrowser: an album's items full screen, one per page. Photos
+ * zoom, videos play; the bar below shares, deletes or exports the item on
+ * screen. Only the page in view is mounted, and during a swipe the page coming
+ * in, so a long album pages in bounded memory and at most two video players
+ * exist at a time.
+ */
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useRef, useState } from 'react';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { visiblePages } from '../../core/zoom_math';
+import { ImageCourse, TYPE_PHOTO } from '../../DTools/database_course';
+import { MyColors } from '../../GlobalFfile/color_global';
+import { joinPath } from '../../platform';
+import type { RootStackParamList } from '../../routes';
+import type { ScreenContext } from '../../ui/dialogs/context';
+import { useDialogHost } from '../../ui/dialogs/DialogHost';
+import { IconButton } from '../../ui/IconButton';
+import { useObservable } from '../../ui/useObservable';
+import { useScale } from '../../ui/scale';
+import { pageVideoItem } from '../V/page_video_item';
+import { PhotoZoomPage } from '../V/photo_zoom_page';
+import { _ImageViewPageBrowserState, type ShareAnchorSource } from './imageview_controller';
+
+export { _ImageViewPageBrowserState };
+
+const backIcon = require('../../../assets/images/btn_left_black_h.png');
+
+type Props = NativeStackScreenProps<RootStackParamList, 'ImageViewPageBrowser'>;
+
+const TITLE_BAR = 44;
+const ACTION_BAR = 65;
+
+export function ImageViewPageBrowser({ navigation, route }: Props) {
+  const { host, layer } = useDialogHost();
+  const context: ScreenContext = { dialogs: host, navigation };
+  const contextRef = useRef(context);
+  contextRef.current = context;
+  const [state] = useState(
+    () =>
+      new _ImageViewPageBrowserState(
+        contextRef.current,
+        route.params.items.map((i) => (i instanceof ImageCourse ? i : new ImageCourse(i))),
+        route.params.pathHead,
+        route.params.index,
+        route.params.folderId,
+        route.params.onChangeId,
+      ),
+  );
+  const label = useObservable(state.label);
+  const insets = useSafeAreaInsets();
+  const scale = useScale();
+  const { w, h, sp } = scale;
+
+  const titleHeight = insets.top + h(TITLE_BAR);
+  const barHeight = insets.bottom + ACTION_BAR;
+  const [size, setSize] = useState(() => ({
+    width: scale.width,
+    height: Math.max(1, scale.height - titleHeight - barHeight),
+  }));
+  const [mounted, setMounted] = useState<[number, number]>([state.currentIndex, state.currentIndex]);
+  const [zoomed, setZoomed] = useState(false);
+  const list = useRef<FlatList<ImageCourse>>(null);
+  const actionBar = useRef<View>(null);
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    if (width <= 0 || height <= 0) return;
+    if (width === size.width && height === size.height) return;
+    setSize({ width, height });
+    // Keep the same page in view at the new width.
+    requestAnimationFrame(() => list.current?.scrollToOffset({ offset: state.currentIndex * width, animated: false }));
+  };
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const x = e.nativeEvent.contentOffset.x;
+      const [lo, hi] = visiblePages(x, size.width, state.pages.length);
+      setMounted((m) => (m[0] === lo && m[1] === hi ? m : [lo, hi]));
+      if (lo === hi) state.onPageSettled(lo);
+    },
+    [size.width, state],
+  );
+
+  const anchor: ShareAnchorSource = () =>
+    new Promise((resolve) => {
+      const bar = actionBar.current;
+      if (!bar) return resolve(undefined);
+      // Share without an anchor rather than not at all when the measurement never answers.
+      const fallback = setTimeout(() => resolve(undefined), 250);
+      bar.measureInWindow((x, y, width, height) => {
+        clearTimeout(fallback);
+        resolve({ x, y, width, height });
+      });
+    });
+
+  const _item = (item: ImageCourse) =>
+    item.typeInt === TYPE_PHOTO ? (
+      <PhotoZoomPage
+        path={joinPath(state.pathHead, item.courseImagePath ?? '')}
+        width={size.width}
+        height={size.height}
+        onZoomChange={setZoomed}
+      />
+    ) : (
+      pageVideoItem({ path: joinPath(state.pathHead, item.courseVideoPath ?? '') })
+    );
+
+  return (
+    <GestureHandlerRootView style={styles.page} testID="viewer-page">
+      <View style={[styles.titleBar, { paddingTop: insets.top, height: titleHeight }]}>
+        <IconButton
+          icon={backIcon}
+          size={w(24)}
+          label="返回"
+          testID="viewer-back"
+          onPress={() => navigation.goBack()}
+          style={[styles.back, { left: w(12), top: insets.top, height: h(TITLE_BAR) }]}
+        />
+        <Text style={[styles.title, { fontSize: sp(18) }]} testID="viewer-title">
+          {label}
+        </Text>
+      </View>
+      <View style={styles.pages} onLayout={onLayout} testID="viewer-pages">
+        <FlatList
+          ref={list}
+          testID="viewer-pager"
+          data={state.pages}
+          horizontal
+          pagingEnabled
+          scrollEnabled={!zoomed && state.pages.length > 1}
+          showsHorizontalScrollIndicator={false}
+          initialScrollIndex={state.currentIndex}
+          getItemLayout={(_, i) => ({ length: size.width, offset: size.width * i, index: i })}
+          keyExtractor={(item, i) => String(item.imageId ?? `i${i}`)}
+          initialNumToRender={1}
+          maxToRenderPerBatch={2}
+          windowSize={3}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          extraData={`${mounted[0]}-${mounted[1]}-${size.width}-${size.height}`}
+          renderItem={({ item, index }) => (
+            <View style={{ width: size.width, height: size.height }} testID={`viewer-slot-${index}`}>
+              {index >= mounted[0] && index <= mounted[1] ? _item(item) : null}
+            </View>
+          )}
+        />
+      </View>
+      <View
+        ref={actionBar}
+        collapsable={false}
+        style={[styles.actionBar, { height: barHeight, paddingBottom: insets.bottom }]}
+      >
+        <BarAction
+          label="分享"
+          color={MyColors.colorBlack333333}
+          testID="viewer-share"
+          onPress={() => void state.share(anchor)}
+        />
+        <BarAction
+          label="删除"
+          color={MyColors.colorRedFE0505}
+          testID="viewer-delete"
+          onPress={() => state.deleteCurrent()}
+        />
+        <BarAction
+          label="解密导出"
+          color={MyColors.colorBlack333333}
+          testID="viewer-export"
+          onPress={() => state.exportCurrent()}
+        />
+      </View>
+      {layer}
+    </GestureHandlerRootView>
+  );
+}
+
+function BarAction(props: { label: string; color: string; testID: string; onPress: () => void }) {
+  const { sp } = useScale();
+  return (
+    <Pressable onPress={props.onPress} style={styles.action} testID={props.testID} accessibilityRole="button">
+      <Text style={{ color: props.color, fontSize: sp(16), fontWeight: 'bold' }}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  titleBar: { backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  back: { position: 'absolute', justifyContent: 'center', paddingHorizontal: 4 },
+  title: { color: '#000000', fontWeight: 'bold' },
+  pages: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  actionBar: { flexDirection: 'row', backgroundColor: '#FFFFFF', alignItems: 'stretch' },
+  action: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

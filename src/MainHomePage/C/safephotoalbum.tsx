@@ -1,0 +1,319 @@
+/**
+ * SafePhotoAlbum: one album's items in a three-column grid. Tapping a tile
+ * opens the viewer; the add button imports straight into this album; edit
+ * mode selects items to move, export or delete.
+ */
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { FlashList } from '@shopify/flash-list';
+import { Image } from 'expo-image';
+import { memo, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Image as RNImage, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { NO_IMAGE, TYPE_PHOTO, type ImageCourse } from '../../DTools/database_course';
+import { durationTransform, paddingSizeBottom } from '../../DTools/loding_page';
+import { MyColors } from '../../GlobalFfile/color_global';
+import { joinPath } from '../../platform';
+import type { RootStackParamList } from '../../routes';
+import type { ScreenContext } from '../../ui/dialogs/context';
+import { useDialogHost } from '../../ui/dialogs/DialogHost';
+import { IconButton } from '../../ui/IconButton';
+import { useMediaUri } from '../../ui/useMediaUri';
+import { useObservable } from '../../ui/useObservable';
+import { useScale } from '../../ui/scale';
+import { _SafePhotoAlbumState } from './safephotoalbum_controller';
+
+export { _SafePhotoAlbumState };
+
+const backIcon = require('../../../assets/images/btn_left_black_h.png');
+const addIcon = require('../../../assets/images/home_btn_add_s.png');
+const noCoverImage = require('../../../assets/images/NoCoverImage.png');
+const markOn = require('../../../assets/images/btn_choice_s.png');
+const markOff = require('../../../assets/images/btn_choice_h.png');
+
+export const ENTRY_DURATION = 375;
+/** Tiles shown within this time of the grid's first appearance play the entry animation. */
+const FIRST_SHOW_WINDOW = 1000;
+const GAP = 2;
+const COLUMNS = 3;
+
+type Props = NativeStackScreenProps<RootStackParamList, 'SafePhotoAlbum'>;
+
+export function SafePhotoAlbum({ navigation, route }: Props) {
+  const { host, layer } = useDialogHost();
+  const context: ScreenContext = { dialogs: host, navigation };
+  const contextRef = useRef(context);
+  contextRef.current = context;
+  const { folderId, items: given, pathHead, name } = route.params;
+  const [state] = useState(() => new _SafePhotoAlbumState(contextRef.current, folderId, given, pathHead, name));
+  useEffect(() => () => state.dispose(), [state]);
+
+  const items = useObservable(state.items);
+  const editMode = useObservable(state.editMode);
+  const allSelected = useObservable(state.allSelected);
+  const selection = useObservable(state.selection);
+  const insets = useSafeAreaInsets();
+  const { width, w, h, sp } = useScale();
+
+  const animating = useRef(true);
+  useEffect(() => {
+    const t = setTimeout(() => (animating.current = false), FIRST_SHOW_WINDOW);
+    return () => clearTimeout(t);
+  }, []);
+
+  // FlashList 2.0 can throw from a stale cell layout when its data shrinks under it; a list that
+  // lost items is drawn afresh instead.
+  const generation = useRef({ length: items.length, key: 0 });
+  if (items.length < generation.current.length) generation.current.key++;
+  generation.current.length = items.length;
+
+  const tile = Math.floor((width - GAP * (COLUMNS - 1)) / COLUMNS);
+  const barHeight = h(44);
+  const empty = items.length === 0;
+  const noneSelected = selection.length === 0;
+
+  const _item = ({ item, index }: { item: ImageCourse; index: number }) => (
+    <View
+      style={{
+        marginBottom: GAP,
+        marginLeft: index % COLUMNS === 0 ? 0 : GAP / 2,
+        marginRight: index % COLUMNS === COLUMNS - 1 ? 0 : GAP / 2,
+      }}
+    >
+      <PhotoTile
+        item={item}
+        index={index}
+        size={tile}
+        pathHead={pathHead}
+        editMode={editMode}
+        selected={editMode && selection.includes(item)}
+        animate={animating.current}
+        onOpen={() => state.openViewer(index)}
+        onToggle={() => state.toggleItem(item)}
+      />
+    </View>
+  );
+
+  return (
+    <View style={styles.page} testID="album-page">
+      <View style={[styles.bar, { paddingTop: insets.top, height: insets.top + barHeight }]}>
+        <IconButton
+          icon={backIcon}
+          size={w(24)}
+          label="返回"
+          testID="album-back"
+          onPress={() => navigation.goBack()}
+          style={[styles.barButton, { left: w(12), top: insets.top, height: barHeight }]}
+        />
+        <Text
+          style={[styles.title, { fontSize: sp(18), marginHorizontal: w(72) }]}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          testID="album-title"
+        >
+          {name}
+        </Text>
+        <Pressable
+          onPress={() => state.toggleEditMode()}
+          disabled={empty}
+          hitSlop={8}
+          style={[styles.barButton, { right: w(16), top: insets.top, height: barHeight, opacity: empty ? 0.2 : 1 }]}
+          testID="album-edit"
+          accessibilityRole="button"
+          accessibilityState={{ disabled: empty }}
+        >
+          <Text style={[styles.edit, { fontSize: sp(18), color: empty ? '#9E9E9E' : MyColors.colorBlue057CFE }]}>
+            {editMode ? '完成' : '编辑'}
+          </Text>
+        </Pressable>
+      </View>
+      <View style={styles.grid} testID="album-grid">
+        <FlashList
+          key={generation.current.key}
+          data={items}
+          numColumns={COLUMNS}
+          keyExtractor={(i) => String(i.imageId)}
+          renderItem={_item}
+          extraData={`${editMode}-${selection.length}-${tile}`}
+          contentContainerStyle={{ paddingBottom: editMode ? h(8) : h(120) + insets.bottom }}
+        />
+      </View>
+      {editMode ? (
+        <View
+          style={[styles.actions, { height: paddingSizeBottom({ insets }) + 65, paddingBottom: insets.bottom }]}
+          testID="album-action-bar"
+        >
+          <EditAction label="转移至" testID="album-move" dimmed={noneSelected} onPress={() => state.moveRequested()} />
+          <EditAction
+            label={allSelected ? '取消全选' : '全选'}
+            testID="album-select-all"
+            dimmed={false}
+            onPress={() => state.selectAll()}
+          />
+          <EditAction
+            label="解密导出"
+            testID="album-export"
+            dimmed={noneSelected}
+            onPress={() => state.exportRequested()}
+          />
+          <EditAction
+            label="删除"
+            testID="album-delete"
+            color={MyColors.colorRedFE0505}
+            dimmed={noneSelected}
+            onPress={() => state.deleteRequested()}
+          />
+        </View>
+      ) : (
+        <Pressable
+          onPress={() => void state.importRequested()}
+          style={[styles.fab, { bottom: insets.bottom + h(24) }]}
+          testID="album-add-button"
+          accessibilityRole="button"
+          accessibilityLabel="导入"
+        >
+          <RNImage source={addIcon} style={{ width: w(64), height: w(64) }} />
+        </Pressable>
+      )}
+      {layer}
+    </View>
+  );
+}
+
+function EditAction(props: { label: string; testID: string; dimmed: boolean; color?: string; onPress: () => void }) {
+  const { sp } = useScale();
+  return (
+    <Pressable
+      onPress={props.onPress}
+      disabled={props.dimmed}
+      style={[styles.action, { opacity: props.dimmed ? 0.2 : 1 }]}
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: props.dimmed }}
+    >
+      <Text style={{ fontSize: sp(16), fontWeight: 'bold', color: props.color ?? MyColors.colorBlack333333 }}>
+        {props.label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const PhotoTile = memo(function PhotoTile(props: {
+  item: ImageCourse;
+  index: number;
+  size: number;
+  pathHead: string;
+  editMode: boolean;
+  selected: boolean;
+  animate: boolean;
+  onOpen: () => void;
+  onToggle: () => void;
+}) {
+  const { item, size } = props;
+  const { sp, w } = useScale();
+  const progress = useRef(new Animated.Value(props.animate ? 0 : 1)).current;
+
+  useEffect(() => {
+    if (!props.animate) return;
+    // One after another across the three columns, row by row.
+    const delay = (Math.floor(props.index / COLUMNS) + (props.index % COLUMNS)) * (ENTRY_DURATION / 6);
+    const anim = Animated.timing(progress, {
+      toValue: 1,
+      duration: ENTRY_DURATION,
+      delay,
+      easing: Easing.ease,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    anim.start();
+    return () => anim.stop();
+    // The entry animation plays once, when the tile first shows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const mark = w(22);
+  return (
+    <Animated.View style={{ width: size, height: size, opacity: progress, transform: [{ scale: progress }] }}>
+      <Pressable
+        onPress={props.onOpen}
+        testID="photo-tile"
+        accessibilityRole="button"
+        style={{ width: size, height: size }}
+      >
+        {item.courseImagePath === NO_IMAGE ? (
+          <RNImage
+            source={noCoverImage}
+            style={{ width: size, height: size }}
+            resizeMode="cover"
+            testID="tile-nocover"
+          />
+        ) : (
+          <TileImage path={joinPath(props.pathHead, item.courseImagePath ?? '')} size={size} />
+        )}
+        <Text style={[styles.duration, { fontSize: sp(11) }]} testID="tile-duration">
+          {item.typeInt === TYPE_PHOTO ? '' : durationTransform(item.videoDuration ?? 0)}
+        </Text>
+      </Pressable>
+      {props.editMode ? (
+        <Pressable
+          onPress={props.onToggle}
+          style={[styles.markArea, { width: size * 0.45, height: size * 0.45 }]}
+          testID="tile-mark"
+          accessibilityRole="checkbox"
+          accessibilityState={{ checked: props.selected }}
+        >
+          <RNImage
+            source={props.selected ? markOn : markOff}
+            style={{ width: mark, height: mark, margin: w(6) }}
+            testID={props.selected ? 'tile-mark-on' : 'tile-mark-off'}
+          />
+        </Pressable>
+      ) : null}
+    </Animated.View>
+  );
+});
+
+function TileImage({ path, size }: { path: string; size: number }) {
+  const uri = useMediaUri(path);
+  const [failed, setFailed] = useState(false);
+  if (uri === null || failed) {
+    return <View style={[styles.missing, { width: size, height: size }]} testID="tile-missing" />;
+  }
+  if (uri === undefined) return <View style={[styles.loading, { width: size, height: size }]} />;
+  return (
+    <Image
+      source={{ uri }}
+      style={{ width: size, height: size }}
+      contentFit="cover"
+      cachePolicy="memory-disk"
+      allowDownscaling
+      recyclingKey={path}
+      transition={0}
+      onError={() => setFailed(true)}
+      testID="tile-image"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  bar: { backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  barButton: { position: 'absolute', justifyContent: 'center', paddingHorizontal: 4 },
+  title: { color: MyColors.colorBlack333333, fontWeight: 'bold' },
+  edit: {},
+  grid: { flex: 1 },
+  fab: { position: 'absolute', alignSelf: 'center', backgroundColor: 'transparent' },
+  actions: { flexDirection: 'row', backgroundColor: MyColors.colorGreenF5F6F7 },
+  action: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  duration: {
+    position: 'absolute',
+    right: 6,
+    bottom: 4,
+    color: '#FFFFFF',
+    textShadowColor: '#000000',
+    textShadowRadius: 3,
+    textShadowOffset: { width: 0, height: 1 },
+  },
+  markArea: { position: 'absolute', top: 0, right: 0, alignItems: 'flex-end' },
+  missing: { backgroundColor: '#EDEEF0' },
+  loading: { backgroundColor: '#F5F6F7' },
+});

@@ -1,0 +1,16 @@
+/** Saving into the phone's photo library through expo-media-library (its functional API). */
+import * as MediaLibrary from 'expo-media-library/legacy';
+
+import type { LibrarySavePort } from '../types';
+import { pathToUri } from './paths';
+
+// Adding to the library needs write access only; reading the user's library is not asked for here.
+const WRITE_ONLY = true;
+
+export const expoLibrarySave = {
+  confirmsSave: true,
+  permissionGranted: async () => (await MediaLibrary.getPermissionsAsync(WRITE_ONLY)).granted,
+  requestPermission: async () => (await MediaLibrary.requestPermissionsAsync(WRITE_ONLY)).granted,
+  // createAssetAsync answers with the new asset, so an empty answer can be told from a save.
+  saveFile: async (path) => (await MediaLibrary.createAssetAsync(pathToUri(path)))?.id,
+} satisfies LibrarySavePort;

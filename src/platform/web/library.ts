@@ -1,0 +1,20 @@
+/**
+ * "Saving to the photo library" in a browser: the file is downloaded under its
+ * stored name. The page cannot tell whether the user kept the download, so the
+ * save is not a confirmed one (`confirmsSave` false): callers keep the item.
+ */
+import type { FilesPort, LibrarySavePort } from '../types';
+import { download, readAsFile } from './download';
+
+export function webLibrarySave(files: FilesPort) {
+  return {
+    confirmsSave: false,
+    permissionGranted: async () => true,
+    requestPermission: async () => true,
+    async saveFile(path) {
+      const file = await readAsFile(files, path);
+      download(file);
+      return file.name;
+    },
+  } satisfies LibrarySavePort;
+}

@@ -1,0 +1,244 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { Registry } from '../../src/core/registry';
+import { setLogSink, type LogSink } from '../../src/core/logger';
+import { EMPTY_COVER, FolderCourse, ImageCourse, NO_IMAGE, NO_PATH } from '../../src/DTools/database_course';
+import { DBmanager } from '../../src/DTools/database_manager';
+import { AppUtil, SAVE_FAILED, SAVE_NOT_PERMITTED } from '../../src/DTools/imagesave_dtools';
+import {
+  DELETE_ITEMS_FAILED,
+  EXPORT_FAILED,
+  downloadedNotice,
+  keptNotice,
+  runDecryptExport,
+  runDeleteLocalContent,
+} from '../../src/DTools/item_operations';
+import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
+import { DatabaseError } from '../../src/platform';
+import { installTestPlatform, type TestPlatform } from '../platform';
+
+let env: TestPlatform;
+let docs: string;
+let folder: number;
+let logs: string[];
+let previousSink: LogSink;
+const db = () => DBmanager.instance;
+
+beforeEach(async () => {
+  env = installTestPlatform();
+  docs = env.files.documentsDirectory();
+  Registry.put(GlobalData, new GlobalData());
+  logs = [];
+  previousSink = setLogSink((_level, line) => logs.push(line));
+  folder = await db().insertCourse(
+    new FolderCourse({ name: '旅行', coverPath: EMPTY_COVER, firstDataType: 0, ImageCount: 0, firstVideoTime: 0 }),
+  );
+});
+afterEach(() => {
+  setLogSink(previousSink);
+  env.dispose();
+  jest.restoreAllMocks();
+});
+
+/** Stores an item with its files (names other than the sentinels get a file holding their own name). */
+async function stored(fields: Partial<ImageCourse>): Promise<ImageCourse> {
+  const item = new ImageCourse({ imageFolderId: folder, videoDuration: 0, ...fields });
+  for (const name of [item.courseImagePath, item.courseVideoPath]) {
+    if (name && name !== NO_IMAGE && name !== NO_PATH) fs.writeFileSync(path.join(docs, name), name);
+  }
+  await db().insertImageCourse(item);
+  const rows = (await db().queryImageCourseList(folder))!;
+  return rows.find((r) => r.courseImagePath === item.courseImagePath && r.courseVideoPath === item.courseVideoPath)!;
+}
+const photo = (name: string) => stored({ courseImagePath: name, courseVideoPath: NO_PATH, typeInt: 1 });
+const video = (thumb: string, file: string) =>
+  stored({ courseImagePath: thumb, courseVideoPath: file, typeInt: 2, videoDuration: 12 });
+
+const filesLeft = () => fs.readdirSync(docs).sort();
+const rowsLeft = async () => (await db().queryImageCourseList(folder))!.map((r) => r.courseImagePath).sort();
+
+function ui() {
+  const calls: string[] = [];
+  return {
+    calls,
+    showBusyDialog: () => void calls.push('busy'),
+    closeBusyDialog: async () => void calls.push('close busy'),
+    closePrompt: async () => void calls.push('close prompt'),
+    noticeDelayMs: 0,
+  };
+}
+
+describe('AppUtil.saveVideo', () => {
+  it('saves through the library when permitted, without asking again', async () => {
+    const p = await photo('a.jpg');
+    expect(await AppUtil.saveVideo(path.join(docs, p.courseImagePath!))).toBe(true);
+    expect(env.librarySave.savedNames()).toEqual(['a.jpg']);
+    expect(env.librarySave.requests).toBe(0);
+  });
+
+  it.each([
+    [
+      'the permission is refused on request',
+      (e: TestPlatform) => ((e.librarySave.granted = false), (e.librarySave.grantOnRequest = false)),
+      SAVE_NOT_PERMITTED,
+    ],
+    [
+      'the library refuses the file',
+      (e: TestPlatform) => e.librarySave.failFor.add(path.join(docs, 'a.jpg')),
+      SAVE_FAILED,
+    ],
+    [
+      'the library answers without an id',
+      (e: TestPlatform) => e.librarySave.emptyAnswerFor.add(path.join(docs, 'a.jpg')),
+      SAVE_FAILED,
+    ],
+  ])('answers false, never raising, when %s; the message goes to the log only', async (_case, arrange, message) => {
+    await photo('a.jpg');
+    arrange(env);
+    expect(await AppUtil.saveVideo(path.join(docs, 'a.jpg'))).toBe(false);
+    expect(logs.some((l) => l.includes(message))).toBe(true);
+    expect(env.feedback.events).toEqual([]);
+    expect(env.librarySave.saved).toEqual([]);
+  });
+
+  it('asks for the permission when not yet granted and saves once given', async () => {
+    await photo('a.jpg');
+    env.librarySave.granted = false;
+    expect(await AppUtil.saveVideo(path.join(docs, 'a.jpg'))).toBe(true);
+    expect(env.librarySave.requests).toBe(1);
+  });
+});
+
+describe('export', () => {
+  it('saves three photos, then removes their files and rows, calls on-done once, then "解密成功"', async () => {
+    const items = [await photo('p1.jpg'), await photo('p2.jpg'), await photo('p3.jpg')];
+    const onDone = jest.fn();
+    const u = ui();
+    // Every save comes before any removal: at the first removal all three are saved.
+    const removeFile = env.files.removeFile;
+    const savedAtRemoval: number[] = [];
+    env.files.removeFile = async (p) => {
+      savedAtRemoval.push(env.librarySave.saved.length);
+      return removeFile(p);
+    };
+    expect(await runDecryptExport(items, docs, onDone, u)).toBe(true);
+    expect(env.librarySave.savedNames()).toEqual(['p1.jpg', 'p2.jpg', 'p3.jpg']);
+    expect(env.librarySave.saved.map((s) => s.bytes.toString())).toEqual(['p1.jpg', 'p2.jpg', 'p3.jpg']);
+    expect(savedAtRemoval).toEqual([3, 3, 3]);
+    expect(filesLeft()).toEqual([]);
+    expect(await rowsLeft()).toEqual([]);
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(u.calls).toEqual(['busy', 'close busy', 'close prompt']);
+    expect(env.feedback.texts()).toEqual(['解密成功']);
+  });
+
+  it('saves a video, not its thumbnail, and removes both', async () => {
+    const v = await video('t.webp', 'v.mp4');
+    await runDecryptExport([v], docs, jest.fn(), ui());
+    expect(env.librarySave.savedNames()).toEqual(['v.mp4']);
+    expect(filesLeft()).toEqual([]);
+    expect(await rowsLeft()).toEqual([]);
+  });
+
+  it('removes nothing while the storage permission is refused', async () => {
+    const items = [await photo('p1.jpg'), await video('t.webp', 'v.mp4')];
+    env.librarySave.granted = false;
+    env.librarySave.grantOnRequest = false;
+    const onDone = jest.fn();
+    await runDecryptExport(items, docs, onDone, ui());
+    expect(filesLeft()).toEqual(['p1.jpg', 't.webp', 'v.mp4']);
+    expect(await rowsLeft()).toEqual(['p1.jpg', 't.webp']);
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(env.feedback.texts()).toEqual(['解密成功', keptNotice(2)]);
+  });
+
+  it('keeps the one item whose save failed, with its files and row, and says so', async () => {
+    const items = [await photo('p1.jpg'), await photo('p2.jpg'), await photo('p3.jpg')];
+    env.librarySave.failFor.add(path.join(docs, 'p2.jpg'));
+    await runDecryptExport(items, docs, jest.fn(), ui());
+    expect(env.librarySave.savedNames()).toEqual(['p1.jpg', 'p3.jpg']);
+    expect(filesLeft()).toEqual(['p2.jpg']);
+    expect(await rowsLeft()).toEqual(['p2.jpg']);
+    expect(env.feedback.texts()).toEqual(['解密成功', keptNotice(1)]);
+  });
+
+  it('keeps every item where a save cannot be confirmed (the browser download)', async () => {
+    const items = [await photo('p1.jpg'), await video('t.webp', 'v.mp4')];
+    env.librarySave.confirmsSave = false;
+    await runDecryptExport(items, docs, jest.fn(), ui());
+    expect(env.librarySave.savedNames()).toEqual(['p1.jpg', 'v.mp4']);
+    expect(filesLeft()).toEqual(['p1.jpg', 't.webp', 'v.mp4']);
+    expect(env.feedback.texts()).toEqual(['解密成功', downloadedNotice(2)]);
+  });
+
+  it('does nothing for an empty list: the prompt stays', async () => {
+    const u = ui();
+    expect(await runDecryptExport([], docs, jest.fn(), u)).toBe(false);
+    expect(u.calls).toEqual([]);
+  });
+
+  it('stops at a database failure: closes both dialogs, shows an error, no on-done, the summary is current', async () => {
+    const items = [await photo('p1.jpg'), await photo('p2.jpg'), await photo('p3.jpg')];
+    await db().upDateCoverAndPhotoNumber(folder);
+    const conn = await db().db;
+    const run = conn.run.bind(conn);
+    let deletes = 0;
+    jest.spyOn(conn, 'run').mockImplementation(async (sql, params) => {
+      if (sql.startsWith('DELETE') && ++deletes === 2) throw new DatabaseError('disk I/O error');
+      return run(sql, params);
+    });
+    const onDone = jest.fn();
+    const onFailed = jest.fn();
+    const u = ui();
+    await runDecryptExport(items, docs, onDone, u, onFailed);
+    expect(onDone).not.toHaveBeenCalled();
+    expect(onFailed).toHaveBeenCalledTimes(1);
+    expect(u.calls).toEqual(['busy', 'close busy', 'close prompt']);
+    expect(env.feedback.texts()).toEqual([EXPORT_FAILED]);
+    expect(env.feedback.busy).toBeUndefined();
+    // The first item went; the second lost its file but kept its row; the third is untouched.
+    expect(await rowsLeft()).toEqual(['p2.jpg', 'p3.jpg']);
+    const [album] = (await db().queryCourseList()).filter((a) => a.id === folder);
+    expect(album!.ImageCount).toBe(2);
+  });
+});
+
+describe('delete', () => {
+  it('deletes a video whose thumbnail is "NoImage": its video file and row go', async () => {
+    const keep = await photo('keep.jpg');
+    const v = await stored({ courseImagePath: NO_IMAGE, courseVideoPath: 'v.mp4', typeInt: 2 });
+    const onDone = jest.fn();
+    const closePrompt = jest.fn(async () => {});
+    await runDeleteLocalContent([v], docs, onDone, closePrompt);
+    expect(closePrompt).toHaveBeenCalledTimes(1);
+    expect(filesLeft()).toEqual(['keep.jpg']);
+    expect(await rowsLeft()).toEqual([keep.courseImagePath]);
+    expect(env.feedback.events).toEqual([
+      { kind: 'busy', caption: '删除中.....', blocking: false },
+      { kind: 'success', text: '删除成功' },
+    ]);
+    expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  it('deletes photos and videos, skipping files already gone', async () => {
+    const items = [await photo('p1.jpg'), await video('t.webp', 'v.mp4')];
+    fs.rmSync(path.join(docs, 'v.mp4'));
+    await runDeleteLocalContent(items, docs, jest.fn(), async () => {});
+    expect(filesLeft()).toEqual([]);
+    expect(await rowsLeft()).toEqual([]);
+  });
+
+  it('stops at a database failure: no overlay left, an error, no on-done', async () => {
+    const items = [await photo('p1.jpg'), await photo('p2.jpg')];
+    const conn = await db().db;
+    jest.spyOn(conn, 'run').mockRejectedValue(new DatabaseError('database is locked'));
+    const onDone = jest.fn();
+    const onFailed = jest.fn();
+    await runDeleteLocalContent(items, docs, onDone, async () => {}, onFailed);
+    expect(env.feedback.busy).toBeUndefined();
+    expect(env.feedback.texts()).toEqual([DELETE_ITEMS_FAILED]);
+    expect(onDone).not.toHaveBeenCalled();
+    expect(onFailed).toHaveBeenCalledTimes(1);
+  });
+});
