@@ -2,6 +2,7 @@
 import { feedback } from './ui/feedback/controller';
 import { expoAssets } from './platform/expo/assets';
 import { expoFiles } from './platform/expo/files';
+import { expoScreenCapture, phoneInstanceLock, phoneStoragePersistence } from './platform/expo/privacy';
 import { expoSqlite } from './platform/expo/sqlite';
 import { appStateLifecycle, expoOrientation, expoStatusBar, rnDevice } from './platform/expo/system';
 import type { Platform } from './platform/types';
@@ -16,5 +17,8 @@ export function devicePlatform(): Platform {
     lifecycle: appStateLifecycle,
     device: rnDevice,
     feedback,
+    screenCapture: expoScreenCapture,
+    storagePersistence: phoneStoragePersistence,
+    instanceLock: phoneInstanceLock,
   };
 }

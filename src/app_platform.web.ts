@@ -4,6 +4,7 @@ import { expoAssets } from './platform/expo/assets';
 import { expoSqlite } from './platform/expo/sqlite';
 import { appStateLifecycle, rnDevice } from './platform/expo/system';
 import type { Platform } from './platform/types';
+import { webInstanceLock, webScreenCapture, webStoragePersistence } from './platform/web/browser_storage';
 import { webFiles } from './platform/web/files';
 import { webOrientation, webStatusBar } from './platform/web/system';
 
@@ -17,5 +18,8 @@ export function devicePlatform(): Platform {
     lifecycle: appStateLifecycle,
     device: rnDevice,
     feedback,
+    screenCapture: webScreenCapture,
+    storagePersistence: webStoragePersistence,
+    instanceLock: webInstanceLock,
   };
 }

@@ -8,10 +8,14 @@ import type {
   BusyOptions,
   DevicePort,
   FeedbackPort,
+  InstanceLockPort,
   LifecyclePort,
   OrientationPort,
+  PersistenceAnswer,
   PlatformName,
+  ScreenCapturePort,
   StatusBarPort,
+  StoragePersistencePort,
   StatusBarStyle,
 } from '../../src/platform';
 
@@ -91,3 +95,30 @@ export class FakeDevice implements DevicePort {
 export const repoAssets = {
   readText: async (key: string) => fs.readFileSync(path.resolve(__dirname, '../..', key), 'utf8'),
 } satisfies AssetsPort;
+
+/** Records whether the screen-capture protection was turned on. */
+export class FakeScreenCapture implements ScreenCapturePort {
+  protectedCalls = 0;
+  protect = async () => {
+    this.protectedCalls += 1;
+  };
+  get isProtected() {
+    return this.protectedCalls > 0;
+  }
+}
+
+/** Answers the persistent-storage request as told, counting the requests. */
+export class FakeStoragePersistence implements StoragePersistencePort {
+  requests = 0;
+  constructor(public answer: PersistenceAnswer = 'granted') {}
+  requestPersistent = async () => {
+    this.requests += 1;
+    return this.answer;
+  };
+}
+
+/** The one-instance lock: granted unless a test says another copy holds the vault. */
+export class FakeInstanceLock implements InstanceLockPort {
+  constructor(public heldElsewhere = false) {}
+  acquire = async () => !this.heldElsewhere;
+}

@@ -10,8 +10,24 @@ import * as path from 'node:path';
 import { Registry } from '../../src/core/registry';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { localCache } from '../../src/DTools/local_cache';
-import { installPlatform, joinPath, type FeedbackPort, type PlatformName } from '../../src/platform';
-import { FakeDevice, FakeFeedback, FakeLifecycle, FakeOrientation, FakeStatusBar, repoAssets } from './fakes';
+import {
+  installPlatform,
+  joinPath,
+  type FeedbackPort,
+  type PersistenceAnswer,
+  type PlatformName,
+} from '../../src/platform';
+import {
+  FakeDevice,
+  FakeFeedback,
+  FakeInstanceLock,
+  FakeLifecycle,
+  FakeOrientation,
+  FakeScreenCapture,
+  FakeStatusBar,
+  FakeStoragePersistence,
+  repoAssets,
+} from './fakes';
 import { nodeFiles } from './nodeFiles';
 import { nodeSqlite } from './nodeSqlite';
 
@@ -21,6 +37,10 @@ export interface TestPlatformOptions {
   platformName?: PlatformName;
   /** The toast and overlay facility; by default a recorder. Screen tests pass the real one to see it drawn. */
   feedback?: FeedbackPort;
+  /** What the persistent-storage request answers; granted by default. */
+  persistence?: PersistenceAnswer;
+  /** Another copy of the app holds the vault. */
+  vaultHeldElsewhere?: boolean;
 }
 
 export function installTestPlatform(options: TestPlatformOptions = {}) {
@@ -33,8 +53,23 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
   const orientation = new FakeOrientation();
   const statusBar = new FakeStatusBar();
   const device = new FakeDevice(options.platformName ?? 'web');
+  const screenCapture = new FakeScreenCapture();
+  const storagePersistence = new FakeStoragePersistence(options.persistence);
+  const instanceLock = new FakeInstanceLock(options.vaultHeldElsewhere);
 
-  installPlatform({ files, sqlite, assets: repoAssets, feedback, lifecycle, orientation, statusBar, device });
+  installPlatform({
+    files,
+    sqlite,
+    assets: repoAssets,
+    feedback,
+    lifecycle,
+    orientation,
+    statusBar,
+    device,
+    screenCapture,
+    storagePersistence,
+    instanceLock,
+  });
   DBmanager.reset();
   Registry.clear();
   localCache.setBaseFolder(files.supportDirectory());
@@ -48,6 +83,9 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
     orientation,
     statusBar,
     device,
+    screenCapture,
+    storagePersistence,
+    instanceLock,
     dbPath: joinPath(sqlite.databasesDirectory(), 'safe'),
     /** Ends this "run": closes the database, keeps the folder. */
     stop() {

@@ -53,4 +53,13 @@ export const expoFiles = {
   removeSync: (path) => {
     if (Paths.info(pathToUri(path)).exists) entry(path).delete();
   },
+  listDirectory: async (path) => {
+    const dir = new Directory(pathToUri(path));
+    if (!dir.exists) return [];
+    return dir.list().map((e) => {
+      const name = uriToPath(e.uri).split('/').pop() ?? '';
+      if (e instanceof Directory) return { name, kind: 'directory' as const, modifiedAt: 0 };
+      return { name, kind: 'file' as const, modifiedAt: e.modificationTime ?? 0 };
+    });
+  },
 } satisfies FilesPort;
