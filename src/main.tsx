@@ -34,6 +34,12 @@ import { feedback } from './ui/feedback/controller';
 import { FeedbackHost } from './ui/feedback/FeedbackHost';
 import { ScreenUtilInit } from './ui/scale';
 import { logger } from './core/logger';
+import { askPersistentStorage } from './DTools/storage_notice';
+import { runVaultUpkeep } from './DTools/vault_upkeep';
+import { AnotherTab } from './ui/AnotherTab';
+
+/** When this run began: media files changed before it belong to earlier runs. */
+const processStartedAt = Date.now();
 
 /** Applies the toast and busy-overlay defaults. */
 export function configLoading(): void {
@@ -46,11 +52,19 @@ export function configLoading(): void {
   });
 }
 
-export type StartResult = { ok: true; agreement: boolean | undefined } | { ok: false; error: unknown };
+export type StartResult =
+  { ok: true; agreement: boolean | undefined } | { ok: false; error: unknown } | { ok: false; anotherTab: true };
 
 /** The start-up sequence, each step finishing before the next. */
 export async function startUp(): Promise<StartResult> {
   const p = platform();
+  // Decided before anything is opened or written: another tab may hold the vault.
+  if (!(await p.instanceLock.acquire())) return { ok: false, anotherTab: true };
+  try {
+    await p.screenCapture.protect();
+  } catch (e) {
+    logger.error('start-up: screen capture could not be blocked', e);
+  }
   try {
     localCache.setBaseFolder(p.files.supportDirectory());
     await DBmanager.instance.init();
@@ -67,6 +81,9 @@ export async function startUp(): Promise<StartResult> {
     // The app still works unlocked; a blank screen would not.
     logger.error('start-up: the orientation could not be locked', e);
   }
+  void askPersistentStorage();
+  // In the background, once the first screen is under way.
+  setTimeout(() => void runVaultUpkeep(processStartedAt), 0);
   return { ok: true, agreement: localCache.getBool(Agreement) };
 }
 
@@ -158,6 +175,8 @@ export function main(p: Platform): ComponentType {
           <View style={styles.starting} />
         ) : result.ok ? (
           <MyApp agreement={result.agreement} />
+        ) : 'anotherTab' in result ? (
+          <AnotherTab />
         ) : (
           <StartupFailure />
         )}
