@@ -67,7 +67,15 @@ export interface Session {
   close(): Promise<void>;
 }
 
-export async function openSession(): Promise<Session> {
+export interface SessionOptions {
+  /**
+   * Whether the browser grants persistent storage when the app asks (true by
+   * default, as for a site the user keeps; headless Chromium refuses it otherwise).
+   */
+  persistentStorage?: boolean;
+}
+
+export async function openSession(options: SessionOptions = {}): Promise<Session> {
   const dist = buildWeb();
   const { url, server } = await serveStatic(dist);
   const profile = mkdtempSync(join(tmpdir(), 'vault-e2e-'));
@@ -89,6 +97,11 @@ export async function openSession(): Promise<Session> {
   const watch = (p: Page) => p.on('pageerror', (e) => pageErrors.push(e));
   const page = context.pages()[0] ?? (await context.newPage());
   watch(page);
+  if (options.persistentStorage ?? true) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Browser.grantPermissions', { permissions: ['durableStorage'], origin: new URL(url).origin });
+    await cdp.detach();
+  }
   await page.goto(url);
 
   const session: Session = {
