@@ -18,7 +18,12 @@ export async function refreshStaleSummaries(): Promise<number[]> {
   const stale = await dbm.queryStaleSummaryFolderIds();
   const refreshed: number[] = [];
   for (const id of stale) {
-    if ((await dbm.upDateCoverAndPhotoNumber(id)) === true) refreshed.push(id);
+    try {
+      if ((await dbm.upDateCoverAndPhotoNumber(id)) === true) refreshed.push(id);
+    } catch (e) {
+      // An album holding a row that cannot be read keeps its summary; the others still get theirs.
+      logger.error('upkeep: an album summary could not be rewritten', e);
+    }
   }
   if (refreshed.length > 0) albumsChanged.emit();
   return refreshed;

@@ -154,6 +154,25 @@ describe('album summaries left stale', () => {
   });
 });
 
+describe('an album holding a row that cannot be read', () => {
+  it('keeps its summary, and the other albums still get theirs', async () => {
+    const broken = await albumWith([{ image: 'IMG_11700000000001.JPG' }]);
+    const stale = await albumWith([{ image: 'IMG_21700000000002.JPG' }]);
+    env.sqlite
+      .raw(env.dbPath)!
+      .prepare("UPDATE imgList SET videoDuration = 'long' WHERE imageFolderId = ?")
+      .run(broken);
+    await dbm().updateFolderInfo(broken, 0, EMPTY_COVER, 0, 0);
+    await dbm().updateFolderInfo(stale, 0, EMPTY_COVER, 0, 0);
+
+    expect(await refreshStaleSummaries()).toEqual([stale]);
+    expect((await dbm().queryCourseList()).find((a) => a.id === stale)?.ImageCount).toBe(1);
+    expect(lines).toEqual([
+      `error upkeep: an album summary could not be rewritten: TypeError: album ${broken} holds rows of the wrong type`,
+    ]);
+  });
+});
+
 describe('the upkeep after start-up', () => {
   it('refreshes summaries even when the sweep fails, and logs the failure', async () => {
     const id = await albumWith([{ image: 'IMG_11700000000001.JPG' }]);

@@ -25,15 +25,18 @@ export const webStoragePersistence = {
 } satisfies StoragePersistencePort;
 
 const LOCK_NAME = 'vault-open';
+/** How long a new page waits for the lock: a reloading tab's old page lets go of it a moment after the new one starts. */
+const WAIT_MS = 1500;
 
 let held: Promise<boolean> | undefined;
 
 export const webInstanceLock = {
   /**
-   * Takes the lock if no other tab holds it and keeps it until this tab goes
-   * (the browser releases it then). Asking again in the same tab gives the
-   * first answer. Without the Web Locks API (an insecure origin, an old
-   * browser) there is no way to tell, and the tab opens the vault.
+   * Takes the lock, waiting a moment for a page being replaced to let go of
+   * it, and keeps it until this tab goes (the browser releases it then).
+   * Asking again in the same tab gives the first answer. Without the Web Locks
+   * API (an insecure origin, an old browser) there is no way to tell, and the
+   * tab opens the vault.
    */
   acquire(): Promise<boolean> {
     held ??= new Promise<boolean>((resolve) => {
@@ -42,17 +45,19 @@ export const webInstanceLock = {
         resolve(true);
         return;
       }
+      const keep = () => {
+        resolve(true);
+        // Never settles: the lock is held for the life of the tab.
+        return new Promise<never>(() => {});
+      };
+      const options: LockOptions =
+        typeof AbortSignal.timeout === 'function' ? { signal: AbortSignal.timeout(WAIT_MS) } : { ifAvailable: true };
       locks
-        .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-          if (!lock) {
-            resolve(false);
-            return undefined;
-          }
-          resolve(true);
-          // Never settles: the lock is held for the life of the tab.
-          return new Promise<never>(() => {});
-        })
-        .catch(() => resolve(true));
+        .request(LOCK_NAME, options, (lock) => (lock ? keep() : (resolve(false), undefined)))
+        // Given up waiting: another tab holds it. Any other refusal cannot tell, and opens.
+        .catch((e: unknown) =>
+          resolve(!(e instanceof DOMException && ['TimeoutError', 'AbortError'].includes(e.name))),
+        );
     });
     return held;
   },
