@@ -24,10 +24,21 @@ export interface CrashOperation<Args = unknown> {
   /** Items per album of the vault the operation runs on (smallest, largest). */
   itemsPerAlbum: [number, number];
   plan(before: VaultSnapshot, rnd: Random): CrashPlan<Args>;
-  /** Runs in the child process with the Node adapters installed as the platform. */
+  /**
+   * Runs in the child process with the Node adapters installed as the platform
+   * (files and SQLite counted for the boundary kills). An operation that needs
+   * more of the platform (a photo library, a thumbnail maker) installs its fakes
+   * first with `installPlatform({ ...platform(), ... })`, keeping any state they
+   * must leave for the checks (files saved to the library) under the vault folder.
+   */
   run(args: Args): Promise<void>;
   /** Problems in the vault after the operation ran to its end. */
   checkCompleted(root: string, before: VaultSnapshot, args: Args): string[];
+  /**
+   * Problems of the operation's own after any kill, besides the common checks
+   * (for an export: no item's file removed before it was saved to the library).
+   */
+  checkAfterKill?(root: string, before: VaultSnapshot, args: Args): string[];
 }
 
 const items = (before: VaultSnapshot, ids: readonly number[]) =>

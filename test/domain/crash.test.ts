@@ -96,6 +96,7 @@ async function crashRun(name: string, op: CrashOperation, seed: number, opMs: nu
     if (child.outcome === 'failed') problems.push(`child failed: ${child.detail}`);
     await exclusive(async () => {
       problems.push(...checkAfterKill(root, before, plan.allow));
+      problems.push(...(op.checkAfterKill?.(root, before, plan.args) ?? []));
       if (child.outcome === 'completed') {
         problems.push(...op.checkCompleted(root, before, plan.args).map((p) => `run to its end: ${p}`));
       }
