@@ -81,6 +81,11 @@ export interface SessionOptions {
   beforeLoad?: (context: BrowserContext) => Promise<void>;
   /** Serve this folder instead of the app's own build (to look at another build). */
   dist?: string;
+  /**
+   * Whether the browser grants persistent storage when the app asks (true by
+   * default, as for a site the user keeps; headless Chromium refuses it otherwise).
+   */
+  persistentStorage?: boolean;
 }
 
 export async function openSession(options: SessionOptions = {}): Promise<Session> {
@@ -108,6 +113,11 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
   await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
   const page = context.pages()[0] ?? (await context.newPage());
   watch(page);
+  if (options.persistentStorage ?? true) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Browser.grantPermissions', { permissions: ['durableStorage'], origin: new URL(url).origin });
+    await cdp.detach();
+  }
   await page.goto(url);
 
   const session: Session = {

@@ -11,6 +11,7 @@ import { fetchHttp } from './platform/expo/http';
 import { expoPhotoLibrary } from './platform/expo/photo_library';
 import { expoLibrarySave } from './platform/expo/library';
 import { expoShare } from './platform/expo/share';
+import { expoScreenCapture, phoneInstanceLock, phoneStoragePersistence } from './platform/expo/privacy';
 import { expoSqlite } from './platform/expo/sqlite';
 import { appStateLifecycle, expoOrientation, expoStatusBar, rnDevice } from './platform/expo/system';
 import { expoVideoThumbnails } from './platform/expo/video_thumbnails';
@@ -36,5 +37,8 @@ export function devicePlatform(): Platform {
     crypto: expoCrypto,
     librarySave: expoLibrarySave,
     share: expoShare,
+    screenCapture: expoScreenCapture,
+    storagePersistence: phoneStoragePersistence,
+    instanceLock: phoneInstanceLock,
   };
 }

@@ -9,6 +9,7 @@ import { appStateLifecycle, rnDevice } from './platform/expo/system';
 import type { Platform } from './platform/types';
 import { webDeviceIdentity } from './platform/web/device_identity';
 import { webCrypto } from './platform/web/crypto';
+import { webInstanceLock, webScreenCapture, webStoragePersistence } from './platform/web/browser_storage';
 import { webFiles } from './platform/web/files';
 import { webProcessExit } from './platform/web/processExit';
 import { webPhotoLibrary } from './platform/web/photo_library';
@@ -38,5 +39,8 @@ export function devicePlatform(): Platform {
     crypto: webCrypto,
     librarySave: webLibrarySave(files),
     share: webShare(files),
+    screenCapture: webScreenCapture,
+    storagePersistence: webStoragePersistence,
+    instanceLock: webInstanceLock,
   };
 }

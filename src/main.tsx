@@ -37,6 +37,12 @@ import { ScreenUtilInit } from './ui/scale';
 import { logger } from './core/logger';
 import { MyColors } from './GlobalFfile/color_global';
 import { StartupFailure, type StartupFailureCause } from './startup_failure';
+import { askPersistentStorage } from './DTools/storage_notice';
+import { runVaultUpkeep } from './DTools/vault_upkeep';
+import { AnotherTab } from './ui/AnotherTab';
+
+/** When this run began: media files changed before it belong to earlier runs. */
+const processStartedAt = Date.now();
 
 /** Applies the toast and busy-overlay defaults. */
 export function configLoading(): void {
@@ -50,7 +56,9 @@ export function configLoading(): void {
 }
 
 export type StartResult =
-  { ok: true; agreement: boolean | undefined } | { ok: false; cause: StartupFailureCause; error: unknown };
+  | { ok: true; agreement: boolean | undefined }
+  | { ok: false; cause: StartupFailureCause; error: unknown }
+  | { ok: false; anotherTab: true };
 
 /** How long opening the vault database may take (a first start copies the initial file, a later one checks it). */
 const DATABASE_OPEN_TIMEOUT = 10_000;
@@ -92,6 +100,13 @@ export async function startUp(): Promise<StartResult> {
 
 async function startUpSteps(): Promise<StartResult> {
   const p = platform();
+  // Decided before anything is opened or written: another tab may hold the vault.
+  if (!(await p.instanceLock.acquire())) return { ok: false, anotherTab: true };
+  try {
+    await p.screenCapture.protect();
+  } catch (e) {
+    logger.error('start-up: screen capture could not be blocked', e);
+  }
   try {
     localCache.setBaseFolder(p.files.supportDirectory());
     // Touch the store once: a browser that refuses all storage throws here.
@@ -115,6 +130,9 @@ async function startUpSteps(): Promise<StartResult> {
     // The app still works unlocked; a blank screen would not.
     logger.error('start-up: the orientation could not be locked', e);
   }
+  void askPersistentStorage();
+  // In the background, once the first screen is under way.
+  setTimeout(() => void runVaultUpkeep(processStartedAt), 0);
   return { ok: true, agreement: localCache.getBool(Agreement) };
 }
 
@@ -235,6 +253,8 @@ export function main(p: Platform): ComponentType {
           <View style={styles.starting} />
         ) : result.ok ? (
           <MyApp agreement={result.agreement} />
+        ) : 'anotherTab' in result ? (
+          <AnotherTab />
         ) : (
           <StartupFailure cause={result.cause} />
         )}

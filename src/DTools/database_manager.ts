@@ -212,6 +212,24 @@ export class DBmanager {
     }
   }
 
+  /** Every name stored in a path column of either table (sentinels included), for telling stray media files apart. */
+  async queryStoredFileNames(): Promise<Set<string>> {
+    const db = await this.db;
+    const rows = await db.getAll(STORED_NAMES_SQL);
+    const names = new Set<string>();
+    for (const { name } of rows) {
+      if (typeof name === 'string' || typeof name === 'number') names.add(String(name));
+    }
+    return names;
+  }
+
+  /** Ids of the albums whose cover, type, count or video length no longer match their items. */
+  async queryStaleSummaryFolderIds(): Promise<number[]> {
+    const db = await this.db;
+    const rows = await db.getAll(STALE_SUMMARY_SQL);
+    return rows.map((r) => Number(r.id));
+  }
+
   /**
    * Moves the items' rows to the target album (the files stay where they are),
    * refreshes both summaries and starts the album list reload. A move to an
@@ -256,6 +274,24 @@ export class DBmanager {
     return true;
   }
 }
+
+/** Every file name a row stores, in either table; the sentinels are among them (they name no file). */
+const STORED_NAMES_SQL =
+  'SELECT courseImagePath AS name FROM imgList UNION SELECT courseVideoPath FROM imgList ' +
+  'UNION SELECT coverPath FROM imgFolderList';
+
+/**
+ * Albums whose stored summary differs from what their items give: the count
+ * the database keeps, and the newest row's type, picture and video length (the
+ * values upDateCoverAndPhotoNumber writes).
+ */
+const STALE_SUMMARY_SQL = `SELECT f.id AS id FROM imgFolderList f
+  LEFT JOIN imgListCount c ON c.folderId = f.id
+  LEFT JOIN imgList i ON i.imageId = (SELECT MAX(imageId) FROM imgList WHERE imageFolderId = f.id)
+  WHERE f.ImageCount IS NOT COALESCE(c.n, 0)
+     OR f.firstDataType IS NOT (CASE WHEN i.imageId IS NULL THEN 0 ELSE i.typeInt END)
+     OR f.coverPath IS NOT (CASE WHEN i.imageId IS NULL THEN '${EMPTY_COVER}' ELSE i.courseImagePath END)
+     OR f.firstVideoTime IS NOT (CASE WHEN i.typeInt = ${TYPE_VIDEO} THEN i.videoDuration ELSE 0 END)`;
 
 /** The wrong-type test is the partial index imgList_wrong_type's expression, term for term. */
 const SUMMARY_SQL =

@@ -25,9 +25,14 @@ export function setLogSink(next: LogSink): LogSink {
 }
 
 const EMAIL = /[^\s@"'<>()[\],;:]+@[^\s@"'<>()[\],;:]+/g;
+/** An address inside a URL-encoded text ("@" as %40). */
+const ENCODED_EMAIL = /[^\s@"'<>()[\],;:%=&?]+%40[^\s"'<>()[\],;:&]+/gi;
 const RECORD = /\b[a-z0-9-]+\$\d+\$[A-Za-z0-9+/=_-]+\$[A-Za-z0-9+/=_-]+/g;
 const QUERY = /\?[^\s#"']+/g;
-const DIGITS = /(?<![\d.])\d{4,8}(?![\d.])/g;
+/** Request parameters without their URL: two or more name=value pairs joined by "&". */
+const PARAMS = /[\w.%-]+=[^\s&#"'<>()]*(?:&[\w.%-]+=[^\s&#"'<>()]*)+/g;
+/** A passcode or a recovery code: a run of 4 to 8 digits, also next to a full stop ("code 4821."). */
+const DIGITS = /(?<!\d)\d{4,8}(?!\d)/g;
 
 /** The text of a detail with secrets replaced by markers. */
 export function scrub(text: string): string {
@@ -35,6 +40,8 @@ export function scrub(text: string): string {
     .replace(RECORD, '<record>')
     .replace(EMAIL, '<address>')
     .replace(QUERY, '?<params>')
+    .replace(PARAMS, '<params>')
+    .replace(ENCODED_EMAIL, '<address>')
     .replace(DIGITS, '<digits>');
 }
 

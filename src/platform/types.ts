@@ -37,6 +37,18 @@ export interface FilesPort {
   removeSync(path: string): void;
   /** The names of the entries directly in the directory; empty when it is missing. */
   listSync(dir: string): string[];
+
+  /** The entries directly in a directory (not below it); empty when it is missing. */
+  listDirectory(path: string): Promise<DirectoryEntry[]>;
+}
+
+/** One entry of a directory listing. */
+export interface DirectoryEntry {
+  name: string;
+  /** "file" only for a regular file; links and anything else are "other". */
+  kind: 'file' | 'directory' | 'other';
+  /** Last modification, in milliseconds since the epoch; 0 when the platform does not know it. */
+  modifiedAt: number;
 }
 
 export type SqlValue = string | number | null | Uint8Array;
@@ -311,6 +323,25 @@ export interface SharePort {
   shareFile(path: string, text: string, anchor?: ShareAnchor): Promise<void>;
 }
 
+/** Keeps the vault's screens out of screenshots, recordings and the app switcher's picture. */
+export interface ScreenCapturePort {
+  /** Turns the protection on for the whole app until the process ends. */
+  protect(): Promise<void>;
+}
+
+export type PersistenceAnswer = 'granted' | 'refused' | 'unsupported';
+
+/** Asks the system to keep the app's stored data under storage pressure (browsers may evict it otherwise). */
+export interface StoragePersistencePort {
+  requestPersistent(): Promise<PersistenceAnswer>;
+}
+
+/** Makes sure only one running copy of the app (one browser tab) opens the vault. */
+export interface InstanceLockPort {
+  /** True when this copy holds the vault for as long as it runs; false when another copy holds it. */
+  acquire(): Promise<boolean>;
+}
+
 export interface Platform {
   files: FilesPort;
   sqlite: SqlitePort;
@@ -330,4 +361,7 @@ export interface Platform {
   crypto: CryptoPort;
   librarySave: LibrarySavePort;
   share: SharePort;
+  screenCapture: ScreenCapturePort;
+  storagePersistence: StoragePersistencePort;
+  instanceLock: InstanceLockPort;
 }

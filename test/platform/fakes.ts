@@ -19,14 +19,18 @@ import type {
   HttpGetOptions,
   HttpPort,
   HttpResponse,
+  InstanceLockPort,
   LifecyclePort,
   OrientationPort,
+  PersistenceAnswer,
   PlatformName,
   ProcessExitPort,
   LibrarySavePort,
   ShareAnchor,
   SharePort,
+  ScreenCapturePort,
   StatusBarPort,
+  StoragePersistencePort,
   StatusBarStyle,
 } from '../../src/platform';
 
@@ -207,4 +211,30 @@ export class FakeShare implements SharePort {
   shareFile = async (p: string, text: string, anchor?: ShareAnchor) => {
     this.shared.push({ path: p, text, anchor });
   };
+}
+/** Records whether the screen-capture protection was turned on. */
+export class FakeScreenCapture implements ScreenCapturePort {
+  protectedCalls = 0;
+  protect = async () => {
+    this.protectedCalls += 1;
+  };
+  get isProtected() {
+    return this.protectedCalls > 0;
+  }
+}
+
+/** Answers the persistent-storage request as told, counting the requests. */
+export class FakeStoragePersistence implements StoragePersistencePort {
+  requests = 0;
+  constructor(public answer: PersistenceAnswer = 'granted') {}
+  requestPersistent = async () => {
+    this.requests += 1;
+    return this.answer;
+  };
+}
+
+/** The one-instance lock: granted unless a test says another copy holds the vault. */
+export class FakeInstanceLock implements InstanceLockPort {
+  constructor(public heldElsewhere = false) {}
+  acquire = async () => !this.heldElsewhere;
 }

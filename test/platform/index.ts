@@ -9,19 +9,29 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { localCache } from '../../src/DTools/local_cache';
-import { installPlatform, joinPath, type FeedbackPort, type HttpPort, type PlatformName } from '../../src/platform';
+import {
+  installPlatform,
+  joinPath,
+  type FeedbackPort,
+  type HttpPort,
+  type PersistenceAnswer,
+  type PlatformName,
+} from '../../src/platform';
 import {
   FakeAccountServiceConfig,
   FakeAnalytics,
   FakeDevice,
   FakeDeviceIdentity,
   FakeFeedback,
+  FakeInstanceLock,
   FakeLibrarySave,
   FakeLifecycle,
   FakeOrientation,
   FakeProcessExit,
+  FakeScreenCapture,
   FakeShare,
   FakeStatusBar,
+  FakeStoragePersistence,
   repoAssets,
 } from './fakes';
 import { nodeCrypto } from './nodeCrypto';
@@ -40,6 +50,10 @@ export interface TestPlatformOptions {
   serviceUrl?: string;
   /** HTTP; by default real requests through node:http. */
   http?: HttpPort;
+  /** What the persistent-storage request answers; granted by default. */
+  persistence?: PersistenceAnswer;
+  /** Another copy of the app holds the vault. */
+  vaultHeldElsewhere?: boolean;
 }
 
 export function installTestPlatform(options: TestPlatformOptions = {}) {
@@ -61,6 +75,9 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
   const videoThumbnails = new NodeVideoThumbnails();
   const librarySave = new FakeLibrarySave();
   const share = new FakeShare();
+  const screenCapture = new FakeScreenCapture();
+  const storagePersistence = new FakeStoragePersistence(options.persistence);
+  const instanceLock = new FakeInstanceLock(options.vaultHeldElsewhere);
 
   installPlatform({
     files,
@@ -81,6 +98,9 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
     crypto: nodeCrypto,
     librarySave,
     share,
+    screenCapture,
+    storagePersistence,
+    instanceLock,
   });
   localCache.setBaseFolder(files.supportDirectory());
 
@@ -101,6 +121,9 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
     videoThumbnails,
     librarySave,
     share,
+    screenCapture,
+    storagePersistence,
+    instanceLock,
     dbPath: joinPath(sqlite.databasesDirectory(), 'safe'),
     /** Ends this "run": closes the database, keeps the folder. The next run installs a platform on `root` again. */
     stop() {

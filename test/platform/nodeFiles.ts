@@ -54,5 +54,13 @@ export function nodeFiles(root: string) {
         return [];
       }
     },
+    listDirectory: async (p) => {
+      if (!fs.existsSync(p)) return [];
+      return fs.readdirSync(p).map((name) => {
+        const st = fs.lstatSync(path.join(p, name));
+        const kind = st.isFile() ? 'file' : st.isDirectory() ? 'directory' : 'other';
+        return { name, kind, modifiedAt: st.mtimeMs } as const;
+      });
+    },
   } satisfies FilesPort;
 }

@@ -194,8 +194,17 @@ describe('album list', () => {
     await home({
       prepare: async (e) => {
         fs.writeFileSync(path.join(e.files.documentsDirectory(), 'thumb.webp'), 'x');
-        await DBmanager.instance.insertCourse(
+        const id = await DBmanager.instance.insertCourse(
           album({ name: '视频', coverPath, firstDataType: 2, ImageCount: 1, firstVideoTime: seconds }),
+        );
+        // The video the summary describes (start-up rewrites a summary its items do not give).
+        await DBmanager.instance.insertImageCourse(
+          video({
+            imageFolderId: id,
+            courseImagePath: coverPath,
+            courseVideoPath: 'video.mp4',
+            videoDuration: seconds,
+          }),
         );
       },
     });

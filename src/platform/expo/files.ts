@@ -66,4 +66,13 @@ export const expoFiles = {
     if (!d.exists) return [];
     return d.list().map((e) => e.name);
   },
+  listDirectory: async (path) => {
+    const dir = new Directory(pathToUri(path));
+    if (!dir.exists) return [];
+    return dir.list().map((e) => {
+      const name = uriToPath(e.uri).split('/').pop() ?? '';
+      if (e instanceof Directory) return { name, kind: 'directory' as const, modifiedAt: 0 };
+      return { name, kind: 'file' as const, modifiedAt: e.modificationTime ?? 0 };
+    });
+  },
 } satisfies FilesPort;

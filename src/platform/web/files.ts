@@ -4,7 +4,7 @@
  * (the preference store) live in localStorage, one entry per path. Paths look
  * like the phone's: /vault/Documents/<name>.
  */
-import type { FilesPort } from '../types';
+import type { DirectoryEntry, FilesPort } from '../types';
 
 const ROOT = '/vault';
 const DOCUMENTS = `${ROOT}/Documents`;
@@ -94,7 +94,9 @@ export function webFiles() {
     async writeBytes(path, bytes) {
       forget(path);
       const s = await store('readwrite');
-      await request(s.put(new Blob([bytes as Uint8Array<ArrayBuffer>]), path));
+      // A File keeps its modification time, which the media sweep reads; records written as bare Blobs read as 0.
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      await request(s.put(new File([bytes as Uint8Array<ArrayBuffer>], name, { lastModified: Date.now() }), path));
     },
     async mediaUri(path) {
       const cached = urls.get(path);
@@ -130,6 +132,27 @@ export function webFiles() {
         if (key?.startsWith(prefix) && !key.slice(prefix.length).includes('/')) names.push(key.slice(prefix.length));
       }
       return names;
+    },
+
+    async listDirectory(path) {
+      const s = await store('readonly');
+      const range = under(path);
+      const [keys, values] = await Promise.all([request(s.getAllKeys(range)), request(s.getAll(range))]);
+      const entries = new Map<string, DirectoryEntry>();
+      keys.forEach((key, i) => {
+        const rest = (key as string).slice(path.length + 1);
+        const slash = rest.indexOf('/');
+        if (slash >= 0) {
+          // A record deeper down: the first segment is a folder.
+          const name = rest.slice(0, slash);
+          entries.set(name, { name, kind: 'directory', modifiedAt: 0 });
+        } else if (!entries.has(rest)) {
+          const value: unknown = values[i];
+          const modifiedAt = value instanceof File ? value.lastModified : 0;
+          entries.set(rest, { name: rest, kind: value instanceof Blob ? 'file' : 'other', modifiedAt });
+        }
+      });
+      return [...entries.values()];
     },
   } satisfies FilesPort;
 }

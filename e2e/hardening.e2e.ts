@@ -1,0 +1,216 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { byTestId, openSession, SHOTS, skipReason, type Session } from './harness';
+
+const skip = skipReason();
+
+const PREFS = '/vault/Application Support/corvenna_app/_$LocalCacheDefault/';
+const MEDIA = '/vault/Documents/';
+
+/** Stores an agreement and a passcode, so each start opens the unlock route, whose placeholder leads home. */
+async function storeUnlocked(page: Page) {
+  await page.evaluate((dir) => {
+    localStorage.setItem(dir + 'Agreement.json', JSON.stringify({ v: false }, null, 3));
+    localStorage.setItem(dir + 'UserPassword.json', JSON.stringify({ v: 'stored' }, null, 3));
+  }, PREFS);
+}
+
+async function toHome(page: Page) {
+  await byTestId(page, 'placeholder-next').click();
+  await byTestId(page, 'album-list').waitFor();
+  await byTestId(page, 'album-name').first().waitFor();
+}
+
+/** The keys of the web files adapter's store. */
+const fileKeys = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('vault-files', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('files');
+        open.onerror = () => reject(new Error('IndexedDB open failed'));
+        open.onsuccess = () => {
+          const req = open.result.transaction('files').objectStore('files').getAllKeys();
+          req.onsuccess = () => {
+            open.result.close();
+            resolve((req.result as string[]).sort());
+          };
+          req.onerror = () => reject(new Error('IndexedDB read failed'));
+        };
+      }),
+  );
+
+/**
+ * Records every way a page could write the vault: localStorage, IndexedDB, the
+ * private file system, a database worker. Plain text, so the test runner's
+ * compiler adds nothing to it.
+ */
+const RECORD_WRITES = `
+  window.__writes = [];
+  const spy = (target, name, label) => {
+    const original = target[name];
+    target[name] = function (...a) {
+      window.__writes.push(label);
+      return original.apply(this, a);
+    };
+  };
+  spy(Storage.prototype, 'setItem', 'localStorage.setItem');
+  spy(Storage.prototype, 'removeItem', 'localStorage.removeItem');
+  spy(Storage.prototype, 'clear', 'localStorage.clear');
+  spy(IDBFactory.prototype, 'open', 'indexedDB.open');
+  spy(IDBFactory.prototype, 'deleteDatabase', 'indexedDB.deleteDatabase');
+  spy(StorageManager.prototype, 'getDirectory', 'storage.getDirectory');
+  const NativeWorker = window.Worker;
+  window.Worker = function (...a) {
+    window.__writes.push('new Worker');
+    return new NativeWorker(...a);
+  };
+`;
+
+/** Everything the page keeps in localStorage. */
+const localEntries = (page: Page) => page.evaluate(() => JSON.stringify(Object.entries(localStorage).sort()));
+
+describe('a second tab', { skip }, () => {
+  let s: Session;
+  before(async () => {
+    s = await openSession();
+  });
+  after(async () => {
+    await s?.close();
+  });
+
+  it('shows the one-tab screen and writes nothing while the first tab has the vault', async () => {
+    await byTestId(s.page, 'placeholder-title').waitFor();
+    const storedBefore = await localEntries(s.page);
+    const filesBefore = await fileKeys(s.page);
+
+    const second = await s.context.newPage();
+    const errors: Error[] = [];
+    second.on('pageerror', (e) => errors.push(e));
+    // Records every way the page could write: localStorage, IndexedDB, the private file system, a database worker.
+    await second.addInitScript({ content: RECORD_WRITES });
+    await second.goto(s.url);
+    await byTestId(second, 'another-tab').waitFor();
+    assert.equal(await byTestId(second, 'another-tab-title').textContent(), '保险箱已在另一个标签页中打开');
+    await second.waitForTimeout(500);
+    mkdirSync(SHOTS, { recursive: true });
+    await second.screenshot({ path: join(SHOTS, 'another-tab.png') });
+    assert.deepEqual(await second.evaluate(() => (window as unknown as { __writes: string[] }).__writes), []);
+    assert.equal(await byTestId(second, 'placeholder-title').count(), 0);
+
+    // The first tab still has the vault and works as before.
+    assert.equal(await localEntries(s.page), storedBefore);
+    assert.deepEqual(await fileKeys(s.page), filesBefore);
+    await byTestId(s.page, 'placeholder-next').click();
+    await byTestId(s.page, 'placeholder-title').getByText('/userSetPassword (mode 1)').waitFor();
+
+    // Once the first tab is gone, the second opens the vault on a reload.
+    await s.page.close();
+    await second.reload();
+    await byTestId(second, 'placeholder-title').waitFor();
+    assert.equal(await byTestId(second, 'another-tab').count(), 0);
+    // The recorder sees an opening tab's work (so its silence above means something).
+    const writes = await second.evaluate(() => (window as unknown as { __writes: string[] }).__writes);
+    assert.ok(writes.includes('new Worker') && writes.includes('indexedDB.open'), writes.join(', '));
+    assert.deepEqual([...s.pageErrors, ...errors].map(String), []);
+    s.page = second;
+  });
+});
+
+describe('stray media files', { skip }, () => {
+  let s: Session;
+  before(async () => {
+    s = await openSession();
+    await storeUnlocked(s.page);
+    await s.reload();
+  });
+  after(async () => {
+    await s?.close();
+  });
+
+  it('are removed after a reload, and everything else stays', async () => {
+    await toHome(s.page);
+    await byTestId(s.page, 'new-album-button').click();
+    await byTestId(s.page, 'album-name-input').fill('留下');
+    await byTestId(s.page, 'album-name-confirm').click();
+    await byTestId(s.page, 'album-name').getByText('留下').waitFor();
+
+    // What an import cut short leaves (a media file no row names), beside files that must stay.
+    const stray = `${MEDIA}IMG_00011700000000000.JPG`;
+    const kept = [
+      `${MEDIA}notes.txt`, // not a media file name
+      `${MEDIA}Folder1700000000001.JPG/IMG_00021700000000002.JPG`, // inside a folder
+      `${MEDIA}IMG_00031700000000003.JPG`, // written during the next run (stamped later than its start)
+    ];
+    await s.page.evaluate(
+      ({ stray, kept }) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('vault-files', 1);
+          open.onerror = () => reject(new Error('IndexedDB open failed'));
+          open.onsuccess = () => {
+            const tx = open.result.transaction('files', 'readwrite');
+            const store = tx.objectStore('files');
+            store.put(new Blob(['stray']), stray);
+            store.put(new Blob(['notes']), kept[0]);
+            store.put(new Blob(['inner']), kept[1]);
+            store.put(new File(['new'], 'new.JPG', { lastModified: Date.now() + 3_600_000 }), kept[2]);
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(new Error('IndexedDB write failed'));
+          };
+        }),
+      { stray, kept },
+    );
+    const prefsBefore = await localEntries(s.page);
+
+    await s.reload();
+    await toHome(s.page);
+    await s.page.waitForFunction(
+      (stray) =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('vault-files', 1);
+          open.onsuccess = () => {
+            const req = open.result.transaction('files').objectStore('files').count(stray);
+            req.onsuccess = () => {
+              open.result.close();
+              resolve(req.result === 0);
+            };
+          };
+        }),
+      stray,
+      { polling: 200, timeout: 10_000 },
+    );
+    assert.deepEqual(await fileKeys(s.page), [...kept].sort());
+    assert.deepEqual(await byTestId(s.page, 'album-name').allTextContents(), ['留下', '默认相册']);
+    assert.equal(await localEntries(s.page), prefsBefore);
+    assert.deepEqual(s.pageErrors.map(String), []);
+  });
+});
+
+describe('persistent storage refused', { skip }, () => {
+  let s: Session;
+  before(async () => {
+    s = await openSession({ persistentStorage: false });
+  });
+  after(async () => {
+    await s?.close();
+  });
+
+  it('is told once, on the first start only', async () => {
+    const notice = byTestId(s.page, 'toast-info').getByText('浏览器未允许长期保存数据', { exact: false });
+    await notice.waitFor();
+    await s.screenshot('storage-not-persistent');
+    await notice.waitFor({ state: 'detached' });
+    await s.reload();
+    await byTestId(s.page, 'placeholder-title').waitFor();
+    await s.page.waitForTimeout(1000);
+    assert.equal(await notice.count(), 0);
+    assert.deepEqual(s.pageErrors.map(String), []);
+  });
+});

@@ -1,0 +1,44 @@
+/**
+ * Upkeep run in the background once the vault is open, after the first screen
+ * is up: brings album summaries left stale by an operation cut short back in
+ * step with their items, then removes stray media files. Failures are logged
+ * and change nothing else.
+ */
+import { logger } from '../core/logger';
+import { albumsChanged, DBmanager } from './database_manager';
+import { sweepOrphanMedia } from './media_sweep';
+
+/**
+ * Rewrites the summary of every album whose cover, type, count or video length
+ * no longer matches its items (a move or deletion killed between its row
+ * changes and its summary update), and reloads the album list when any changed.
+ */
+export async function refreshStaleSummaries(): Promise<number[]> {
+  const dbm = DBmanager.instance;
+  const stale = await dbm.queryStaleSummaryFolderIds();
+  const refreshed: number[] = [];
+  for (const id of stale) {
+    try {
+      if ((await dbm.upDateCoverAndPhotoNumber(id)) === true) refreshed.push(id);
+    } catch (e) {
+      // An album holding a row that cannot be read keeps its summary; the others still get theirs.
+      logger.error('upkeep: an album summary could not be rewritten', e);
+    }
+  }
+  if (refreshed.length > 0) albumsChanged.emit();
+  return refreshed;
+}
+
+/** Both upkeep steps, each on its own: one failing does not stop the other. */
+export async function runVaultUpkeep(startedAt: number): Promise<void> {
+  try {
+    await refreshStaleSummaries();
+  } catch (e) {
+    logger.error('upkeep: album summaries could not be checked', e);
+  }
+  try {
+    await sweepOrphanMedia(startedAt);
+  } catch (e) {
+    logger.error('upkeep: the media sweep stopped', e);
+  }
+}

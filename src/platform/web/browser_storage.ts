@@ -1,0 +1,64 @@
+/**
+ * The browser's side of keeping the vault: persistent storage, so the browser
+ * does not evict the vault under storage pressure, and a Web Lock so only one
+ * tab opens the vault at a time (two tabs would overwrite each other's
+ * catalogue and preference entries). Screenshots cannot be prevented in a
+ * browser, so that port does nothing here.
+ */
+import type { InstanceLockPort, PersistenceAnswer, ScreenCapturePort, StoragePersistencePort } from '../types';
+
+export const webScreenCapture = {
+  protect: async () => {},
+} satisfies ScreenCapturePort;
+
+export const webStoragePersistence = {
+  async requestPersistent(): Promise<PersistenceAnswer> {
+    const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+    if (!storage || typeof storage.persist !== 'function') return 'unsupported';
+    try {
+      if (typeof storage.persisted === 'function' && (await storage.persisted())) return 'granted';
+      return (await storage.persist()) ? 'granted' : 'refused';
+    } catch {
+      return 'unsupported';
+    }
+  },
+} satisfies StoragePersistencePort;
+
+const LOCK_NAME = 'vault-open';
+/** How long a new page waits for the lock: a reloading tab's old page lets go of it a moment after the new one starts. */
+const WAIT_MS = 1500;
+
+let held: Promise<boolean> | undefined;
+
+export const webInstanceLock = {
+  /**
+   * Takes the lock, waiting a moment for a page being replaced to let go of
+   * it, and keeps it until this tab goes (the browser releases it then).
+   * Asking again in the same tab gives the first answer. Without the Web Locks
+   * API (an insecure origin, an old browser) there is no way to tell, and the
+   * tab opens the vault.
+   */
+  acquire(): Promise<boolean> {
+    held ??= new Promise<boolean>((resolve) => {
+      const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+      if (!locks || typeof locks.request !== 'function') {
+        resolve(true);
+        return;
+      }
+      const keep = () => {
+        resolve(true);
+        // Never settles: the lock is held for the life of the tab.
+        return new Promise<never>(() => {});
+      };
+      const options: LockOptions =
+        typeof AbortSignal.timeout === 'function' ? { signal: AbortSignal.timeout(WAIT_MS) } : { ifAvailable: true };
+      locks
+        .request(LOCK_NAME, options, (lock) => (lock ? keep() : (resolve(false), undefined)))
+        // Given up waiting: another tab holds it. Any other refusal cannot tell, and opens.
+        .catch((e: unknown) =>
+          resolve(!(e instanceof DOMException && ['TimeoutError', 'AbortError'].includes(e.name))),
+        );
+    });
+    return held;
+  },
+} satisfies InstanceLockPort;

@@ -1,0 +1,203 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { setLogSink } from '../../src/core/logger';
+import { EMPTY_COVER, FolderCourse, ImageCourse, NO_IMAGE, NO_PATH } from '../../src/DTools/database_course';
+import { albumsChanged, DBmanager } from '../../src/DTools/database_manager';
+import { isMediaFileName, sweepOrphanMedia } from '../../src/DTools/media_sweep';
+import { refreshStaleSummaries, runVaultUpkeep } from '../../src/DTools/vault_upkeep';
+import { installPlatform, platform } from '../../src/platform';
+import { installTestPlatform, type TestPlatform } from '../platform';
+
+let env: TestPlatform;
+let lines: string[];
+const dbm = () => DBmanager.instance;
+const docs = () => env.files.documentsDirectory();
+const HOUR = 3_600_000;
+
+beforeEach(() => {
+  env = installTestPlatform();
+  lines = [];
+  setLogSink((level, line) => lines.push(`${level} ${line}`));
+});
+afterEach(() => {
+  env.dispose();
+});
+
+/** Writes a media file last changed `ageMs` ago. */
+function file(name: string, ageMs = HOUR, dir = docs()) {
+  const p = path.join(dir, name);
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, name);
+  const t = new Date(Date.now() - ageMs);
+  fs.utimesSync(p, t, t);
+  return p;
+}
+const present = (name: string) => fs.existsSync(path.join(docs(), name));
+
+async function albumWith(items: { image: string; video?: string }[]) {
+  const id = await dbm().insertCourse(
+    new FolderCourse({ name: 'a', coverPath: EMPTY_COVER, firstDataType: 0, ImageCount: 0, firstVideoTime: 0 }),
+  );
+  for (const { image, video } of items) {
+    await dbm().insertImageCourse(
+      new ImageCourse({
+        imageFolderId: id,
+        courseImagePath: image,
+        courseVideoPath: video ?? NO_PATH,
+        videoDuration: video ? 30 : 0,
+        typeInt: video ? 2 : 1,
+      }),
+    );
+  }
+  await dbm().upDateCoverAndPhotoNumber(id);
+  return id;
+}
+
+describe('the media sweep', () => {
+  it('removes only old regular media files that no row names', async () => {
+    await albumWith([
+      { image: 'IMG_11700000000001.JPG' },
+      { image: 'VID_21700000000003.WEBP', video: 'VID_21700000000002.MP4' },
+      { image: NO_IMAGE, video: 'VID_31700000000004.MP4' },
+    ]);
+    for (const n of ['IMG_11700000000001.JPG', 'VID_21700000000003.WEBP', 'VID_21700000000002.MP4']) file(n);
+    file('VID_31700000000004.MP4');
+    const stray = ['IMG_41700000000009.JPG', 'VID_51700000000010.MP4', 'A1700000000011.B'];
+    stray.forEach((n) => file(n));
+    // Kept although no row names them:
+    file('IMG_61700000000012.JPG', -HOUR); // written after this start (an import of this run)
+    file('notes.txt'); // not a name the import writer forms
+    file('.IMG_71700000000013.JPG'); // hidden: a platform's or library's own file
+    file('inner1700000000014.JPG', HOUR, path.join(docs(), 'Folder1700000000015.JPG')); // a folder and its content
+    fs.symlinkSync(path.join(docs(), 'notes.txt'), path.join(docs(), 'LINK_1700000000016.JPG')); // not a regular file
+
+    const removed = await sweepOrphanMedia(Date.now());
+
+    expect(removed.sort()).toEqual([...stray].sort());
+    for (const n of stray) expect(present(n)).toBe(false);
+    for (const n of [
+      'IMG_11700000000001.JPG',
+      'VID_21700000000003.WEBP',
+      'VID_21700000000002.MP4',
+      'VID_31700000000004.MP4',
+      'IMG_61700000000012.JPG',
+      'notes.txt',
+      '.IMG_71700000000013.JPG',
+      'Folder1700000000015.JPG/inner1700000000014.JPG',
+      'LINK_1700000000016.JPG',
+    ]) {
+      expect(present(n)).toBe(true);
+    }
+    expect(lines).toEqual(['info media sweep: removed 3 stray file(s)']);
+  });
+
+  it('keeps a file a cover still names, and leaves a row whose file is missing alone', async () => {
+    const id = await albumWith([{ image: 'IMG_11700000000001.JPG' }]);
+    await dbm().updateFolderInfo(id, 1, 'IMG_91700000000099.JPG', 1, 0);
+    file('IMG_91700000000099.JPG');
+    expect(await sweepOrphanMedia(Date.now())).toEqual([]);
+    expect(present('IMG_91700000000099.JPG')).toBe(true);
+    expect(await dbm().queryImageCourseList(id)).toHaveLength(1);
+  });
+
+  it('does nothing on an empty or missing media directory', async () => {
+    expect(await sweepOrphanMedia(Date.now())).toEqual([]);
+    fs.rmSync(docs(), { recursive: true });
+    expect(await sweepOrphanMedia(Date.now())).toEqual([]);
+  });
+
+  it.each([
+    ['IMG_00011700000000000.JPG', true],
+    ['VID_71700000000312.WEBP', true],
+    ['A1700000000000.B', true],
+    ['IMG_0001.JPG', false],
+    ['1700000000000', false],
+    ['.x1700000000000.JPG', false],
+    ['safe', false],
+    [EMPTY_COVER, false],
+    [NO_IMAGE, false],
+  ])('%s is a media file name: %s', (name, expected) => {
+    expect(isMediaFileName(name)).toBe(expected);
+  });
+});
+
+describe('album summaries left stale', () => {
+  it('are rewritten from the items, and the album list is told', async () => {
+    const good = await albumWith([{ image: 'IMG_11700000000001.JPG' }]);
+    const stale = await albumWith([
+      { image: 'IMG_21700000000002.JPG' },
+      { image: 'VID_31700000000004.WEBP', video: 'VID_31700000000003.MP4' },
+    ]);
+    const emptied = await albumWith([]);
+    // As a move or deletion killed before its summary update leaves them.
+    await dbm().updateFolderInfo(stale, 1, 'IMG_21700000000002.JPG', 5, 0);
+    await dbm().updateFolderInfo(emptied, 1, 'IMG_gone1700000000000.JPG', 3, 0);
+    const heard = jest.fn();
+    const unsubscribe = albumsChanged.subscribe(heard);
+
+    expect((await refreshStaleSummaries()).sort()).toEqual([stale, emptied].sort());
+    const albums = await dbm().queryCourseList();
+    const summary = (id: number) => {
+      const a = albums.find((x) => x.id === id)!;
+      return [a.firstDataType, a.coverPath, a.ImageCount, a.firstVideoTime];
+    };
+    expect(summary(stale)).toEqual([2, 'VID_31700000000004.WEBP', 2, 30]);
+    expect(summary(emptied)).toEqual([0, EMPTY_COVER, 0, 0]);
+    expect(summary(good)).toEqual([1, 'IMG_11700000000001.JPG', 1, 0]);
+    expect(heard).toHaveBeenCalledTimes(1);
+
+    // In step now: nothing to do, and no reload.
+    expect(await refreshStaleSummaries()).toEqual([]);
+    expect(heard).toHaveBeenCalledTimes(1);
+    unsubscribe();
+  });
+});
+
+describe('an album holding a row that cannot be read', () => {
+  it('keeps its summary, and the other albums still get theirs', async () => {
+    const broken = await albumWith([{ image: 'IMG_11700000000001.JPG' }]);
+    const stale = await albumWith([{ image: 'IMG_21700000000002.JPG' }]);
+    env.sqlite
+      .raw(env.dbPath)!
+      .prepare("UPDATE imgList SET videoDuration = 'long' WHERE imageFolderId = ?")
+      .run(broken);
+    await dbm().updateFolderInfo(broken, 0, EMPTY_COVER, 0, 0);
+    await dbm().updateFolderInfo(stale, 0, EMPTY_COVER, 0, 0);
+
+    expect(await refreshStaleSummaries()).toEqual([stale]);
+    expect((await dbm().queryCourseList()).find((a) => a.id === stale)?.ImageCount).toBe(1);
+    expect(lines).toEqual([
+      `error upkeep: an album summary could not be rewritten: TypeError: album ${broken} holds rows of the wrong type`,
+    ]);
+  });
+});
+
+describe('the upkeep after start-up', () => {
+  it('refreshes summaries even when the sweep fails, and logs the failure', async () => {
+    const id = await albumWith([{ image: 'IMG_11700000000001.JPG' }]);
+    await dbm().updateFolderInfo(id, 0, EMPTY_COVER, 0, 0);
+    const p = platform();
+    installPlatform({
+      ...p,
+      files: {
+        ...p.files,
+        listDirectory: async () => {
+          throw new Error('listing refused');
+        },
+      },
+    });
+    await expect(runVaultUpkeep(Date.now())).resolves.toBeUndefined();
+    expect((await dbm().queryCourseList()).find((a) => a.id === id)?.ImageCount).toBe(1);
+    expect(lines).toEqual(['error upkeep: the media sweep stopped: listing refused']);
+  });
+
+  it('sweeps even when the summaries cannot be checked', async () => {
+    file('IMG_41700000000009.JPG');
+    const spy = jest.spyOn(DBmanager.prototype, 'queryStaleSummaryFolderIds').mockRejectedValue(new Error('busy'));
+    await runVaultUpkeep(Date.now());
+    spy.mockRestore();
+    expect(present('IMG_41700000000009.JPG')).toBe(false);
+    expect(lines[0]).toBe('error upkeep: album summaries could not be checked: busy');
+  });
+});
