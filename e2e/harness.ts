@@ -67,8 +67,13 @@ export interface Session {
   close(): Promise<void>;
 }
 
-export async function openSession(): Promise<Session> {
-  const dist = buildWeb();
+export interface SessionOptions {
+  /** The folder to serve instead of the fresh build in dist/ (a journey's own copy of it). */
+  dist?: string;
+}
+
+export async function openSession(options: SessionOptions = {}): Promise<Session> {
+  const dist = options.dist ?? buildWeb();
   const { url, server } = await serveStatic(dist);
   const profile = mkdtempSync(join(tmpdir(), 'vault-e2e-'));
   const context = await chromium.launchPersistentContext(profile, {

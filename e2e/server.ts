@@ -15,7 +15,17 @@ const TYPES: Record<string, string> = {
   '.db': 'application/octet-stream',
   '.css': 'text/css',
   '.ttf': 'font/ttf',
+  '.webmanifest': 'application/manifest+json',
 };
+
+/**
+ * Expo names bundles `name-<md5>.js` and assets `name.<md5>[@2x].ext`, so such
+ * a file never changes and may be kept by the browser (which lets the page's
+ * preload hints fill the cache that the SQLite worker's own requests read).
+ * Everything else, index.html and the service worker above all, is checked on
+ * every use.
+ */
+const HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 
 export async function serveStatic(dir: string, port = 0, host = '127.0.0.1'): Promise<{ url: string; server: Server }> {
   const root = resolve(dir);
@@ -29,7 +39,7 @@ export async function serveStatic(dir: string, port = 0, host = '127.0.0.1'): Pr
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
     res.writeHead(200, {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-cache',
+      'Cache-Control': HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
     });
     createReadStream(file).pipe(res);
   });
