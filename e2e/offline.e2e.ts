@@ -106,15 +106,6 @@ async function putNewExport(dir: string, mark: string) {
   return { oldBundle: src[1]!, newBundle: next };
 }
 
-/** Starts the app again as the user would, by reloading; the page's own switch to a new export may overtake it. */
-async function restart(s: Session) {
-  try {
-    await s.reload();
-  } catch (e) {
-    if (!/ERR_ABORTED|frame was detached/.test(String(e))) throw e;
-  }
-}
-
 /** The export mark of the page now shown, or undefined for the first export. */
 const exportMark = (page: Page) =>
   page.evaluate((k) => (globalThis as Record<string, unknown>)[k] as string | undefined, MARK);
@@ -254,15 +245,16 @@ describe('the web build installed and offline', { skip }, () => {
     assert.equal(await exportMark(s.page), undefined, 'offline, the cached export still starts');
 
     await s.context.setOffline(false);
-    // The first start online finds the new export and installs it in the background; the next
-    // start switches to it (or this one does, when the install ended before it registered).
-    await restart(s);
+    // This start, online, finds the new export and installs it in the background while the
+    // page goes on with the files it started with.
+    await s.reload();
     await poll(
       s.page,
       async (k) => Boolean((await navigator.serviceWorker.getRegistration())?.waiting) || k in globalThis,
       MARK,
     );
-    await restart(s);
+    // The next start runs the new export.
+    await s.reopen();
     await poll(s.page, (k) => (globalThis as Record<string, unknown>)[k] === 'next', MARK);
     await toHome(s);
     assert.deepEqual((await names(s)).slice(0, 2), ['离线相册', '离线之前']);

@@ -4,6 +4,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 
+import { HASHED_FILE } from '../scripts/hashed_file';
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -18,15 +20,6 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-/**
- * Expo names bundles `name-<md5>.js` and assets `name.<md5>[@2x].ext`, so such
- * a file never changes and may be kept by the browser (which lets the page's
- * preload hints fill the cache that the SQLite worker's own requests read).
- * Everything else, index.html and the service worker above all, is checked on
- * every use.
- */
-const HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
-
 export async function serveStatic(dir: string, port = 0, host = '127.0.0.1'): Promise<{ url: string; server: Server }> {
   const root = resolve(dir);
   const server = createServer((req, res) => {
@@ -39,7 +32,9 @@ export async function serveStatic(dir: string, port = 0, host = '127.0.0.1'): Pr
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
     res.writeHead(200, {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      // Hashed files never change (and may be kept, so the page's preload hints fill the cache the
+      // SQLite worker's own requests read); everything else, index.html and sw.js above all, is checked.
+      'Cache-Control': HASHED_FILE.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
     });
     createReadStream(file).pipe(res);
   });

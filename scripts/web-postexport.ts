@@ -18,6 +18,8 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSyn
 import { join, relative, resolve, sep } from 'node:path';
 import { generateSW } from 'workbox-build';
 
+import { HASHED_FILE } from './hashed_file';
+
 const REPO = resolve(__dirname, '..');
 
 /** Served names of what this step adds to the build. */
@@ -29,9 +31,6 @@ const iconUrl = (size: number) => `/icons/${iconFile(size)}`;
 
 /** The account service's path: no request to it is ever answered by the service worker. */
 export const ACCOUNT_SERVICE_PATH = /\/analytics\.ashx/;
-
-/** Expo names bundles `name-<md5>.js` and assets `name.<md5>[@2x].ext`: such a file never changes. */
-export const HASHED_FILE = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 
 export interface WebManifest {
   name: string;
@@ -188,7 +187,9 @@ export async function writeServiceWorker(dist: string): Promise<{ count: number;
     // page asks (at the next start), so a running page never mixes its files
     // with a newer export's.
     skipWaiting: false,
-    clientsClaim: false,
+    // The first visit's page is taken over as soon as everything is cached, so
+    // it too finds its pictures if the network goes away before the next start.
+    clientsClaim: true,
     cleanupOutdatedCaches: true,
     dontCacheBustURLsMatching: HASHED_FILE,
     maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,

@@ -5,9 +5,11 @@
  *
  * A newer export is downloaded by the browser in the background into a new,
  * waiting service worker while the running page keeps using the files it
- * started with. At the next start, before the user has done anything, the page
- * finds that worker waiting, lets it take over and loads itself again from the
- * new files: no page ever runs on a mix of two exports.
+ * started with. The browser lets the new worker take over once no page of the
+ * old export is open, so the next start runs the new export whole. A page that
+ * starts while a new export is already waiting also asks it to take over at
+ * once; if it does, the page loads itself again from the new files. Either
+ * way no page ever runs on a mix of two exports.
  */
 import { Workbox } from 'workbox-window';
 
