@@ -21,7 +21,7 @@
  *      BENCH_SKIP_BUILD=1 npm run bench:web   reuses dist/ as it is
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -170,7 +170,6 @@ async function main(): Promise<void> {
   }
   const tmp = mkdtempSync(join(tmpdir(), 'vault-blank-app-'));
   try {
-    mkdirSync(tmp, { recursive: true });
     console.log(`Exporting a blank Expo app in ${tmp}...`);
     const blankDist = buildBlankApp(tmp);
     const app = await serveStatic(appDist);

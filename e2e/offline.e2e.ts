@@ -190,6 +190,7 @@ describe('the web build installed and offline', { skip }, () => {
     assert.ok(delivered.some(([p]) => p?.includes('/_expo/static/js/web/index-')));
     for (const [path, how] of delivered) assert.equal(how, 'cache-storage', `${path} from the cache`);
     await newAlbum(s, '离线相册');
+    await s.page.waitForTimeout(1500); // the tiles' entry animation, before the picture
     await s.screenshot('offline-album-list');
     await s.reload();
     await toHome(s);
