@@ -67,6 +67,8 @@ export interface Session {
   pageErrors: Error[];
   /** A new page in the same browser profile, as after a reload in a new tab. */
   reload(): Promise<void>;
+  /** Closes the app's tab and opens the app in a new one of the same profile, as a user reopening it. */
+  reopen(): Promise<void>;
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -127,6 +129,12 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
     pageErrors,
     async reload() {
       await session.page.reload();
+    },
+    async reopen() {
+      await session.page.close();
+      session.page = await context.newPage();
+      watch(session.page);
+      await session.page.goto(url);
     },
     async screenshot(name) {
       mkdirSync(SHOTS, { recursive: true });

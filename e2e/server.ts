@@ -4,6 +4,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 
+import { HASHED_FILE } from '../scripts/hashed_file';
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -15,6 +17,7 @@ const TYPES: Record<string, string> = {
   '.db': 'application/octet-stream',
   '.css': 'text/css',
   '.ttf': 'font/ttf',
+  '.webmanifest': 'application/manifest+json',
 };
 
 export async function serveStatic(dir: string, port = 0, host = '127.0.0.1'): Promise<{ url: string; server: Server }> {
@@ -29,7 +32,9 @@ export async function serveStatic(dir: string, port = 0, host = '127.0.0.1'): Pr
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
     res.writeHead(200, {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-cache',
+      // Hashed files never change (and may be kept, so the page's preload hints fill the cache the
+      // SQLite worker's own requests read); everything else, index.html and sw.js above all, is checked.
+      'Cache-Control': HASHED_FILE.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
     });
     createReadStream(file).pipe(res);
   });

@@ -57,6 +57,13 @@ render btn_choice_s 66 66
 render btn_choice_h 66 66
 render img_camera 360 288
 render password_img_logo 240 240
+# Home-screen icons of the installable web app (listed in its web manifest).
+render_icon() {
+  rsvg-convert --format=png --width="$2" --height="$2" --output="$out/$1_$2.png" "$src/$1.svg"
+  echo "  assets/images/$1_$2.png ($2x$2)"
+}
+render_icon app_icon 192
+render_icon app_icon 512
 
 # Spinner: 12 frames, the arc turned by 30 degrees each, 60 ms per frame, looping.
 # Frames are flattened on white and pure white is then made transparent, so the
@@ -81,7 +88,7 @@ if command -v optipng >/dev/null 2>&1; then
     "$out"/home_btn_add_s.png "$out"/home_btn_edit_s.png "$out"/home_btn_close_h.png \
     "$out"/img_empty.png "$out"/NoCoverImage.png "$out"/img_bg.png \
     "$out"/btn_left_black_h.png "$out"/set_btn_right_s.png "$out"/btn_choice_s.png "$out"/btn_choice_h.png \
-    "$out"/img_camera.png "$out"/password_img_logo.png
+    "$out"/img_camera.png "$out"/password_img_logo.png "$out"/app_icon_192.png "$out"/app_icon_512.png
 else
   echo "optipng not installed; PNGs left unoptimised (apt-get install optipng)."
 fi

@@ -7,6 +7,7 @@
  * can reach it.
  */
 import {
+  deserializeDatabaseAsync,
   importDatabaseFromAssetAsync,
   openDatabaseAsync,
   type SQLiteBindValue,
@@ -59,6 +60,30 @@ async function openWeb(name: string, assetId: number): Promise<SQLiteDatabase> {
   return db;
 }
 
+let engine: Promise<void> | undefined;
+
+/**
+ * In the browser, starts expo-sqlite's worker and has it load its wasm and set
+ * up its storage (the work of its first open), so that this overlaps the rest
+ * of the app's start instead of following it. The entry calls it as the first
+ * thing the bundle runs; every open waits for it, because the worker must not
+ * set up its storage twice at once. A failure here is left to the real open,
+ * which meets the same fault and reports it.
+ */
+export function startSqliteEngine(): Promise<void> {
+  if (engine) return engine;
+  if (Platform.OS !== 'web') return (engine = Promise.resolve());
+  // An empty in-memory database. Unlike openDatabaseAsync, this posts its
+  // request to the worker before its first await, so the worker starts on it
+  // while the bundle is still running, not after.
+  const warm = deserializeDatabaseAsync(new Uint8Array(0));
+  engine = warm.then(
+    (db) => db.closeAsync().catch(() => undefined),
+    () => undefined, // the open that follows meets the same fault and reports it
+  );
+  return engine;
+}
+
 export function expoSqlite(): SqlitePort {
   const opened = new Map<string, Promise<SqlConnection>>();
   const web = Platform.OS === 'web';
@@ -72,6 +97,7 @@ export function expoSqlite(): SqlitePort {
         const name = path.slice(slash + 1);
         const directory = path.slice(0, slash);
         found = (async () => {
+          await startSqliteEngine();
           const assetId = ASSET_MODULES[initialAssetKey];
           if (assetId === undefined) throw new Error(`no bundled asset ${initialAssetKey}`);
           if (web) return connection(await guard(() => openWeb(name, assetId)));

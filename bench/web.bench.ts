@@ -1,0 +1,227 @@
+/**
+ * Web start-up benchmark: how long after navigation the first screen appears,
+ * for the app's exported web build and for a blank Expo web app exported
+ * from the project's own node_modules (generated in a temporary folder, so
+ * both use the same Expo, React and react-native-web).
+ *
+ * Each sample is a fresh browser profile: a first visit (nothing cached), then
+ * a repeat visit in a new tab once the app's service worker is active (the
+ * blank app has none, so its repeat visit uses the browser's HTTP cache). Both
+ * builds are served by the same static server as the journeys, and samples of
+ * the two apps alternate so that machine load falls on both alike.
+ *
+ * Goals checked (medians):
+ *   first visit:  app ÷ blank  ≤ 2×
+ *   repeat visit: app ÷ blank  ≤ 1.5×
+ *
+ * This is a report, not a test: it prints PASS/MISS per goal and always exits 0
+ * (it exits 1 only when it cannot run at all).
+ *
+ * Run: npm run bench:web            (BENCH_RUNS=11 for more samples; default 7)
+ *      BENCH_SKIP_BUILD=1 npm run bench:web   reuses dist/ as it is
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+import { findChromium, REPO } from '../e2e/harness';
+import { serveStatic } from '../e2e/server';
+
+const RUNS = Math.max(7, Number(process.env.BENCH_RUNS ?? 7) || 7);
+/** The first element with a testID is the first screen's: the app's first route or the blank app's text. */
+const FIRST_SCREEN = '#root [data-testid]';
+
+const GOALS = { first: 2, repeat: 1.5 };
+
+// ---------------------------------------------------------------------------
+// The blank app
+
+const BLANK_FILES: Record<string, string> = {
+  'package.json': JSON.stringify({ name: 'blank-web', version: '1.0.0', private: true, main: 'index.js' }, null, 2),
+  'app.json': JSON.stringify(
+    { expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } },
+    null,
+    2,
+  ),
+  'index.js': `import { registerRootComponent } from 'expo';
+import App from './App';
+registerRootComponent(App);
+`,
+  // Expo's blank template, with a testID so the benchmark sees it appear.
+  'App.js': `import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, Text, View } from 'react-native';
+
+export default function App() {
+  return (
+    <View style={styles.container}>
+      <Text testID="blank-ready">Open up App.js to start working on your app!</Text>
+      <StatusBar style="auto" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
+});
+`,
+  'babel.config.js': `module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };
+`,
+};
+
+/** Writes the blank app beside a link to the project's node_modules and exports it for the web. */
+function buildBlankApp(dir: string): string {
+  for (const [name, text] of Object.entries(BLANK_FILES)) writeFileSync(join(dir, name), text);
+  const modules = realpathSync(join(REPO, 'node_modules'));
+  symlinkSync(modules, join(dir, 'node_modules'), 'dir');
+  // Metro only reads files inside its watched folders; the linked node_modules lives elsewhere.
+  writeFileSync(
+    join(dir, 'metro.config.js'),
+    `const { getDefaultConfig } = require('expo/metro-config');
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [${JSON.stringify(modules)}];
+config.resolver.nodeModulesPaths = [${JSON.stringify(modules)}];
+module.exports = config;
+`,
+  );
+  execFileSync(process.execPath, [join(modules, 'expo', 'bin', 'cli'), 'export', '-p', 'web', '--output-dir', 'dist'], {
+    cwd: dir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  return join(dir, 'dist');
+}
+
+// ---------------------------------------------------------------------------
+// Measuring
+
+/** Milliseconds from the start of the navigation to the first frame that shows the first screen. */
+async function visit(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  const at = await page.waitForFunction(
+    (sel) => (document.querySelector(sel) ? performance.now() : false),
+    FIRST_SCREEN,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  return (await at.jsonValue()) as number;
+}
+
+async function launch(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    viewport: { width: 375, height: 812 },
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+}
+
+/** One fresh profile: the first visit, then a repeat visit in a new tab. */
+async function sample(url: string, serviceWorker: boolean): Promise<{ first: number; repeat: number }> {
+  const profile = mkdtempSync(join(tmpdir(), 'vault-bench-web-'));
+  const context = await launch(profile);
+  const errors: string[] = [];
+  try {
+    const firstPage = context.pages()[0] ?? (await context.newPage());
+    firstPage.on('pageerror', (e) => errors.push(String(e)));
+    const first = await visit(firstPage, url);
+    if (serviceWorker) {
+      // Installed means everything is precached.
+      await firstPage.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        return reg.active?.state;
+      });
+    } else {
+      await firstPage.waitForLoadState('load');
+    }
+    await firstPage.close();
+    const page = await context.newPage();
+    page.on('pageerror', (e) => errors.push(String(e)));
+    const repeat = await visit(page, url);
+    if (serviceWorker && !(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+      throw new Error('the repeat visit was not served by the service worker');
+    }
+    if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
+    return { first, repeat };
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+const fmt = (ms: number) => `${ms.toFixed(0).padStart(5)} ms`;
+
+async function main(): Promise<void> {
+  if (!findChromium()) {
+    console.error('bench:web needs Chromium (set CHROMIUM_PATH)');
+    process.exitCode = 1;
+    return;
+  }
+  const appDist = join(REPO, 'dist');
+  if (process.env.BENCH_SKIP_BUILD !== '1' || !existsSync(join(appDist, 'index.html'))) {
+    console.log('Exporting the app (npm run build:web)...');
+    execFileSync('npm', ['run', 'build:web'], { cwd: REPO, stdio: ['ignore', 'ignore', 'inherit'] });
+  }
+  const tmp = mkdtempSync(join(tmpdir(), 'vault-blank-app-'));
+  try {
+    console.log(`Exporting a blank Expo app in ${tmp}...`);
+    const blankDist = buildBlankApp(tmp);
+    const app = await serveStatic(appDist);
+    const blank = await serveStatic(blankDist);
+    try {
+      const results = {
+        app: { first: [] as number[], repeat: [] as number[] },
+        blank: { first: [] as number[], repeat: [] as number[] },
+      };
+      // One discarded round warms the operating system's file cache for both builds and the browser.
+      await sample(app.url, true);
+      await sample(blank.url, false);
+      for (let i = 0; i < RUNS; i++) {
+        const order = i % 2 === 0 ? (['app', 'blank'] as const) : (['blank', 'app'] as const);
+        for (const which of order) {
+          const r = which === 'app' ? await sample(app.url, true) : await sample(blank.url, false);
+          results[which].first.push(r.first);
+          results[which].repeat.push(r.repeat);
+        }
+        process.stdout.write(`\r  sample ${i + 1}/${RUNS}`);
+      }
+      process.stdout.write('\n\n');
+      console.log(`First screen after navigation, median of ${RUNS} fresh-profile loads each:`);
+      console.log('                         app       blank     app ÷ blank   goal');
+      const line = (name: string, key: 'first' | 'repeat', goal: number) => {
+        const a = median(results.app[key]);
+        const b = median(results.blank[key]);
+        const ratio = a / b;
+        console.log(
+          `  ${name.padEnd(20)} ${fmt(a)}  ${fmt(b)}   ${ratio.toFixed(2).padStart(6)}×       ≤ ${goal}×  ${ratio <= goal ? 'PASS' : 'MISS'}`,
+        );
+      };
+      line('first visit', 'first', GOALS.first);
+      line('repeat visit', 'repeat', GOALS.repeat);
+      console.log('\nSamples (ms):');
+      for (const which of ['app', 'blank'] as const) {
+        for (const key of ['first', 'repeat'] as const) {
+          console.log(
+            `  ${which.padEnd(5)} ${key.padEnd(6)} ${results[which][key].map((x) => x.toFixed(0)).join(' ')}`,
+          );
+        }
+      }
+    } finally {
+      app.server.close();
+      blank.server.close();
+    }
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
+  process.exit(1);
+});

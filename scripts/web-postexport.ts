@@ -1,0 +1,245 @@
+/**
+ * Finishes the exported web build (run right after `expo export -p web`, as
+ * part of `npm run build:web`):
+ *
+ * 1. copies the home-screen icons and writes the web manifest, so the browser
+ *    offers to install the app;
+ * 2. adds to index.html the manifest link and preload hints for the SQLite
+ *    worker script, its wasm and the initial database: the worker is only
+ *    created once the bundle has run and asked for the database, and the wasm
+ *    and the database file only once the worker runs, so without the hints
+ *    the three downloads happen one after another after the bundle;
+ * 3. generates the service worker with Workbox, which precaches the app shell,
+ *    the bundles, the wasm and every bundled asset so the app starts offline.
+ *
+ * Run: tsx scripts/web-postexport.ts dist
+ */
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { generateSW } from 'workbox-build';
+
+import { HASHED_FILE } from './hashed_file';
+
+const REPO = resolve(__dirname, '..');
+
+/** Served names of what this step adds to the build. */
+export const SERVICE_WORKER = 'sw.js';
+export const MANIFEST = 'manifest.webmanifest';
+const ICON_SIZES = [192, 512] as const;
+const iconFile = (size: number) => `app_icon_${size}.png`;
+const iconUrl = (size: number) => `/icons/${iconFile(size)}`;
+
+/** The account service's path: no request to it is ever answered by the service worker. */
+export const ACCOUNT_SERVICE_PATH = /\/analytics\.ashx/;
+
+export interface WebManifest {
+  name: string;
+  short_name: string;
+  lang: string;
+  start_url: string;
+  scope: string;
+  display: 'standalone';
+  orientation: 'portrait';
+  background_color: string;
+  theme_color: string;
+  icons: { src: string; sizes: string; type: string; purpose: 'any' | 'maskable' }[];
+}
+
+export function webManifest(): WebManifest {
+  return {
+    name: '保险箱',
+    short_name: '保险箱',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: '#FFFFFF',
+    theme_color: '#333333',
+    icons: [
+      ...ICON_SIZES.map((size) => ({
+        src: iconUrl(size),
+        sizes: `${size}x${size}`,
+        type: 'image/png',
+        purpose: 'any' as const,
+      })),
+      // The drawing keeps to the central safe zone, so the large icon also serves as the maskable one.
+      { src: iconUrl(512), sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  };
+}
+
+function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) out.push(...filesUnder(full));
+    else out.push(full);
+  }
+  return out;
+}
+
+const urlOf = (dist: string, file: string) => '/' + relative(dist, file).split(sep).join('/');
+
+export interface StartupFiles {
+  /** The split bundle that expo-sqlite starts as its worker. */
+  worker: string;
+  /** The wa-sqlite module the worker instantiates. */
+  wasm: string;
+  /** The initial vault database, copied into the browser's storage on the first start. */
+  databases: string[];
+}
+
+/**
+ * Finds the files the start-up fetches after the bundle: the wasm in the
+ * exported assets, the bundle that refers to it (the SQLite worker), and the
+ * bundled database files. Throws when the layout is not the expected one, so
+ * a change in Expo's export shows up as a failed build, not a slow start.
+ */
+export function startupFiles(dist: string): StartupFiles {
+  const files = filesUnder(dist);
+  const wasms = files.filter((f) => f.endsWith('.wasm')).map((f) => urlOf(dist, f));
+  const wasm = wasms.find((u) => u.includes('/expo-sqlite/'));
+  if (wasm === undefined) throw new Error(`no expo-sqlite wasm in ${dist} (found: ${wasms.join(', ') || 'none'})`);
+  const bundles = files.filter((f) => f.startsWith(join(dist, '_expo', 'static', 'js')) && f.endsWith('.js'));
+  const workers = bundles.filter((f) => readFileSync(f, 'utf8').includes(JSON.stringify(wasm)));
+  if (workers.length !== 1) {
+    throw new Error(`expected one bundle that loads ${wasm}, found ${workers.length}`);
+  }
+  const databases = files.filter((f) => f.endsWith('.db')).map((f) => urlOf(dist, f));
+  return { worker: urlOf(dist, workers[0]!), wasm, databases };
+}
+
+export function headTags(startup: StartupFiles): string[] {
+  const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  return [
+    `<link rel="manifest" href="/${MANIFEST}" />`,
+    `<meta name="theme-color" content="${webManifest().theme_color}" />`,
+    `<link rel="icon" type="image/png" sizes="192x192" href="${iconUrl(192)}" />`,
+    `<link rel="apple-touch-icon" href="${iconUrl(192)}" />`,
+    // The worker script is fetched by `new Worker(url)`; a script preload puts it
+    // into the HTTP cache (hashed files are served as immutable), where the
+    // worker's own request finds it.
+    `<link rel="preload" href="${attr(startup.worker)}" as="script" />`,
+    // fetch() from the worker is a CORS-mode request, so the preloads are too.
+    `<link rel="preload" href="${attr(startup.wasm)}" as="fetch" type="application/wasm" crossorigin />`,
+    ...startup.databases.map((db) => `<link rel="preload" href="${attr(db)}" as="fetch" crossorigin />`),
+    earlyWorkerScript(startup.worker),
+  ];
+}
+
+/**
+ * A classic inline script that creates the SQLite worker as soon as the page
+ * starts parsing. The bundle runs as one long task, and a worker created
+ * during it only starts once that task ends; created here, the worker has
+ * loaded and evaluated its script by the time the bundle asks for the
+ * database. expo-sqlite creates its one worker with `new Worker(url)`: the
+ * first such call for this URL receives the worker started here, every other
+ * call a new one as usual. Unclaimed after a while, the early worker ends.
+ */
+export function earlyWorkerScript(workerUrl: string): string {
+  const body = `(function () {
+  if (typeof Worker !== 'function') return;
+  var Native = Worker;
+  var href = new URL(${JSON.stringify(workerUrl)}, location.href).href;
+  var early;
+  try { early = new Native(href); } catch (e) { return; }
+  function EarlyWorker(url, options) {
+    if (early && options === undefined && String(new URL(String(url), location.href)) === href) {
+      var w = early;
+      early = undefined;
+      return w;
+    }
+    return new Native(url, options);
+  }
+  EarlyWorker.prototype = Native.prototype;
+  window.Worker = EarlyWorker;
+  setTimeout(function () {
+    if (early) { early.terminate(); early = undefined; }
+  }, 30000);
+})();`;
+  return `<script>${body.replace(/<\//g, '<\\/')}</script>`;
+}
+
+/** Puts the tags near the start of <head> (after the charset), so the preload scanner meets them first. */
+export function injectHead(html: string, tags: string[]): string {
+  const marker = 'data-web-postexport';
+  if (html.includes(marker)) throw new Error('index.html was already finished by this step');
+  const anchor = /<meta charset[^>]*>/i.exec(html) ?? /<head[^>]*>/i.exec(html);
+  if (!anchor) throw new Error('index.html has no <head>');
+  const at = anchor.index + anchor[0].length;
+  const block = `\n    <meta name="generator" content="web-postexport" ${marker} />\n    ${tags.join('\n    ')}`;
+  return html.slice(0, at) + block + html.slice(at);
+}
+
+export async function writeServiceWorker(dist: string): Promise<{ count: number; size: number }> {
+  const { count, size, warnings } = await generateSW({
+    globDirectory: dist,
+    globPatterns: ['index.html', MANIFEST, 'icons/*.png', '_expo/static/**/*.{js,css,ttf,woff,woff2}', 'assets/**/*'],
+    globIgnores: [SERVICE_WORKER, 'metadata.json', '**/*.map'],
+    swDest: join(dist, SERVICE_WORKER),
+    mode: 'production',
+    // One self-contained file: no importScripts of a runtime that could be cached apart from it.
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    cacheId: 'vault',
+    // A new export installs beside the running one and takes over only when the
+    // page asks (at the next start), so a running page never mixes its files
+    // with a newer export's.
+    skipWaiting: false,
+    // The first visit's page is taken over as soon as everything is cached, so
+    // it too finds its pictures if the network goes away before the next start.
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    dontCacheBustURLsMatching: HASHED_FILE,
+    maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
+    directoryIndex: 'index.html',
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [ACCOUNT_SERVICE_PATH],
+    // Nothing is cached at run time: the vault lives in the browser's own
+    // storage (never fetched), and the account service's answers carry
+    // recovery codes, so its requests, on whatever origin it is deployed, go
+    // to the network past the browser's HTTP cache too, and fail offline.
+    // (The matcher is copied into sw.js as source, so it names the path itself.)
+    runtimeCaching: [
+      {
+        urlPattern: ({ url }) => /\/analytics\.ashx$/.test(url.pathname),
+        handler: 'NetworkOnly',
+        options: { fetchOptions: { cache: 'no-store' } },
+      },
+    ],
+  });
+  if (warnings.length > 0) throw new Error(`workbox: ${warnings.join('; ')}`);
+  return { count, size };
+}
+
+export async function finishWebBuild(distArg: string): Promise<void> {
+  const dist = resolve(distArg);
+  const indexFile = join(dist, 'index.html');
+  if (!existsSync(indexFile)) throw new Error(`no index.html in ${dist}: run expo export first`);
+
+  mkdirSync(join(dist, 'icons'), { recursive: true });
+  for (const size of ICON_SIZES) {
+    copyFileSync(join(REPO, 'assets', 'images', iconFile(size)), join(dist, 'icons', iconFile(size)));
+  }
+  writeFileSync(join(dist, MANIFEST), JSON.stringify(webManifest(), null, 2) + '\n');
+
+  const startup = startupFiles(dist);
+  writeFileSync(indexFile, injectHead(readFileSync(indexFile, 'utf8'), headTags(startup)));
+
+  const { count, size } = await writeServiceWorker(dist);
+  console.log(`web-postexport: manifest, preloads (${startup.worker}, ${startup.wasm}) and ${SERVICE_WORKER}`);
+  console.log(`web-postexport: ${count} files precached, ${(size / 1024 / 1024).toFixed(2)} MB`);
+}
+
+if (require.main === module) {
+  const dist = process.argv[2];
+  if (!dist) {
+    console.error('usage: tsx scripts/web-postexport.ts <export folder>');
+    process.exit(2);
+  }
+  finishWebBuild(dist).catch((e: unknown) => {
+    console.error('web-postexport failed:', e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,2 @@
+/** Phones start the app from its own package: there is no service worker to register. */
+export function registerServiceWorker(): void {}

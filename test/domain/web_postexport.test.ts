@@ -1,0 +1,134 @@
+/**
+ * The step that finishes the web export, on a small export folder laid out the
+ * way `expo export -p web` lays it out.
+ */
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+import { HASHED_FILE } from '../../scripts/hashed_file';
+import { finishWebBuild, injectHead, startupFiles, webManifest } from '../../scripts/web-postexport';
+
+const H = 'a'.repeat(32);
+const WASM = `/assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.${H}.wasm`;
+const WORKER = `/_expo/static/js/web/worker-${H}.js`;
+const BUNDLE = `/_expo/static/js/web/index-${'b'.repeat(32)}.js`;
+const DB = `/assets/databases/safe.${'c'.repeat(32)}.db`;
+const INDEX = `<!DOCTYPE html>
+<html lang="en">
+  <head>
+    <meta charset="utf-8" />
+    <title>保险箱</title>
+  </head>
+  <body><div id="root"></div><script src="${BUNDLE}" defer></script></body>
+</html>
+`;
+
+let dist: string;
+function put(path: string, text: string) {
+  mkdirSync(dirname(join(dist, path)), { recursive: true });
+  writeFileSync(join(dist, path), text);
+}
+
+/** An export with the bundle, the SQLite worker that names its wasm, the wasm, the database and a picture. */
+function fakeExport() {
+  put('/index.html', INDEX);
+  put('/metadata.json', '{}');
+  put(BUNDLE, `__d(function(){},1,{"paths":{"9":"${WORKER}"}});`);
+  put(WORKER, `__d(function(e,a,s,t,c){c.exports=${JSON.stringify(WASM)}},2,[]);`);
+  put(WASM, '\0asm');
+  put(DB, 'SQLite format 3\0');
+  put(`/assets/assets/images/img_bg.${'d'.repeat(32)}@2x.png`, 'png');
+}
+
+beforeEach(() => {
+  dist = mkdtempSync(join(tmpdir(), 'vault-export-'));
+});
+afterEach(() => rmSync(dist, { recursive: true, force: true }));
+
+describe('the files start-up fetches after the bundle', () => {
+  it('finds the worker by the wasm it loads, and the bundled databases', () => {
+    fakeExport();
+    expect(startupFiles(dist)).toEqual({ worker: WORKER, wasm: WASM, databases: [DB] });
+  });
+
+  it.each([
+    ['without the wasm', () => rmSync(join(dist, WASM)), /no expo-sqlite wasm/],
+    ['when no bundle loads it', () => put(WORKER, 'nothing'), /found 0/],
+    ['when two bundles load it', () => put(`/_expo/static/js/web/other-${H}.js`, JSON.stringify(WASM)), /found 2/],
+  ])('stops the build %s', (_name, damage, message) => {
+    fakeExport();
+    damage();
+    expect(() => startupFiles(dist)).toThrow(message);
+  });
+});
+
+describe('the head of index.html', () => {
+  it('gets the tags right after the charset, once', () => {
+    const html = injectHead(INDEX, ['<link rel="x" />']);
+    expect(html.indexOf('<link rel="x" />')).toBeGreaterThan(html.indexOf('<meta charset'));
+    expect(html.indexOf('<link rel="x" />')).toBeLessThan(html.indexOf('<title>'));
+    expect(() => injectHead(html, ['<link rel="x" />'])).toThrow(/already/);
+    expect(() => injectHead('<html><body></body></html>', [])).toThrow(/no <head>/);
+  });
+});
+
+describe('a finished export', () => {
+  it('has the manifest, the icons, the preloads, the early worker and a service worker that precaches the export', async () => {
+    fakeExport();
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    await finishWebBuild(dist);
+
+    const manifest = JSON.parse(readFileSync(join(dist, 'manifest.webmanifest'), 'utf8'));
+    expect(manifest).toEqual(webManifest());
+    expect(manifest).toMatchObject({ name: '保险箱', display: 'standalone', orientation: 'portrait' });
+    for (const icon of manifest.icons as { src: string }[]) {
+      expect(readFileSync(join(dist, icon.src)).subarray(1, 4).toString('latin1')).toBe('PNG');
+    }
+
+    const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    expect(html).toContain('<link rel="manifest" href="/manifest.webmanifest" />');
+    expect(html).toContain(`<link rel="preload" href="${WORKER}" as="script" />`);
+    expect(html).toContain(`<link rel="preload" href="${WASM}" as="fetch" type="application/wasm" crossorigin />`);
+    expect(html).toContain(`<link rel="preload" href="${DB}" as="fetch" crossorigin />`);
+    expect(html).toContain(`new URL(${JSON.stringify(WORKER)}, location.href)`);
+
+    const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
+    const precached = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]).sort();
+    expect(precached).toEqual(
+      [
+        'index.html',
+        'manifest.webmanifest',
+        'icons/app_icon_192.png',
+        'icons/app_icon_512.png',
+        BUNDLE.slice(1),
+        WORKER.slice(1),
+        WASM.slice(1),
+        DB.slice(1),
+        `assets/assets/images/img_bg.${'d'.repeat(32)}@2x.png`,
+      ].sort(),
+    );
+    // Hashed files carry no revision; the others do, so a new export replaces them.
+    expect(sw).toMatch(/\{url:"index\.html",revision:"[0-9a-f]+"\}/);
+    expect(sw).toContain(`{url:"${BUNDLE.slice(1)}",revision:null}`);
+    // The account service goes to the network, past every cache.
+    expect(sw).toContain('analytics\\.ashx');
+    expect(sw).toContain('no-store');
+  });
+});
+
+describe('hashed file names', () => {
+  it.each([
+    [`index-${H}.js`, true],
+    [`wa-sqlite.${H}.wasm`, true],
+    [`close-icon.${H}@3x.png`, true],
+    [`clear-icon.${H}@1.5x.png`, true],
+    ['index.html', false],
+    ['sw.js', false],
+    ['manifest.webmanifest', false],
+    ['app_icon_192.png', false],
+    [`index-${H.slice(1)}.js`, false],
+  ])('%s is hashed: %s', (name, hashed) => {
+    expect(HASHED_FILE.test(name)).toBe(hashed);
+  });
+});
