@@ -51,6 +51,8 @@ let built = false;
  * E2E_SKIP_BUILD=1, so every file reuses that one build.
  */
 export function buildWeb(): string {
+  // E2E_DIST serves a build made elsewhere (to try a change without touching dist/).
+  if (process.env.E2E_DIST) return process.env.E2E_DIST;
   const dist = join(REPO, 'dist');
   if (!built && !(process.env.E2E_SKIP_BUILD === '1' && existsSync(dist))) {
     execFileSync('npm', ['run', 'build:web'], { cwd: REPO, stdio: 'inherit' });
