@@ -1,0 +1,54 @@
+/**
+ * Every route of the table opens a finished screen: the walk covers exactly
+ * the routes the navigator registers (a new route fails it until it is added
+ * here), and each must draw its own page, never a stand-in.
+ */
+import { StackActions } from '@react-navigation/native';
+import { screen } from '@testing-library/react-native';
+
+import { navigationRef } from '../../src/main';
+import type { RootStackParamList } from '../../src/routes';
+import { photo } from '../factories';
+import type { TestPlatform } from '../platform';
+import { renderHome } from '../render';
+
+let env: TestPlatform | undefined;
+afterEach(() => env?.dispose());
+
+type Walk = { [R in keyof RootStackParamList]: { params: RootStackParamList[R]; page: string } };
+
+const walk = (pathHead: string): Walk => ({
+  '/privacy': { params: undefined, page: 'user-rights-and-privacy' },
+  '/userSetPassword': { params: { mode: 1 }, page: 'lock-screen-password-page' },
+  '/userfirsetEmail': { params: { mode: 1 }, page: 'user-email-page' },
+  '/codepage': { params: { mode: 0 }, page: 'verify-lock-screen-password-page' },
+  '/homepage': { params: undefined, page: 'home-page' },
+  SetingeHomePage: { params: undefined, page: 'settings-page' },
+  SafePhotoAlbum: { params: { folderId: 1, items: [], pathHead, name: '相册' }, page: 'album-page' },
+  AssetPickerPage: { params: { request: 1 }, page: 'asset-picker' },
+  ImageViewPageBrowser: {
+    params: { items: [photo({ imageId: 1 })], pathHead, index: 0, folderId: 1 },
+    page: 'viewer-page',
+  },
+  verifyLockScreenPasswordPage: { params: { mode: 3 }, page: 'verify-lock-screen-password-page' },
+  LockScreenPasswordPage: { params: { mode: 2 }, page: 'lock-screen-password-page' },
+  UserEmailPage: { params: { mode: 2 }, page: 'user-email-page' },
+  UserChangeEmailPage: { params: undefined, page: 'change-email-page' },
+  verifyUserEmailCodePage: { params: { expectedCode: '123456' }, page: 'verify-code-page' },
+  WebViewAgreement: { params: { isUserAgreement: true }, page: 'document-title' },
+});
+
+describe('the route table', () => {
+  it('opens a finished screen for every route it registers', async () => {
+    const app = await renderHome();
+    env = app.env;
+    const routes = walk(env.files.documentsDirectory());
+    expect([...(navigationRef.getRootState()?.routeNames ?? [])].sort()).toEqual(Object.keys(routes).sort());
+    for (const [name, { params, page }] of Object.entries(routes)) {
+      navigationRef.dispatch(StackActions.push(name, params));
+      expect(await screen.findByTestId(page)).toBeOnTheScreen();
+      expect(navigationRef.getCurrentRoute()?.name).toBe(name);
+      expect(screen.queryByTestId('placeholder', { includeHiddenElements: true })).toBeNull();
+    }
+  });
+});
