@@ -3,11 +3,10 @@
  * count), creating, renaming and deleting albums, opening an album, the
  * import entry and the settings.
  */
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { FlashList } from '@shopify/flash-list';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, Image, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { FolderCourse } from '../../DTools/database_course';
@@ -18,6 +17,7 @@ import { ActionSheet } from '../../ui/dialogs/ActionSheet';
 import type { ScreenContext } from '../../ui/dialogs/context';
 import { useDialogHost } from '../../ui/dialogs/DialogHost';
 import { IconButton } from '../../ui/IconButton';
+import { useIgnoreSystemBack } from '../../ui/useIgnoreSystemBack';
 import { useObservable } from '../../ui/useObservable';
 import { useScale } from '../../ui/scale';
 import { LocalAlbumListPage } from '../V/album_choosers';
@@ -65,19 +65,7 @@ export function MainHomePage({ navigation }: Props) {
   }, [state]);
 
   // The system back action never closes this screen.
-  useFocusEffect(
-    useCallback(() => {
-      const sub = BackHandler.addEventListener('hardwareBackPress', () => true);
-      return () => sub.remove();
-    }, []),
-  );
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', (e) => {
-        if (e.data.action.type === 'GO_BACK' || e.data.action.type === 'POP') e.preventDefault();
-      }),
-    [navigation],
-  );
+  useIgnoreSystemBack(navigation);
 
   const showNameDialog = (dialogTitle: string, currentName: string | undefined, onConfirm: () => void) => {
     host.show(
