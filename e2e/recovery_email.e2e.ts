@@ -1,16 +1,19 @@
 /**
  * The recovery e-mail against the real account service, started by this file
- * on the endpoint the web build is configured with (127.0.0.1:8082), with its
- * own SQLite database and outbox in a temporary folder.
+ * with its own SQLite database and outbox in a temporary folder.
+ *
+ * The web build calls the endpoint it was built with (127.0.0.1:8082). The
+ * service listens on a free port instead, and this browser profile's
+ * requests to that endpoint are handed to it, so the journey neither needs
+ * 8082 free nor answers (or sees) another run's requests there: other
+ * journey files run in parallel, and `npm run web` may hold 8082.
  *
  * 1. Binding after the first passcode: a refused connection first, a
  *    malformed address, then the bind; the album list alone; the binding is
- *    in the service's database.
+ *    in the service's database and no mail went out.
  * 2. Recovery from the unlock screen: "密码找回", the code from the outbox, a
  *    wrong then the right code, a new passcode, the album list alone; after a
- *    reload the old passcode no longer opens the vault. It needs the real
- *    passcode screens (keypad keys "passcode-key-0".."9", "forgot-passcode")
- *    and skips itself while they are placeholders.
+ *    reload the old passcode no longer opens the vault and the new one does.
  */
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -23,11 +26,13 @@ import type { Page } from 'playwright-core';
 import { startService, type RunningService } from '../service/src/index';
 import { settingsFromEnv } from '../service/src/settings';
 import { readOutbox } from '../service/test/outbox';
-import { byTestId, openSession, skipReason, type Session } from './harness';
+import { byTestId, openSession, shownTestId, skipReason, typePasscode, type Session } from './harness';
 
 const skip = skipReason();
 
 const PREFS = '/vault/Application Support/corvenna_app/_$LocalCacheDefault/';
+/** The account service endpoint the web build is configured with (EXPO_PUBLIC_SERVICE_URL in .env). */
+const BUILD_ENDPOINT = 'http://127.0.0.1:8082/analytics.ashx';
 const ADDRESS = 'vault.owner@example.com';
 const FIRST_PASSCODE = '1357';
 const NEW_PASSCODE = '2468';
@@ -37,31 +42,22 @@ async function pref(page: Page, key: string): Promise<unknown> {
   return text === null ? undefined : (JSON.parse(text) as { v: unknown }).v;
 }
 
-/** The keypad key on the screen shown (screens beneath stay in the page, hidden). */
-const key = (page: Page, digit: string) => page.locator(`[data-testid="passcode-key-${digit}"]:visible`);
-
-const hasKeypad = async (page: Page) => (await key(page, '0').count()) > 0;
-
-/** The keypad shakes and clears for 500 ms after a complete entry and ignores keys meanwhile. */
-const SHAKE_MS = 700;
-
-async function typePasscode(page: Page, digits: string) {
-  for (const d of digits) await key(page, d).click();
+/**
+ * After a refused or first entry the keypad shakes for 500 ms, ignores keys,
+ * then clears: the slot beside 0 reads cancel again once the entry is empty.
+ */
+async function keypadCleared(page: Page) {
+  await shownTestId(page, 'keypad-cancel').waitFor();
+  assert.equal(await shownTestId(page, 'keypad-dot-0').getAttribute('aria-selected'), 'false');
 }
 
-/** Sets a passcode on the real setting screen (typed twice). */
-async function setPasscode(page: Page, digits: string) {
-  await typePasscode(page, digits);
-  await page.getByText('确认密码', { exact: true }).waitFor();
-  await page.waitForTimeout(SHAKE_MS);
-  await typePasscode(page, digits);
-}
-
-/** Sets the first passcode on the real screen, or passes its placeholder. */
-async function setFirstPasscode(page: Page, digits: string) {
-  await page.waitForSelector('[data-testid="passcode-key-0"]:visible, [data-testid="placeholder-next"]');
-  if (await hasKeypad(page)) await setPasscode(page, digits);
-  else await byTestId(page, 'placeholder-next').click();
+/** Sets a passcode on the shown setting screen: typed, "确认密码", typed again. */
+async function setPasscode(s: Session, digits: string) {
+  await shownTestId(s.page, 'lock-screen-password-page').waitFor();
+  await typePasscode(s, digits);
+  await shownTestId(s.page, 'password-title').getByText('确认密码', { exact: true }).waitFor();
+  await keypadCleared(s.page);
+  await typePasscode(s, digits);
 }
 
 async function toast(page: Page, text: string) {
@@ -71,21 +67,29 @@ async function toast(page: Page, text: string) {
 describe('recovery e-mail with the real account service', { skip }, () => {
   let s: Session;
   let service: RunningService | undefined;
+  /** Requests the page made to the build's endpoint, each answered by the service or refused. */
+  const calls: { method: string | null; answered: boolean }[] = [];
   const folder = mkdtempSync(join(tmpdir(), 'vault-e2e-service-'));
-  const settings = { ...settingsFromEnv({ SERVICE_DATA_DIR: folder }, folder), port: 8082 };
-
-  const start = async () => {
-    try {
-      service = await startService(settings, () => {});
-    } catch (e) {
-      throw new Error(
-        `the account service could not listen on 127.0.0.1:8082, the web build's endpoint (is \`npm run web\` running?): ${String(e)}`,
-      );
-    }
-  };
+  const settings = { ...settingsFromEnv({ SERVICE_DATA_DIR: folder }, folder), port: 0 };
 
   before(async () => {
-    s = await openSession();
+    s = await openSession({
+      beforeLoad: async (context) => {
+        await context.route(
+          (url) => url.href.startsWith(BUILD_ENDPOINT),
+          async (route) => {
+            const url = new URL(route.request().url());
+            const call = { method: url.searchParams.get('method'), answered: false };
+            calls.push(call);
+            // No service yet: the connection is refused, as when nothing listens on the endpoint.
+            if (service === undefined) return route.abort('connectionrefused');
+            const response = await route.fetch({ url: service.url + url.search });
+            call.answered = true;
+            return route.fulfill({ response });
+          },
+        );
+      },
+    });
     await s.page.evaluate((dir) => localStorage.setItem(dir + 'Agreement.json', '{\n   "v": false\n}'), PREFS);
     await s.reload();
   });
@@ -97,7 +101,7 @@ describe('recovery e-mail with the real account service', { skip }, () => {
 
   it('binds an address after the first passcode and lands on the album list alone', async () => {
     const { page } = s;
-    await setFirstPasscode(page, FIRST_PASSCODE);
+    await setPasscode(s, FIRST_PASSCODE);
     await byTestId(page, 'user-email-page').waitFor();
     await s.screenshot('email-bind');
     await page.setViewportSize({ width: 320, height: 568 });
@@ -111,8 +115,9 @@ describe('recovery e-mail with the real account service', { skip }, () => {
     await toast(page, '服务器连接失败，请稍后再试');
     await s.screenshot('email-bind-no-service');
     assert.equal(await pref(page, 'UserEmail'), undefined);
+    assert.deepEqual(calls, [{ method: 'bindmail', answered: false }]);
 
-    await start();
+    service = await startService(settings, () => {});
     await byTestId(page, 'user-email-input').fill('owner@example');
     await byTestId(page, 'user-email-confirm').click();
     await toast(page, '请输入正确的邮箱地址!');
@@ -120,27 +125,25 @@ describe('recovery e-mail with the real account service', { skip }, () => {
     await byTestId(page, 'user-email-input').fill(ADDRESS);
     await byTestId(page, 'user-email-confirm').click();
     await toast(page, '设置成功');
-    await byTestId(page, 'album-list').waitFor();
+    await shownTestId(page, 'album-list').waitFor();
     await s.screenshot('email-bound-home');
     assert.equal(await byTestId(page, 'user-email-page').count(), 0);
 
     const userId = await pref(page, 'UserIdeNumber');
     assert.equal(await pref(page, 'UserEmail'), ADDRESS);
     assert.match(String(userId), /^[0-9a-f]{32}$/);
-    assert.equal(await service!.storage.emailOf(String(userId)), ADDRESS);
+    assert.equal(await service.storage.emailOf(String(userId)), ADDRESS);
+    // The malformed address never left the page; binding itself mails nothing.
+    assert.deepEqual(calls.slice(1), [{ method: 'bindmail', answered: true }]);
     assert.deepEqual(readOutbox(settings.outboxDir), []);
     assert.deepEqual(s.pageErrors.map(String), []);
   });
 
-  it('recovers a forgotten passcode through the code mailed to the bound address', async (t) => {
+  it('recovers a forgotten passcode through the code mailed to the bound address', async () => {
     const { page } = s;
     await s.reload();
-    await page.waitForSelector('[data-testid="passcode-key-0"]:visible, [data-testid="placeholder-next"]');
-    if (!(await hasKeypad(page)) || (await byTestId(page, 'forgot-passcode').count()) === 0) {
-      t.skip('the unlock screen is still a placeholder here');
-      return;
-    }
-    await byTestId(page, 'forgot-passcode').click();
+    await shownTestId(page, 'verify-lock-screen-password-page').waitFor();
+    await shownTestId(page, 'recover-password-button').click();
     await byTestId(page, 'verify-code-page').waitFor();
     const mails = readOutbox(settings.outboxDir);
     assert.equal(mails.length, 1);
@@ -148,29 +151,38 @@ describe('recovery e-mail with the real account service', { skip }, () => {
     assert.equal(to, ADDRESS);
     assert.match(code, /^\d{6}$/);
     assert.equal(await byTestId(page, 'verify-code-notice').textContent(), `验证码已发送到您的邮箱${ADDRESS}`);
+    await s.screenshot('recovery-code');
 
     const wrong = code.slice(0, 5) + String((Number(code[5]) + 1) % 10);
     const input = byTestId(page, 'code-entry-input');
     await input.fill(wrong);
     await toast(page, '验证码错误');
     await s.screenshot('recovery-wrong-code');
+    assert.equal(await byTestId(page, 'verify-code-page').count(), 1);
     await input.press('Backspace');
     await input.pressSequentially(code[5]!);
 
     // The new passcode (the setting screen in mode 2), then the album list alone.
-    await page.getByText('设置密码', { exact: true }).waitFor();
-    await setPasscode(page, NEW_PASSCODE);
+    await shownTestId(page, 'password-title').getByText('设置密码', { exact: true }).waitFor();
+    await setPasscode(s, NEW_PASSCODE);
     await toast(page, '密码修改成功');
-    await byTestId(page, 'album-list').waitFor();
+    await shownTestId(page, 'album-list').waitFor();
     assert.equal(await byTestId(page, 'verify-code-page').count(), 0);
+    assert.equal(await byTestId(page, 'lock-screen-password-page').count(), 0);
+    assert.equal(await byTestId(page, 'verify-lock-screen-password-page').count(), 0);
+    assert.deepEqual(
+      calls.map((c) => c.method),
+      ['bindmail', 'bindmail', 'forgetpassword'],
+    );
 
     await s.reload();
-    await key(page, '0').waitFor();
-    await typePasscode(page, FIRST_PASSCODE);
+    await shownTestId(page, 'verify-lock-screen-password-page').waitFor();
+    await typePasscode(s, FIRST_PASSCODE);
     await toast(page, '密码错误');
-    await page.waitForTimeout(SHAKE_MS);
-    await typePasscode(page, NEW_PASSCODE);
-    await byTestId(page, 'album-list').waitFor();
+    await keypadCleared(page);
+    assert.equal(await byTestId(page, 'album-list').count(), 0);
+    await typePasscode(s, NEW_PASSCODE);
+    await shownTestId(page, 'album-list').waitFor();
     assert.deepEqual(s.pageErrors.map(String), []);
   });
 });
