@@ -22,7 +22,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { byTestId, findChromium, openSession, type Session } from '../e2e/harness';
+import { byTestId, findChromium, openSession, unlockToHome, type Session } from '../e2e/harness';
 import {
   buildVaultDb,
   fixture,
@@ -117,8 +117,7 @@ async function main() {
     await seedFiles(s.page, files);
     await storeAgreementAndPasscode(s.page);
     await s.reload();
-    await byTestId(s.page, 'placeholder-next').click();
-    await byTestId(s.page, 'album-list').waitFor();
+    await unlockToHome(s);
     await s.page.locator('[data-testid="album-tile"][aria-label="Large"]').waitFor();
 
     // One warm-up visit of each, then alternate so drift hits both alike.

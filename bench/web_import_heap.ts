@@ -14,7 +14,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { byTestId, openSession, skipReason } from '../e2e/harness';
+import { byTestId, openSession, skipReason, storeAgreementAndPasscode, unlockToHome } from '../e2e/harness';
 
 const MB = 1024 * 1024;
 const VIDEO_MB = Number(process.env.VIDEO_MB ?? 200) || 200;
@@ -25,14 +25,9 @@ async function main(): Promise<void> {
   const s = await openSession();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vault-heap-'));
   try {
-    await s.page.evaluate(() => {
-      const prefs = '/vault/Application Support/corvenna_app/_$LocalCacheDefault/';
-      localStorage.setItem(prefs + 'Agreement.json', JSON.stringify({ v: false }, null, 3));
-      localStorage.setItem(prefs + 'UserPassword.json', JSON.stringify({ v: 'stored' }, null, 3));
-    });
+    await storeAgreementAndPasscode(s);
     await s.reload();
-    await byTestId(s.page, 'placeholder-next').click();
-    await byTestId(s.page, 'album-name').first().waitFor();
+    await unlockToHome(s);
 
     // A short real WebM recorded in the page, padded to the size wanted.
     const webm = await s.page.evaluate(`(async () => {
