@@ -3,7 +3,16 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { byTestId, openSession, skipReason, type Session } from './harness';
+import {
+  byTestId,
+  openSession,
+  shownTestId,
+  skipReason,
+  TEST_PASSCODE,
+  typePasscode,
+  unlockToHome,
+  type Session,
+} from './harness';
 
 const skip = skipReason();
 
@@ -64,29 +73,41 @@ async function readDocument(s: Session, opener: string, title: string, heading: 
   await byTestId(page, 'agreement-document').waitFor({ state: 'detached' });
 }
 
-/** Waits for the stand-in screen with this title and presses its button (earlier stand-ins stay beneath it). */
-async function passPlaceholder(page: Page, title: string) {
-  const stand = byTestId(page, 'placeholder').filter({
-    has: byTestId(page, 'placeholder-title').getByText(title, { exact: true }),
-  });
-  await stand.waitFor();
-  await stand.locator('[data-testid="placeholder-next"]').click();
-}
+/** Whether no passcode dot is filled on the screen shown (after an entry, the dots clear once the 500 ms shake ends). */
+const waitDotsCleared = (page: Page) =>
+  page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('[data-testid^="keypad-dot-"]')].filter(
+        (d) => (d as HTMLElement).offsetParent !== null && d.getAttribute('aria-selected') === 'true',
+      ).length === 0,
+  );
 
 async function openSettings(s: Session) {
-  await byTestId(s.page, 'settings-button').click();
-  await byTestId(s.page, 'settings-page').waitFor();
+  await shownTestId(s.page, 'settings-button').click();
+  await shownTestId(s.page, 'settings-page').waitFor();
 }
 
-/** Taps a settings row, expects the stand-in of the screen it leads to, and passes it to the album list. */
-async function rowLeadsTo(s: Session, row: string, title: string) {
-  await openSettings(s);
-  await byTestId(s.page, row).click();
-  await passPlaceholder(s.page, title);
+/** Back from the settings screen to the album list, the settings screen gone. */
+async function leaveSettings(s: Session) {
+  await shownTestId(s.page, 'settings-back').click();
   await byTestId(s.page, 'settings-page').waitFor({ state: 'detached' });
-  await byTestId(s.page, 'album-list').waitFor();
+  await shownTestId(s.page, 'album-list').waitFor();
 }
 
+/**
+ * On the unlock screen pushed from the settings (modes 2 and 3: a back button,
+ * the title "请输入密码"), types the passcode and waits for the screen that
+ * mode leads to.
+ */
+async function unlockFromSettings(s: Session, next: string) {
+  const { page } = s;
+  const unlock = shownTestId(page, 'verify-lock-screen-password-page');
+  await unlock.waitFor();
+  await unlock.locator('[data-testid="password-title"]').getByText('请输入密码').waitFor();
+  await unlock.locator('[data-testid="back-button"]').waitFor();
+  await typePasscode(s, TEST_PASSCODE);
+  await shownTestId(page, next).waitFor();
+}
 describe('first launch through the agreement', { skip }, () => {
   let s: Session;
   const consoleLines: string[] = [];
@@ -115,17 +136,29 @@ describe('first launch through the agreement', { skip }, () => {
       'analytics start only on consent',
     );
     await byTestId(page, 'agreement-agree').click();
-    await byTestId(page, 'placeholder-title').getByText('/userSetPassword (mode 1)').waitFor();
+    // The first passcode: "设置密码", then the same digits again under "确认密码" (mode 1 has no back button).
+    const setting = shownTestId(page, 'lock-screen-password-page');
+    await setting.waitFor();
+    await shownTestId(page, 'password-title').getByText('设置密码').waitFor();
+    assert.equal(await setting.locator('[data-testid="back-button"]').count(), 0);
     // The analytics started with the app config's keys (a missing or malformed setting would log "not started").
     assert.deepEqual(
       consoleLines.filter((l) => l.startsWith('analytics')),
       ['analytics: started, no page or event is reported; channel: none1'],
     );
     assert.deepEqual(JSON.parse((await pref(page, 'Agreement')) ?? 'null'), { v: false });
-    await passPlaceholder(page, '/userSetPassword (mode 1)');
-    await passPlaceholder(page, '/userfirsetEmail (mode 1)');
-    await byTestId(page, 'album-list').waitFor();
-    assert.equal(await byTestId(page, 'user-rights-and-privacy').count(), 0, 'the album list is alone');
+    await typePasscode(s, TEST_PASSCODE);
+    await shownTestId(page, 'password-title').getByText('确认密码').waitFor();
+    await waitDotsCleared(page);
+    await typePasscode(s, TEST_PASSCODE);
+    // The e-mail binding in mode 1: "跳过" goes on to the album list.
+    await shownTestId(page, 'user-email-page').waitFor();
+    assert.equal(await shownTestId(page, 'user-email-back').count(), 0);
+    await shownTestId(page, 'user-email-skip').click();
+    await shownTestId(page, 'album-list').waitFor();
+    for (const screen of ['user-rights-and-privacy', 'lock-screen-password-page', 'user-email-page']) {
+      assert.equal(await byTestId(page, screen).count(), 0, `the album list is alone (${screen} is gone)`);
+    }
     assert.deepEqual(s.pageErrors.map(String), []);
   });
 
@@ -142,27 +175,57 @@ describe('first launch through the agreement', { skip }, () => {
     await byTestId(page, 'settings-version').click();
     await page.waitForTimeout(200);
     await byTestId(page, 'settings-page').waitFor();
-    await byTestId(page, 'settings-back').click();
-    await byTestId(page, 'settings-page').waitFor({ state: 'detached' });
+    await leaveSettings(s);
 
-    await rowLeadsTo(s, 'settings-change-password', '/codepage (mode 2)');
-    await rowLeadsTo(s, 'settings-email', '/userfirsetEmail (mode 2)');
+    // "修改密码": the unlock screen in mode 2, whose passcode leads to choosing a new one (with a back button).
+    await openSettings(s);
+    await shownTestId(page, 'settings-change-password').click();
+    await unlockFromSettings(s, 'lock-screen-password-page');
+    await shownTestId(page, 'password-title').getByText('设置密码').waitFor();
+    await s.screenshot('settings-change-password');
+    await shownTestId(page, 'back-button').click();
+    await byTestId(page, 'lock-screen-password-page').waitFor({ state: 'detached' });
+    await shownTestId(page, 'back-button').click();
+    await byTestId(page, 'verify-lock-screen-password-page').waitFor({ state: 'detached' });
+    await leaveSettings(s);
+
+    // Without an address, the e-mail row opens the binding screen in mode 2: "返回", no "跳过".
+    await openSettings(s);
+    await shownTestId(page, 'settings-email').click();
+    await shownTestId(page, 'user-email-page').waitFor();
+    assert.equal(await shownTestId(page, 'user-email-back').textContent(), '返回');
+    assert.equal(await shownTestId(page, 'user-email-skip').count(), 0);
+    await shownTestId(page, 'user-email-back').click();
+    await byTestId(page, 'user-email-page').waitFor({ state: 'detached' });
+    await leaveSettings(s);
+
+    // With an address, the row reads "修改密码找回邮箱" and asks for the passcode first (mode 3), then the change screen.
     await page.evaluate(
       (path) => localStorage.setItem(path, JSON.stringify({ v: 'someone@example.cn' }, null, 3)),
       `${PREFS}UserEmail.json`,
     );
     await openSettings(s);
-    assert.equal(await byTestId(page, 'settings-email').textContent(), '修改密码找回邮箱');
-    await byTestId(page, 'settings-back').click();
-    await rowLeadsTo(s, 'settings-email', '/codepage (mode 3)');
+    assert.equal(await shownTestId(page, 'settings-email').textContent(), '修改密码找回邮箱');
+    await shownTestId(page, 'settings-email').click();
+    await unlockFromSettings(s, 'change-email-page');
+    await shownTestId(page, 'change-email-back').click();
+    await byTestId(page, 'change-email-page').waitFor({ state: 'detached' });
+    await shownTestId(page, 'back-button').click();
+    await byTestId(page, 'verify-lock-screen-password-page').waitFor({ state: 'detached' });
+    await leaveSettings(s);
     assert.deepEqual(s.pageErrors.map(String), []);
   });
 
   it('after a reload the agreement is not asked again', async () => {
     await s.reload();
-    // The stand-in for passcode setting stores no passcode, so the next start asks for one.
-    await byTestId(s.page, 'placeholder-title').getByText('/userSetPassword (mode 1)').waitFor();
+    // The passcode set on the first launch is stored, so the next start opens the unlock screen ("/codepage").
+    const unlock = shownTestId(s.page, 'verify-lock-screen-password-page');
+    await unlock.waitFor();
+    await shownTestId(s.page, 'password-title').getByText('请输入密码').waitFor();
+    assert.equal(await unlock.locator('[data-testid="back-button"]').count(), 0, 'the start unlock has no way back');
     assert.equal(await byTestId(s.page, 'user-rights-and-privacy').count(), 0);
+    assert.equal(await byTestId(s.page, 'lock-screen-password-page').count(), 0);
+    await unlockToHome(s);
     assert.deepEqual(s.pageErrors.map(String), []);
   });
 });

@@ -43,15 +43,17 @@ describe('passcode lock in the browser', { skip }, () => {
   });
 
   it('sets a passcode on a fresh install after the agreement', async () => {
-    await byTestId(s.page, 'placeholder-title').getByText('/privacy').waitFor();
-    await byTestId(s.page, 'placeholder-next').click();
+    await byTestId(s.page, 'user-rights-and-privacy').waitFor();
+    await byTestId(s.page, 'agreement-agree').click();
     await title(s).getByText('设置密码').waitFor();
     await s.screenshot('passcode-set');
     await typePasscode(s, PASSCODE);
     await title(s).getByText('确认密码').waitFor();
     await waitCleared(s);
     await typePasscode(s, PASSCODE);
-    await byTestId(s.page, 'placeholder-title').getByText('/userfirsetEmail (mode 1)').waitFor();
+    // The passcode leads on to the e-mail binding (mode 1, with "跳过").
+    await shownTestId(s.page, 'user-email-page').waitFor();
+    await shownTestId(s.page, 'user-email-skip').waitFor();
     const stored = await s.page.evaluate(() =>
       localStorage.getItem('/vault/Application Support/corvenna_app/_$LocalCacheDefault/UserPassword.json'),
     );
@@ -60,13 +62,7 @@ describe('passcode lock in the browser', { skip }, () => {
   });
 
   it('asks for it after a reload: a wrong passcode from the keyboard is refused, the right one opens the vault', async () => {
-    // The agreement placeholder does not store the answer yet; the finished agreement screen will.
-    await s.page.evaluate(() =>
-      localStorage.setItem(
-        '/vault/Application Support/corvenna_app/_$LocalCacheDefault/Agreement.json',
-        JSON.stringify({ v: false }, null, 3),
-      ),
-    );
+    // The agreement screen stored the consent, so the reload opens the unlock screen directly.
     await s.reload();
     await title(s).getByText('请输入密码').waitFor();
     await s.screenshot('passcode-unlock');
