@@ -5,20 +5,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { byTestId, openSession, skipReason, type Session } from './harness';
+import { byTestId, openSession, skipReason, storeAgreementAndPasscode, unlockToHome, type Session } from './harness';
 
 const skip = skipReason();
 
-const PREFS = '/vault/Application Support/corvenna_app/_$LocalCacheDefault/';
-
+/** Stores an agreement and a passcode, reloads, and unlocks to the album list. */
 async function storeUnlocked(s: Session) {
-  await s.page.evaluate((dir) => {
-    localStorage.setItem(dir + 'Agreement.json', JSON.stringify({ v: false }, null, 3));
-    localStorage.setItem(dir + 'UserPassword.json', JSON.stringify({ v: 'stored' }, null, 3));
-  }, PREFS);
+  await storeAgreementAndPasscode(s);
   await s.reload();
-  await byTestId(s.page, 'placeholder-next').click();
-  await byTestId(s.page, 'album-name').first().waitFor();
+  await unlockToHome(s);
 }
 
 async function newAlbum(s: Session, name: string) {
@@ -163,10 +158,16 @@ describe('the look of the album home', { skip }, () => {
 
   it('lines up the count rows of a blank-named tile and its neighbour', async () => {
     await s.page.waitForFunction(() => document.querySelectorAll('[data-testid="album-count"]').length === 2);
-    await s.page.waitForTimeout(800); // the tiles' entry animation
-    const rows = await byTestId(s.page, 'album-count').evaluateAll((es) =>
-      es.map((e) => Math.round(e.getBoundingClientRect().top)),
-    );
+    const tops = () =>
+      byTestId(s.page, 'album-count').evaluateAll((es) => es.map((e) => Math.round(e.getBoundingClientRect().top)));
+    // The tiles' entry animation moves them: measure once they have stood still for a moment.
+    let rows = await tops();
+    for (let still = 0; still < 3;) {
+      await s.page.waitForTimeout(100);
+      const now = await tops();
+      still = now.join() === rows.join() ? still + 1 : 0;
+      rows = now;
+    }
     assert.equal(rows[0], rows[1]);
     await s.screenshot('blank-name-tile');
   });

@@ -15,26 +15,23 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { MANIFEST, writeServiceWorker } from '../scripts/web-postexport';
-import { buildWeb, byTestId, openSession, skipReason, type Session } from './harness';
+import {
+  buildWeb,
+  byTestId,
+  openSession,
+  skipReason,
+  storeAgreementAndPasscode,
+  unlockToHome,
+  type Session,
+} from './harness';
 
 const skip = skipReason();
 
-const PREFS = '/vault/Application Support/corvenna_app/_$LocalCacheDefault/';
+/** Stores an agreement and a passcode, so each start opens the unlock screen. */
+const storeUnlocked = (s: Session) => storeAgreementAndPasscode(s);
 
-/** Stores an agreement and a passcode, so each start opens the unlock route, whose placeholder leads home. */
-async function storeUnlocked(s: Session) {
-  await s.page.evaluate((dir) => {
-    localStorage.setItem(dir + 'Agreement.json', JSON.stringify({ v: false }, null, 3));
-    localStorage.setItem(dir + 'UserPassword.json', JSON.stringify({ v: 'stored' }, null, 3));
-  }, PREFS);
-}
-
-/** From a fresh start to the album list. */
-async function toHome(s: Session) {
-  await byTestId(s.page, 'placeholder-next').click();
-  await byTestId(s.page, 'album-list').waitFor();
-  await byTestId(s.page, 'album-name').first().waitFor();
-}
+/** From a fresh start (the unlock screen) to the album list. */
+const toHome = (s: Session) => unlockToHome(s);
 
 async function newAlbum(s: Session, name: string) {
   await byTestId(s.page, 'new-album-button').click();

@@ -18,6 +18,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSyn
 import { join, relative, resolve, sep } from 'node:path';
 import { generateSW } from 'workbox-build';
 
+import { LOCK_NAME, WAIT_MS } from '../src/platform/web/browser_storage';
 import { HASHED_FILE } from './hashed_file';
 
 const REPO = resolve(__dirname, '..');
@@ -136,6 +137,12 @@ export function headTags(startup: StartupFiles): string[] {
  * database. expo-sqlite creates its one worker with `new Worker(url)`: the
  * first such call for this URL receives the worker started here, every other
  * call a new one as usual. Unclaimed after a while, the early worker ends.
+ *
+ * The worker is started only once the vault's Web Lock is free: a page that
+ * another tab keeps out of the vault starts no worker at all. The script lets
+ * go of the lock at once (the app takes it for itself when its start-up asks)
+ * and, when the lock stays taken for as long as the app would wait, starts
+ * nothing.
  */
 export function earlyWorkerScript(workerUrl: string): string {
   const body = `(function () {
@@ -143,7 +150,6 @@ export function earlyWorkerScript(workerUrl: string): string {
   var Native = Worker;
   var href = new URL(${JSON.stringify(workerUrl)}, location.href).href;
   var early;
-  try { early = new Native(href); } catch (e) { return; }
   function EarlyWorker(url, options) {
     if (early && options === undefined && String(new URL(String(url), location.href)) === href) {
       var w = early;
@@ -154,9 +160,20 @@ export function earlyWorkerScript(workerUrl: string): string {
   }
   EarlyWorker.prototype = Native.prototype;
   window.Worker = EarlyWorker;
-  setTimeout(function () {
-    if (early) { early.terminate(); early = undefined; }
-  }, 30000);
+  function start() {
+    try { early = new Native(href); } catch (e) { return; }
+    setTimeout(function () {
+      if (early) { early.terminate(); early = undefined; }
+    }, 30000);
+  }
+  var locks = navigator.locks;
+  if (!locks || typeof locks.request !== 'function') { start(); return; }
+  var options = typeof AbortSignal.timeout === 'function'
+    ? { signal: AbortSignal.timeout(${WAIT_MS}) }
+    : { ifAvailable: true };
+  locks.request(${JSON.stringify(LOCK_NAME)}, options, function (lock) {
+    if (lock) start();
+  }).catch(function () {});
 })();`;
   return `<script>${body.replace(/<\//g, '<\\/')}</script>`;
 }

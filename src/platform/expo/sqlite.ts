@@ -65,8 +65,8 @@ let engine: Promise<void> | undefined;
 /**
  * In the browser, starts expo-sqlite's worker and has it load its wasm and set
  * up its storage (the work of its first open), so that this overlaps the rest
- * of the app's start instead of following it. The entry calls it as the first
- * thing the bundle runs; every open waits for it, because the worker must not
+ * of the app's start instead of following it. The entry calls it as soon as
+ * this tab holds the vault's lock; every open waits for it, because the worker must not
  * set up its storage twice at once. A failure here is left to the real open,
  * which meets the same fault and reports it.
  */
@@ -75,7 +75,7 @@ export function startSqliteEngine(): Promise<void> {
   if (Platform.OS !== 'web') return (engine = Promise.resolve());
   // An empty in-memory database. Unlike openDatabaseAsync, this posts its
   // request to the worker before its first await, so the worker starts on it
-  // while the bundle is still running, not after.
+  // at once, while the rest of start-up goes on.
   const warm = deserializeDatabaseAsync(new Uint8Array(0));
   engine = warm.then(
     (db) => db.closeAsync().catch(() => undefined),

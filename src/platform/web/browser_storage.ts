@@ -24,9 +24,10 @@ export const webStoragePersistence = {
   },
 } satisfies StoragePersistencePort;
 
-const LOCK_NAME = 'vault-open';
+/** The Web Lock's name; the web build's early-worker script in index.html waits on it too. */
+export const LOCK_NAME = 'vault-open';
 /** How long a new page waits for the lock: a reloading tab's old page lets go of it a moment after the new one starts. */
-const WAIT_MS = 1500;
+export const WAIT_MS = 1500;
 
 let held: Promise<boolean> | undefined;
 
