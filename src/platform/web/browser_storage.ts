@@ -26,8 +26,12 @@ export const webStoragePersistence = {
 
 /** The Web Lock's name; the web build's early-worker script in index.html waits on it too. */
 export const LOCK_NAME = 'vault-open';
-/** How long a new page waits for the lock: a reloading tab's old page lets go of it a moment after the new one starts. */
-export const WAIT_MS = 1500;
+/**
+ * How long a new page waits for the lock: a reloading tab's old page lets go
+ * of it a moment after the new one starts, and on a busy machine that moment
+ * can pass a second; only a tab still open after this long counts as another.
+ */
+export const WAIT_MS = 5000;
 
 let held: Promise<boolean> | undefined;
 
