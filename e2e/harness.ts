@@ -189,7 +189,18 @@ export async function typePasscode(s: Session, passcode: string): Promise<void> 
 
 /** On the unlock screen: types the passcode and waits for the album list. */
 export async function unlockToHome(s: Session, passcode: string = TEST_PASSCODE): Promise<void> {
-  await shownTestId(s.page, 'verify-lock-screen-password-page').waitFor();
+  try {
+    await shownTestId(s.page, 'verify-lock-screen-password-page').waitFor();
+  } catch (e) {
+    // Say what the page shows instead (a failure screen, another screen), so a failed run can be read.
+    const shown = await s.page
+      .evaluate(() => [...document.querySelectorAll('[data-testid]')].map((n) => n.getAttribute('data-testid')))
+      .catch(() => []);
+    await s.screenshot('unlock-not-shown').catch(() => undefined);
+    throw new Error(`the unlock screen did not show; the page has ${JSON.stringify(shown.slice(0, 30))}`, {
+      cause: e,
+    });
+  }
   await typePasscode(s, passcode);
   await shownTestId(s.page, 'album-list').waitFor();
   await byTestId(s.page, 'album-name').first().waitFor();

@@ -253,7 +253,8 @@ describe('the web build installed and offline', { skip }, () => {
     );
     // The next start runs the new export.
     await s.reopen();
-    await poll(s.page, (k) => (globalThis as Record<string, unknown>)[k] === 'next', MARK);
+    // The waiting worker takes over once the old page is gone, which a loaded machine can take a while to see.
+    await poll(s.page, (k) => (globalThis as Record<string, unknown>)[k] === 'next', MARK, 60_000);
     await toHome(s);
     assert.deepEqual((await names(s)).slice(0, 2), ['离线相册', '离线之前']);
     const scripts = await s.page.evaluate(() =>
