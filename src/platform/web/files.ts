@@ -154,5 +154,13 @@ export function webFiles() {
       });
       return [...entries.values()];
     },
+
+    // The origin's quota less what it already uses; a browser without the estimate says nothing.
+    async freeSpace() {
+      if (typeof navigator === 'undefined' || !navigator.storage?.estimate) return undefined;
+      const { quota, usage } = await navigator.storage.estimate();
+      if (quota === undefined) return undefined;
+      return Math.max(0, quota - (usage ?? 0));
+    },
   } satisfies FilesPort;
 }
