@@ -61,7 +61,11 @@ describe('the free-space check', () => {
     const unknown = env.photoLibrary.add({ name: 'u.jpg', size: 5000 });
     env.photoLibrary.unknownSizes.add(unknown.id);
     env.files.freeSpace = async () => undefined;
-    expect(await checkImportSpace([known, unknown])).toEqual({ fits: true, needed: 1000 + SPACE_MARGIN_BYTES, free: undefined });
+    expect(await checkImportSpace([known, unknown])).toEqual({
+      fits: true,
+      needed: 1000 + SPACE_MARGIN_BYTES,
+      free: undefined,
+    });
     expect(logged.join('\n')).toMatch(/1 of 2 picked items have no known size/);
     expect(logged.join('\n')).toMatch(/no free-space figure/);
   });
@@ -123,9 +127,9 @@ describe('a disk that fills during the write', () => {
       expect((await rows()).map((r) => r.courseImagePath).sort()).toEqual(Object.keys(files));
       for (const [name, bytes] of Object.entries(files)) {
         const original = assets.find((a) => name.startsWith(path.parse(env.photoLibrary.filePath(a)).name));
-        expect(fs.readFileSync(path.join(docs(), name)).equals(fs.readFileSync(env.photoLibrary.filePath(original!)))).toBe(
-          true,
-        );
+        expect(
+          fs.readFileSync(path.join(docs(), name)).equals(fs.readFileSync(env.photoLibrary.filePath(original!))),
+        ).toBe(true);
         expect(bytes).toBe(size);
       }
     });

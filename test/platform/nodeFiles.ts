@@ -63,7 +63,7 @@ export function nodeFiles(root: string) {
       });
     },
     /** The file system's figure for the media directory, as a phone's would be. */
-    freeSpace: async () => {
+    freeSpace: async (): Promise<number | undefined> => {
       const st = await fs.promises.statfs(documents);
       return st.bavail * st.bsize;
     },

@@ -247,7 +247,10 @@ describe('import entry', () => {
 
   it('picked items beyond the free space: nothing written or counted, the sheet stays and says why', async () => {
     const { user, env: e } = await home();
-    const picked = [e.photoLibrary.add({ name: 'A.JPG', size: 4096 }), e.photoLibrary.add({ name: 'B.JPG', size: 4096 })];
+    const picked = [
+      e.photoLibrary.add({ name: 'A.JPG', size: 4096 }),
+      e.photoLibrary.add({ name: 'B.JPG', size: 4096 }),
+    ];
     // Room for the items but not for the margin kept beside them.
     e.files.freeSpace = async () => 8192 + SPACE_MARGIN_BYTES - 1;
     e.photoLibrary.queuedPicks.push(picked);
@@ -281,9 +284,9 @@ describe('import entry', () => {
     expect(names).toHaveLength(2);
     for (const n of names) expect(fs.statSync(`${e.files.documentsDirectory()}/${n}`).size).toBe(1000);
     const [album] = (await DBmanager.instance.queryCourseList()) ?? [];
-    expect(((await DBmanager.instance.queryImageCourseList(album!.id)) ?? []).map((r) => r.courseImagePath).sort()).toEqual(
-      names.sort(),
-    );
+    expect(
+      ((await DBmanager.instance.queryImageCourseList(album!.id!)) ?? []).map((r) => r.courseImagePath).sort(),
+    ).toEqual(names.sort());
     expect(screen.getByTestId('import-sheet')).toBeOnTheScreen();
     expect(screen.queryByTestId('delete-source-dialog')).toBeNull();
   });
