@@ -15,6 +15,7 @@ import { logger } from '../core/logger';
 import { GlobalData } from '../MainHomePage/M/global_datafile';
 import { joinPath, platform, type PickedAsset } from '../platform';
 import { DBmanager } from './database_manager';
+import { claimMediaName } from './media_sweep';
 import { ImageCourse, NO_IMAGE, NO_PATH, TYPE_PHOTO, TYPE_VIDEO } from './database_course';
 
 /** The writer's thumbnail: a frame at 0 ms, WEBP within 300 × 300 at quality 50. */
@@ -108,6 +109,7 @@ export async function setResourcesWrittenLocal(
       const file = await photoLibrary.assetFile(asset);
       const source = sourceName(file.path);
       const name = await freeName(mediaDir, Date.now(), (s) => mediaFileName(source, s));
+      claimMediaName(name);
       pending.push(name);
       if (!(await photoLibrary.copyOriginal(asset, joinPath(mediaDir, name)))) break;
 
@@ -117,6 +119,7 @@ export async function setResourcesWrittenLocal(
         let thumbEntry = NO_IMAGE;
         if (thumb) {
           const thumbName = await freeName(mediaDir, Date.now(), (s) => thumbnailFileName(source, s));
+          claimMediaName(thumbName);
           pending.push(thumbName);
           await thumb.saveTo(joinPath(mediaDir, thumbName));
           thumbEntry = sourceName(thumbName);
