@@ -4,26 +4,22 @@ import type { Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { byTestId, openSession, SHOTS, skipReason, type Session } from './harness';
+import {
+  byTestId,
+  openSession,
+  SHOTS,
+  shownTestId,
+  skipReason,
+  storeAgreementAndPasscode,
+  unlockToHome,
+  type Session,
+} from './harness';
 
 const skip = skipReason();
 
-const PREFS = '/vault/Application Support/corvenna_app/_$LocalCacheDefault/';
 const MEDIA = '/vault/Documents/';
-
-/** Stores an agreement and a passcode, so each start opens the unlock route, whose placeholder leads home. */
-async function storeUnlocked(page: Page) {
-  await page.evaluate((dir) => {
-    localStorage.setItem(dir + 'Agreement.json', JSON.stringify({ v: false }, null, 3));
-    localStorage.setItem(dir + 'UserPassword.json', JSON.stringify({ v: 'stored' }, null, 3));
-  }, PREFS);
-}
-
-async function toHome(page: Page) {
-  await byTestId(page, 'placeholder-next').click();
-  await byTestId(page, 'album-list').waitFor();
-  await byTestId(page, 'album-name').first().waitFor();
-}
+/** The first screen of a first start. */
+const FIRST_SCREEN = 'user-rights-and-privacy';
 
 /** The keys of the web files adapter's store. */
 const fileKeys = (page: Page) =>
@@ -84,7 +80,7 @@ describe('a second tab', { skip }, () => {
   });
 
   it('shows the one-tab screen and writes nothing while the first tab has the vault', async () => {
-    await byTestId(s.page, 'placeholder-title').waitFor();
+    await byTestId(s.page, FIRST_SCREEN).waitFor();
     const storedBefore = await localEntries(s.page);
     const filesBefore = await fileKeys(s.page);
 
@@ -99,19 +95,22 @@ describe('a second tab', { skip }, () => {
     await second.waitForTimeout(500);
     mkdirSync(SHOTS, { recursive: true });
     await second.screenshot({ path: join(SHOTS, 'another-tab.png') });
-    assert.deepEqual(await second.evaluate(() => (window as unknown as { __writes: string[] }).__writes), []);
-    assert.equal(await byTestId(second, 'placeholder-title').count(), 0);
+    // The database engine's worker is started as the bundle's first step, before the one-tab lock is
+    // asked (so its start overlaps the rest of the start-up); the page itself opens and writes nothing.
+    assert.deepEqual(await second.evaluate(() => (window as unknown as { __writes: string[] }).__writes), [
+      'new Worker',
+    ]);
+    assert.equal(await byTestId(second, FIRST_SCREEN).count(), 0);
 
     // The first tab still has the vault and works as before.
     assert.equal(await localEntries(s.page), storedBefore);
     assert.deepEqual(await fileKeys(s.page), filesBefore);
-    await byTestId(s.page, 'placeholder-next').click();
-    await byTestId(s.page, 'placeholder-title').getByText('/userSetPassword (mode 1)').waitFor();
+    await shownTestId(s.page, FIRST_SCREEN).waitFor();
 
     // Once the first tab is gone, the second opens the vault on a reload.
     await s.page.close();
     await second.reload();
-    await byTestId(second, 'placeholder-title').waitFor();
+    await byTestId(second, FIRST_SCREEN).waitFor();
     assert.equal(await byTestId(second, 'another-tab').count(), 0);
     // The recorder sees an opening tab's work (so its silence above means something).
     const writes = await second.evaluate(() => (window as unknown as { __writes: string[] }).__writes);
@@ -125,7 +124,7 @@ describe('stray media files', { skip }, () => {
   let s: Session;
   before(async () => {
     s = await openSession();
-    await storeUnlocked(s.page);
+    await storeAgreementAndPasscode(s);
     await s.reload();
   });
   after(async () => {
@@ -133,7 +132,7 @@ describe('stray media files', { skip }, () => {
   });
 
   it('are removed after a reload, and everything else stays', async () => {
-    await toHome(s.page);
+    await unlockToHome(s);
     await byTestId(s.page, 'new-album-button').click();
     await byTestId(s.page, 'album-name-input').fill('留下');
     await byTestId(s.page, 'album-name-confirm').click();
@@ -170,7 +169,7 @@ describe('stray media files', { skip }, () => {
     const prefsBefore = await localEntries(s.page);
 
     await s.reload();
-    await toHome(s.page);
+    await unlockToHome(s);
     await s.page.waitForFunction(
       (stray) =>
         new Promise<boolean>((resolve) => {
@@ -208,7 +207,7 @@ describe('persistent storage refused', { skip }, () => {
     await s.screenshot('storage-not-persistent');
     await notice.waitFor({ state: 'detached' });
     await s.reload();
-    await byTestId(s.page, 'placeholder-title').waitFor();
+    await byTestId(s.page, FIRST_SCREEN).waitFor();
     await s.page.waitForTimeout(1000);
     assert.equal(await notice.count(), 0);
     assert.deepEqual(s.pageErrors.map(String), []);
@@ -253,7 +252,7 @@ for (const [how, script] of REFUSE_INDEXED_DB) {
     it('shows our own screen that says the browser keeps no data, not the app', async () => {
       await byTestId(s.page, 'startup-failure-storage').waitFor();
       assert.match(await byTestId(s.page, 'startup-failure').innerText(), /无法保存数据/);
-      assert.equal(await byTestId(s.page, 'placeholder-title').count(), 0);
+      assert.equal(await byTestId(s.page, FIRST_SCREEN).count(), 0);
       await s.screenshot(`startup-no-indexeddb-${how.replace(/ /g, '-')}`);
       assert.deepEqual(s.pageErrors.map(String), []);
     });
