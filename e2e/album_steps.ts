@@ -6,12 +6,11 @@
  */
 import assert from 'node:assert/strict';
 
-import { byTestId, type Session } from './harness';
+import { byTestId, unlockToHome, type Session } from './harness';
 
+/** From the unlock screen (the stored test passcode) to the album list. */
 export async function toHome(s: Session) {
-  await byTestId(s.page, 'placeholder-next').click();
-  await byTestId(s.page, 'album-list').waitFor();
-  await byTestId(s.page, 'album-name').first().waitFor();
+  await unlockToHome(s);
 }
 
 const albumTile = (s: Session, name: string) => s.page.locator(`[data-testid="album-tile"][aria-label="${name}"]`);

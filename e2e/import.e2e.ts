@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { byTestId, openSession, skipReason, type Session } from './harness';
+import { byTestId, openSession, skipReason, storeAgreementAndPasscode, unlockToHome, type Session } from './harness';
 
 const skip = skipReason();
 
@@ -62,9 +62,7 @@ const shim = (s: Session) => s.page.evaluate('globalThis.__name = (f) => f');
 
 async function toHome(s: Session) {
   await shim(s);
-  await byTestId(s.page, 'placeholder-next').click();
-  await byTestId(s.page, 'album-list').waitFor();
-  await byTestId(s.page, 'album-name').first().waitFor();
+  await unlockToHome(s);
 }
 
 /** Every file the web build keeps in IndexedDB, with its size. */
@@ -99,11 +97,7 @@ describe('import in the browser', { skip }, () => {
   let s: Session;
   before(async () => {
     s = await openSession();
-    await s.page.evaluate(() => {
-      const dir = '/vault/Application Support/corvenna_app/_$LocalCacheDefault/';
-      localStorage.setItem(dir + 'Agreement.json', JSON.stringify({ v: false }, null, 3));
-      localStorage.setItem(dir + 'UserPassword.json', JSON.stringify({ v: 'stored' }, null, 3));
-    });
+    await storeAgreementAndPasscode(s);
     await s.reload();
   });
   after(async () => {

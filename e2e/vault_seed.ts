@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { REPO } from './harness';
+import { passcodeRecordFor, REPO, TEST_PASSCODE } from './harness';
 
 export interface SeedItem {
   /** The photo's file name, or a video's thumbnail name ("NoImage" for none). */
@@ -103,11 +103,12 @@ export async function seedFiles(page: Page, files: Record<string, Buffer>): Prom
 
 /** Stores the agreement and a passcode, so each start opens the unlock route, whose placeholder leads home. */
 export async function storeAgreementAndPasscode(page: Page): Promise<void> {
-  await page.evaluate(() => {
+  const record = passcodeRecordFor(TEST_PASSCODE);
+  await page.evaluate((value) => {
     const dir = '/vault/Application Support/corvenna_app/_$LocalCacheDefault/';
     localStorage.setItem(dir + 'Agreement.json', JSON.stringify({ v: false }, null, 3));
-    localStorage.setItem(dir + 'UserPassword.json', JSON.stringify({ v: 'stored' }, null, 3));
-  });
+    localStorage.setItem(dir + 'UserPassword.json', JSON.stringify({ v: value }, null, 3));
+  }, record);
 }
 
 /** A short WebM clip recorded from a canvas in the page (Chromium encodes it; nothing is downloaded). */
