@@ -181,7 +181,7 @@ describe('setResourcesWrittenLocal', () => {
     expect(mediaFiles()).toEqual([]);
   });
 
-  it('leaves the failed item\'s file for the start-up sweep when the catalogue cannot be asked about it', async () => {
+  it("leaves the failed item's file for the start-up sweep when the catalogue cannot be asked about it", async () => {
     const asset = env.photoLibrary.add({ name: 'p.jpg', bytes: 'whole' });
     jest.spyOn(DBmanager.instance, 'insertImageCourse').mockRejectedValue(new Error('disk I/O error'));
     jest.spyOn(DBmanager.instance, 'queryStoredFileNames').mockRejectedValue(new Error('disk I/O error'));
