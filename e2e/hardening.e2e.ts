@@ -209,3 +209,48 @@ describe('persistent storage refused', { skip }, () => {
     assert.deepEqual(s.pageErrors.map(String), []);
   });
 });
+
+/** Ways a browser refuses IndexedDB: the open throws at once, or its request fails (older private modes). */
+const REFUSE_INDEXED_DB: [string, string][] = [
+  [
+    'throws on open',
+    `IDBFactory.prototype.open = function () {
+       throw new DOMException('The operation is insecure.', 'SecurityError');
+     };`,
+  ],
+  [
+    'fails the open request',
+    `IDBFactory.prototype.open = function () {
+       const request = { result: undefined, error: null };
+       setTimeout(() => {
+         request.error = new DOMException('A mutation operation was attempted on a database that did not allow mutations.', 'InvalidStateError');
+         if (request.onerror) request.onerror({ type: 'error', target: request });
+       }, 0);
+       return request;
+     };`,
+  ],
+];
+
+for (const [how, script] of REFUSE_INDEXED_DB) {
+  describe(`start-up when the browser's IndexedDB ${how}`, { skip }, () => {
+    let s: Session;
+    before(async () => {
+      s = await openSession({
+        beforeLoad: async (context) => {
+          await context.addInitScript({ content: script });
+        },
+      });
+    });
+    after(async () => {
+      await s?.close();
+    });
+
+    it('shows our own screen that says the browser keeps no data, not the app', async () => {
+      await byTestId(s.page, 'startup-failure-storage').waitFor();
+      assert.match(await byTestId(s.page, 'startup-failure').innerText(), /无法保存数据/);
+      assert.equal(await byTestId(s.page, 'user-rights-and-privacy').count(), 0);
+      await s.screenshot(`startup-no-indexeddb-${how.replace(/ /g, '-')}`);
+      assert.deepEqual(s.pageErrors.map(String), []);
+    });
+  });
+}

@@ -228,3 +228,40 @@ describe('import in the browser', { skip }, () => {
     assert.deepEqual(s.pageErrors.map(String), []);
   });
 });
+
+describe('import in a browser short of storage', { skip }, () => {
+  let s: Session;
+  before(async () => {
+    s = await openSession({
+      beforeLoad: async (context) => {
+        // The origin's quota leaves 10 MB: less than the margin kept beside any import.
+        await context.addInitScript({
+          content: `StorageManager.prototype.estimate = async () => ({ quota: 110 * 1024 * 1024, usage: 100 * 1024 * 1024 });`,
+        });
+      },
+    });
+    await storeAgreementAndPasscode(s);
+    await s.reload();
+  });
+  after(async () => {
+    await s?.close();
+  });
+
+  it('imports nothing and says the storage is full; the sheet stays', async () => {
+    await toHome(s);
+    const fixtures = await makeFixtures(s);
+    await byTestId(s.page, 'import-button').click();
+    await byTestId(s.page, 'import-sheet').waitFor();
+    const [chooser] = await Promise.all([
+      s.page.waitForEvent('filechooser'),
+      s.page.locator('[data-testid^="album-choice-"]').first().click(),
+    ]);
+    await chooser.setFiles(fixtures);
+    await s.page.getByText('存储空间不足，无法导入').waitFor();
+    await s.screenshot('import-storage-full');
+    assert.equal(await byTestId(s.page, 'write-prompt-dialog').count(), 0);
+    assert.equal(await byTestId(s.page, 'import-sheet').count(), 1);
+    assert.deepEqual(Object.keys(await storedFiles(s)), []);
+    assert.deepEqual(s.pageErrors.map(String), []);
+  });
+});

@@ -16,7 +16,7 @@ import { localCache } from './DTools/local_cache';
 import { Agreement } from './FirstPage/M/usercontent_model';
 import { MainHomePage } from './MainHomePage/C/mainhomepage_photolist';
 import { GlobalData } from './MainHomePage/M/global_datafile';
-import { installPlatform, platform, type Platform } from './platform';
+import { installPlatform, platform, StorageUnavailableError, type Platform } from './platform';
 import { initialRoute, Routes, type RootStackParamList } from './routes';
 import { AssetPickerPage } from './MainHomePage/C/asset_picker_page';
 import {
@@ -62,6 +62,7 @@ export type StartResult =
 
 /** How long opening the vault database may take (a first start copies the initial file, a later one checks it). */
 const DATABASE_OPEN_TIMEOUT = 10_000;
+const MEDIA_STORE_TIMEOUT = 10_000;
 /** How long the platform may take to confirm the portrait lock; the app goes on without it. */
 const ORIENTATION_LOCK_TIMEOUT = 3_000;
 
@@ -82,7 +83,8 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
 
 /** The browser refuses the page any storage (blocked site data, some private modes). */
 const isStorageRefused = (e: unknown) =>
-  typeof e === 'object' && e !== null && 'name' in e && e.name === 'SecurityError';
+  e instanceof StorageUnavailableError ||
+  (typeof e === 'object' && e !== null && 'name' in e && e.name === 'SecurityError');
 
 /**
  * The start-up sequence, each step finishing before the next. It never
@@ -113,6 +115,13 @@ async function startUpSteps(): Promise<StartResult> {
     localCache.has(Agreement);
   } catch (error) {
     logger.error('start-up: the preference store cannot be used', error);
+    return { ok: false, cause: isStorageRefused(error) ? 'storage' : 'unexpected', error };
+  }
+  try {
+    // Reach the media store once: a browser that refuses IndexedDB fails here, not at the first import.
+    await withTimeout(p.files.exists(p.files.documentsDirectory()), MEDIA_STORE_TIMEOUT, 'opening the media store');
+  } catch (error) {
+    logger.error('start-up: the media store cannot be used', error);
     return { ok: false, cause: isStorageRefused(error) ? 'storage' : 'unexpected', error };
   }
   try {

@@ -17,6 +17,7 @@ import {
   showUserEmailContentPromptBox,
   TakePhotoselSctselectedPage,
 } from './picturemanipulation_tools';
+import { checkImportSpace, STORAGE_FULL } from './import_space';
 import { libraryIds } from './originals_removal';
 
 export const IMPORT_FAILED = '导入失败，请稍后再试';
@@ -24,7 +25,7 @@ export const IMPORT_FAILED = '导入失败，请稍后再试';
 /** How long after a granted permission the relock-on-resume flag is armed again. */
 export const REARM_AFTER_GRANT_MS = 1000;
 
-export type ImportOutcome = 'refused' | 'cancelled' | 'failed' | 'written';
+export type ImportOutcome = 'refused' | 'cancelled' | 'noSpace' | 'failed' | 'written';
 
 export interface ImportHooks {
   /** Runs after a successful write, once the progress dialog is closed, before the delete prompt. */
@@ -34,9 +35,11 @@ export interface ImportHooks {
 }
 
 /**
- * Imports picked assets into the album. The writer's failure closes the
- * dialog and tells the user with an error toast; the assets written before it
- * stay in the vault.
+ * Imports picked assets into the album. Picked items that would not fit in
+ * the free space (with a margin kept) are refused as a whole before anything
+ * is written or counted towards the recovery-address reminder. The writer's
+ * failure closes the dialog and tells the user with an error toast; the
+ * assets written before it stay in the vault.
  */
 export async function importIntoAlbum(
   context: ScreenContext,
@@ -52,6 +55,12 @@ export async function importIntoAlbum(
   setTimeout(() => (data.isPopVerificationPage = true), REARM_AFTER_GRANT_MS);
   const assets = await TakePhotoselSctselectedPage(context);
   if (!assets || assets.length === 0) return 'cancelled';
+  const space = await checkImportSpace(assets);
+  if (!space.fits) {
+    logger.warn(`import refused: ${space.needed} bytes needed with the margin, ${space.free} free`);
+    void platform().feedback.showError(STORAGE_FULL);
+    return 'noSpace';
+  }
   data.addAllItemNumber(assets.length);
 
   const written = await new Promise<boolean>((resolve) => {

@@ -7,12 +7,15 @@
  * Each original is copied with the platform's own file copy, so a large video
  * never passes through memory. A new name never replaces a file already in the
  * media directory, and an item's row is stored only once its files are
- * complete: a run cut short leaves at worst a file without a row.
+ * complete: a run cut short leaves at worst a file without a row. A write
+ * that fails (a full disk) removes the current item's files, partial ones
+ * included, and keeps every item written before it.
  */
 import { logger } from '../core/logger';
 import { GlobalData } from '../MainHomePage/M/global_datafile';
 import { joinPath, platform, type PickedAsset } from '../platform';
 import { DBmanager } from './database_manager';
+import { claimMediaName } from './media_sweep';
 import { ImageCourse, NO_IMAGE, NO_PATH, TYPE_PHOTO, TYPE_VIDEO } from './database_course';
 
 /** The writer's thumbnail: a frame at 0 ms, WEBP within 300 × 300 at quality 50. */
@@ -60,6 +63,28 @@ export async function freeName(dir: string, stamp: number, make: (stamp: number)
 }
 
 /**
+ * Removes the files of an item whose write failed, partial ones included.
+ * Each name was free when chosen and copies never replace a file, so these are
+ * this run's own; a name some row stores is kept all the same, and when the
+ * catalogue cannot be asked the files stay for the start-up sweep.
+ */
+async function removeUnnamed(mediaDir: string, names: readonly string[]): Promise<void> {
+  if (names.length === 0) return;
+  const { files } = platform();
+  try {
+    const stored = await DBmanager.instance.queryStoredFileNames();
+    for (const name of names) {
+      if (stored.has(name)) continue;
+      if ((await files.removeFile(joinPath(mediaDir, name))) === 'refused') {
+        logger.warn('import: a failed item left an entry that is not a file');
+      }
+    }
+  } catch (e) {
+    logger.warn('import: the files of a failed item stay for the start-up sweep', e);
+  }
+}
+
+/**
  * Writes the assets into the album. True when the run ended normally, also
  * when it stopped early at an asset the library gives no original content for
  * (that asset and the ones after it are not written). Any other failure stops
@@ -73,14 +98,19 @@ export async function setResourcesWrittenLocal(
   const data = GlobalData.find();
   const { files, photoLibrary, videoThumbnails } = platform();
   data.addNumber(0);
+  const mediaDir = files.documentsDirectory();
+  // The current item's files, written (or being written) but not yet named by a row.
+  let pending: string[] = [];
   try {
     let k = 0;
     for (const asset of assets) {
       k++;
+      pending = [];
       const file = await photoLibrary.assetFile(asset);
-      const mediaDir = files.documentsDirectory();
       const source = sourceName(file.path);
       const name = await freeName(mediaDir, Date.now(), (s) => mediaFileName(source, s));
+      claimMediaName(name);
+      pending.push(name);
       if (!(await photoLibrary.copyOriginal(asset, joinPath(mediaDir, name)))) break;
 
       let row: ImageCourse;
@@ -89,6 +119,8 @@ export async function setResourcesWrittenLocal(
         let thumbEntry = NO_IMAGE;
         if (thumb) {
           const thumbName = await freeName(mediaDir, Date.now(), (s) => thumbnailFileName(source, s));
+          claimMediaName(thumbName);
+          pending.push(thumbName);
           await thumb.saveTo(joinPath(mediaDir, thumbName));
           thumbEntry = sourceName(thumbName);
         }
@@ -109,11 +141,13 @@ export async function setResourcesWrittenLocal(
         });
       }
       await DBmanager.instance.insertImageCourse(row);
+      pending = [];
       data.addNumber(k);
     }
     await DBmanager.instance.upDateCoverAndPhotoNumber(folderId);
   } catch (e) {
     logger.error('import stopped', e);
+    await removeUnnamed(mediaDir, pending);
     return undefined;
   }
   void data.init();

@@ -22,3 +22,11 @@ export class HttpTransportError extends Error {
     this.name = 'HttpTransportError';
   }
 }
+
+/** The platform gives the app no place to keep its files (a browser that refuses IndexedDB). */
+export class StorageUnavailableError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StorageUnavailableError';
+  }
+}

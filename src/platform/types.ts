@@ -40,6 +40,9 @@ export interface FilesPort {
 
   /** The entries directly in a directory (not below it); empty when it is missing. */
   listDirectory(path: string): Promise<DirectoryEntry[]>;
+
+  /** Bytes the app can still store beside its media; undefined when the platform does not say. */
+  freeSpace(): Promise<number | undefined>;
 }
 
 /** One entry of a directory listing. */
@@ -246,6 +249,8 @@ export interface PhotoLibraryPort {
    * existing file there. False when the library gives no original content.
    */
   copyOriginal(asset: PickedAsset, destination: string): Promise<boolean>;
+  /** The size of the asset's original in bytes; undefined when the library does not say. */
+  assetSize(asset: PickedAsset): Promise<number | undefined>;
   /** Deletes assets by identifier; answers the identifiers that are really gone afterwards. */
   deleteAssets(ids: readonly string[]): Promise<string[]>;
 }

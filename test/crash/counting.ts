@@ -21,7 +21,14 @@ function counted<T extends object>(port: T, names: readonly (keyof T)[], pass: (
   return wrapped;
 }
 
-const FILE_WRITES: (keyof FilesPort)[] = ['remove', 'writeBytes', 'writeTextSync', 'moveSync', 'removeSync'];
+const FILE_WRITES: (keyof FilesPort)[] = [
+  'remove',
+  'removeFile',
+  'writeBytes',
+  'writeTextSync',
+  'moveSync',
+  'removeSync',
+];
 const SQL_CALLS: (keyof SqlConnection)[] = ['getAll', 'run'];
 
 /**

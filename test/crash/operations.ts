@@ -8,10 +8,17 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { ImageCourse } from '../../src/DTools/database_course';
+import { createHash } from 'node:crypto';
+
+import { Registry } from '../../src/core/registry';
+import { ImageCourse, TYPE_VIDEO } from '../../src/DTools/database_course';
 import { DBmanager } from '../../src/DTools/database_manager';
+import { setResourcesWrittenLocal } from '../../src/DTools/import_writer';
+import { exportedFile, runDecryptExport, runDeleteLocalContent } from '../../src/DTools/item_operations';
 import { deleteFolderWithItems } from '../../src/DTools/vault_removal';
-import { platform } from '../../src/platform';
+import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
+import { installPlatform, platform, type LibrarySavePort } from '../../src/platform';
+import { FRAME_FIXTURE, NodePhotoLibrary } from '../platform/nodeMedia';
 import { itemFiles, mediaDir, snapshot, type Allowances, type Random, type VaultSnapshot } from './vault';
 
 export interface CrashPlan<Args> {
@@ -126,6 +133,215 @@ const deleteAlbum: CrashOperation<DeleteAlbumArgs> = {
   },
 };
 
+const sha = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+/** The vault folder of the installed platform (the media directory's parent). */
+const vaultRoot = () => path.dirname(platform().files.documentsDirectory());
+const newItems = (root: string, before: VaultSnapshot) => {
+  const old = new Set(before.items.map((i) => i.imageId));
+  return snapshot(root).items.filter((i) => !old.has(i.imageId));
+};
+
+interface ImportArgs {
+  folderId: number;
+  assets: { name: string; typeInt: number; duration: number; size: number }[];
+}
+
+/** Where the import's library keeps its originals, inside the vault folder so the checks can read them. */
+const importLibrary = (root: string) => path.join(root, 'CrashLibrary');
+
+/** Every original's content hash, and the frame the thumbnail maker hands out. */
+function importedContent(root: string): Set<string> {
+  const hashes = new Set([sha(FRAME_FIXTURE)]);
+  const lib = importLibrary(root);
+  if (!fs.existsSync(lib)) return hashes;
+  for (const dir of fs.readdirSync(lib)) {
+    for (const name of fs.readdirSync(path.join(lib, dir))) hashes.add(sha(path.join(lib, dir, name)));
+  }
+  return hashes;
+}
+
+/**
+ * Importing picked photos and videos into an album (the import writer). A kill
+ * may leave a file without a row (the next start's sweep removes it), never a
+ * row whose file is missing or incomplete.
+ */
+const importItems: CrashOperation<ImportArgs> = {
+  itemsPerAlbum: [0, 10],
+  plan(before, rnd) {
+    const folderId = rnd.pick(before.albums).id;
+    const assets = Array.from({ length: rnd.int(1, 9) }, (_, i) => {
+      const video = rnd.next() < 0.4;
+      return {
+        name: video ? `VID_${i}.MP4` : `IMG_${i}.JPG`,
+        typeInt: video ? TYPE_VIDEO : 1,
+        duration: video ? rnd.int(1, 300) : 0,
+        size: rnd.int(1, 400) * 1024,
+      };
+    });
+    return { args: { folderId, assets }, allow: { confirmedRemovals: [], confirmedAlbumRemovals: [] } };
+  },
+  async run({ folderId, assets }) {
+    const root = vaultRoot();
+    fs.rmSync(importLibrary(root), { recursive: true, force: true });
+    const library = new NodePhotoLibrary(importLibrary(root));
+    const picked = assets.map((a) => library.add(a));
+    installPlatform({ ...platform(), photoLibrary: library });
+    Registry.put(GlobalData, new GlobalData());
+    if ((await setResourcesWrittenLocal(picked, folderId)) !== true) throw new Error('the import reported a failure');
+  },
+  checkCompleted(root, before, { folderId, assets }) {
+    const added = newItems(root, before);
+    const problems: string[] = [];
+    if (added.length !== assets.length) problems.push(`${added.length} rows for ${assets.length} picked items`);
+    for (const item of added) {
+      if (item.imageFolderId !== folderId) problems.push(`item ${item.imageId} landed in album ${item.imageFolderId}`);
+    }
+    return problems;
+  },
+  checkAfterKill(root, before) {
+    // A row is stored only for complete files: each names a whole original (or the whole frame).
+    const whole = importedContent(root);
+    const problems: string[] = [];
+    for (const item of newItems(root, before)) {
+      for (const name of itemFiles(item)) {
+        const file = path.join(mediaDir(root), name);
+        if (fs.existsSync(file) && !whole.has(sha(file))) problems.push(`item ${item.imageId}: ${name} is incomplete`);
+      }
+    }
+    return problems;
+  },
+};
+
+interface ItemsArgs {
+  folderId: number;
+  records: ImageCourse[];
+}
+
+/** Some items of one album, the way the album screen's selection hands them over. */
+function pickItems(before: VaultSnapshot, rnd: Random): ItemsArgs & { ids: number[] } {
+  const withItems = before.albums.filter((a) => before.items.some((i) => i.imageFolderId === a.id));
+  const folderId = rnd.pick(withItems).id;
+  const own = before.items.filter((i) => i.imageFolderId === folderId).map((i) => i.imageId);
+  const ids = rnd.sample(own, rnd.int(1, own.length));
+  return { folderId, ids, records: items(before, ids) };
+}
+
+/** The library an export saves into: whole files under the vault folder, each renamed into place once written. */
+const exportLibrary = (root: string) => path.join(root, 'CrashSaved');
+
+function savingLibrary(root: string): LibrarySavePort {
+  const dir = exportLibrary(root);
+  fs.mkdirSync(dir, { recursive: true });
+  let n = 0;
+  return {
+    confirmsSave: true,
+    permissionGranted: async () => true,
+    requestPermission: async () => true,
+    saveFile: async (p) => {
+      const target = path.join(dir, path.basename(p));
+      fs.copyFileSync(p, `${target}.part`);
+      fs.renameSync(`${target}.part`, target);
+      return `saved-${++n}`;
+    },
+  };
+}
+
+/** The items whose exported file was saved whole into the library. */
+function savedIds(root: string, before: VaultSnapshot, records: readonly ImageCourse[]): Set<number> {
+  const saved = new Set<number>();
+  for (const r of records) {
+    const name = path.basename(exportedFile(r, mediaDir(root)));
+    const copy = path.join(exportLibrary(root), name);
+    if (fs.existsSync(copy) && sha(copy) === before.files[name]) saved.add(r.imageId as number);
+  }
+  return saved;
+}
+
+/** The items of which a row or a file is still there. */
+function remaining(root: string, records: readonly ImageCourse[]): ImageCourse[] {
+  const rows = new Set(snapshot(root).items.map((i) => i.imageId));
+  return records.filter(
+    (r) =>
+      rows.has(r.imageId as number) ||
+      itemFiles(r as Parameters<typeof itemFiles>[0]).some((n) => fs.existsSync(path.join(mediaDir(root), n))),
+  );
+}
+
+/** The items that lost a file or their row. */
+function touched(root: string, records: readonly ImageCourse[]): ImageCourse[] {
+  const rows = new Set(snapshot(root).items.map((i) => i.imageId));
+  return records.filter(
+    (r) =>
+      !rows.has(r.imageId as number) ||
+      itemFiles(r as Parameters<typeof itemFiles>[0]).some((n) => !fs.existsSync(path.join(mediaDir(root), n))),
+  );
+}
+
+/** What the album screen does after an export or a deletion: its summary brought up to date. */
+const afterItemsLeft = (folderId: number) => () => void DBmanager.instance.upDateCoverAndPhotoNumber(folderId);
+
+/**
+ * Exporting items to the photo library (the album screen's export): every
+ * item is saved first, and only a saved item loses its files and row; a kill
+ * may leave saved items in the vault.
+ */
+const exportItems: CrashOperation<ItemsArgs> = {
+  itemsPerAlbum: [10, 40],
+  plan(before, rnd) {
+    const { ids, ...args } = pickItems(before, rnd);
+    return { args, allow: { confirmedRemovals: ids, confirmedAlbumRemovals: [] } };
+  },
+  async run({ folderId, records }) {
+    installPlatform({ ...platform(), librarySave: savingLibrary(vaultRoot()) });
+    Registry.put(GlobalData, new GlobalData());
+    let failed = false;
+    await runDecryptExport(
+      records.map((r) => new ImageCourse(r)),
+      platform().files.documentsDirectory(),
+      afterItemsLeft(folderId),
+      { showBusyDialog: () => {}, closeBusyDialog: async () => {}, closePrompt: async () => {}, noticeDelayMs: 0 },
+      () => (failed = true),
+    );
+    if (failed) throw new Error('the export reported a failure');
+  },
+  checkCompleted(root, before, { records }) {
+    const problems = remaining(root, records).map((r) => `item ${r.imageId} is still there`);
+    const saved = savedIds(root, before, records);
+    for (const r of records) if (!saved.has(r.imageId as number)) problems.push(`item ${r.imageId} was not saved`);
+    return problems;
+  },
+  checkAfterKill(root, before, { records }) {
+    const saved = savedIds(root, before, records);
+    return touched(root, records)
+      .filter((r) => !saved.has(r.imageId as number))
+      .map((r) => `item ${r.imageId} lost a file or its row before it was saved to the library`);
+  },
+};
+
+/** Deleting chosen items for good (the album screen's deletion, after the user confirmed it). */
+const deleteItems: CrashOperation<ItemsArgs> = {
+  itemsPerAlbum: [10, 40],
+  plan(before, rnd) {
+    const { ids, ...args } = pickItems(before, rnd);
+    return { args, allow: { confirmedRemovals: ids, confirmedAlbumRemovals: [] } };
+  },
+  async run({ folderId, records }) {
+    Registry.put(GlobalData, new GlobalData());
+    let failed = false;
+    await runDeleteLocalContent(
+      records.map((r) => new ImageCourse(r)),
+      platform().files.documentsDirectory(),
+      afterItemsLeft(folderId),
+      async () => {},
+      () => (failed = true),
+    );
+    if (failed) throw new Error('the deletion reported a failure');
+  },
+  checkCompleted(root, _before, { records }) {
+    return remaining(root, records).map((r) => `item ${r.imageId} is still there`);
+  },
+};
+
 /** Forgets an entry's argument type, so entries of every kind fit one table. */
 const entry = <Args>(op: CrashOperation<Args>) => op as unknown as CrashOperation;
 
@@ -133,4 +349,7 @@ const entry = <Args>(op: CrashOperation<Args>) => op as unknown as CrashOperatio
 export const CRASH_OPERATIONS: Record<string, CrashOperation> = {
   move: entry(move),
   deleteAlbum: entry(deleteAlbum),
+  importItems: entry(importItems),
+  exportItems: entry(exportItems),
+  deleteItems: entry(deleteItems),
 };

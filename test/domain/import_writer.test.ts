@@ -166,17 +166,25 @@ describe('setResourcesWrittenLocal', () => {
     expect(await album()).toMatchObject({ ImageCount: 0, firstDataType: 0 });
   });
 
-  it('fails when the thumbnail generator reports an error, leaving the video file without a row', async () => {
+  it('fails when the thumbnail generator reports an error, removing the video file it had no row for', async () => {
     const asset = env.photoLibrary.add({ name: 'v.mp4', typeInt: 2, duration: 5 });
     env.videoThumbnails.failing.add(asset.id);
     expect(await setResourcesWrittenLocal([asset], folder)).toBeUndefined();
     expect(await rows()).toEqual([]);
-    expect(mediaFiles()).toHaveLength(1);
+    expect(mediaFiles()).toEqual([]);
   });
 
-  it('fails when the database refuses the row, after the file is complete', async () => {
+  it('fails when the database refuses the row, removing the complete file no row names', async () => {
     const asset = env.photoLibrary.add({ name: 'p.jpg', bytes: 'whole' });
     jest.spyOn(DBmanager.instance, 'insertImageCourse').mockRejectedValue(new Error('disk I/O error'));
+    expect(await setResourcesWrittenLocal([asset], folder)).toBeUndefined();
+    expect(mediaFiles()).toEqual([]);
+  });
+
+  it("leaves the failed item's file for the start-up sweep when the catalogue cannot be asked about it", async () => {
+    const asset = env.photoLibrary.add({ name: 'p.jpg', bytes: 'whole' });
+    jest.spyOn(DBmanager.instance, 'insertImageCourse').mockRejectedValue(new Error('disk I/O error'));
+    jest.spyOn(DBmanager.instance, 'queryStoredFileNames').mockRejectedValue(new Error('disk I/O error'));
     expect(await setResourcesWrittenLocal([asset], folder)).toBeUndefined();
     const [only] = mediaFiles();
     expect(fs.readFileSync(path.join(docs(), only!), 'utf8')).toBe('whole');

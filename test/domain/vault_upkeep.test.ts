@@ -2,6 +2,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { setLogSink } from '../../src/core/logger';
+import { Registry } from '../../src/core/registry';
+import { setResourcesWrittenLocal } from '../../src/DTools/import_writer';
+import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
 import { EMPTY_COVER, FolderCourse, ImageCourse, NO_IMAGE, NO_PATH } from '../../src/DTools/database_course';
 import { albumsChanged, DBmanager } from '../../src/DTools/database_manager';
 import { isMediaFileName, sweepOrphanMedia } from '../../src/DTools/media_sweep';
@@ -90,6 +93,28 @@ describe('the media sweep', () => {
       expect(present(n)).toBe(true);
     }
     expect(lines).toEqual(['info media sweep: removed 3 stray file(s)']);
+  });
+
+  it("never takes a file an import of this run wrote, even one whose copy kept its original's older time", async () => {
+    Registry.put(GlobalData, new GlobalData());
+    const folder = await albumWith([]);
+    const asset = env.photoLibrary.add({ name: 'IMG_8.JPG', bytes: 'picked today, taken long ago' });
+    // The copy keeps the original's time (as iOS copies do) and the row comes only after the sweep read the names.
+    const copy = env.photoLibrary.copyOriginal.bind(env.photoLibrary);
+    let sweep: Promise<string[]> | undefined;
+    env.photoLibrary.copyOriginal = async (a, to) => {
+      const done = await copy(a, to);
+      const t = new Date(Date.now() - HOUR);
+      fs.utimesSync(to, t, t);
+      sweep = sweepOrphanMedia(Date.now());
+      await new Promise((r) => setTimeout(r, 20));
+      return done;
+    };
+    file('IMG_91700000000020.JPG'); // a stray of an earlier run, swept alongside
+    expect(await setResourcesWrittenLocal([asset], folder)).toBe(true);
+    expect(await sweep).toEqual(['IMG_91700000000020.JPG']);
+    const [row] = (await dbm().queryImageCourseList(folder)) ?? [];
+    expect(fs.readFileSync(path.join(docs(), row!.courseImagePath!), 'utf8')).toBe('picked today, taken long ago');
   });
 
   it('keeps a file a cover still names, and leaves a row whose file is missing alone', async () => {

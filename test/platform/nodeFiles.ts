@@ -62,5 +62,10 @@ export function nodeFiles(root: string) {
         return { name, kind, modifiedAt: st.mtimeMs } as const;
       });
     },
+    /** The file system's figure for the media directory, as a phone's would be. */
+    freeSpace: async (): Promise<number | undefined> => {
+      const st = await fs.promises.statfs(documents);
+      return st.bavail * st.bsize;
+    },
   } satisfies FilesPort;
 }

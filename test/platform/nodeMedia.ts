@@ -62,6 +62,8 @@ export class NodePhotoLibrary implements PhotoLibraryPort {
   pickCalls: number[] = [];
   deletion: DeletionBehaviour = 'delete';
   deleteRequests: string[][] = [];
+  /** Ids of assets whose size the library does not say. */
+  readonly unknownSizes = new Set<string | undefined>();
 
   private readonly entries = new Map<string, Entry>();
   private seq = 0;
@@ -135,6 +137,12 @@ export class NodePhotoLibrary implements PhotoLibraryPort {
     fs.mkdirSync(path.dirname(destination), { recursive: true });
     fs.copyFileSync(e.file, destination, fs.constants.COPYFILE_EXCL);
     return true;
+  }
+
+  async assetSize(asset: PickedAsset): Promise<number | undefined> {
+    const e = this.entry(asset);
+    if (this.unknownSizes.has(e.id)) return undefined;
+    return fs.statSync(e.file).size;
   }
 
   async deleteAssets(ids: readonly string[]): Promise<string[]> {

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { DBmanager } from '../../src/DTools/database_manager';
+import { SPACE_MARGIN_BYTES } from '../../src/DTools/import_space';
 import { EMPTY_COVER, FolderCourse } from '../../src/DTools/database_course';
 import { localCache } from '../../src/DTools/local_cache';
 import { UserEmail } from '../../src/FirstPage/M/usercontent_model';
@@ -12,6 +13,7 @@ import { WritePromptContent, WritePromptDialog } from '../../src/MainHomePage/V/
 import type { PickedAsset } from '../../src/platform';
 import { ScreenUtilInit } from '../../src/ui/scale';
 import { installTestPlatform, type TestPlatform } from '../platform';
+import { FullDisk } from '../platform/fullDisk';
 import { renderHome } from '../render';
 
 let env: TestPlatform | undefined;
@@ -239,6 +241,52 @@ describe('import entry', () => {
     await importIntoFirstAlbum(user);
     expect(await screen.findByText('导入失败，请稍后再试')).toBeOnTheScreen();
     expect(screen.queryByTestId('write-prompt-dialog')).toBeNull();
+    expect(screen.getByTestId('import-sheet')).toBeOnTheScreen();
+    expect(screen.queryByTestId('delete-source-dialog')).toBeNull();
+  });
+
+  it('picked items beyond the free space: nothing written or counted, the sheet stays and says why', async () => {
+    const { user, env: e } = await home();
+    const picked = [
+      e.photoLibrary.add({ name: 'A.JPG', size: 4096 }),
+      e.photoLibrary.add({ name: 'B.JPG', size: 4096 }),
+    ];
+    // Room for the items but not for the margin kept beside them.
+    e.files.freeSpace = async () => 8192 + SPACE_MARGIN_BYTES - 1;
+    e.photoLibrary.queuedPicks.push(picked);
+    await importIntoFirstAlbum(user);
+    expect(await screen.findByText('存储空间不足，无法导入')).toBeOnTheScreen();
+    expect(screen.queryByTestId('write-prompt-dialog')).toBeNull();
+    expect(screen.queryByTestId('delete-source-dialog')).toBeNull();
+    expect(screen.getByTestId('import-sheet')).toBeOnTheScreen();
+    expect(fs.readdirSync(e.files.documentsDirectory())).toEqual([]);
+    expect(GlobalData.find().addItemNumber).toBe(0);
+
+    // With the room there, the same pick goes through and counts.
+    e.files.freeSpace = async () => 8192 + SPACE_MARGIN_BYTES;
+    e.photoLibrary.queuedPicks.push(picked);
+    await importIntoFirstAlbum(user);
+    await answerDeletePrompt(user, 'alert-cancel');
+    expect(GlobalData.find().addItemNumber).toBe(2);
+  });
+
+  it('a disk that fills during the write keeps the items before it, leaves no partial file, closes the dialog and says so', async () => {
+    const { user, env: e } = await home();
+    const disk = new FullDisk(2500).install(e);
+    // The disk's own figure says there is room for everything; something else fills it meanwhile.
+    e.files.freeSpace = async () => 1024 ** 3;
+    e.photoLibrary.queuedPicks.push([1, 2, 3].map((i) => e.photoLibrary.add({ name: `IMG_${i}.JPG`, size: 1000 })));
+    await importIntoFirstAlbum(user);
+    expect(await screen.findByText('导入失败，请稍后再试')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByTestId('write-prompt-dialog')).toBeNull());
+    expect(disk.failures).toBe(1);
+    const names = fs.readdirSync(e.files.documentsDirectory());
+    expect(names).toHaveLength(2);
+    for (const n of names) expect(fs.statSync(`${e.files.documentsDirectory()}/${n}`).size).toBe(1000);
+    const [album] = (await DBmanager.instance.queryCourseList()) ?? [];
+    expect(
+      ((await DBmanager.instance.queryImageCourseList(album!.id!)) ?? []).map((r) => r.courseImagePath).sort(),
+    ).toEqual(names.sort());
     expect(screen.getByTestId('import-sheet')).toBeOnTheScreen();
     expect(screen.queryByTestId('delete-source-dialog')).toBeNull();
   });

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 
 import { INITIAL_DB } from '../../databases/build_db';
+import { StorageUnavailableError } from '../../src/platform';
 import { localCache } from '../../src/DTools/local_cache';
 import { Agreement, UserPassword } from '../../src/FirstPage/M/usercontent_model';
 import { writeBareLayout, writeDamaged, type DamagedKind } from '../db_files';
@@ -129,6 +130,21 @@ describe('start-up', () => {
     dispose = env.dispose;
     expect(await screen.findByTestId('startup-failure-storage')).toBeOnTheScreen();
     expect(screen.getByText('无法保存数据')).toBeOnTheScreen();
+  });
+
+  it('words a media store the browser refuses (IndexedDB) as storage too, before the database is opened', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const opened: string[] = [];
+    const { env, screen } = await renderApp({
+      prepare: (e) => {
+        e.files.exists = () => Promise.reject(new StorageUnavailableError('the browser refuses IndexedDB'));
+        const open = e.sqlite.openWithInitialFile.bind(e.sqlite);
+        e.sqlite.openWithInitialFile = (name, key) => (opened.push(name), open(name, key));
+      },
+    });
+    dispose = env.dispose;
+    expect(await screen.findByTestId('startup-failure-storage')).toBeOnTheScreen();
+    expect(opened).toEqual([]);
   });
 });
 

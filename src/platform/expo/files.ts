@@ -75,4 +75,8 @@ export const expoFiles = {
       return { name, kind: 'file' as const, modifiedAt: e.modificationTime ?? 0 };
     });
   },
+  freeSpace: async () => {
+    const free = Paths.availableDiskSpace;
+    return Number.isFinite(free) && free >= 0 ? free : undefined;
+  },
 } satisfies FilesPort;

@@ -85,6 +85,18 @@ export const expoPhotoLibrary = {
     await source.copy(target, { overwrite: false });
     return true;
   },
+  // The size of the file the library has on the device; an asset still in the cloud reads as unknown.
+  async assetSize(asset) {
+    try {
+      const info = await MediaLibrary.getAssetInfoAsync(asset.id as string, { shouldDownloadFromNetwork: false });
+      const uri = info.localUri?.replace(/[?#].*$/, '');
+      if (!uri) return undefined;
+      const file = new File(uri);
+      return file.exists ? file.size : undefined;
+    } catch {
+      return undefined;
+    }
+  },
 
   async deleteAssets(ids) {
     try {

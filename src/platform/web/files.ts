@@ -4,6 +4,7 @@
  * (the preference store) live in localStorage, one entry per path. Paths look
  * like the phone's: /vault/Documents/<name>.
  */
+import { StorageUnavailableError } from '../errors';
 import type { DirectoryEntry, FilesPort } from '../types';
 
 const ROOT = '/vault';
@@ -20,12 +21,25 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 let database: Promise<IDBDatabase> | undefined;
+/**
+ * The media store. A browser that refuses IndexedDB (site data blocked, some
+ * private modes) throws on open or fails the request: both read as
+ * `StorageUnavailableError`, so start-up can say the browser keeps no data.
+ */
 function idb(): Promise<IDBDatabase> {
   database ??= new Promise((resolve, reject) => {
-    const open = indexedDB.open(DB_NAME, 1);
+    const refused = (cause: unknown) => reject(new StorageUnavailableError('the browser refuses IndexedDB', { cause }));
+    let open: IDBOpenDBRequest;
+    try {
+      if (typeof indexedDB === 'undefined' || indexedDB === null) throw new Error('no IndexedDB');
+      open = indexedDB.open(DB_NAME, 1);
+    } catch (e) {
+      refused(e);
+      return;
+    }
     open.onupgradeneeded = () => open.result.createObjectStore(STORE);
     open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error ?? new Error('IndexedDB unavailable'));
+    open.onerror = () => refused(open.error);
   });
   return database;
 }
@@ -153,6 +167,14 @@ export function webFiles() {
         }
       });
       return [...entries.values()];
+    },
+
+    // The origin's quota less what it already uses; a browser without the estimate says nothing.
+    async freeSpace() {
+      if (typeof navigator === 'undefined' || !navigator.storage?.estimate) return undefined;
+      const { quota, usage } = await navigator.storage.estimate();
+      if (quota === undefined) return undefined;
+      return Math.max(0, quota - (usage ?? 0));
     },
   } satisfies FilesPort;
 }

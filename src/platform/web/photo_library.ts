@@ -79,6 +79,7 @@ export const webPhotoLibrary = {
     await storeNewBlob(destination, chosen(asset).file);
     return true;
   },
+  assetSize: async (asset) => chosen(asset).file.size,
   deleteAssets: async () => [],
 } satisfies PhotoLibraryPort;
 

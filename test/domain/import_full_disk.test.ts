@@ -1,0 +1,137 @@
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { Registry } from '../../src/core/registry';
+import { setLogSink, type LogSink } from '../../src/core/logger';
+import { EMPTY_COVER, FolderCourse } from '../../src/DTools/database_course';
+import { DBmanager } from '../../src/DTools/database_manager';
+import { checkImportSpace, SPACE_MARGIN_BYTES, spaceNeeded } from '../../src/DTools/import_space';
+import { setResourcesWrittenLocal } from '../../src/DTools/import_writer';
+import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
+import { installTestPlatform, type TestPlatform } from '../platform';
+import { FullDisk } from '../platform/fullDisk';
+
+let env: TestPlatform;
+let logged: string[];
+let previousSink: LogSink;
+let folder: number;
+
+beforeEach(async () => {
+  env = installTestPlatform();
+  Registry.put(GlobalData, new GlobalData());
+  logged = [];
+  previousSink = setLogSink((_level, line) => logged.push(line));
+  folder = await DBmanager.instance.insertCourse(
+    new FolderCourse({ name: 'Trip', coverPath: EMPTY_COVER, firstDataType: 0, ImageCount: 0, firstVideoTime: 0 }),
+  );
+});
+afterEach(() => {
+  setLogSink(previousSink);
+  env.dispose();
+});
+
+const docs = () => env.files.documentsDirectory();
+const rows = async () => (await DBmanager.instance.queryImageCourseList(folder)) ?? [];
+/** Each media file with its size. */
+const stored = () =>
+  Object.fromEntries(
+    fs
+      .readdirSync(docs())
+      .sort()
+      .map((n) => [n, fs.statSync(path.join(docs(), n)).size]),
+  );
+
+describe('the free-space check', () => {
+  const MB = 1024 * 1024;
+  it.each([
+    ['small items fit with the 50 MB margin', [MB, MB], 52 * MB, true],
+    ['the margin is kept: one byte short refuses', [MB, MB], 52 * MB - 1, false],
+    ['large items keep 5% of their size', [1000 * MB], 1050 * MB - 1, false],
+    ['large items fit with 5% kept', [1000 * MB], 1050 * MB, true],
+    ['nothing free refuses even a tiny item', [10], 0, false],
+  ] as const)('%s', async (_case, sizes, free, fits) => {
+    const assets = sizes.map((size, i) => env.photoLibrary.add({ name: `p${i}.jpg`, size }));
+    env.files.freeSpace = async () => free;
+    expect(await checkImportSpace(assets)).toEqual({ fits, needed: spaceNeeded(sizes.reduce((a, b) => a + b)), free });
+  });
+
+  it('counts an item of unknown size as 0 and says so; a platform without a figure lets the import go ahead', async () => {
+    const known = env.photoLibrary.add({ name: 'k.jpg', size: 1000 });
+    const unknown = env.photoLibrary.add({ name: 'u.jpg', size: 5000 });
+    env.photoLibrary.unknownSizes.add(unknown.id);
+    env.files.freeSpace = async () => undefined;
+    expect(await checkImportSpace([known, unknown])).toEqual({
+      fits: true,
+      needed: 1000 + SPACE_MARGIN_BYTES,
+      free: undefined,
+    });
+    expect(logged.join('\n')).toMatch(/1 of 2 picked items have no known size/);
+    expect(logged.join('\n')).toMatch(/no free-space figure/);
+  });
+
+  it('reads the real file system figure from the Node adapter', async () => {
+    const free = await env.files.freeSpace();
+    expect(free).toBeGreaterThan(0);
+  });
+});
+
+describe('a disk that fills during the write', () => {
+  it('keeps every earlier item whole, removes the partial file, and answers a failure', async () => {
+    const disk = new FullDisk(2500).install(env);
+    const assets = [1, 2, 3, 4].map((i) => env.photoLibrary.add({ name: `IMG_${i}.JPG`, size: 1000 }));
+    expect(await setResourcesWrittenLocal(assets, folder)).toBeUndefined();
+    expect(disk.failures).toBe(1);
+    const files = stored();
+    expect(Object.values(files)).toEqual([1000, 1000]);
+    expect((await rows()).map((r) => r.courseImagePath).sort()).toEqual(Object.keys(files));
+  });
+
+  it('a video whose thumbnail does not fit loses its video file too, and keeps the photo before it', async () => {
+    const frame = fs.statSync(path.resolve(__dirname, '../fixtures/frame.webp')).size;
+    new FullDisk(1000 + 3000 + Math.floor(frame / 2)).install(env);
+    const assets = [
+      env.photoLibrary.add({ name: 'P.JPG', size: 1000 }),
+      env.photoLibrary.add({ name: 'V.MP4', size: 3000, typeInt: 2, duration: 5 }),
+    ];
+    expect(await setResourcesWrittenLocal(assets, folder)).toBeUndefined();
+    expect(Object.keys(stored())).toEqual([(await rows())[0]!.courseImagePath]);
+    expect(await rows()).toHaveLength(1);
+  });
+
+  describe('on a real 2 MB file system', () => {
+    let mounted = false;
+    beforeEach(() => {
+      try {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', docs()], { stdio: 'pipe' });
+        mounted = true;
+      } catch (e) {
+        mounted = false;
+        console.warn(`skipped: a small file system cannot be mounted here (${String(e).split('\n')[0]})`);
+      }
+    });
+    afterEach(() => {
+      if (mounted) execFileSync('umount', [docs()]);
+    });
+
+    it('keeps the items that fit, removes the partial one, and the free figure refuses the rest', async () => {
+      if (!mounted) return;
+      const size = 600 * 1024;
+      const assets = [1, 2, 3, 4, 5].map((i) => env.photoLibrary.add({ name: `IMG_${i}.JPG`, size }));
+      // The check itself would refuse this pick: 3 MB plus the margin on a 2 MB disk.
+      expect((await checkImportSpace(assets)).fits).toBe(false);
+
+      expect(await setResourcesWrittenLocal(assets, folder)).toBeUndefined();
+      const files = stored();
+      expect(Object.values(files)).toEqual([size, size, size]);
+      expect((await rows()).map((r) => r.courseImagePath).sort()).toEqual(Object.keys(files));
+      for (const [name, bytes] of Object.entries(files)) {
+        const original = assets.find((a) => name.startsWith(path.parse(env.photoLibrary.filePath(a)).name));
+        expect(
+          fs.readFileSync(path.join(docs(), name)).equals(fs.readFileSync(env.photoLibrary.filePath(original!))),
+        ).toBe(true);
+        expect(bytes).toBe(size);
+      }
+    });
+  });
+});
