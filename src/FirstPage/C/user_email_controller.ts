@@ -2,7 +2,12 @@
  * The state objects of the recovery e-mail screens: what "确定", "跳过",
  * "返回", "修改邮箱" and a complete code do, apart from drawing.
  */
-import { getChangeEmail, getScienceArticle, TEXT_REQUEST_FAILED } from '../../DTools/account_requests';
+import {
+  getChangeEmail,
+  getScienceArticle,
+  TEXT_REQUEST_FAILED,
+  type AccountAnswer,
+} from '../../DTools/account_requests';
 import { email } from '../../DTools/email_check';
 import { logger } from '../../core/logger';
 import { localCache } from '../../DTools/local_cache';
@@ -38,10 +43,58 @@ async function stored(write: () => void): Promise<boolean> {
   }
 }
 
+/**
+ * The address screens' confirm: checks the address, sends it behind the busy
+ * mask, and only with a usable "user_id" in the answer stores what `store`
+ * writes, says `successText` and opens the album list alone. A request that
+ * failed has shown its own toast; an answer without an id gets
+ * TEXT_REQUEST_FAILED and nothing is stored.
+ */
+async function submitAddress(
+  text: string,
+  request: (address: string) => Promise<AccountAnswer | undefined>,
+  store: (userId: string) => void,
+  successText: string,
+  actions: EmailPageActions,
+): Promise<void> {
+  const { feedback } = platform();
+  if (!email(text)) {
+    await feedback.showInfo(TEXT_INVALID_EMAIL);
+    return;
+  }
+  await busy();
+  const answer = await request(text);
+  if (answer === undefined) return;
+  const userId = answer.user_id;
+  if (userId === undefined || userId === '') {
+    await feedback.showError(TEXT_REQUEST_FAILED);
+    return;
+  }
+  if (!(await stored(() => store(userId)))) return;
+  await feedback.showSuccess(successText);
+  actions.openHomeAlone();
+}
+
+/** Lets one submission run at a time: the busy mask blocks a second tap, but only from its first frame on. */
+class OneAtATime {
+  private pending = false;
+
+  async run(work: () => Promise<void>): Promise<void> {
+    if (this.pending) return;
+    this.pending = true;
+    try {
+      await work();
+    } finally {
+      this.pending = false;
+    }
+  }
+}
+
 /** `UserEmailPage`: mode 1 right after the first passcode, mode 2 from the reminder or the settings. */
 export class _UserEmailPageState {
   deviceModelName = '';
   deviceIdentifier = '';
+  private readonly submission = new OneAtATime();
 
   constructor(
     readonly mode: number,
@@ -64,45 +117,25 @@ export class _UserEmailPageState {
     }
   }
 
-  private pending = false;
-
-  /** "确定": checks the address, binds it, stores it only with a usable id. */
+  /** "确定": binds the address; the service's id and the address are stored together. */
   async onConfirm(text: string): Promise<void> {
-    // The busy mask blocks a second tap, but only from its first frame on.
-    if (this.pending) return;
-    this.pending = true;
-    try {
-      await this.bind(text);
-    } finally {
-      this.pending = false;
-    }
-  }
-
-  private async bind(text: string): Promise<void> {
-    const { feedback } = platform();
-    if (!email(text)) {
-      await feedback.showInfo(TEXT_INVALID_EMAIL);
-      return;
-    }
-    await busy();
-    const answer = await getScienceArticle(text, ({ phoneName, phoneId }) => {
-      this.deviceModelName = phoneName;
-      this.deviceIdentifier = phoneId;
-    });
-    if (answer === undefined) return;
-    const userId = answer.user_id;
-    if (userId !== undefined && userId !== '') {
-      // The id first: "UserEmail" is what marks an address as bound, so it must never stand without its id.
-      const ok = await stored(() => {
-        localCache.setString(UserIdeNumber, userId);
-        localCache.setString(UserEmail, text);
-      });
-      if (!ok) return;
-      await feedback.showSuccess('设置成功');
-      this.actions.openHomeAlone();
-    } else {
-      await feedback.showError(TEXT_REQUEST_FAILED);
-    }
+    await this.submission.run(() =>
+      submitAddress(
+        text,
+        (address) =>
+          getScienceArticle(address, ({ phoneName, phoneId }) => {
+            this.deviceModelName = phoneName;
+            this.deviceIdentifier = phoneId;
+          }),
+        (userId) => {
+          // The id first: "UserEmail" is what marks an address as bound, so it must never stand without its id.
+          localCache.setString(UserIdeNumber, userId);
+          localCache.setString(UserEmail, text);
+        },
+        '设置成功',
+        this.actions,
+      ),
+    );
   }
 }
 
@@ -110,6 +143,7 @@ export class _UserEmailPageState {
 export class _UserChangeEmailPageState {
   readonly currentEmail: string;
   readonly serviceUserId: string;
+  private readonly submission = new OneAtATime();
 
   constructor(private readonly actions: EmailPageActions) {
     this.currentEmail = localCache.getString(UserEmail) ?? '';
@@ -121,34 +155,11 @@ export class _UserChangeEmailPageState {
     this.actions.close();
   }
 
-  private pending = false;
-
+  /** "修改邮箱": sends the new address; only the address is stored again. */
   async onConfirm(text: string): Promise<void> {
-    if (this.pending) return;
-    this.pending = true;
-    try {
-      await this.change(text);
-    } finally {
-      this.pending = false;
-    }
-  }
-
-  private async change(text: string): Promise<void> {
-    const { feedback } = platform();
-    if (!email(text)) {
-      await feedback.showInfo(TEXT_INVALID_EMAIL);
-      return;
-    }
-    await busy();
-    const answer = await getChangeEmail(text);
-    if (answer === undefined) return;
-    if (answer.user_id !== undefined && answer.user_id !== '') {
-      if (!(await stored(() => localCache.setString(UserEmail, text)))) return;
-      await feedback.showSuccess('修改成功');
-      this.actions.openHomeAlone();
-    } else {
-      await feedback.showError(TEXT_REQUEST_FAILED);
-    }
+    await this.submission.run(() =>
+      submitAddress(text, getChangeEmail, () => localCache.setString(UserEmail, text), '修改成功', this.actions),
+    );
   }
 }
 
