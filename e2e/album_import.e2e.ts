@@ -12,8 +12,9 @@ import { after, before, describe, it } from 'node:test';
 import { exerciseAlbum, toHome } from './album_steps';
 import {
   byTestId,
-  REPO,
+  newAlbum,
   openSession,
+  REPO,
   shownTestId,
   skipReason,
   storeAgreementAndPasscode,
@@ -22,13 +23,6 @@ import {
 import { recordClip } from './vault_seed';
 
 const skip = skipReason();
-
-async function newAlbum(s: Session, name: string) {
-  await byTestId(s.page, 'new-album-button').click();
-  await byTestId(s.page, 'album-name-input').fill(name);
-  await byTestId(s.page, 'album-name-confirm').click();
-  await byTestId(s.page, 'album-name').getByText(name).waitFor();
-}
 
 describe('import, then the album screen and viewer, in the browser', { skip }, () => {
   let s: Session;

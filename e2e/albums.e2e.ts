@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { byTestId, openSession, skipReason, storeAgreementAndPasscode, unlockToHome, type Session } from './harness';
+import { byTestId, openStoredSession, skipReason, unlockToHome, type Session } from './harness';
 
 const skip = skipReason();
 
@@ -19,9 +19,7 @@ const names = (s: Session) => byTestId(s.page, 'album-name').allTextContents();
 describe('album list in the browser', { skip }, () => {
   let s: Session;
   before(async () => {
-    s = await openSession();
-    await storeAgreementAndPasscode(s);
-    await s.reload();
+    s = await openStoredSession();
   });
   after(async () => {
     await s?.close();

@@ -6,11 +6,12 @@ import { join } from 'node:path';
 
 import {
   byTestId,
+  newAlbum,
   openSession,
+  openStoredSession,
   SHOTS,
   shownTestId,
   skipReason,
-  storeAgreementAndPasscode,
   unlockToHome,
   type Session,
 } from './harness';
@@ -119,9 +120,7 @@ describe('a second tab', { skip }, () => {
 describe('stray media files', { skip }, () => {
   let s: Session;
   before(async () => {
-    s = await openSession();
-    await storeAgreementAndPasscode(s);
-    await s.reload();
+    s = await openStoredSession();
   });
   after(async () => {
     await s?.close();
@@ -129,10 +128,7 @@ describe('stray media files', { skip }, () => {
 
   it('are removed after a reload, and everything else stays', async () => {
     await unlockToHome(s);
-    await byTestId(s.page, 'new-album-button').click();
-    await byTestId(s.page, 'album-name-input').fill('留下');
-    await byTestId(s.page, 'album-name-confirm').click();
-    await byTestId(s.page, 'album-name').getByText('留下').waitFor();
+    await newAlbum(s, '留下');
 
     // What an import cut short leaves (a media file no row names), beside files that must stay.
     const stray = `${MEDIA}IMG_00011700000000000.JPG`;

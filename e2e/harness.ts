@@ -182,6 +182,22 @@ export async function storeAgreementAndPasscode(s: Session, passcode: string = T
   );
 }
 
+/** A new session whose page has the agreement and a record of the passcode stored and has loaded again: it shows the unlock screen. */
+export async function openStoredSession(options: SessionOptions = {}): Promise<Session> {
+  const s = await openSession(options);
+  await storeAgreementAndPasscode(s);
+  await s.reload();
+  return s;
+}
+
+/** On the album list: creates an album through the name dialog and waits for its tile. */
+export async function newAlbum(s: Session, name: string): Promise<void> {
+  await byTestId(s.page, 'new-album-button').click();
+  await byTestId(s.page, 'album-name-input').fill(name);
+  await byTestId(s.page, 'album-name-confirm').click();
+  await byTestId(s.page, 'album-name').getByText(name).waitFor();
+}
+
 /** Taps the passcode's digits on the keypad of the screen shown. */
 export async function typePasscode(s: Session, passcode: string): Promise<void> {
   for (const digit of passcode) await shownTestId(s.page, `keypad-key-${digit}`).click();

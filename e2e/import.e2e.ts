@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { byTestId, openSession, skipReason, storeAgreementAndPasscode, unlockToHome, type Session } from './harness';
+import {
+  byTestId,
+  openSession,
+  openStoredSession,
+  skipReason,
+  storeAgreementAndPasscode,
+  unlockToHome,
+  type Session,
+} from './harness';
 
 const skip = skipReason();
 
@@ -97,9 +105,7 @@ const coverLoaded = (s: Session) =>
 describe('import in the browser', { skip }, () => {
   let s: Session;
   before(async () => {
-    s = await openSession();
-    await storeAgreementAndPasscode(s);
-    await s.reload();
+    s = await openStoredSession();
   });
   after(async () => {
     await s?.close();

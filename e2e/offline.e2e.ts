@@ -18,6 +18,7 @@ import { MANIFEST, writeServiceWorker } from '../scripts/web-postexport';
 import {
   buildWeb,
   byTestId,
+  newAlbum,
   openSession,
   skipReason,
   storeAgreementAndPasscode,
@@ -32,13 +33,6 @@ const storeUnlocked = (s: Session) => storeAgreementAndPasscode(s);
 
 /** From a fresh start (the unlock screen) to the album list. */
 const toHome = (s: Session) => unlockToHome(s);
-
-async function newAlbum(s: Session, name: string) {
-  await byTestId(s.page, 'new-album-button').click();
-  await byTestId(s.page, 'album-name-input').fill(name);
-  await byTestId(s.page, 'album-name-confirm').click();
-  await byTestId(s.page, 'album-name').getByText(name).waitFor();
-}
 
 const names = (s: Session) => byTestId(s.page, 'album-name').allTextContents();
 
