@@ -188,6 +188,23 @@ describe('the web build installed and offline', { skip }, () => {
     const after = await names(s);
     assert.deepEqual(after.slice(0, 2), ['离线相册', '离线之前']);
 
+    // A screen whose code loads on first use opens offline too: its file is precached.
+    await byTestId(s.page, 'settings-button').click();
+    await byTestId(s.page, 'settings-user-agreement').click();
+    assert.equal(await byTestId(s.page, 'document-title').textContent(), '服务协议');
+    const chunk = await s.page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => [
+          new URL(e.name).pathname,
+          (e as PerformanceResourceTiming & { deliveryType?: string }).deliveryType,
+        ])
+        .find(([p]) => p?.includes('/webview_agreement-')),
+    );
+    assert.deepEqual(chunk?.[1], 'cache-storage');
+    await byTestId(s.page, 'document-close').click();
+    await byTestId(s.page, 'settings-back').click();
+
     // The cache holds files of the export and nothing else: no vault data, no requests of the app's own.
     const served = new Set(servedFiles(dir));
     for (const u of await cachedUrls(s.page)) {

@@ -10,7 +10,9 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { localCache } from '../DTools/local_cache';
-import { showDocumentLoading } from '../FirstPage/C/webview_agreement';
+import { showDocumentLoading } from '../FirstPage/C/document_loading';
+import { WebViewAgreement } from '../lazy_screens';
+import { usePreload } from '../ui/lazy_screen';
 import { UserEmail } from '../FirstPage/M/usercontent_model';
 import { MyColors } from '../GlobalFfile/color_global';
 import type { RootStackParamList } from '../routes';
@@ -39,6 +41,8 @@ export function SetingeHomePage({ navigation }: Props) {
   const { w, h, sp } = useScale();
   const barHeight = h(44);
   const once = useOncePerVisit();
+
+  usePreload(WebViewAgreement);
 
   const changePassword = () => navigation.push('verifyLockScreenPasswordPage', { mode: 2 });
   const email = () => {

@@ -10,9 +10,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { logger } from '../../core/logger';
 import { localCache } from '../../DTools/local_cache';
+import { WebViewAgreement } from '../../lazy_screens';
 import { MyColors } from '../../GlobalFfile/color_global';
 import { platform, type PlatformName } from '../../platform';
 import { Routes, type RootStackParamList } from '../../routes';
+import { usePreload } from '../../ui/lazy_screen';
 import { useScale } from '../../ui/scale';
 import { useOncePerVisit } from '../../ui/useOncePerVisit';
 import { Agreement } from '../M/usercontent_model';
@@ -138,6 +140,7 @@ type Props = NativeStackScreenProps<RootStackParamList, '/privacy'>;
 
 /** The screen of "/privacy": a grey page with the agreement card at the bottom. */
 export function UserRightsAndPrivacy({ navigation }: Props) {
+  usePreload(WebViewAgreement);
   const insets = useSafeAreaInsets();
   const { w, h } = useScale();
   return (

@@ -18,10 +18,11 @@ import type { RootStackParamList } from '../../routes';
 import { IconButton } from '../../ui/IconButton';
 import { useScale } from '../../ui/scale';
 import { HtmlDocument } from '../V/html_document';
+import { takeOverLoading } from './document_loading';
+
+export { LOADING_CAPTION, showDocumentLoading } from './document_loading';
 
 const closeIcon = require('../../../assets/images/home_btn_close_h.png');
-
-export const LOADING_CAPTION = '加载中.....';
 
 /** The two documents' asset paths for a platform: iOS has its own, every other platform (the browser too) the Android ones. */
 export function agreementPaths(platformName: PlatformName): { agreement: string; privacy: string } {
@@ -57,21 +58,6 @@ export class _AgreementPageState {
     this.html = text;
     return text;
   }
-}
-
-// An opener that shows the busy indicator itself (the settings row) hands it
-// over to the document screen, so exactly one indicator shows in all.
-let loadingHandedOver = false;
-
-/** Shows the document busy indicator ahead of opening a document; the document screen ends it. */
-export function showDocumentLoading(): void {
-  loadingHandedOver = true;
-  void platform().feedback.showBusy(LOADING_CAPTION);
-}
-
-function takeOverLoading(): void {
-  if (loadingHandedOver) loadingHandedOver = false;
-  else void platform().feedback.showBusy(LOADING_CAPTION);
 }
 
 type Load = { kind: 'pending' } | { kind: 'loaded'; html: string } | { kind: 'failed' };

@@ -18,6 +18,8 @@ import type { RootStackParamList } from '../../routes';
 import type { ScreenContext } from '../../ui/dialogs/context';
 import { useDialogHost } from '../../ui/dialogs/DialogHost';
 import { IconButton } from '../../ui/IconButton';
+import { usePreload } from '../../ui/lazy_screen';
+import { ImageViewPageBrowser } from '../../lazy_screens';
 import { useMediaUri } from '../../ui/useMediaUri';
 import { useObservable } from '../../ui/useObservable';
 import { useScale } from '../../ui/scale';
@@ -47,6 +49,8 @@ export function SafePhotoAlbum({ navigation, route }: Props) {
   const { folderId, items: given, pathHead, name } = route.params;
   const [state] = useState(() => new _SafePhotoAlbumState(contextRef.current, folderId, given, pathHead, name));
   useEffect(() => () => state.dispose(), [state]);
+
+  usePreload(ImageViewPageBrowser);
 
   const items = useObservable(state.items);
   const editMode = useObservable(state.editMode);

@@ -1,0 +1,128 @@
+/**
+ * Screens whose code is loaded when first needed. In the browser build each
+ * becomes its own file, so the start does not download, parse and run code
+ * that no first screen uses (the viewer's gesture and animation libraries, the
+ * document renderer). On phones the code stays in the one bundle and only its
+ * evaluation waits.
+ *
+ * `preload()` starts the load early (a screen calls it for the pages it may
+ * open next), and once the code is there the screen renders at once, with no
+ * blank frame. A load that fails (a browser that lost its network and the
+ * cached copy) shows a message with a retry, never a blank or crashed page.
+ */
+import { Component, lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { logger } from '../core/logger';
+import { MyColors } from '../GlobalFfile/color_global';
+import { useScale } from './scale';
+
+export const SCREEN_LOAD_FAILED = '页面加载失败，请检查网络后重试';
+export const SCREEN_LOAD_RETRY = '重试';
+
+export type LazyScreen<P extends object> = ComponentType<P> & {
+  /** Starts loading the screen's code; never rejects (a failure shows when the screen opens). */
+  preload(): Promise<void>;
+};
+
+export function lazyScreen<P extends object>(name: string, load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loaded: ComponentType<P> | undefined;
+  let pending: Promise<ComponentType<P>> | undefined;
+  const fetchCode = () =>
+    (pending ??= load().then(
+      (component) => (loaded = component),
+      (e: unknown) => {
+        // The next attempt loads again.
+        pending = undefined;
+        logger.error(`the ${name} screen could not be loaded`, e);
+        throw e;
+      },
+    ));
+  const makeLazy = () => lazy(() => fetchCode().then((component) => ({ default: component })));
+  // React keeps a failed lazy component failed, so each retry gets a new one.
+  let Lazy = makeLazy();
+
+  function Screen(props: P) {
+    const [attempt, setAttempt] = useState(0);
+    if (loaded !== undefined) {
+      const Loaded = loaded;
+      return <Loaded {...props} />;
+    }
+    return (
+      <LoadBoundary
+        key={attempt}
+        onRetry={() => {
+          Lazy = makeLazy();
+          setAttempt((n) => n + 1);
+        }}
+      >
+        <Suspense fallback={<View style={styles.blank} testID="screen-loading" />}>
+          <Lazy {...props} />
+        </Suspense>
+      </LoadBoundary>
+    );
+  }
+  Screen.displayName = `Lazy(${name})`;
+  return Object.assign(Screen, {
+    preload: () =>
+      fetchCode().then(
+        () => undefined,
+        () => undefined,
+      ),
+  });
+}
+
+/** How long after a screen is drawn it starts loading the screens it may open, so its own start is not slowed. */
+const PRELOAD_DELAY_MS = 300;
+
+/** Preloads the given screens a moment after the calling screen is drawn. */
+export function usePreload(...screens: { preload(): Promise<void> }[]): void {
+  useEffect(() => {
+    const timer = setTimeout(() => screens.forEach((s) => void s.preload()), PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+    // The screens are module constants.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+}
+
+class LoadBoundary extends Component<{ onRetry(): void; children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  render() {
+    return this.state.failed ? <LoadFailed onRetry={this.props.onRetry} /> : this.props.children;
+  }
+}
+
+function LoadFailed({ onRetry }: { onRetry(): void }) {
+  const { w, h, sp } = useScale();
+  return (
+    <View style={[styles.blank, styles.centre, { paddingHorizontal: w(32) }]} testID="screen-load-failed">
+      <Text style={{ fontSize: sp(15), lineHeight: sp(22), color: MyColors.colorBlack333333, textAlign: 'center' }}>
+        {SCREEN_LOAD_FAILED}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onRetry}
+        testID="screen-load-retry"
+        style={{
+          marginTop: h(20),
+          paddingHorizontal: w(28),
+          paddingVertical: h(10),
+          borderRadius: h(20),
+          backgroundColor: MyColors.colorBlack333333,
+        }}
+      >
+        <Text style={{ fontSize: sp(15), color: MyColors.colorWhiteFFFFFF }}>{SCREEN_LOAD_RETRY}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+});

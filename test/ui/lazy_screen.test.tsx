@@ -1,0 +1,55 @@
+/**
+ * Screens whose code loads on first use: a failed load offers a retry that
+ * loads again, and a preloaded screen draws at once.
+ */
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { lazyScreen, SCREEN_LOAD_FAILED } from '../../src/ui/lazy_screen';
+
+const Page = ({ label }: { label: string }) => <Text testID="page">{label}</Text>;
+
+describe('a screen loaded on first use', () => {
+  it('shows the failure with a retry, and the retry loads the code again', async () => {
+    let calls = 0;
+    const Screen = lazyScreen('test', async () => {
+      calls++;
+      if (calls === 1) throw new Error('chunk request failed');
+      return Page;
+    });
+    await render(<Screen label="打开了" />);
+    expect(await screen.findByText(SCREEN_LOAD_FAILED)).toBeOnTheScreen();
+    expect(screen.queryByTestId('page')).toBeNull();
+
+    await fireEvent.press(screen.getByTestId('screen-load-retry'));
+    expect(await screen.findByText('打开了')).toBeOnTheScreen();
+    expect(calls).toBe(2);
+  });
+
+  it('draws a preloaded screen in its first frame and loads its code once', async () => {
+    let calls = 0;
+    const Screen = lazyScreen('test', async () => {
+      calls++;
+      return Page;
+    });
+    await Screen.preload();
+    await Screen.preload();
+    await render(<Screen label="已预载" />);
+    expect(screen.getByTestId('page')).toHaveTextContent('已预载');
+    expect(screen.queryByTestId('screen-loading')).toBeNull();
+    expect(calls).toBe(1);
+  });
+
+  it('preload never rejects, and a failed preload is tried again when the screen opens', async () => {
+    let calls = 0;
+    const Screen = lazyScreen('test', async () => {
+      calls++;
+      if (calls === 1) throw new Error('offline');
+      return Page;
+    });
+    await expect(Screen.preload()).resolves.toBeUndefined();
+    await render(<Screen label="第二次" />);
+    expect(await screen.findByText('第二次')).toBeOnTheScreen();
+    expect(calls).toBe(2);
+  });
+});
