@@ -3,9 +3,10 @@ import './src/sqlite_early';
 
 import { registerRootComponent } from 'expo';
 
-import { main } from './src/main';
+import { main, whenFirstScreenDrawn } from './src/main';
 import { devicePlatform } from './src/app_platform';
 import { registerServiceWorker } from './src/service_worker';
 
 registerRootComponent(main(devicePlatform()));
-registerServiceWorker();
+// After the first screen: the offline copy's downloads must not slow the start.
+void whenFirstScreenDrawn().then(registerServiceWorker);

@@ -14,11 +14,12 @@
  *
  * Run: tsx scripts/web-postexport.ts dist
  */
+import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { generateSW } from 'workbox-build';
 
-import { LOCK_NAME, WAIT_MS } from '../src/platform/web/browser_storage';
+import { EARLY_START, LOCK_NAME, WAIT_MS } from '../src/platform/web/browser_storage';
 import { HASHED_FILE } from './hashed_file';
 
 const REPO = resolve(__dirname, '..');
@@ -107,11 +108,15 @@ export function startupFiles(dist: string): StartupFiles {
   if (workers.length !== 1) {
     throw new Error(`expected one bundle that loads ${wasm}, found ${workers.length}`);
   }
+  // The early start's warm-up request must be one this worker handles.
+  if (!readFileSync(workers[0]!, 'utf8').includes(WARM_UP_MESSAGE.type)) {
+    throw new Error(`the SQLite worker ${workers[0]} no longer handles "${WARM_UP_MESSAGE.type}"`);
+  }
   const databases = files.filter((f) => f.endsWith('.db')).map((f) => urlOf(dist, f));
   return { worker: urlOf(dist, workers[0]!), wasm, databases };
 }
 
-export function headTags(startup: StartupFiles): string[] {
+export function headTags(startup: StartupFiles, bootUrl: string): string[] {
   const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
   return [
     `<link rel="manifest" href="/${MANIFEST}" />`,
@@ -125,30 +130,85 @@ export function headTags(startup: StartupFiles): string[] {
     // fetch() from the worker is a CORS-mode request, so the preloads are too.
     `<link rel="preload" href="${attr(startup.wasm)}" as="fetch" type="application/wasm" crossorigin />`,
     ...startup.databases.map((db) => `<link rel="preload" href="${attr(db)}" as="fetch" crossorigin />`),
-    earlyWorkerScript(startup.worker),
+    earlyWorkerScript(startup.worker, bootUrl),
   ];
 }
 
 /**
- * A classic inline script that creates the SQLite worker as soon as the page
- * starts parsing. The bundle runs as one long task, and a worker created
- * during it only starts once that task ends; created here, the worker has
- * loaded and evaluated its script by the time the bundle asks for the
- * database. expo-sqlite creates its one worker with `new Worker(url)`: the
- * first such call for this URL receives the worker started here, every other
- * call a new one as usual. Unclaimed after a while, the early worker ends.
- *
- * The worker is started only once the vault's Web Lock is free: a page that
- * another tab keeps out of the vault starts no worker at all. The script lets
- * go of the lock at once (the app takes it for itself when its start-up asks)
- * and, when the lock stays taken for as long as the app would wait, starts
- * nothing.
+ * The request that starts expo-sqlite's worker engine: asking whether a
+ * database that does not exist is in a transaction makes the worker load its
+ * wasm and set up its storage, and then answer with an error, changing
+ * nothing. The id is negative; the app's own requests count up from 0.
  */
-export function earlyWorkerScript(workerUrl: string): string {
+const WARM_UP_ID = -1;
+const WARM_UP_MESSAGE = { type: 'isInTransaction', id: WARM_UP_ID, data: { nativeDatabaseId: -1 }, isSync: false };
+
+/**
+ * The SQLite worker's boot script: loads expo-sqlite's worker and passes it
+ * the warm-up request itself, at once. (A message posted by the page would
+ * reach a worker that has just started only once the page's main thread is
+ * free again, that is after the bundle has run, which is what this avoids.)
+ * It sits beside the worker, so the worker's own relative URLs (the wasm)
+ * resolve as they would for the worker itself.
+ */
+export function bootScript(workerUrl: string): string {
+  // A worker that cannot be loaded answers the warm-up with the failure and
+  // ends; the app's requests then go unanswered and its start-up gives up
+  // after its time-out, as with any worker that does not start.
+  return `try {
+  importScripts(${JSON.stringify(workerUrl)});
+} catch (e) {
+  self.postMessage({ id: ${WARM_UP_ID}, error: String(e) });
+  self.close();
+}
+if (typeof self.onmessage === 'function') self.onmessage({ data: ${JSON.stringify(WARM_UP_MESSAGE)} });
+`;
+}
+
+/** Writes the boot script beside the worker, under a name carrying its content's hash; returns its URL. */
+export function writeBootScript(dist: string, workerUrl: string): string {
+  const text = bootScript(workerUrl);
+  const hash = createHash('md5').update(text).digest('hex');
+  const url = `${workerUrl.slice(0, workerUrl.lastIndexOf('/'))}/sqlite-boot-${hash}.js`;
+  writeFileSync(join(dist, ...url.split('/').filter(Boolean)), text);
+  return url;
+}
+
+/**
+ * A classic inline script that, as soon as the page starts parsing, asks for
+ * the vault's Web Lock and, once this tab holds it, creates the SQLite worker.
+ *
+ * The lock is taken here, once for the tab, and kept for the tab's life; the
+ * app's own instance lock takes this script's answer (published on
+ * `window[EARLY_START]`), so the two can never disagree. Holding it this early
+ * lets the bundle see, while it is still being evaluated, that the vault is
+ * this tab's, and start the SQLite engine (wasm, storage) at once, in parallel
+ * with the rest of the bundle, instead of after it.
+ *
+ * The bundle runs as one long task, and a worker created during it only
+ * starts once that task ends; created here, the worker has loaded and
+ * evaluated its script by the time the bundle asks for it. expo-sqlite
+ * creates its one worker with `new Worker(url)`: the first such call for this
+ * URL receives the worker started here, every other call a new one as usual.
+ * Unclaimed after a while, the early worker ends.
+ *
+ * The worker it starts is expo-sqlite's own, loaded through a small boot
+ * script that first hands it the engine's warm-up request, so the wasm and
+ * the storage are set up while the bundle loads; the app's first request
+ * waits for that answer (`engine`), because the worker must not set up its
+ * storage twice at once.
+ *
+ * A page that another tab keeps out of the vault (the lock stays taken for as
+ * long as the app would wait) starts no worker at all.
+ */
+export function earlyWorkerScript(workerUrl: string, bootUrl: string): string {
   const body = `(function () {
+  var state = { held: false, lock: undefined, engine: undefined };
+  window[${JSON.stringify(EARLY_START)}] = state;
   if (typeof Worker !== 'function') return;
   var Native = Worker;
   var href = new URL(${JSON.stringify(workerUrl)}, location.href).href;
+  var boot = new URL(${JSON.stringify(bootUrl)}, location.href).href;
   var early;
   function EarlyWorker(url, options) {
     if (early && options === undefined && String(new URL(String(url), location.href)) === href) {
@@ -161,19 +221,38 @@ export function earlyWorkerScript(workerUrl: string): string {
   EarlyWorker.prototype = Native.prototype;
   window.Worker = EarlyWorker;
   function start() {
-    try { early = new Native(href); } catch (e) { return; }
+    var w;
+    try { w = early = new Native(boot); } catch (e) { return; }
+    // The worker answers its own warm-up request (see bootScript) with this
+    // id, which the app never uses, so only this listener takes the answer.
+    state.engine = new Promise(function (resolve) {
+      function answered(event) {
+        if (event.data && event.data.id === ${WARM_UP_ID}) { w.removeEventListener('message', answered); resolve(); }
+      }
+      w.addEventListener('message', answered);
+      w.addEventListener('error', function () { resolve(); });
+    });
     setTimeout(function () {
       if (early) { early.terminate(); early = undefined; }
     }, 30000);
   }
   var locks = navigator.locks;
-  if (!locks || typeof locks.request !== 'function') { start(); return; }
+  // Without Web Locks there is no telling (the app opens the vault, as it does then).
+  if (!locks || typeof locks.request !== 'function') { state.held = true; start(); return; }
   var options = typeof AbortSignal.timeout === 'function'
     ? { signal: AbortSignal.timeout(${WAIT_MS}) }
     : { ifAvailable: true };
-  locks.request(${JSON.stringify(LOCK_NAME)}, options, function (lock) {
-    if (lock) start();
-  }).catch(function () {});
+  state.lock = new Promise(function (resolve) {
+    locks.request(${JSON.stringify(LOCK_NAME)}, options, function (lock) {
+      if (!lock) { resolve(false); return undefined; }
+      state.held = true;
+      resolve(true);
+      start();
+      return new Promise(function () {});
+    }).catch(function (e) {
+      resolve(!(e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError')));
+    });
+  });
 })();`;
   return `<script>${body.replace(/<\//g, '<\\/')}</script>`;
 }
@@ -242,7 +321,8 @@ export async function finishWebBuild(distArg: string): Promise<void> {
   writeFileSync(join(dist, MANIFEST), JSON.stringify(webManifest(), null, 2) + '\n');
 
   const startup = startupFiles(dist);
-  writeFileSync(indexFile, injectHead(readFileSync(indexFile, 'utf8'), headTags(startup)));
+  const boot = writeBootScript(dist, startup.worker);
+  writeFileSync(indexFile, injectHead(readFileSync(indexFile, 'utf8'), headTags(startup, boot)));
 
   const { count, size } = await writeServiceWorker(dist);
   console.log(`web-postexport: manifest, preloads (${startup.worker}, ${startup.wasm}) and ${SERVICE_WORKER}`);

@@ -240,6 +240,18 @@ export function MyApp({ agreement }: { agreement: boolean | undefined }) {
 
 export { StartupFailure };
 
+let firstScreenDrawn: () => void = () => undefined;
+const firstScreen = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
+
+/**
+ * Settles once the first screen (or a start-up failure screen) has been
+ * drawn: work that would compete with the start, such as the browser's
+ * download of the offline copy, waits for it.
+ */
+export function whenFirstScreenDrawn(): Promise<void> {
+  return firstScreen;
+}
+
 /** Process entry: installs the platform and returns the root component, which runs the start-up sequence. */
 export function main(p: Platform): ComponentType {
   installPlatform(p);
@@ -256,6 +268,9 @@ export function main(p: Platform): ComponentType {
         live = false;
       };
     }, []);
+    useEffect(() => {
+      if (result !== undefined) firstScreenDrawn();
+    }, [result]);
     return (
       <SafeAreaProvider>
         {result === undefined ? (

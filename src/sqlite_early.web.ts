@@ -6,14 +6,21 @@
  * Only once this tab holds the vault's lock: the engine's storage setup takes
  * the vault files' access handles, which a second tab must never touch while
  * another has the vault open (nor a reloading tab before its old page lets
- * go). The lock's answer is kept, so start-up's own check gets the same one.
+ * go). The page's start script usually holds it already by the time the
+ * bundle runs; then the engine starts right here, while the rest of the bundle
+ * is still being evaluated. Otherwise it starts when the lock is granted. The
+ * lock's answer is kept, so start-up's own check gets the same one.
  */
 import { startSqliteEngine } from './platform/expo/sqlite';
-import { webInstanceLock } from './platform/web/browser_storage';
+import { earlyStart, webInstanceLock } from './platform/web/browser_storage';
 
-void webInstanceLock.acquire().then(
-  (mine) => {
-    if (mine) void startSqliteEngine();
-  },
-  () => undefined, // start-up asks again and reports it
-);
+if (earlyStart()?.held) {
+  void startSqliteEngine();
+} else {
+  void webInstanceLock.acquire().then(
+    (mine) => {
+      if (mine) void startSqliteEngine();
+    },
+    () => undefined, // start-up asks again and reports it
+  );
+}

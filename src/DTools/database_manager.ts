@@ -315,20 +315,47 @@ function insertStatement(
  * Checks the opened file and brings it up to date, before anything else
  * writes to it: a file that fails the check is left byte for byte as it was.
  */
+/**
+ * What the open checks, read in one statement (each statement is a round trip
+ * to the browser's database worker, and the start waits for all of them): the
+ * integrity check's first finding, the columns of both tables, the names of
+ * the tables, indexes and triggers, and the schema version.
+ */
+const SURVEY =
+  'SELECT (SELECT quick_check FROM pragma_quick_check LIMIT 1) AS quick_check, ' +
+  Object.keys(REQUIRED_COLUMNS)
+    .map((table) => `(SELECT json_group_array(name) FROM pragma_table_info('${table}')) AS "${table}", `)
+    .join('') +
+  "(SELECT json_group_array(name) FROM sqlite_master WHERE type IN ('table', 'index', 'trigger')) AS present, " +
+  '(SELECT user_version FROM pragma_user_version) AS user_version';
+
+interface Survey {
+  columns: Record<string, Set<string>>;
+  present: Set<string>;
+  version: number;
+}
+
+const nameSet = (json: unknown) => new Set(typeof json === 'string' ? (JSON.parse(json) as string[]) : []);
+
 async function prepare(db: SqlConnection): Promise<void> {
-  let check;
+  let row;
   try {
-    check = await db.getAll('PRAGMA quick_check(1)');
+    [row] = await db.getAll(SURVEY);
   } catch (e) {
     throw new UnusableDatabaseError('damaged', 'the vault database file is not a readable SQLite database', {
       cause: e,
     });
   }
-  if (check[0]?.quick_check !== 'ok') {
+  if (row?.quick_check !== 'ok') {
     throw new UnusableDatabaseError('damaged', 'the vault database file failed its integrity check');
   }
+  const survey: Survey = {
+    columns: Object.fromEntries(Object.keys(REQUIRED_COLUMNS).map((t) => [t, nameSet(row[t])])),
+    present: nameSet(row.present),
+    version: Number(row.user_version ?? 0),
+  };
   for (const [table, columns] of Object.entries(REQUIRED_COLUMNS)) {
-    const found = new Set((await db.getAll(`PRAGMA table_info("${table}")`)).map((r) => r.name));
+    const found = survey.columns[table]!;
     const missing = columns.filter((c) => !found.has(c));
     if (missing.length > 0) {
       throw new UnusableDatabaseError(
@@ -337,19 +364,15 @@ async function prepare(db: SqlConnection): Promise<void> {
       );
     }
   }
-  await addMissingParts(db);
+  await addMissingParts(db, survey);
   // Write-ahead logging: readers never wait on a writer, and a commit costs one append.
   await db.getAll('PRAGMA journal_mode=WAL');
   await db.getAll('PRAGMA synchronous=NORMAL');
 }
 
 /** Creates whichever of our additions the file lacks, in one transaction, and records the schema version. */
-async function addMissingParts(db: SqlConnection): Promise<void> {
-  const present = new Set(
-    (await db.getAll("SELECT name FROM sqlite_master WHERE type IN ('table', 'index', 'trigger')")).map((r) => r.name),
-  );
+async function addMissingParts(db: SqlConnection, { present, version }: Survey): Promise<void> {
   const missing = ADDITIONS.filter((a) => !present.has(a.name));
-  const version = Number((await db.getAll('PRAGMA user_version'))[0]?.user_version ?? 0);
   if (missing.length === 0 && version >= SCHEMA_VERSION) return;
 
   await db.run('BEGIN IMMEDIATE');

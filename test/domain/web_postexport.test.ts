@@ -35,7 +35,7 @@ function fakeExport() {
   put('/index.html', INDEX);
   put('/metadata.json', '{}');
   put(BUNDLE, `__d(function(){},1,{"paths":{"9":"${WORKER}"}});`);
-  put(WORKER, `__d(function(e,a,s,t,c){c.exports=${JSON.stringify(WASM)}},2,[]);`);
+  put(WORKER, `__d(function(e,a,s,t,c){c.exports=${JSON.stringify(WASM)};case"isInTransaction":},2,[]);`);
   put(WASM, '\0asm');
   put(DB, 'SQLite format 3\0');
   put(`/assets/assets/images/img_bg.${'d'.repeat(32)}@2x.png`, 'png');
@@ -56,6 +56,11 @@ describe('the files start-up fetches after the bundle', () => {
     ['without the wasm', () => rmSync(join(dist, WASM)), /no expo-sqlite wasm/],
     ['when no bundle loads it', () => put(WORKER, 'nothing'), /found 0/],
     ['when two bundles load it', () => put(`/_expo/static/js/web/other-${H}.js`, JSON.stringify(WASM)), /found 2/],
+    [
+      'when the worker no longer handles the warm-up request',
+      () => put(WORKER, `__d(function(e,a,s,t,c){c.exports=${JSON.stringify(WASM)}},2,[]);`),
+      /no longer handles "isInTransaction"/,
+    ],
   ])('stops the build %s', (_name, damage, message) => {
     fakeExport();
     damage();
@@ -92,6 +97,14 @@ describe('a finished export', () => {
     expect(html).toContain(`<link rel="preload" href="${WASM}" as="fetch" type="application/wasm" crossorigin />`);
     expect(html).toContain(`<link rel="preload" href="${DB}" as="fetch" crossorigin />`);
     expect(html).toContain(`new URL(${JSON.stringify(WORKER)}, location.href)`);
+    // The worker starts through its boot script, which loads it and sends its warm-up request itself.
+    const boot = /new URL\("(\/_expo\/static\/js\/web\/sqlite-boot-[0-9a-f]{32}\.js)", location\.href\)/.exec(
+      html,
+    )?.[1];
+    expect(boot).toBeDefined();
+    const bootText = readFileSync(join(dist, boot!), 'utf8');
+    expect(bootText).toContain(`importScripts(${JSON.stringify(WORKER)})`);
+    expect(bootText).toContain('"type":"isInTransaction","id":-1');
 
     const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
     const precached = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]).sort();
@@ -103,6 +116,7 @@ describe('a finished export', () => {
         'icons/app_icon_512.png',
         BUNDLE.slice(1),
         WORKER.slice(1),
+        boot!.slice(1),
         WASM.slice(1),
         DB.slice(1),
         `assets/assets/images/img_bg.${'d'.repeat(32)}@2x.png`,

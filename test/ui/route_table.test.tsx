@@ -6,6 +6,7 @@
 import { StackActions } from '@react-navigation/native';
 import { screen } from '@testing-library/react-native';
 
+import { ImageViewPageBrowser, WebViewAgreement } from '../../src/lazy_screens';
 import { navigationRef } from '../../src/main';
 import type { RootStackParamList } from '../../src/routes';
 import { photo } from '../factories';
@@ -40,6 +41,9 @@ const walk = (pathHead: string): Walk => ({
 
 describe('the route table', () => {
   it('opens a finished screen for every route it registers', async () => {
+    // The screens loaded on first use are loaded up front: on a cold transform cache their
+    // first load can take longer than a query waits.
+    await Promise.all([ImageViewPageBrowser.preload(), WebViewAgreement.preload()]);
     const app = await renderHome();
     env = app.env;
     const routes = walk(env.files.documentsDirectory());

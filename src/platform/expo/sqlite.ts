@@ -17,6 +17,7 @@ import { Platform } from 'react-native';
 
 import { DatabaseError } from '../errors';
 import type { SqlConnection, SqlitePort, SqlValue } from '../types';
+import { earlyStart } from '../web/browser_storage';
 import { ASSET_MODULES } from './assetModules';
 import { phoneDatabasesDirectory, placeInitialFile } from './databaseFile';
 
@@ -66,13 +67,17 @@ let engine: Promise<void> | undefined;
  * In the browser, starts expo-sqlite's worker and has it load its wasm and set
  * up its storage (the work of its first open), so that this overlaps the rest
  * of the app's start instead of following it. The entry calls it as soon as
- * this tab holds the vault's lock; every open waits for it, because the worker must not
- * set up its storage twice at once. A failure here is left to the real open,
- * which meets the same fault and reports it.
+ * this tab holds the vault's lock; every open waits for it, because the worker
+ * must not set up its storage twice at once. When the page's start script has
+ * already started the engine, that start is the one waited for. A failure
+ * here is left to the real open, which meets the same fault and reports it.
  */
 export function startSqliteEngine(): Promise<void> {
   if (engine) return engine;
   if (Platform.OS !== 'web') return (engine = Promise.resolve());
+  // The page's start script already started it, before the bundle loaded.
+  const early = earlyStart()?.engine;
+  if (early) return (engine = early);
   // An empty in-memory database. Unlike openDatabaseAsync, this posts its
   // request to the worker before its first await, so the worker starts on it
   // at once, while the rest of start-up goes on.

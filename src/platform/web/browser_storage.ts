@@ -33,17 +33,40 @@ export const LOCK_NAME = 'vault-open';
  */
 export const WAIT_MS = 5000;
 
+/**
+ * Where the web build's inline start script (in index.html) publishes its
+ * request for the lock: it asks before the bundle has even loaded, and the
+ * tab keeps what it was granted. `held` turns true the moment the lock is
+ * this tab's, so code running while the bundle is evaluated can tell.
+ */
+export const EARLY_START = '__vaultEarlyStart';
+
+export interface EarlyStart {
+  held: boolean;
+  lock: Promise<boolean> | undefined;
+  /** Settles once the SQLite worker, started by the script, has set up its engine (or failed to). */
+  engine: Promise<void> | undefined;
+}
+
+export function earlyStart(): EarlyStart | undefined {
+  return typeof window === 'undefined'
+    ? undefined
+    : ((window as unknown as Record<string, EarlyStart | undefined>)[EARLY_START] ?? undefined);
+}
+
 let held: Promise<boolean> | undefined;
 
 export const webInstanceLock = {
   /**
    * Takes the lock, waiting a moment for a page being replaced to let go of
-   * it, and keeps it until this tab goes (the browser releases it then).
+   * it, and keeps it until this tab goes (the browser releases it then). When
+   * the page's start script already asked, its answer is this tab's answer.
    * Asking again in the same tab gives the first answer. Without the Web Locks
    * API (an insecure origin, an old browser) there is no way to tell, and the
    * tab opens the vault.
    */
   acquire(): Promise<boolean> {
+    held ??= earlyStart()?.lock;
     held ??= new Promise<boolean>((resolve) => {
       const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
       if (!locks || typeof locks.request !== 'function') {
