@@ -137,6 +137,13 @@ async function sample(url: string, serviceWorker: boolean): Promise<{ first: num
     await firstPage.close();
     const page = await context.newPage();
     page.on('pageerror', (e) => errors.push(String(e)));
+    // A repeat visit is a new start after the first page has gone, as when the app is opened
+    // again later, not a tab racing the one just closed: wait (on a plain file of the same
+    // origin, which both exports have) until the closed page's Web Locks are released.
+    await page.goto(`${url}/metadata.json`);
+    await page.waitForFunction(async () => (await navigator.locks.query()).held?.length === 0, undefined, {
+      timeout: 10_000,
+    });
     const repeat = await visit(page, url);
     if (serviceWorker && !(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
       throw new Error('the repeat visit was not served by the service worker');

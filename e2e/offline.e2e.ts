@@ -86,13 +86,13 @@ const MARK = '__vaultExportMark';
 async function putNewExport(dir: string, mark: string) {
   const index = join(dir, 'index.html');
   const html = readFileSync(index, 'utf8');
-  const src = /src="(\/_expo\/static\/js\/web\/index-([0-9a-f]{32})\.js)"/.exec(html);
+  const src = /"(\/_expo\/static\/js\/web\/index-([0-9a-f]{32})\.js)"/.exec(html);
   assert.ok(src, 'index.html names its bundle');
   const next = src[1]!.replace(src[2]!, src[2]!.split('').reverse().join(''));
   const bundle = readFileSync(join(dir, src[1]!), 'utf8');
   writeFileSync(join(dir, next), `globalThis.${MARK}=${JSON.stringify(mark)};\n${bundle}`);
   rmSync(join(dir, src[1]!));
-  writeFileSync(index, html.replace(src[1]!, next));
+  writeFileSync(index, html.replaceAll(src[1]!, next));
   await writeServiceWorker(dir);
   return { oldBundle: src[1]!, newBundle: next };
 }

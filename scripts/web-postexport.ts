@@ -4,11 +4,11 @@
  *
  * 1. copies the home-screen icons and writes the web manifest, so the browser
  *    offers to install the app;
- * 2. adds to index.html the manifest link and preload hints for the SQLite
- *    worker script, its wasm and the initial database: the worker is only
- *    created once the bundle has run and asked for the database, and the wasm
- *    and the database file only once the worker runs, so without the hints
- *    the three downloads happen one after another after the bundle;
+ * 2. adds to index.html the manifest link, preload hints for the bundle, the
+ *    SQLite worker script, its wasm and the initial database, and the start
+ *    script that takes the vault's lock, starts the SQLite worker (through a
+ *    boot script written beside it) and then the bundle, so the database
+ *    engine is set up while the bundle loads and runs, not after it;
  * 3. generates the service worker with Workbox, which precaches the app shell,
  *    the bundles, the wasm and every bundled asset so the app starts offline.
  *
@@ -108,15 +108,19 @@ export function startupFiles(dist: string): StartupFiles {
   if (workers.length !== 1) {
     throw new Error(`expected one bundle that loads ${wasm}, found ${workers.length}`);
   }
-  // The early start's warm-up request must be one this worker handles.
-  if (!readFileSync(workers[0]!, 'utf8').includes(WARM_UP_MESSAGE.type)) {
-    throw new Error(`the SQLite worker ${workers[0]} no longer handles "${WARM_UP_MESSAGE.type}"`);
+  // The early start's warm-up requests must be ones this worker handles.
+  const workerText = readFileSync(workers[0]!, 'utf8');
+  const unknown = WARM_UP_REQUESTS.map((r) => r.type).filter(
+    (t) => !new RegExp(`case\\s*['"]${t}['"]`).test(workerText),
+  );
+  if (unknown.length > 0) {
+    throw new Error(`the SQLite worker ${workers[0]} no longer handles ${unknown.join(', ')}`);
   }
   const databases = files.filter((f) => f.endsWith('.db')).map((f) => urlOf(dist, f));
   return { worker: urlOf(dist, workers[0]!), wasm, databases };
 }
 
-export function headTags(startup: StartupFiles, bootUrl: string): string[] {
+export function headTags(startup: StartupFiles, bootUrl: string, bundles: readonly string[]): string[] {
   const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
   return [
     `<link rel="manifest" href="/${MANIFEST}" />`,
@@ -130,38 +134,70 @@ export function headTags(startup: StartupFiles, bootUrl: string): string[] {
     // fetch() from the worker is a CORS-mode request, so the preloads are too.
     `<link rel="preload" href="${attr(startup.wasm)}" as="fetch" type="application/wasm" crossorigin />`,
     ...startup.databases.map((db) => `<link rel="preload" href="${attr(db)}" as="fetch" crossorigin />`),
-    earlyWorkerScript(startup.worker, bootUrl),
+    // The bundle downloads at once; the start script runs it (see there).
+    ...bundles.map((b) => `<link rel="preload" href="${attr(b)}" as="script" />`),
+    earlyStartScript(startup.worker, bootUrl, bundles),
   ];
 }
 
 /**
- * The request that starts expo-sqlite's worker engine: asking whether a
- * database that does not exist is in a transaction makes the worker load its
- * wasm and set up its storage, and then answer with an error, changing
- * nothing. The id is negative; the app's own requests count up from 0.
+ * The requests that warm expo-sqlite's worker up: the first makes it load its
+ * wasm and set up its storage; the others run, on a private in-memory
+ * database, the kinds of statement the vault's open runs (pragmas, the
+ * integrity check, a table's columns, JSON, a query), so SQLite's code is
+ * compiled before the open needs it. Nothing is read or written outside that
+ * in-memory database. Their ids are negative: the app's own requests count up
+ * from 0, so their answers are never taken for the app's. The answer with
+ * `WARM_UP_ID`, sent last, tells the page the worker is ready.
  */
 const WARM_UP_ID = -1;
-const WARM_UP_MESSAGE = { type: 'isInTransaction', id: WARM_UP_ID, data: { nativeDatabaseId: -1 }, isSync: false };
+const WARM_DB = -1;
+const WARM_UP_SQL = [
+  'CREATE TABLE warm (a INTEGER PRIMARY KEY, b TEXT)',
+  "INSERT INTO warm (b) VALUES ('x')",
+  'SELECT (SELECT quick_check FROM pragma_quick_check LIMIT 1) AS q, ' +
+    "(SELECT json_group_array(name) FROM pragma_table_info('warm')) AS c, " +
+    "(SELECT json_group_array(name) FROM sqlite_master WHERE type IN ('table', 'index', 'trigger')) AS n, " +
+    '(SELECT user_version FROM pragma_user_version) AS v',
+  'PRAGMA page_count',
+  'PRAGMA synchronous=NORMAL',
+  'SELECT * FROM warm WHERE a = 1 ORDER BY a DESC',
+].join(';\n');
+export const WARM_UP_REQUESTS = [
+  { type: 'open', id: -2, data: { nativeDatabaseId: WARM_DB, databasePath: ':memory:', options: {} } },
+  { type: 'exec', id: -3, data: { nativeDatabaseId: WARM_DB, source: WARM_UP_SQL } },
+  { type: 'close', id: -4, data: { nativeDatabaseId: WARM_DB } },
+].map((m) => ({ ...m, isSync: false }));
 
 /**
  * The SQLite worker's boot script: loads expo-sqlite's worker and passes it
- * the warm-up request itself, at once. (A message posted by the page would
- * reach a worker that has just started only once the page's main thread is
- * free again, that is after the bundle has run, which is what this avoids.)
- * It sits beside the worker, so the worker's own relative URLs (the wasm)
- * resolve as they would for the worker itself.
+ * the warm-up requests itself, one after another, at once. (A message posted
+ * by the page would reach a worker that has just started only once the
+ * page's main thread is free again, that is after the bundle has run, which
+ * is what this avoids.) It sits beside the worker, so the worker's own
+ * relative URLs (the wasm) resolve as they would for the worker itself.
  */
 export function bootScript(workerUrl: string): string {
-  // A worker that cannot be loaded answers the warm-up with the failure and
-  // ends; the app's requests then go unanswered and its start-up gives up
-  // after its time-out, as with any worker that does not start.
+  // A worker that cannot be loaded answers with the failure and ends; the
+  // app's requests then go unanswered and its start-up gives up after its
+  // time-out, as with any worker that does not start. A warm-up request that
+  // fails is answered (and ignored) like the others: the app's own open meets
+  // any real fault and reports it.
   return `try {
   importScripts(${JSON.stringify(workerUrl)});
 } catch (e) {
   self.postMessage({ id: ${WARM_UP_ID}, error: String(e) });
   self.close();
 }
-if (typeof self.onmessage === 'function') self.onmessage({ data: ${JSON.stringify(WARM_UP_MESSAGE)} });
+(async function () {
+  var requests = ${JSON.stringify(WARM_UP_REQUESTS)};
+  requests[0].data.serializedData = new Uint8Array(0);
+  try {
+    for (var i = 0; i < requests.length; i++) await self.onmessage({ data: requests[i] });
+  } finally {
+    self.postMessage({ id: ${WARM_UP_ID}, result: true });
+  }
+})();
 `;
 }
 
@@ -176,7 +212,8 @@ export function writeBootScript(dist: string, workerUrl: string): string {
 
 /**
  * A classic inline script that, as soon as the page starts parsing, asks for
- * the vault's Web Lock and, once this tab holds it, creates the SQLite worker.
+ * the vault's Web Lock and, once this tab holds it, creates the SQLite worker;
+ * it then starts the bundle.
  *
  * The lock is taken here, once for the tab, and kept for the tab's life; the
  * app's own instance lock takes this script's answer (published on
@@ -185,46 +222,71 @@ export function writeBootScript(dist: string, workerUrl: string): string {
  * this tab's, and start the SQLite engine (wasm, storage) at once, in parallel
  * with the rest of the bundle, instead of after it.
  *
- * The bundle runs as one long task, and a worker created during it only
- * starts once that task ends; created here, the worker has loaded and
+ * The bundle runs as one long task, and nothing else on the page's main
+ * thread runs during it: not the lock's answer, and not the starting of a
+ * worker. So the bundle is not a plain script tag (which, from the offline
+ * copy, would start running before the lock had answered): it is preloaded
+ * in <head>, and this script adds it to the page once the lock has answered
+ * whether it is free (one quick question), or after a second at most. When
+ * the lock is taken (a reloading tab's old page, another tab), the bundle
+ * starts at once and the app waits for the lock as it always does.
+ *
+ * The worker is started before the bundle runs, so it has loaded and
  * evaluated its script by the time the bundle asks for it. expo-sqlite
  * creates its one worker with `new Worker(url)`: the first such call for this
  * URL receives the worker started here, every other call a new one as usual.
- * Unclaimed after a while, the early worker ends.
- *
- * The worker it starts is expo-sqlite's own, loaded through a small boot
- * script that first hands it the engine's warm-up request, so the wasm and
- * the storage are set up while the bundle loads; the app's first request
- * waits for that answer (`engine`), because the worker must not set up its
- * storage twice at once.
+ * Unclaimed after a while, the early worker ends. It is expo-sqlite's own
+ * worker, loaded through a small boot script that first hands it the
+ * warm-up requests, so the wasm and the storage are set up while the bundle
+ * loads; the app's first request waits for their answer (`engine`), because
+ * the worker must not set up its storage twice at once.
  *
  * A page that another tab keeps out of the vault (the lock stays taken for as
  * long as the app would wait) starts no worker at all.
  */
-export function earlyWorkerScript(workerUrl: string, bootUrl: string): string {
+export function earlyStartScript(workerUrl: string, bootUrl: string, bundles: readonly string[]): string {
   const body = `(function () {
   var state = { held: false, lock: undefined, engine: undefined };
   window[${JSON.stringify(EARLY_START)}] = state;
-  if (typeof Worker !== 'function') return;
-  var Native = Worker;
+  var bundles = ${JSON.stringify(bundles)};
+  var added = false;
+  function runBundle() {
+    if (added) return;
+    added = true;
+    function add() {
+      for (var i = 0; i < bundles.length; i++) {
+        var script = document.createElement('script');
+        script.src = bundles[i];
+        script.async = false;
+        document.body.appendChild(script);
+      }
+    }
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', add);
+    else add();
+  }
+  setTimeout(runBundle, ${BUNDLE_HOLD_MS});
+  var Native = typeof Worker === 'function' ? Worker : undefined;
   var href = new URL(${JSON.stringify(workerUrl)}, location.href).href;
   var boot = new URL(${JSON.stringify(bootUrl)}, location.href).href;
   var early;
-  function EarlyWorker(url, options) {
-    if (early && options === undefined && String(new URL(String(url), location.href)) === href) {
-      var w = early;
-      early = undefined;
-      return w;
-    }
-    return new Native(url, options);
+  if (Native) {
+    var EarlyWorker = function (url, options) {
+      if (early && options === undefined && String(new URL(String(url), location.href)) === href) {
+        var w = early;
+        early = undefined;
+        return w;
+      }
+      return new Native(url, options);
+    };
+    EarlyWorker.prototype = Native.prototype;
+    window.Worker = EarlyWorker;
   }
-  EarlyWorker.prototype = Native.prototype;
-  window.Worker = EarlyWorker;
   function start() {
+    if (!Native) return;
     var w;
     try { w = early = new Native(boot); } catch (e) { return; }
-    // The worker answers its own warm-up request (see bootScript) with this
-    // id, which the app never uses, so only this listener takes the answer.
+    // The worker answers its own warm-up requests (see bootScript), last with
+    // this id, which the app never uses, so only this listener takes it.
     state.engine = new Promise(function (resolve) {
       function answered(event) {
         if (event.data && event.data.id === ${WARM_UP_ID}) { w.removeEventListener('message', answered); resolve(); }
@@ -238,23 +300,50 @@ export function earlyWorkerScript(workerUrl: string, bootUrl: string): string {
   }
   var locks = navigator.locks;
   // Without Web Locks there is no telling (the app opens the vault, as it does then).
-  if (!locks || typeof locks.request !== 'function') { state.held = true; start(); return; }
-  var options = typeof AbortSignal.timeout === 'function'
-    ? { signal: AbortSignal.timeout(${WAIT_MS}) }
-    : { ifAvailable: true };
+  if (!locks || typeof locks.request !== 'function') { state.held = true; start(); runBundle(); return; }
   state.lock = new Promise(function (resolve) {
-    locks.request(${JSON.stringify(LOCK_NAME)}, options, function (lock) {
-      if (!lock) { resolve(false); return undefined; }
+    function keep() {
       state.held = true;
       resolve(true);
       start();
+      runBundle();
       return new Promise(function () {});
-    }).catch(function (e) {
+    }
+    // Any other refusal cannot tell, and opens (the app's own start-up does the same).
+    function refused(e) {
+      runBundle();
       resolve(!(e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError')));
-    });
+    }
+    function wait() {
+      runBundle();
+      var options = typeof AbortSignal.timeout === 'function'
+        ? { signal: AbortSignal.timeout(${WAIT_MS}) }
+        : { ifAvailable: true };
+      locks.request(${JSON.stringify(LOCK_NAME)}, options, function (lock) {
+        if (!lock) { resolve(false); return undefined; }
+        return keep();
+      }).catch(refused);
+    }
+    locks.request(${JSON.stringify(LOCK_NAME)}, { ifAvailable: true }, function (lock) {
+      if (!lock) { wait(); return undefined; }
+      return keep();
+    }).catch(refused);
   });
 })();`;
   return `<script>${body.replace(/<\//g, '<\\/')}</script>`;
+}
+
+/** The longest the bundle is held back waiting for the lock's first answer. */
+const BUNDLE_HOLD_MS = 1000;
+
+/** The bundle's script tags as Expo's export writes them (`<script src="…" defer></script>`). */
+const BUNDLE_TAG = /<script src="([^"]+)" defer><\/script>\s*/g;
+
+/** Takes the bundle's script tags out of the page; returns the page and the bundles, in order. */
+export function takeBundleTags(html: string): { html: string; bundles: string[] } {
+  const bundles = [...html.matchAll(BUNDLE_TAG)].map((m) => m[1]!);
+  if (bundles.length === 0) throw new Error('index.html has no bundle script tag');
+  return { html: html.replace(BUNDLE_TAG, ''), bundles };
 }
 
 /** Puts the tags near the start of <head> (after the charset), so the preload scanner meets them first. */
@@ -322,7 +411,8 @@ export async function finishWebBuild(distArg: string): Promise<void> {
 
   const startup = startupFiles(dist);
   const boot = writeBootScript(dist, startup.worker);
-  writeFileSync(indexFile, injectHead(readFileSync(indexFile, 'utf8'), headTags(startup, boot)));
+  const { html, bundles } = takeBundleTags(readFileSync(indexFile, 'utf8'));
+  writeFileSync(indexFile, injectHead(html, headTags(startup, boot, bundles)));
 
   const { count, size } = await writeServiceWorker(dist);
   console.log(`web-postexport: manifest, preloads (${startup.worker}, ${startup.wasm}) and ${SERVICE_WORKER}`);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 import { HASHED_FILE } from '../../scripts/hashed_file';
-import { finishWebBuild, injectHead, startupFiles, webManifest } from '../../scripts/web-postexport';
+import { finishWebBuild, injectHead, startupFiles, takeBundleTags, webManifest } from '../../scripts/web-postexport';
 
 const H = 'a'.repeat(32);
 const WASM = `/assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.${H}.wasm`;
@@ -35,7 +35,10 @@ function fakeExport() {
   put('/index.html', INDEX);
   put('/metadata.json', '{}');
   put(BUNDLE, `__d(function(){},1,{"paths":{"9":"${WORKER}"}});`);
-  put(WORKER, `__d(function(e,a,s,t,c){c.exports=${JSON.stringify(WASM)};case"isInTransaction":},2,[]);`);
+  put(
+    WORKER,
+    `__d(function(e,a,s,t,c){c.exports=${JSON.stringify(WASM)};switch(t){case'open':case'exec':case"close":}},2,[]);`,
+  );
   put(WASM, '\0asm');
   put(DB, 'SQLite format 3\0');
   put(`/assets/assets/images/img_bg.${'d'.repeat(32)}@2x.png`, 'png');
@@ -59,7 +62,7 @@ describe('the files start-up fetches after the bundle', () => {
     [
       'when the worker no longer handles the warm-up request',
       () => put(WORKER, `__d(function(e,a,s,t,c){c.exports=${JSON.stringify(WASM)}},2,[]);`),
-      /no longer handles "isInTransaction"/,
+      /no longer handles open, exec, close/,
     ],
   ])('stops the build %s', (_name, damage, message) => {
     fakeExport();
@@ -75,6 +78,7 @@ describe('the head of index.html', () => {
     expect(html.indexOf('<link rel="x" />')).toBeLessThan(html.indexOf('<title>'));
     expect(() => injectHead(html, ['<link rel="x" />'])).toThrow(/already/);
     expect(() => injectHead('<html><body></body></html>', [])).toThrow(/no <head>/);
+    expect(() => takeBundleTags('<html><head></head><body></body></html>')).toThrow(/no bundle script tag/);
   });
 });
 
@@ -97,6 +101,10 @@ describe('a finished export', () => {
     expect(html).toContain(`<link rel="preload" href="${WASM}" as="fetch" type="application/wasm" crossorigin />`);
     expect(html).toContain(`<link rel="preload" href="${DB}" as="fetch" crossorigin />`);
     expect(html).toContain(`new URL(${JSON.stringify(WORKER)}, location.href)`);
+    // The bundle is preloaded and started by the start script, not by a script tag of its own.
+    expect(html).not.toContain(`<script src="${BUNDLE}"`);
+    expect(html).toContain(`<link rel="preload" href="${BUNDLE}" as="script" />`);
+    expect(html).toContain(`var bundles = ${JSON.stringify([BUNDLE])};`);
     // The worker starts through its boot script, which loads it and sends its warm-up request itself.
     const boot = /new URL\("(\/_expo\/static\/js\/web\/sqlite-boot-[0-9a-f]{32}\.js)", location\.href\)/.exec(
       html,
@@ -104,7 +112,7 @@ describe('a finished export', () => {
     expect(boot).toBeDefined();
     const bootText = readFileSync(join(dist, boot!), 'utf8');
     expect(bootText).toContain(`importScripts(${JSON.stringify(WORKER)})`);
-    expect(bootText).toContain('"type":"isInTransaction","id":-1');
+    expect(bootText).toContain('"type":"open","id":-2');
 
     const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
     const precached = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]).sort();
