@@ -90,6 +90,45 @@ describe('start-up when the database worker does not load', { skip }, () => {
   });
 });
 
+describe('a screen whose code cannot be loaded', { skip }, () => {
+  let s: Session;
+  let blocked = true;
+  before(async () => {
+    s = await openSession({
+      beforeLoad: async (context) => {
+        await context.route(/\/webview_agreement-[0-9a-f]+\.js$/, (route) =>
+          blocked ? route.fulfill({ status: 503, body: 'unavailable' }) : route.continue(),
+        );
+      },
+    });
+  });
+  after(async () => {
+    await s?.close();
+  });
+
+  it('says so with a retry instead of a blank page, and opens once the code can be had', async () => {
+    await byTestId(s.page, 'agreement-link-user').click();
+    await byTestId(s.page, 'screen-load-failed').waitFor();
+    assert.equal(
+      await byTestId(s.page, 'screen-load-failed').innerText(),
+      '页面加载失败，请检查网络后重试\n重试\n返回',
+    );
+    // The persistent-storage notice of the first start passes first.
+    await s.page.locator('[data-testid^="toast-"]').waitFor({ state: 'detached' });
+    await s.screenshot('screen-load-failed');
+
+    // The way back leads to the agreement, from where the document can be asked for again.
+    await byTestId(s.page, 'screen-load-back').click();
+    await byTestId(s.page, 'agreement-link-user').click();
+    await byTestId(s.page, 'screen-load-failed').waitFor();
+
+    blocked = false;
+    await byTestId(s.page, 'screen-load-retry').click();
+    assert.equal(await byTestId(s.page, 'document-title').textContent(), '服务协议');
+    assert.deepEqual(s.pageErrors.map(String), []);
+  });
+});
+
 describe('the album home on a 320 × 568 window', { skip }, () => {
   let s: Session;
   before(async () => {

@@ -8,7 +8,8 @@
  * `preload()` starts the load early (a screen calls it for the pages it may
  * open next), and once the code is there the screen renders at once, with no
  * blank frame. A load that fails (a browser that lost its network and the
- * cached copy) shows a message with a retry, never a blank or crashed page.
+ * cached copy) shows a message with a retry and a way back, never a blank or
+ * crashed page.
  */
 import { Component, lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -19,6 +20,20 @@ import { useScale } from './scale';
 
 export const SCREEN_LOAD_FAILED = '页面加载失败，请检查网络后重试';
 export const SCREEN_LOAD_RETRY = '重试';
+export const SCREEN_LOAD_BACK = '返回';
+
+/** What of a screen's navigation the failure view uses: leaving the page. */
+interface Leave {
+  canGoBack(): boolean;
+  goBack(): void;
+}
+
+function leaveOf(props: object): Leave | undefined {
+  const navigation = (props as { navigation?: Partial<Leave> }).navigation;
+  return typeof navigation?.canGoBack === 'function' && typeof navigation.goBack === 'function'
+    ? (navigation as Leave)
+    : undefined;
+}
 
 export type LazyScreen<P extends object> = ComponentType<P> & {
   /** Starts loading the screen's code; never rejects (a failure shows when the screen opens). */
@@ -51,6 +66,7 @@ export function lazyScreen<P extends object>(name: string, load: () => Promise<C
     return (
       <LoadBoundary
         key={attempt}
+        leave={leaveOf(props)}
         onRetry={() => {
           Lazy = makeLazy();
           setAttempt((n) => n + 1);
@@ -85,7 +101,10 @@ export function usePreload(...screens: { preload(): Promise<void> }[]): void {
   }, []);
 }
 
-class LoadBoundary extends Component<{ onRetry(): void; children: ReactNode }, { failed: boolean }> {
+class LoadBoundary extends Component<
+  { onRetry(): void; leave: Leave | undefined; children: ReactNode },
+  { failed: boolean }
+> {
   state = { failed: false };
 
   static getDerivedStateFromError() {
@@ -93,11 +112,15 @@ class LoadBoundary extends Component<{ onRetry(): void; children: ReactNode }, {
   }
 
   render() {
-    return this.state.failed ? <LoadFailed onRetry={this.props.onRetry} /> : this.props.children;
+    return this.state.failed ? (
+      <LoadFailed onRetry={this.props.onRetry} leave={this.props.leave} />
+    ) : (
+      this.props.children
+    );
   }
 }
 
-function LoadFailed({ onRetry }: { onRetry(): void }) {
+function LoadFailed({ onRetry, leave }: { onRetry(): void; leave: Leave | undefined }) {
   const { w, h, sp } = useScale();
   return (
     <View style={[styles.blank, styles.centre, { paddingHorizontal: w(32) }]} testID="screen-load-failed">
@@ -118,6 +141,16 @@ function LoadFailed({ onRetry }: { onRetry(): void }) {
       >
         <Text style={{ fontSize: sp(15), color: MyColors.colorWhiteFFFFFF }}>{SCREEN_LOAD_RETRY}</Text>
       </Pressable>
+      {leave?.canGoBack() ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => leave.goBack()}
+          testID="screen-load-back"
+          style={{ marginTop: h(8), paddingHorizontal: w(28), paddingVertical: h(10) }}
+        >
+          <Text style={{ fontSize: sp(15), color: MyColors.colorBlack333333 }}>{SCREEN_LOAD_BACK}</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }

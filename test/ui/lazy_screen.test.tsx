@@ -7,7 +7,7 @@ import { Text } from 'react-native';
 
 import { lazyScreen, SCREEN_LOAD_FAILED } from '../../src/ui/lazy_screen';
 
-const Page = ({ label }: { label: string }) => <Text testID="page">{label}</Text>;
+const Page = ({ label }: { label: string; navigation?: unknown }) => <Text testID="page">{label}</Text>;
 
 describe('a screen loaded on first use', () => {
   it('shows the failure with a retry, and the retry loads the code again', async () => {
@@ -24,6 +24,18 @@ describe('a screen loaded on first use', () => {
     await fireEvent.press(screen.getByTestId('screen-load-retry'));
     expect(await screen.findByText('打开了')).toBeOnTheScreen();
     expect(calls).toBe(2);
+  });
+
+  it('offers a way back from the failure when the stack has a page to go back to', async () => {
+    const Screen = lazyScreen('test', (): Promise<typeof Page> => Promise.reject(new Error('chunk request failed')));
+    const goBack = jest.fn();
+    await render(<Screen label="x" navigation={{ canGoBack: () => true, goBack }} />);
+    await fireEvent.press(await screen.findByTestId('screen-load-back'));
+    expect(goBack).toHaveBeenCalledTimes(1);
+
+    await render(<Screen label="x" navigation={{ canGoBack: () => false, goBack }} />);
+    expect(await screen.findByTestId('screen-load-failed')).toBeOnTheScreen();
+    expect(screen.queryByTestId('screen-load-back')).toBeNull();
   });
 
   it('draws a preloaded screen in its first frame and loads its code once', async () => {
