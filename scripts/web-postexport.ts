@@ -120,7 +120,7 @@ export function startupFiles(dist: string): StartupFiles {
   return { worker: urlOf(dist, workers[0]!), wasm, databases };
 }
 
-export function headTags(startup: StartupFiles, bootUrl: string, bundles: readonly string[]): string[] {
+export function headTags(startup: StartupFiles, bootUrl: string): string[] {
   const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
   return [
     `<link rel="manifest" href="/${MANIFEST}" />`,
@@ -134,9 +134,7 @@ export function headTags(startup: StartupFiles, bootUrl: string, bundles: readon
     // fetch() from the worker is a CORS-mode request, so the preloads are too.
     `<link rel="preload" href="${attr(startup.wasm)}" as="fetch" type="application/wasm" crossorigin />`,
     ...startup.databases.map((db) => `<link rel="preload" href="${attr(db)}" as="fetch" crossorigin />`),
-    // The bundle downloads at once; the start script runs it (see there).
-    ...bundles.map((b) => `<link rel="preload" href="${attr(b)}" as="script" />`),
-    earlyStartScript(startup.worker, bootUrl, bundles),
+    earlyStartScript(startup.worker, bootUrl),
   ];
 }
 
@@ -222,14 +220,15 @@ export function writeBootScript(dist: string, workerUrl: string): string {
  * this tab's, and start the SQLite engine (wasm, storage) at once, in parallel
  * with the rest of the bundle, instead of after it.
  *
- * The bundle runs as one long task, and nothing else on the page's main
- * thread runs during it: not the lock's answer, and not the starting of a
- * worker. So the bundle is not a plain script tag (which, from the offline
- * copy, would start running before the lock had answered): it is preloaded
- * in <head>, and this script adds it to the page once the lock has answered
- * whether it is free (one quick question), or after a second at most. When
- * the lock is taken (a reloading tab's old page, another tab), the bundle
- * starts at once and the app waits for the lock as it always does.
+ * The bundle runs its modules as one long task, and nothing else on the
+ * page's main thread runs during it: not the lock's answer, and not the
+ * starting of a worker. From the offline copy the bundle arrives before the
+ * lock has answered, so the bundle's start is held (see holdBundleStart):
+ * it is downloaded and compiled as usual, and its modules start running once
+ * the lock has answered whether it is free (one quick question), or after a
+ * second at most. When the lock is taken (a reloading tab's old page,
+ * another tab), the bundle starts at once and the app waits for the lock as
+ * it always does.
  *
  * The worker is started before the bundle runs, so it has loaded and
  * evaluated its script by the time the bundle asks for it. expo-sqlite
@@ -244,25 +243,21 @@ export function writeBootScript(dist: string, workerUrl: string): string {
  * A page that another tab keeps out of the vault (the lock stays taken for as
  * long as the app would wait) starts no worker at all.
  */
-export function earlyStartScript(workerUrl: string, bootUrl: string, bundles: readonly string[]): string {
+export function earlyStartScript(workerUrl: string, bootUrl: string): string {
   const body = `(function () {
   var state = { held: false, lock: undefined, engine: undefined };
   window[${JSON.stringify(EARLY_START)}] = state;
-  var bundles = ${JSON.stringify(bundles)};
-  var added = false;
+  // The bundle's own start (see holdBundleStart) waits here for the lock's first answer.
+  var bundleStart;
+  var released = false;
+  window[${JSON.stringify(BUNDLE_START)}] = function (run) {
+    if (released) run();
+    else bundleStart = run;
+  };
   function runBundle() {
-    if (added) return;
-    added = true;
-    function add() {
-      for (var i = 0; i < bundles.length; i++) {
-        var script = document.createElement('script');
-        script.src = bundles[i];
-        script.async = false;
-        document.body.appendChild(script);
-      }
-    }
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', add);
-    else add();
+    if (released) return;
+    released = true;
+    if (bundleStart) { var run = bundleStart; bundleStart = undefined; run(); }
   }
   setTimeout(runBundle, ${BUNDLE_HOLD_MS});
   var Native = typeof Worker === 'function' ? Worker : undefined;
@@ -336,14 +331,34 @@ export function earlyStartScript(workerUrl: string, bootUrl: string, bundles: re
 /** The longest the bundle is held back waiting for the lock's first answer. */
 const BUNDLE_HOLD_MS = 1000;
 
-/** The bundle's script tags as Expo's export writes them (`<script src="…" defer></script>`). */
-const BUNDLE_TAG = /<script src="([^"]+)" defer><\/script>\s*/g;
+/** Where the start script publishes the gate the bundle's start passes through. */
+const BUNDLE_START = '__vaultBundleStart';
 
-/** Takes the bundle's script tags out of the page; returns the page and the bundles, in order. */
-export function takeBundleTags(html: string): { html: string; bundles: string[] } {
-  const bundles = [...html.matchAll(BUNDLE_TAG)].map((m) => m[1]!);
+/** The calls that end a Metro bundle and run its entry modules (`__r(9);\n__r(0);`). */
+const BUNDLE_RUN = /((?:\n__r\(\d+\);?)+)\s*$/;
+
+/**
+ * Makes the bundle's final `__r(…)` calls, which run its modules, pass
+ * through the start script's gate; a page without the start script runs
+ * them at once. Only those calls change: the module definitions above them
+ * are registered as before, so the browser still compiles the whole script
+ * while it downloads.
+ */
+export function holdBundleStart(bundle: string): string {
+  const run = BUNDLE_RUN.exec(bundle);
+  if (!run) throw new Error('the bundle does not end with its run calls');
+  const calls = run[1]!.trim();
+  return (
+    bundle.slice(0, run.index) +
+    `\n(globalThis.${BUNDLE_START} || function (run) { run(); })(function () {\n${calls}\n});\n`
+  );
+}
+
+/** The bundles index.html loads (`<script src="…" defer>`), as served paths. */
+export function pageBundles(html: string): string[] {
+  const bundles = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((m) => m[1]!);
   if (bundles.length === 0) throw new Error('index.html has no bundle script tag');
-  return { html: html.replace(BUNDLE_TAG, ''), bundles };
+  return bundles;
 }
 
 /** Puts the tags near the start of <head> (after the charset), so the preload scanner meets them first. */
@@ -411,8 +426,14 @@ export async function finishWebBuild(distArg: string): Promise<void> {
 
   const startup = startupFiles(dist);
   const boot = writeBootScript(dist, startup.worker);
-  const { html, bundles } = takeBundleTags(readFileSync(indexFile, 'utf8'));
-  writeFileSync(indexFile, injectHead(html, headTags(startup, boot, bundles)));
+  const html = readFileSync(indexFile, 'utf8');
+  // Refuses a page this step already finished, before any bundle is touched.
+  const finished = injectHead(html, headTags(startup, boot));
+  for (const bundle of pageBundles(html)) {
+    const file = join(dist, ...bundle.split('/').filter(Boolean));
+    writeFileSync(file, holdBundleStart(readFileSync(file, 'utf8')));
+  }
+  writeFileSync(indexFile, finished);
 
   const { count, size } = await writeServiceWorker(dist);
   console.log(`web-postexport: manifest, preloads (${startup.worker}, ${startup.wasm}) and ${SERVICE_WORKER}`);

@@ -5,9 +5,17 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 
 import { HASHED_FILE } from '../../scripts/hashed_file';
-import { finishWebBuild, injectHead, startupFiles, takeBundleTags, webManifest } from '../../scripts/web-postexport';
+import {
+  finishWebBuild,
+  holdBundleStart,
+  injectHead,
+  pageBundles,
+  startupFiles,
+  webManifest,
+} from '../../scripts/web-postexport';
 
 const H = 'a'.repeat(32);
 const WASM = `/assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.${H}.wasm`;
@@ -34,7 +42,7 @@ function put(path: string, text: string) {
 function fakeExport() {
   put('/index.html', INDEX);
   put('/metadata.json', '{}');
-  put(BUNDLE, `__d(function(){},1,{"paths":{"9":"${WORKER}"}});`);
+  put(BUNDLE, `__d(function(){},1,{"paths":{"9":"${WORKER}"}});\n__r(9);\n__r(0);`);
   put(
     WORKER,
     `__d(function(e,a,s,t,c){c.exports=${JSON.stringify(WASM)};switch(t){case'open':case'exec':case"close":}},2,[]);`,
@@ -78,7 +86,36 @@ describe('the head of index.html', () => {
     expect(html.indexOf('<link rel="x" />')).toBeLessThan(html.indexOf('<title>'));
     expect(() => injectHead(html, ['<link rel="x" />'])).toThrow(/already/);
     expect(() => injectHead('<html><body></body></html>', [])).toThrow(/no <head>/);
-    expect(() => takeBundleTags('<html><head></head><body></body></html>')).toThrow(/no bundle script tag/);
+    expect(() => pageBundles('<html><head></head><body></body></html>')).toThrow(/no bundle script tag/);
+  });
+});
+
+describe("the bundle's start", () => {
+  const BUNDLE_TEXT = 'order.push("defined");\n__r(9);\n__r(0);\n';
+  const evaluate = (code: string, gate?: (run: () => void) => void) => {
+    const context: Record<string, unknown> = { order: [] as unknown[] };
+    context.__r = (id: number) => (context.order as unknown[]).push(id);
+    if (gate) context.__vaultBundleStart = gate;
+    context.globalThis = context;
+    runInNewContext(code, context);
+    return context.order as unknown[];
+  };
+
+  it('runs the entry modules at once on a page without the gate', () => {
+    expect(evaluate(holdBundleStart(BUNDLE_TEXT))).toEqual(['defined', 9, 0]);
+  });
+
+  it('defines the modules, then runs the entry modules, in order, only when the gate lets it', () => {
+    let release: (() => void) | undefined;
+    const order = evaluate(holdBundleStart(BUNDLE_TEXT), (run) => (release = run));
+    expect(order).toEqual(['defined']);
+    release!();
+    expect(order).toEqual(['defined', 9, 0]);
+  });
+
+  it('refuses a bundle that does not end with its run calls (or was held already)', () => {
+    expect(() => holdBundleStart('__d(function(){},0,[]);')).toThrow(/does not end with its run calls/);
+    expect(() => holdBundleStart(holdBundleStart(BUNDLE_TEXT))).toThrow(/does not end with its run calls/);
   });
 });
 
@@ -101,10 +138,9 @@ describe('a finished export', () => {
     expect(html).toContain(`<link rel="preload" href="${WASM}" as="fetch" type="application/wasm" crossorigin />`);
     expect(html).toContain(`<link rel="preload" href="${DB}" as="fetch" crossorigin />`);
     expect(html).toContain(`new URL(${JSON.stringify(WORKER)}, location.href)`);
-    // The bundle is preloaded and started by the start script, not by a script tag of its own.
-    expect(html).not.toContain(`<script src="${BUNDLE}"`);
-    expect(html).toContain(`<link rel="preload" href="${BUNDLE}" as="script" />`);
-    expect(html).toContain(`var bundles = ${JSON.stringify([BUNDLE])};`);
+    // The bundle keeps its script tag; its start passes through the start script's gate.
+    expect(html).toContain(`<script src="${BUNDLE}" defer></script>`);
+    expect(readFileSync(join(dist, BUNDLE), 'utf8')).toMatch(/__vaultBundleStart[^]*__r\(9\);\n__r\(0\);\n\}\);\n$/);
     // The worker starts through its boot script, which loads it and sends its warm-up request itself.
     const boot = /new URL\("(\/_expo\/static\/js\/web\/sqlite-boot-[0-9a-f]{32}\.js)", location\.href\)/.exec(
       html,
