@@ -1,3 +1,10 @@
+// The screens the app loads on first use are loaded here, once per test file and outside every
+// test's time limit, as they were when they sat in the main bundle: on a cold transform cache their
+// first load (reanimated, gesture-handler, the HTML renderer) takes longer than a test may. (The
+// mocks below still apply: Jest hoists them above these imports.)
+import '../../src/MainHomePage/C/imageview_pagebrowser';
+import '../../src/FirstPage/C/webview_agreement';
+
 // Grids lay out against a fixed viewport under Jest, where nothing is measured.
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
   const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
