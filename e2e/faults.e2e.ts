@@ -65,7 +65,10 @@ describe('start-up when the database worker does not load', { skip }, () => {
   before(async () => {
     s = await openSession({
       beforeLoad: async (context) => {
-        await context.route(/\/worker-[0-9a-f]+\.js$/, (route) => route.fulfill({ status: 404, body: 'gone' }));
+        // Both the early worker the page starts and the one the app would start instead.
+        await context.route(/\/(worker|sqlite-boot)-[0-9a-f]+\.js$/, (route) =>
+          route.fulfill({ status: 404, body: 'gone' }),
+        );
         context.on('console', (m) => {
           if (m.type() === 'error') logged.push(m.text());
         });

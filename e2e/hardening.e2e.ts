@@ -61,7 +61,9 @@ const RECORD_WRITES = `
   spy(StorageManager.prototype, 'getDirectory', 'storage.getDirectory');
   const NativeWorker = window.Worker;
   window.Worker = function (...a) {
-    window.__writes.push('new Worker');
+    // The page's start script starts the early worker, which asks for the lock
+    // and touches no storage without it; any other worker is the app's.
+    window.__writes.push(String(a[0]).includes('/sqlite-boot-') ? 'early worker' : 'new Worker');
     return new NativeWorker(...a);
   };
 `;
@@ -94,7 +96,16 @@ describe('a second tab', { skip }, () => {
     await second.waitForTimeout(500);
     mkdirSync(SHOTS, { recursive: true });
     await second.screenshot({ path: join(SHOTS, 'another-tab.png') });
-    assert.deepEqual(await second.evaluate(() => (window as unknown as { __writes: string[] }).__writes), []);
+    // Only the early worker, which was refused the lock.
+    assert.deepEqual(await second.evaluate(() => (window as unknown as { __writes: string[] }).__writes), [
+      'early worker',
+    ]);
+    assert.equal(
+      await second.evaluate(
+        () => (window as unknown as { __vaultEarlyStart: { held: boolean } }).__vaultEarlyStart.held,
+      ),
+      false,
+    );
     assert.equal(await byTestId(second, 'user-rights-and-privacy').count(), 0);
 
     // The first tab still has the vault and works as before.
@@ -111,7 +122,7 @@ describe('a second tab', { skip }, () => {
     assert.equal(await byTestId(second, 'another-tab').count(), 0);
     // The recorder sees an opening tab's work (so its silence above means something).
     const writes = await second.evaluate(() => (window as unknown as { __writes: string[] }).__writes);
-    assert.ok(writes.includes('new Worker') && writes.includes('indexedDB.open'), writes.join(', '));
+    assert.ok(writes.includes('early worker') && writes.includes('indexedDB.open'), writes.join(', '));
     assert.deepEqual([...s.pageErrors, ...errors].map(String), []);
     s.page = second;
   });

@@ -4,11 +4,11 @@
  *
  * 1. copies the home-screen icons and writes the web manifest, so the browser
  *    offers to install the app;
- * 2. adds to index.html the manifest link, preload hints for the bundle, the
- *    SQLite worker script, its wasm and the initial database, and the start
- *    script that takes the vault's lock, starts the SQLite worker (through a
- *    boot script written beside it) and then the bundle, so the database
- *    engine is set up while the bundle loads and runs, not after it;
+ * 2. adds to index.html the manifest link, preload hints for the SQLite
+ *    wasm and the initial database, and the start script that starts the
+ *    early SQLite worker (written beside expo-sqlite's own), which takes the
+ *    vault's lock and sets up the engine, and then the bundle, so the
+ *    database engine is set up while the bundle loads and runs, not after it;
  * 3. generates the service worker with Workbox, which precaches the app shell,
  *    the bundles, the wasm and every bundled asset so the app starts offline.
  *
@@ -127,10 +127,6 @@ export function headTags(startup: StartupFiles, bootUrl: string): string[] {
     `<meta name="theme-color" content="${webManifest().theme_color}" />`,
     `<link rel="icon" type="image/png" sizes="192x192" href="${iconUrl(192)}" />`,
     `<link rel="apple-touch-icon" href="${iconUrl(192)}" />`,
-    // The worker script is fetched by `new Worker(url)`; a script preload puts it
-    // into the HTTP cache (hashed files are served as immutable), where the
-    // worker's own request finds it.
-    `<link rel="preload" href="${attr(startup.worker)}" as="script" />`,
     // fetch() from the worker is a CORS-mode request, so the preloads are too.
     `<link rel="preload" href="${attr(startup.wasm)}" as="fetch" type="application/wasm" crossorigin />`,
     ...startup.databases.map((db) => `<link rel="preload" href="${attr(db)}" as="fetch" crossorigin />`),
@@ -167,150 +163,57 @@ export const WARM_UP_REQUESTS = [
   { type: 'close', id: -4, data: { nativeDatabaseId: WARM_DB } },
 ].map((m) => ({ ...m, isSync: false }));
 
-/**
- * The SQLite worker's boot script: loads expo-sqlite's worker and passes it
- * the warm-up requests itself, one after another, at once. (A message posted
- * by the page would reach a worker that has just started only once the
- * page's main thread is free again, that is after the bundle has run, which
- * is what this avoids.) It sits beside the worker, so the worker's own
- * relative URLs (the wasm) resolve as they would for the worker itself.
- */
-export function bootScript(workerUrl: string): string {
-  // A worker that cannot be loaded answers with the failure and ends; the
-  // app's requests then go unanswered and its start-up gives up after its
-  // time-out, as with any worker that does not start. A warm-up request that
-  // fails is answered (and ignored) like the others: the app's own open meets
-  // any real fault and reports it.
-  return `try {
-  importScripts(${JSON.stringify(workerUrl)});
-} catch (e) {
-  self.postMessage({ id: ${WARM_UP_ID}, error: String(e) });
-  self.close();
-}
-(async function () {
-  var requests = ${JSON.stringify(WARM_UP_REQUESTS)};
-  requests[0].data.serializedData = new Uint8Array(0);
-  try {
-    for (var i = 0; i < requests.length; i++) await self.onmessage({ data: requests[i] });
-  } finally {
-    self.postMessage({ id: ${WARM_UP_ID}, result: true });
-  }
-})();
-`;
-}
-
-/** Writes the boot script beside the worker, under a name carrying its content's hash; returns its URL. */
-export function writeBootScript(dist: string, workerUrl: string): string {
-  const text = bootScript(workerUrl);
-  const hash = createHash('md5').update(text).digest('hex');
-  const url = `${workerUrl.slice(0, workerUrl.lastIndexOf('/'))}/sqlite-boot-${hash}.js`;
-  writeFileSync(join(dist, ...url.split('/').filter(Boolean)), text);
-  return url;
-}
+/** The worker's first message: it is running, so the page may run its bundle now. */
+const STARTED_ID = -5;
+/** The worker's answer on the vault's lock: `{ id: LOCK_ID, held }`. */
+const LOCK_ID = -6;
+/** Where the boot part keeps the lock's answer for the warm-up at the end of the script. */
+const WORKER_LOCK = '__vaultLock';
 
 /**
- * A classic inline script that, as soon as the page starts parsing, asks for
- * the vault's Web Lock and, once this tab holds it, creates the SQLite worker;
- * it then starts the bundle.
+ * The early SQLite worker: expo-sqlite's own worker script between a boot
+ * part and a warm-up, in one file.
  *
- * The lock is taken here, once for the tab, and kept for the tab's life; the
- * app's own instance lock takes this script's answer (published on
- * `window[EARLY_START]`), so the two can never disagree. Holding it this early
- * lets the bundle see, while it is still being evaluated, that the vault is
- * this tab's, and start the SQLite engine (wasm, storage) at once, in parallel
- * with the rest of the bundle, instead of after it.
+ * The boot part runs first. It tells the page the worker is running, and
+ * asks for the vault's Web Lock for this tab. The worker holds it for its
+ * life, which is the page's (a Web Lock is the origin's, whichever of the
+ * page's contexts holds it, and is released when that context ends). Then it
+ * posts whether it got it. The first ask does not wait; when the lock is
+ * taken (the old page of a reloading tab, another tab) it waits up to
+ * `WAIT_MS` for it, as the app's own instance lock does.
  *
- * The bundle runs its modules as one long task, and nothing else on the
- * page's main thread runs during it: not the lock's answer, and not the
- * starting of a worker. From the offline copy the bundle arrives before the
- * lock has answered, so the bundle's start is held (see holdBundleStart):
- * it is downloaded and compiled as usual, and its modules start running once
- * the lock has answered whether it is free (one quick question), or after a
- * second at most. When the lock is taken (a reloading tab's old page,
- * another tab), the bundle starts at once and the app waits for the lock as
- * it always does.
+ * Once the lock is the worker's, the warm-up hands the worker the warm-up
+ * requests itself, one after another, so the wasm and the storage are set up
+ * while the page's bundle loads and runs. Its last answer (`WARM_UP_ID`) tells
+ * the page the engine is ready. A worker that did not get the lock never
+ * touches the storage, because another tab's engine holds the vault files'
+ * access handles.
  *
- * The worker is started before the bundle runs, so it has loaded and
- * evaluated its script by the time the bundle asks for it. expo-sqlite
- * creates its one worker with `new Worker(url)`: the first such call for this
- * URL receives the worker started here, every other call a new one as usual.
- * Unclaimed after a while, the early worker ends. It is expo-sqlite's own
- * worker, loaded through a small boot script that first hands it the
- * warm-up requests, so the wasm and the storage are set up while the bundle
- * loads; the app's first request waits for their answer (`engine`), because
- * the worker must not set up its storage twice at once.
+ * Asking from the worker, not the page, saves the lock's round trip before
+ * the worker can start: the worker starts at once and asks while its script
+ * is being evaluated. And the worker needs nothing from the page's main
+ * thread until it has answered, while that thread is busy with the bundle.
  *
- * A page that another tab keeps out of the vault (the lock stays taken for as
- * long as the app would wait) starts no worker at all.
+ * One file, not a boot script that loads the worker's: a script loaded with
+ * importScripts is fetched synchronously, while the worker waits.
  */
-export function earlyStartScript(workerUrl: string, bootUrl: string): string {
-  const body = `(function () {
-  var state = { held: false, lock: undefined, engine: undefined };
-  window[${JSON.stringify(EARLY_START)}] = state;
-  // The bundle's own start (see holdBundleStart) waits here for the lock's first answer.
-  var bundleStart;
-  var released = false;
-  window[${JSON.stringify(BUNDLE_START)}] = function (run) {
-    if (released) run();
-    else bundleStart = run;
-  };
-  function runBundle() {
-    if (released) return;
-    released = true;
-    if (bundleStart) { var run = bundleStart; bundleStart = undefined; run(); }
-  }
-  setTimeout(runBundle, ${BUNDLE_HOLD_MS});
-  var Native = typeof Worker === 'function' ? Worker : undefined;
-  var href = new URL(${JSON.stringify(workerUrl)}, location.href).href;
-  var boot = new URL(${JSON.stringify(bootUrl)}, location.href).href;
-  var early;
-  if (Native) {
-    var EarlyWorker = function (url, options) {
-      if (early && options === undefined && String(new URL(String(url), location.href)) === href) {
-        var w = early;
-        early = undefined;
-        return w;
-      }
-      return new Native(url, options);
-    };
-    EarlyWorker.prototype = Native.prototype;
-    window.Worker = EarlyWorker;
-  }
-  function start() {
-    if (!Native) return;
-    var w;
-    try { w = early = new Native(boot); } catch (e) { return; }
-    // The worker answers its own warm-up requests (see bootScript), last with
-    // this id, which the app never uses, so only this listener takes it.
-    state.engine = new Promise(function (resolve) {
-      function answered(event) {
-        if (event.data && event.data.id === ${WARM_UP_ID}) { w.removeEventListener('message', answered); resolve(); }
-      }
-      w.addEventListener('message', answered);
-      w.addEventListener('error', function () { resolve(); });
-    });
-    setTimeout(function () {
-      if (early) { early.terminate(); early = undefined; }
-    }, 30000);
-  }
-  var locks = navigator.locks;
-  // Without Web Locks there is no telling (the app opens the vault, as it does then).
-  if (!locks || typeof locks.request !== 'function') { state.held = true; start(); runBundle(); return; }
-  state.lock = new Promise(function (resolve) {
+export function bootScript(workerText: string): string {
+  const boot = `(function () {
+  self.postMessage({ id: ${STARTED_ID} });
+  var locks = self.navigator && self.navigator.locks;
+  self[${JSON.stringify(WORKER_LOCK)}] = new Promise(function (resolve) {
+    // Without Web Locks there is no telling, and the tab opens the vault (as the app does then).
+    if (!locks || typeof locks.request !== 'function') { resolve(true); return; }
     function keep() {
-      state.held = true;
       resolve(true);
-      start();
-      runBundle();
+      // Never settles: the lock is held for the life of the worker, that is of the page.
       return new Promise(function () {});
     }
-    // Any other refusal cannot tell, and opens (the app's own start-up does the same).
+    // Given up waiting: another tab holds it. Any other refusal cannot tell, and opens.
     function refused(e) {
-      runBundle();
       resolve(!(e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError')));
     }
     function wait() {
-      runBundle();
       var options = typeof AbortSignal.timeout === 'function'
         ? { signal: AbortSignal.timeout(${WAIT_MS}) }
         : { ifAvailable: true };
@@ -324,6 +227,159 @@ export function earlyStartScript(workerUrl: string, bootUrl: string): string {
       return keep();
     }).catch(refused);
   });
+  self[${JSON.stringify(WORKER_LOCK)}].then(function (held) { self.postMessage({ id: ${LOCK_ID}, held: held }); });
+})();`;
+  // A warm-up request that fails is answered (and ignored) like the others:
+  // the app's own open meets any real fault and reports it.
+  const warmUp = `(async function () {
+  var held = await self[${JSON.stringify(WORKER_LOCK)}];
+  try {
+    if (!held) return;
+    var requests = ${JSON.stringify(WARM_UP_REQUESTS)};
+    requests[0].data.serializedData = new Uint8Array(0);
+    for (var i = 0; i < requests.length; i++) await self.onmessage({ data: requests[i] });
+  } finally {
+    self.postMessage({ id: ${WARM_UP_ID}, result: held });
+  }
+})();`;
+  return `${boot}\n${workerText}\n;${warmUp}\n`;
+}
+
+/**
+ * Writes the early worker (see bootScript) beside expo-sqlite's worker, under
+ * a name carrying its content's hash, so the worker's own relative URLs
+ * resolve as they would for the worker itself; returns its URL.
+ */
+export function writeBootScript(dist: string, workerUrl: string): string {
+  const workerText = readFileSync(join(dist, ...workerUrl.split('/').filter(Boolean)), 'utf8');
+  const text = bootScript(workerText);
+  const hash = createHash('md5').update(text).digest('hex');
+  const url = `${workerUrl.slice(0, workerUrl.lastIndexOf('/'))}/sqlite-boot-${hash}.js`;
+  writeFileSync(join(dist, ...url.split('/').filter(Boolean)), text);
+  return url;
+}
+
+/**
+ * A classic inline script that, as soon as the page starts parsing, starts
+ * the early SQLite worker (see bootScript), which takes the vault's lock for
+ * the tab and sets up the engine; it then starts the bundle.
+ *
+ * The app's own instance lock takes the worker's answer (published on
+ * `window[EARLY_START]`), so there is exactly one decision per tab.
+ *
+ * The bundle runs its modules as one long task, and nothing else on the
+ * page's main thread runs during it, and a worker needs that thread for a
+ * moment to start. From the offline copy the bundle arrives before the worker
+ * has started, so the bundle's start is held (see holdBundleStart): it is
+ * downloaded and compiled as usual, and its modules start running once the
+ * worker says it is running, or answers on the lock, or fails to load, or
+ * after a second at most.
+ *
+ * expo-sqlite creates its one worker with `new Worker(url)`: the first such
+ * call for its worker's URL receives the early worker, every other call a new
+ * one as usual. The app's first request waits for the warm-up's answer
+ * (`engine`), because the worker must not set up its storage twice at once.
+ * An early worker that did not get the lock and is not claimed ends after a
+ * while; one that holds the lock stays, since ending it would let go of the
+ * lock.
+ *
+ * Without workers, or when the early worker's script does not load, the page
+ * asks for the lock itself (the same questions), and the app starts a worker
+ * of its own.
+ */
+export function earlyStartScript(workerUrl: string, bootUrl: string): string {
+  const body = `(function () {
+  var state = { held: false, lock: undefined, engine: undefined };
+  window[${JSON.stringify(EARLY_START)}] = state;
+  // The bundle's own start (see holdBundleStart) waits here.
+  var bundleStart;
+  var released = false;
+  window[${JSON.stringify(BUNDLE_START)}] = function (run) {
+    if (released) run();
+    else bundleStart = run;
+  };
+  function runBundle() {
+    if (released) return;
+    released = true;
+    if (bundleStart) { var run = bundleStart; bundleStart = undefined; run(); }
+  }
+  setTimeout(runBundle, ${BUNDLE_HOLD_MS});
+  var settle;
+  var answered = false;
+  state.lock = new Promise(function (resolve) { settle = resolve; });
+  function answer(held) {
+    if (answered) return;
+    answered = true;
+    state.held = held;
+    settle(held);
+    runBundle();
+  }
+  // The page's own questions, for when there is no early worker.
+  function askHere() {
+    var locks = navigator.locks;
+    // Without Web Locks there is no telling (the app opens the vault, as it does then).
+    if (!locks || typeof locks.request !== 'function') { answer(true); return; }
+    function keep() {
+      answer(true);
+      return new Promise(function () {});
+    }
+    // Any other refusal cannot tell, and opens (the app's own start-up does the same).
+    function refused(e) {
+      answer(!(e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError')));
+    }
+    function wait() {
+      runBundle();
+      var options = typeof AbortSignal.timeout === 'function'
+        ? { signal: AbortSignal.timeout(${WAIT_MS}) }
+        : { ifAvailable: true };
+      locks.request(${JSON.stringify(LOCK_NAME)}, options, function (lock) {
+        if (!lock) { answer(false); return undefined; }
+        return keep();
+      }).catch(refused);
+    }
+    locks.request(${JSON.stringify(LOCK_NAME)}, { ifAvailable: true }, function (lock) {
+      if (!lock) { wait(); return undefined; }
+      return keep();
+    }).catch(refused);
+  }
+  var Native = typeof Worker === 'function' ? Worker : undefined;
+  var early;
+  if (Native) {
+    var href = new URL(${JSON.stringify(workerUrl)}, location.href).href;
+    var EarlyWorker = function (url, options) {
+      if (early && options === undefined && String(new URL(String(url), location.href)) === href) {
+        var w = early;
+        early = undefined;
+        return w;
+      }
+      return new Native(url, options);
+    };
+    EarlyWorker.prototype = Native.prototype;
+    window.Worker = EarlyWorker;
+    try { early = new Native(new URL(${JSON.stringify(bootUrl)}, location.href).href); } catch (e) { early = undefined; }
+  }
+  if (!early) { askHere(); return; }
+  var worker = early;
+  var ready;
+  state.engine = new Promise(function (resolve) { ready = resolve; });
+  // The worker's own messages carry ids the app never uses, so only these listeners take them.
+  worker.addEventListener('message', function (event) {
+    var data = event.data;
+    if (!data) return;
+    if (data.id === ${STARTED_ID}) runBundle();
+    else if (data.id === ${LOCK_ID}) answer(data.held === true);
+    else if (data.id === ${WARM_UP_ID}) ready();
+  });
+  worker.addEventListener('error', function () {
+    ready();
+    if (answered) return;
+    // Its script did not load: the app starts a worker of its own (which meets the same fault and reports it).
+    if (early === worker) early = undefined;
+    askHere();
+  });
+  setTimeout(function () {
+    if (early && !state.held) { early.terminate(); early = undefined; }
+  }, 30000);
 })();`;
   return `<script>${body.replace(/<\//g, '<\\/')}</script>`;
 }
@@ -436,7 +492,7 @@ export async function finishWebBuild(distArg: string): Promise<void> {
   writeFileSync(indexFile, finished);
 
   const { count, size } = await writeServiceWorker(dist);
-  console.log(`web-postexport: manifest, preloads (${startup.worker}, ${startup.wasm}) and ${SERVICE_WORKER}`);
+  console.log(`web-postexport: manifest, preloads (${startup.wasm}), the early worker ${boot} and ${SERVICE_WORKER}`);
   console.log(`web-postexport: ${count} files precached, ${(size / 1024 / 1024).toFixed(2)} MB`);
 }
 

@@ -8,7 +8,10 @@ import { dirname, join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 
 import { HASHED_FILE } from '../../scripts/hashed_file';
+import { LOCK_NAME } from '../../src/platform/web/browser_storage';
 import {
+  bootScript,
+  earlyStartScript,
   finishWebBuild,
   holdBundleStart,
   injectHead,
@@ -119,6 +122,181 @@ describe("the bundle's start", () => {
   });
 });
 
+/** A Web Locks API whose vault lock is free, taken for a moment, taken for good, missing or broken. */
+type LockPlan = 'free' | 'freed soon' | 'taken' | 'no Web Locks' | 'refusing';
+function fakeLocks(plan: LockPlan) {
+  if (plan === 'no Web Locks') return undefined;
+  const asked: string[] = [];
+  return {
+    asked,
+    request(name: string, options: { ifAvailable?: boolean }, granted: (lock: object | null) => unknown) {
+      expect(name).toBe(LOCK_NAME);
+      asked.push(options.ifAvailable ? 'if available' : 'waiting');
+      if (plan === 'refusing') return Promise.reject(new DOMException('not here', 'SecurityError'));
+      if (options.ifAvailable) return Promise.resolve().then(() => granted(plan === 'free' ? { name } : null));
+      if (plan === 'freed soon') return Promise.resolve().then(() => granted({ name }));
+      return Promise.reject(new DOMException('gave up', 'TimeoutError'));
+    },
+  };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+};
+
+describe('the early worker', () => {
+  /** Runs the boot script around a worker that records the requests it is handed. */
+  async function runWorker(plan: LockPlan) {
+    const posted: unknown[] = [];
+    const handled: string[] = [];
+    const locks = fakeLocks(plan);
+    const self: Record<string, unknown> = {
+      postMessage: (m: unknown) => posted.push(m),
+      navigator: { locks },
+      handled,
+    };
+    const worker = 'self.onmessage = async function (e) { self.handled.push(e.data.type); };';
+    runInNewContext(bootScript(worker), { self, DOMException, AbortSignal, Uint8Array });
+    await settle();
+    return { posted, handled, asked: locks?.asked ?? [] };
+  }
+
+  it.each([
+    ['free', true, ['if available']],
+    ['freed soon', true, ['if available', 'waiting']],
+    ['taken', false, ['if available', 'waiting']],
+    ['no Web Locks', true, []],
+    ['refusing', true, ['if available']],
+  ] as const)(
+    'with the lock %s: says it runs, answers held=%s, and warms up only with the lock',
+    async (plan, held, asks) => {
+      const { posted, handled, asked } = await runWorker(plan);
+      // A taken lock is waited for (a reloading tab's old page lets go of it in a moment).
+      expect(asked).toEqual(asks);
+      expect(posted).toEqual([{ id: -5 }, { id: -6, held }, { id: -1, result: held }]);
+      // Without the lock the worker never touches the storage, which another tab's engine holds.
+      expect(handled).toEqual(held ? ['open', 'exec', 'close'] : []);
+    },
+  );
+});
+
+describe('the start script', () => {
+  const WORKER_URL = '/w/worker.js';
+  const BOOT_URL = '/w/sqlite-boot.js';
+  const script = earlyStartScript(WORKER_URL, BOOT_URL).replace(/^<script>|<\/script>$/g, '');
+
+  class FakeWorker {
+    static made: FakeWorker[] = [];
+    readonly listeners: Record<string, ((e: { data?: unknown }) => void)[]> = { message: [], error: [] };
+    terminated = false;
+    constructor(readonly url: string) {
+      FakeWorker.made.push(this);
+    }
+    addEventListener(type: string, f: (e: { data?: unknown }) => void) {
+      this.listeners[type]!.push(f);
+    }
+    emit(type: 'message' | 'error', data?: unknown) {
+      for (const f of this.listeners[type]!) f({ data });
+    }
+    terminate() {
+      this.terminated = true;
+    }
+  }
+
+  interface Page {
+    Worker: new (url: string, options?: object) => FakeWorker;
+    __vaultEarlyStart: { held: boolean; lock?: Promise<boolean>; engine?: Promise<void> };
+  }
+
+  /** Runs the start script in a page with or without workers, then the bundle's gate. */
+  function runPage(plan: LockPlan, workers: boolean) {
+    FakeWorker.made = [];
+    const timers: [() => void, number][] = [];
+    const page: Record<string, unknown> = {
+      navigator: { locks: fakeLocks(plan) },
+      location: { href: 'http://localhost:8081/' },
+      URL,
+      DOMException,
+      AbortSignal,
+      setTimeout: (f: () => void, ms: number) => timers.push([f, ms]),
+    };
+    if (workers) page.Worker = FakeWorker;
+    page.window = page;
+    runInNewContext(script, page);
+    const ran: string[] = [];
+    (page.__vaultBundleStart as (run: () => void) => void)(() => ran.push('bundle'));
+    const after = (ms: number) => timers.filter(([, t]) => t === ms).forEach(([f]) => f());
+    return { page: page as unknown as Page, ran, after };
+  }
+
+  it('starts the early worker at once and runs the bundle once the worker runs; the lock and the engine are its answers', async () => {
+    const { page, ran } = runPage('free', true);
+    const early = FakeWorker.made[0]!;
+    expect(early.url).toBe('http://localhost:8081/w/sqlite-boot.js');
+    expect(ran).toEqual([]);
+    early.emit('message', { id: -5 });
+    expect(ran).toEqual(['bundle']);
+
+    const state = page.__vaultEarlyStart;
+    let engine = false;
+    void state.engine!.then(() => (engine = true));
+    early.emit('message', { id: -6, held: true });
+    await expect(state.lock).resolves.toBe(true);
+    expect(state.held).toBe(true);
+    await settle();
+    expect(engine).toBe(false);
+    early.emit('message', { id: -1, result: true });
+    await settle();
+    expect(engine).toBe(true);
+
+    // expo-sqlite's first worker for its URL is the early one; any other is new.
+    expect(new page.Worker('http://localhost:8081/w/worker.js')).toBe(early);
+    expect(new page.Worker('/w/worker.js')).not.toBe(early);
+    expect(FakeWorker.made).toHaveLength(2);
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('ends an unclaimed early worker after a while unless it holds the lock (held=%s: ended=%s)', (held, ended) => {
+    const { after } = runPage('free', true);
+    const early = FakeWorker.made[0]!;
+    early.emit('message', { id: -6, held });
+    after(30000);
+    expect(early.terminated).toBe(ended);
+  });
+
+  it('asks for the lock itself when the early worker does not load, and leaves expo-sqlite a worker of its own', async () => {
+    const { page, ran } = runPage('free', true);
+    const early = FakeWorker.made[0]!;
+    early.emit('error');
+    await expect(page.__vaultEarlyStart.lock).resolves.toBe(true);
+    await expect(page.__vaultEarlyStart.engine).resolves.toBeUndefined();
+    expect(ran).toEqual(['bundle']);
+    expect(new page.Worker('/w/worker.js')).not.toBe(early);
+  });
+
+  it.each([
+    ['free', true],
+    ['freed soon', true],
+    ['taken', false],
+    ['no Web Locks', true],
+    ['refusing', true],
+  ] as const)('without workers asks for the lock itself: %s gives held=%s', async (plan, held) => {
+    const { page, ran } = runPage(plan, false);
+    await expect(page.__vaultEarlyStart.lock).resolves.toBe(held);
+    expect(page.__vaultEarlyStart.engine).toBeUndefined();
+    expect(ran).toEqual(['bundle']);
+  });
+
+  it('runs the bundle after a second when the worker has not answered', () => {
+    const { ran, after } = runPage('free', true);
+    expect(ran).toEqual([]);
+    after(1000);
+    expect(ran).toEqual(['bundle']);
+  });
+});
+
 describe('a finished export', () => {
   it('has the manifest, the icons, the preloads, the early worker and a service worker that precaches the export', async () => {
     fakeExport();
@@ -134,20 +312,20 @@ describe('a finished export', () => {
 
     const html = readFileSync(join(dist, 'index.html'), 'utf8');
     expect(html).toContain('<link rel="manifest" href="/manifest.webmanifest" />');
-    expect(html).toContain(`<link rel="preload" href="${WORKER}" as="script" />`);
     expect(html).toContain(`<link rel="preload" href="${WASM}" as="fetch" type="application/wasm" crossorigin />`);
     expect(html).toContain(`<link rel="preload" href="${DB}" as="fetch" crossorigin />`);
     expect(html).toContain(`new URL(${JSON.stringify(WORKER)}, location.href)`);
     // The bundle keeps its script tag; its start passes through the start script's gate.
     expect(html).toContain(`<script src="${BUNDLE}" defer></script>`);
     expect(readFileSync(join(dist, BUNDLE), 'utf8')).toMatch(/__vaultBundleStart[^]*__r\(9\);\n__r\(0\);\n\}\);\n$/);
-    // The worker starts through its boot script, which loads it and sends its warm-up request itself.
+    // The early worker is expo-sqlite's worker with the boot part before it and the warm-up after it.
     const boot = /new URL\("(\/_expo\/static\/js\/web\/sqlite-boot-[0-9a-f]{32}\.js)", location\.href\)/.exec(
       html,
     )?.[1];
     expect(boot).toBeDefined();
     const bootText = readFileSync(join(dist, boot!), 'utf8');
-    expect(bootText).toContain(`importScripts(${JSON.stringify(WORKER)})`);
+    expect(bootText).toContain(readFileSync(join(dist, WORKER), 'utf8'));
+    expect(bootText.indexOf('postMessage({ id: -5 })')).toBeLessThan(bootText.indexOf(JSON.stringify(WASM)));
     expect(bootText).toContain('"type":"open","id":-2');
 
     const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
