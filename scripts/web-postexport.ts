@@ -15,7 +15,16 @@
  * Run: tsx scripts/web-postexport.ts dist
  */
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { generateSW } from 'workbox-build';
 
@@ -417,14 +426,58 @@ export function pageBundles(html: string): string[] {
   return bundles;
 }
 
+/**
+ * Joins the bundles index.html loads into its last one, the entry, under a
+ * name carrying the joined content's hash, and leaves the page one script tag.
+ *
+ * When some modules are needed only by screens loaded on first use, Metro
+ * puts those shared by two of them in a `__common` file, and its runtime in
+ * a file of its own, all loaded by the page before the entry. Joined, the
+ * page starts with one request, and the entry's start can be held as one
+ * (see holdBundleStart). The files are joined in the page's order, which is
+ * the order they ran in. A file that stays (a screen loaded on first use)
+ * and names one of the joined files stops the build.
+ */
+export function joinPageBundles(dist: string, html: string): string {
+  const bundles = pageBundles(html);
+  if (bundles.length === 1) return html;
+  const fileOf = (url: string) => join(dist, ...url.split('/').filter(Boolean));
+  const texts = bundles.map((url) => readFileSync(fileOf(url), 'utf8'));
+  bundles.slice(0, -1).forEach((url, i) => {
+    if (BUNDLE_RUN.test(texts[i]!)) throw new Error(`${url} runs modules: only the page's last bundle may`);
+  });
+  const joined = texts.map((t) => (t.endsWith('\n') ? t : t + '\n')).join('');
+  const entry = bundles[bundles.length - 1]!;
+  const named = /^(.*-)[0-9a-f]{32}\.js$/.exec(entry);
+  if (!named) throw new Error(`the entry bundle ${entry} has no hashed name`);
+  const url = `${named[1]}${createHash('md5').update(joined).digest('hex')}.js`;
+  for (const bundle of bundles) rmSync(fileOf(bundle));
+  writeFileSync(fileOf(url), joined);
+  const staying = filesUnder(join(dist, '_expo', 'static', 'js')).filter((f) => f.endsWith('.js'));
+  for (const file of staying) {
+    const text = readFileSync(file, 'utf8');
+    const named = bundles.find((b) => text.includes(b));
+    if (named) throw new Error(`${urlOf(dist, file)} loads ${named}, which was joined into the entry`);
+  }
+  const tag = (src: string) => `<script src="${src}" defer></script>`;
+  let page = html;
+  for (const bundle of bundles.slice(0, -1)) page = page.replace(tag(bundle), '');
+  return page.replace(tag(entry), tag(url));
+}
+
+const FINISHED_MARKER = 'data-web-postexport';
+
+function refuseFinished(html: string): void {
+  if (html.includes(FINISHED_MARKER)) throw new Error('index.html was already finished by this step');
+}
+
 /** Puts the tags near the start of <head> (after the charset), so the preload scanner meets them first. */
 export function injectHead(html: string, tags: string[]): string {
-  const marker = 'data-web-postexport';
-  if (html.includes(marker)) throw new Error('index.html was already finished by this step');
+  refuseFinished(html);
   const anchor = /<meta charset[^>]*>/i.exec(html) ?? /<head[^>]*>/i.exec(html);
   if (!anchor) throw new Error('index.html has no <head>');
   const at = anchor.index + anchor[0].length;
-  const block = `\n    <meta name="generator" content="web-postexport" ${marker} />\n    ${tags.join('\n    ')}`;
+  const block = `\n    <meta name="generator" content="web-postexport" ${FINISHED_MARKER} />\n    ${tags.join('\n    ')}`;
   return html.slice(0, at) + block + html.slice(at);
 }
 
@@ -480,10 +533,12 @@ export async function finishWebBuild(distArg: string): Promise<void> {
   }
   writeFileSync(join(dist, MANIFEST), JSON.stringify(webManifest(), null, 2) + '\n');
 
+  // Refuses a page this step already finished, before any bundle is touched.
+  const exported = readFileSync(indexFile, 'utf8');
+  refuseFinished(exported);
   const startup = startupFiles(dist);
   const boot = writeBootScript(dist, startup.worker);
-  const html = readFileSync(indexFile, 'utf8');
-  // Refuses a page this step already finished, before any bundle is touched.
+  const html = joinPageBundles(dist, exported);
   const finished = injectHead(html, headTags(startup, boot));
   for (const bundle of pageBundles(html)) {
     const file = join(dist, ...bundle.split('/').filter(Boolean));

@@ -15,6 +15,7 @@ import {
   finishWebBuild,
   holdBundleStart,
   injectHead,
+  joinPageBundles,
   pageBundles,
   startupFiles,
   webManifest,
@@ -294,6 +295,54 @@ describe('the start script', () => {
     expect(ran).toEqual([]);
     after(1000);
     expect(ran).toEqual(['bundle']);
+  });
+});
+
+describe("the page's bundles", () => {
+  const RUNTIME = `/_expo/static/js/web/__expo-metro-runtime-${'e'.repeat(32)}.js`;
+  const COMMON = `/_expo/static/js/web/__common-${'f'.repeat(32)}.js`;
+  const LAZY = `/_expo/static/js/web/viewer-${'9'.repeat(32)}.js`;
+  const tag = (src: string) => `<script src="${src}" defer></script>`;
+  /** The page as Metro writes it when screens loaded on first use share modules. */
+  function splitExport(lazy = '__d(function(){},7,[]);') {
+    put('/index.html', INDEX.replace(tag(BUNDLE), [RUNTIME, COMMON, BUNDLE].map(tag).join('')));
+    put(RUNTIME, 'var __d=function(){};');
+    put(COMMON, '__d(function(){},5,[]);');
+    put(BUNDLE, `__d(function(){},1,{"paths":{"7":"${LAZY}"}});\n__r(0);`);
+    put(LAZY, lazy);
+  }
+  const read = (url: string) => readFileSync(join(dist, url), 'utf8');
+
+  it('joins them, in order, into one entry named by its content, and leaves the page one script tag', () => {
+    splitExport();
+    const html = joinPageBundles(dist, read('/index.html'));
+    const [entry, ...others] = pageBundles(html);
+    expect(others).toEqual([]);
+    expect(entry).toMatch(/^\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/);
+    expect(read(entry!)).toBe(
+      `var __d=function(){};\n__d(function(){},5,[]);\n__d(function(){},1,{"paths":{"7":"${LAZY}"}});\n__r(0);\n`,
+    );
+    for (const gone of [RUNTIME, COMMON, BUNDLE]) expect(() => read(gone)).toThrow(/ENOENT/);
+    // The screen loaded on first use stays as it is.
+    expect(read(LAZY)).toBe('__d(function(){},7,[]);');
+    // A page with one bundle is left alone.
+    expect(joinPageBundles(dist, html)).toBe(html);
+  });
+
+  it.each([
+    [
+      'a bundle that stays names a joined one',
+      () => splitExport(`__d(function(){},7,{"paths":{"5":"${COMMON}"}});`),
+      /loads .*__common/,
+    ],
+    [
+      'a bundle before the last runs modules',
+      () => (splitExport(), put(COMMON, '__d(function(){},5,[]);\n__r(5);')),
+      /runs modules/,
+    ],
+  ])('stops the build when %s', (_name, make, message) => {
+    make();
+    expect(() => joinPageBundles(dist, read('/index.html'))).toThrow(message);
   });
 });
 
