@@ -129,6 +129,22 @@ export function startupFiles(dist: string): StartupFiles {
   return { worker: urlOf(dist, workers[0]!), wasm, databases };
 }
 
+/**
+ * The app's texts are Chinese, and react-native-web sets every text in its
+ * system font stack (-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto,
+ * Helvetica, Arial, sans-serif), which names no font with Chinese glyphs. The
+ * browser looks up each of those names and then searches the system for a
+ * font that has the characters, at the first layout of every start; on
+ * Linux that was 20–40 ms of the first screen. This stack names each
+ * platform's Chinese UI font after the system UI font (which keeps its Latin
+ * letters): PingFang SC and Hiragino Sans GB on Apple systems, Microsoft
+ * YaHei on Windows, Noto Sans CJK SC or Source Han Sans SC elsewhere. It
+ * applies to the texts and text fields react-native-web draws (those carry
+ * `dir`), and nested texts inherit it. Nothing in the app names a font.
+ */
+export const TEXT_FONT_FAMILY =
+  'system-ui, -apple-system, "PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", "Noto Sans CJK SC", "Source Han Sans SC", sans-serif';
+
 export function headTags(startup: StartupFiles, bootUrl: string): string[] {
   const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
   return [
@@ -136,6 +152,7 @@ export function headTags(startup: StartupFiles, bootUrl: string): string[] {
     `<meta name="theme-color" content="${webManifest().theme_color}" />`,
     `<link rel="icon" type="image/png" sizes="192x192" href="${iconUrl(192)}" />`,
     `<link rel="apple-touch-icon" href="${iconUrl(192)}" />`,
+    `<style>#root [dir="auto"] { font-family: ${TEXT_FONT_FAMILY}; }</style>`,
     // fetch() from the worker is a CORS-mode request, so the preloads are too.
     `<link rel="preload" href="${attr(startup.wasm)}" as="fetch" type="application/wasm" crossorigin />`,
     ...startup.databases.map((db) => `<link rel="preload" href="${attr(db)}" as="fetch" crossorigin />`),
@@ -446,7 +463,8 @@ export function joinPageBundles(dist: string, html: string): string {
   bundles.slice(0, -1).forEach((url, i) => {
     if (BUNDLE_RUN.test(texts[i]!)) throw new Error(`${url} runs modules: only the page's last bundle may`);
   });
-  const joined = texts.map((t) => (t.endsWith('\n') ? t : t + '\n')).join('');
+  // The parts' source map comments would point into the wrong file.
+  const joined = texts.map((t) => t.replace(/^\/\/# (?:sourceMappingURL|debugId)=.*$/gm, '').trimEnd() + '\n').join('');
   const entry = bundles[bundles.length - 1]!;
   const named = /^(.*-)[0-9a-f]{32}\.js$/.exec(entry);
   if (!named) throw new Error(`the entry bundle ${entry} has no hashed name`);

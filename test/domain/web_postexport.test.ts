@@ -361,6 +361,10 @@ describe('a finished export', () => {
 
     const html = readFileSync(join(dist, 'index.html'), 'utf8');
     expect(html).toContain('<link rel="manifest" href="/manifest.webmanifest" />');
+    // Texts name the platforms' Chinese fonts, so the first layout does not search the system for them.
+    expect(html).toMatch(
+      /<style>#root \[dir="auto"\] \{ font-family: system-ui, [^}]*"PingFang SC"[^}]*"Noto Sans CJK SC"[^}]*, sans-serif; \}<\/style>/,
+    );
     expect(html).toContain(`<link rel="preload" href="${WASM}" as="fetch" type="application/wasm" crossorigin />`);
     expect(html).toContain(`<link rel="preload" href="${DB}" as="fetch" crossorigin />`);
     expect(html).toContain(`new URL(${JSON.stringify(WORKER)}, location.href)`);
