@@ -6,10 +6,11 @@
  * Only once this tab holds the vault's lock: the engine's storage setup takes
  * the vault files' access handles, which a second tab must never touch while
  * another has the vault open (nor a reloading tab before its old page lets
- * go). The page's start script usually holds it already by the time the
- * bundle runs; then the engine starts right here, while the rest of the bundle
- * is still being evaluated. Otherwise it starts when the lock is granted. The
- * lock's answer is kept, so start-up's own check gets the same one.
+ * go). In the exported build the page's start script has already started the
+ * early worker, which takes the lock and sets up the engine itself; then
+ * `startSqliteEngine` only waits for it. Without that script the engine starts
+ * here once the lock is granted. The lock's answer is kept, so start-up's own
+ * check gets the same one.
  */
 import { startSqliteEngine } from './platform/expo/sqlite';
 import { earlyStart, webInstanceLock } from './platform/web/browser_storage';
