@@ -443,43 +443,84 @@ export function pageBundles(html: string): string[] {
   return bundles;
 }
 
+/** Metro's file of the modules two or more screens loaded on first use share. */
+const SHARED_CHUNK = /\/__common-[0-9a-f]{32}\.js$/;
+
+/** A bundle's text without source map comments, which would point into the wrong file once joined. */
+const withoutMapComments = (text: string) =>
+  text.replace(/^\/\/# (?:sourceMappingURL|debugId)=.*$/gm, '').trimEnd() + '\n';
+
+/** The same name with the hash of the new content. */
+function renamed(url: string, text: string): string {
+  const named = /^(.*-)[0-9a-f]{32}\.js$/.exec(url);
+  if (!named) throw new Error(`the bundle ${url} has no hashed name`);
+  return `${named[1]}${createHash('md5').update(text).digest('hex')}.js`;
+}
+
 /**
- * Joins the bundles index.html loads into its last one, the entry, under a
- * name carrying the joined content's hash, and leaves the page one script tag.
+ * Leaves the page one bundle to load, and the screens loaded on first use
+ * self-contained.
  *
- * When some modules are needed only by screens loaded on first use, Metro
- * puts those shared by two of them in a `__common` file, and its runtime in
- * a file of its own, all loaded by the page before the entry. Joined, the
- * page starts with one request, and the entry's start can be held as one
- * (see holdBundleStart). The files are joined in the page's order, which is
- * the order they ran in. A file that stays (a screen loaded on first use)
- * and names one of the joined files stops the build.
+ * When screens loaded on first use share modules, Metro writes those to a
+ * `__common` file and its runtime to a file of its own, and the page loads
+ * both before the entry. The shared modules are only the later screens', so
+ * loading them at the start is what splitting the screens off was meant to
+ * avoid: they are put in front of each file that loads a screen on first use
+ * instead (Metro's `__d` keeps a module's first definition, so one defined
+ * twice is harmless). The other page bundles (the runtime) are joined, in the
+ * page's order, in front of the entry, so the page starts with one request and
+ * the entry's start can be held as one (see holdBundleStart).
+ *
+ * Each changed file gets a name hashed from its new content, and the entry
+ * names the new files. The SQLite worker (`worker`) is self-contained and is
+ * left as it is. The build stops when a file that stays names a file that
+ * went, or a file loaded on first use loads another.
  */
-export function joinPageBundles(dist: string, html: string): string {
+export function joinPageBundles(dist: string, html: string, worker: string): string {
   const bundles = pageBundles(html);
   if (bundles.length === 1) return html;
   const fileOf = (url: string) => join(dist, ...url.split('/').filter(Boolean));
-  const texts = bundles.map((url) => readFileSync(fileOf(url), 'utf8'));
-  bundles.slice(0, -1).forEach((url, i) => {
-    if (BUNDLE_RUN.test(texts[i]!)) throw new Error(`${url} runs modules: only the page's last bundle may`);
-  });
-  // The parts' source map comments would point into the wrong file.
-  const joined = texts.map((t) => t.replace(/^\/\/# (?:sourceMappingURL|debugId)=.*$/gm, '').trimEnd() + '\n').join('');
+  const read = (url: string) => readFileSync(fileOf(url), 'utf8');
   const entry = bundles[bundles.length - 1]!;
-  const named = /^(.*-)[0-9a-f]{32}\.js$/.exec(entry);
-  if (!named) throw new Error(`the entry bundle ${entry} has no hashed name`);
-  const url = `${named[1]}${createHash('md5').update(joined).digest('hex')}.js`;
+  const before = bundles.slice(0, -1);
+  for (const url of before) {
+    if (BUNDLE_RUN.test(read(url))) throw new Error(`${url} runs modules: only the page's last bundle may`);
+  }
+  const shared = before.filter((url) => SHARED_CHUNK.test(url));
+  const joinedInFront = before.filter((url) => !SHARED_CHUNK.test(url));
+
+  let entryText = read(entry);
+  const scripts = (text: string) => [...text.matchAll(/"(\/_expo\/static\/js\/[^"]+\.js)"/g)].map((m) => m[1]!);
+  const onFirstUse = [...new Set(scripts(entryText))].filter((url) => url !== worker && !bundles.includes(url));
+  if (shared.length > 0) {
+    if (onFirstUse.length === 0) throw new Error(`${shared.join(', ')} shared by no screen loaded on first use`);
+    const sharedText = shared.map((url) => withoutMapComments(read(url))).join('');
+    for (const url of onFirstUse) {
+      const own = read(url);
+      const loads = scripts(own).filter((u) => u !== worker);
+      if (loads.length > 0) throw new Error(`${url}, loaded on first use, loads ${loads.join(', ')}`);
+      const text = sharedText + withoutMapComments(own);
+      const next = renamed(url, text);
+      rmSync(fileOf(url));
+      writeFileSync(fileOf(next), text);
+      entryText = entryText.split(JSON.stringify(url)).join(JSON.stringify(next));
+    }
+  }
+  const joined = [...joinedInFront.map(read), entryText].map(withoutMapComments).join('');
+  const url = renamed(entry, joined);
   for (const bundle of bundles) rmSync(fileOf(bundle));
   writeFileSync(fileOf(url), joined);
+
+  const gone = [...bundles, ...(shared.length > 0 ? onFirstUse : [])];
   const staying = filesUnder(join(dist, '_expo', 'static', 'js')).filter((f) => f.endsWith('.js'));
   for (const file of staying) {
     const text = readFileSync(file, 'utf8');
-    const named = bundles.find((b) => text.includes(b));
-    if (named) throw new Error(`${urlOf(dist, file)} loads ${named}, which was joined into the entry`);
+    const named = gone.find((b) => text.includes(b));
+    if (named) throw new Error(`${urlOf(dist, file)} loads ${named}, which is no longer there`);
   }
   const tag = (src: string) => `<script src="${src}" defer></script>`;
   let page = html;
-  for (const bundle of bundles.slice(0, -1)) page = page.replace(tag(bundle), '');
+  for (const bundle of before) page = page.replace(tag(bundle), '');
   return page.replace(tag(entry), tag(url));
 }
 
@@ -556,7 +597,7 @@ export async function finishWebBuild(distArg: string): Promise<void> {
   refuseFinished(exported);
   const startup = startupFiles(dist);
   const boot = writeBootScript(dist, startup.worker);
-  const html = joinPageBundles(dist, exported);
+  const html = joinPageBundles(dist, exported, startup.worker);
   const finished = injectHead(html, headTags(startup, boot));
   for (const bundle of pageBundles(html)) {
     const file = join(dist, ...bundle.split('/').filter(Boolean));

@@ -14,11 +14,10 @@ import { Registry } from './core/registry';
 import { DBmanager } from './DTools/database_manager';
 import { localCache } from './DTools/local_cache';
 import { Agreement } from './FirstPage/M/usercontent_model';
-import { MainHomePage } from './MainHomePage/C/mainhomepage_photolist';
 import { GlobalData } from './MainHomePage/M/global_datafile';
 import { installPlatform, platform, StorageUnavailableError, type Platform } from './platform';
 import { initialRoute, Routes, type RootStackParamList } from './routes';
-import { AssetPickerPage } from './MainHomePage/C/asset_picker_page';
+import { AssetPickerPage, MainHomePage } from './lazy_screens';
 import {
   ImageViewPageBrowser,
   LockScreenPasswordPage,

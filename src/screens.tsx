@@ -4,13 +4,11 @@ import { VerifyLockScreenPasswordPage } from './FirstPage/C/verify_lockscreen_pa
 export { LockScreenPasswordPage } from './FirstPage/C/lockscreen_password_page';
 export { VerifyLockScreenPasswordPage };
 export { UserRightsAndPrivacy } from './FirstPage/C/user_rights_privacy';
-export { SetingeHomePage } from './SettingPage/setinge_homepage';
 export { UserChangeEmailPage } from './FirstPage/C/user_change_email_page';
 export { UserEmailPage } from './FirstPage/C/user_email_page';
 export { VerifyUserEmailCodePage } from './FirstPage/C/verify_user_email_code_page';
-export { SafePhotoAlbum } from './MainHomePage/C/safephotoalbum';
 
-export { ImageViewPageBrowser, WebViewAgreement } from './lazy_screens';
+export { ImageViewPageBrowser, SafePhotoAlbum, SetingeHomePage, WebViewAgreement } from './lazy_screens';
 
 /** The unlock screen under its documented name (components themselves need a capital initial). */
 export const verifyLockScreenPasswordPage = VerifyLockScreenPasswordPage;

@@ -301,48 +301,69 @@ describe('the start script', () => {
 describe("the page's bundles", () => {
   const RUNTIME = `/_expo/static/js/web/__expo-metro-runtime-${'e'.repeat(32)}.js`;
   const COMMON = `/_expo/static/js/web/__common-${'f'.repeat(32)}.js`;
-  const LAZY = `/_expo/static/js/web/viewer-${'9'.repeat(32)}.js`;
+  const VIEWER = `/_expo/static/js/web/viewer-${'7'.repeat(32)}.js`;
+  const DOCUMENT = `/_expo/static/js/web/document-${'8'.repeat(32)}.js`;
   const tag = (src: string) => `<script src="${src}" defer></script>`;
-  /** The page as Metro writes it when screens loaded on first use share modules. */
-  function splitExport(lazy = '__d(function(){},7,[]);') {
+  /** The page as Metro writes it when two screens loaded on first use share a module (5). */
+  function splitExport() {
     put('/index.html', INDEX.replace(tag(BUNDLE), [RUNTIME, COMMON, BUNDLE].map(tag).join('')));
     put(RUNTIME, 'var __d=function(){};');
-    put(COMMON, '__d(function(){},5,[]);');
-    put(BUNDLE, `__d(function(){},1,{"paths":{"7":"${LAZY}"}});\n__r(0);`);
-    put(LAZY, lazy);
+    put(COMMON, '__d(function(){},5,[]);\n//# sourceMappingURL=/x.map');
+    put(BUNDLE, `__d(function(){},1,{"paths":{"7":"${VIEWER}","8":"${DOCUMENT}","9":"${WORKER}"}});\n__r(0);`);
+    put(VIEWER, '__d(function(){},7,[5]);');
+    put(DOCUMENT, '__d(function(){},8,[5]);');
+    put(WORKER, 'self.onmessage=null;');
   }
   const read = (url: string) => readFileSync(join(dist, url), 'utf8');
+  const gone = (url: string) => expect(() => read(url)).toThrow(/ENOENT/);
 
-  it('joins them, in order, into one entry named by its content, and leaves the page one script tag', () => {
+  it('puts the shared modules in front of each screen loaded on first use, and the runtime in front of the entry', () => {
     splitExport();
-    const html = joinPageBundles(dist, read('/index.html'));
+    const html = joinPageBundles(dist, read('/index.html'), WORKER);
     const [entry, ...others] = pageBundles(html);
     expect(others).toEqual([]);
     expect(entry).toMatch(/^\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/);
-    expect(read(entry!)).toBe(
-      `var __d=function(){};\n__d(function(){},5,[]);\n__d(function(){},1,{"paths":{"7":"${LAZY}"}});\n__r(0);\n`,
-    );
-    for (const gone of [RUNTIME, COMMON, BUNDLE]) expect(() => read(gone)).toThrow(/ENOENT/);
-    // The screen loaded on first use stays as it is.
-    expect(read(LAZY)).toBe('__d(function(){},7,[]);');
+    const entryText = read(entry!);
+    const paths = JSON.parse(/"paths":(\{[^}]*\})/.exec(entryText)![1]!) as Record<string, string>;
+    // Each screen file is renamed by its new content; the worker is left as it is.
+    expect(paths[9]).toBe(WORKER);
+    expect(read(WORKER)).toBe('self.onmessage=null;');
+    for (const [id, old] of [
+      ['7', VIEWER],
+      ['8', DOCUMENT],
+    ] as const) {
+      expect(paths[id]).toMatch(new RegExp(`^${old.slice(0, -'7'.repeat(32).length - 3)}[0-9a-f]{32}\\.js$`));
+      expect(paths[id]).not.toBe(old);
+      expect(read(paths[id]!)).toBe(`__d(function(){},5,[]);\n__d(function(){},${id},[5]);\n`);
+      gone(old);
+    }
+    // The entry starts with the runtime and does not carry the shared module.
+    expect(entryText).toBe(`var __d=function(){};\n__d(function(){},1,{"paths":${JSON.stringify(paths)}});\n__r(0);\n`);
+    for (const url of [RUNTIME, COMMON, BUNDLE]) gone(url);
     // A page with one bundle is left alone.
-    expect(joinPageBundles(dist, html)).toBe(html);
+    expect(joinPageBundles(dist, html, WORKER)).toBe(html);
   });
 
   it.each([
     [
-      'a bundle that stays names a joined one',
-      () => splitExport(`__d(function(){},7,{"paths":{"5":"${COMMON}"}});`),
-      /loads .*__common/,
+      'a screen loaded on first use loads another',
+      () => (splitExport(), put(VIEWER, `__d(function(){},7,{"paths":{"8":"${DOCUMENT}"}});`)),
+      /viewer-7+\.js, loaded on first use, loads .*document-8+\.js/,
     ],
+    ['a bundle that stays names one that went', () => (splitExport(), put(WORKER, `"${COMMON}"`)), /loads .*__common/],
     [
       'a bundle before the last runs modules',
       () => (splitExport(), put(COMMON, '__d(function(){},5,[]);\n__r(5);')),
       /runs modules/,
     ],
+    [
+      'the shared modules belong to no screen loaded on first use',
+      () => (splitExport(), put(BUNDLE, '__d(function(){},1,[]);\n__r(0);')),
+      /shared by no screen/,
+    ],
   ])('stops the build when %s', (_name, make, message) => {
     make();
-    expect(() => joinPageBundles(dist, read('/index.html'))).toThrow(message);
+    expect(() => joinPageBundles(dist, read('/index.html'), WORKER)).toThrow(message);
   });
 });
 

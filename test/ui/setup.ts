@@ -4,6 +4,7 @@
 // mocks below still apply: Jest hoists them above these imports.)
 import '../../src/MainHomePage/C/imageview_pagebrowser';
 import '../../src/FirstPage/C/webview_agreement';
+import '../../src/vault_screens';
 
 // Grids lay out against a fixed viewport under Jest, where nothing is measured.
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {

@@ -15,12 +15,16 @@ import { useIgnoreSystemBack } from '../../ui/useIgnoreSystemBack';
 import { useObservable } from '../../ui/useObservable';
 import { PasswordHead, PasswordTopBar } from '../V/password_views';
 import { _LockScreenPasswordPageState, TITLE_CONFIRM, TITLE_SET } from './lockscreen_password_state';
+import { MainHomePage } from '../../lazy_screens';
+import { usePreload } from '../../ui/lazy_screen';
 
 export { _LockScreenPasswordPageState };
 
 type Props = NativeStackScreenProps<RootStackParamList, '/userSetPassword' | 'LockScreenPasswordPage'>;
 
 export function LockScreenPasswordPage({ navigation, route }: Props) {
+  // The vault's screens come next.
+  usePreload(MainHomePage);
   const mode = route.params?.mode ?? 1;
   const [state] = useState(() => new _LockScreenPasswordPageState(mode, navigation));
   const firstEntry = useObservable(state.firstEntry);

@@ -13,6 +13,8 @@ import { Routes, type RootStackParamList } from '../../routes';
 import { useScale } from '../../ui/scale';
 import { EmailField, WideButton } from '../V/email_widgets';
 import { _UserEmailPageState } from './user_email_controller';
+import { MainHomePage } from '../../lazy_screens';
+import { usePreload } from '../../ui/lazy_screen';
 
 export { _UserEmailPageState };
 
@@ -21,6 +23,8 @@ const logo = require('../../../assets/images/password_img_logo.png');
 type Props = NativeStackScreenProps<RootStackParamList, '/userfirsetEmail' | 'UserEmailPage'>;
 
 export function UserEmailPage({ navigation, route }: Props) {
+  // The vault's screens come next.
+  usePreload(MainHomePage);
   const [state] = useState(
     () =>
       new _UserEmailPageState(route.params?.mode ?? 1, {

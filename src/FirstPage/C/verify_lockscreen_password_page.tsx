@@ -23,6 +23,8 @@ import {
   RECOVERING,
   TITLE_VERIFY,
 } from './verify_lockscreen_password_state';
+import { MainHomePage } from '../../lazy_screens';
+import { usePreload } from '../../ui/lazy_screen';
 
 export { _verifyLockScreenPasswordPage };
 
@@ -32,6 +34,8 @@ type Props = NativeStackScreenProps<RootStackParamList, '/codepage' | 'verifyLoc
 export const RELOCK_TRANSITION_MS = 300;
 
 export function VerifyLockScreenPasswordPage({ navigation, route }: Props) {
+  // The vault's screens come next.
+  usePreload(MainHomePage);
   const mode = route.params?.mode ?? 0;
   const { host, layer } = useDialogHost();
   const context: ScreenContext = { dialogs: host, navigation };

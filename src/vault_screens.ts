@@ -1,0 +1,5 @@
+/** The vault's own screens, loaded together on first use (see lazy_screens.ts). */
+export { MainHomePage } from './MainHomePage/C/mainhomepage_photolist';
+export { AssetPickerPage } from './MainHomePage/C/asset_picker_page';
+export { SafePhotoAlbum } from './MainHomePage/C/safephotoalbum';
+export { SetingeHomePage } from './SettingPage/setinge_homepage';
