@@ -197,6 +197,41 @@ const LOCK_ID = -6;
 const WORKER_LOCK = '__vaultLock';
 
 /**
+ * The source of the questions put to the vault's Web Lock, the same in the
+ * early worker and in a page without one: ask without waiting, and when it is
+ * taken (the old page of a reloading tab, another tab) wait up to `WAIT_MS`
+ * for it, as the app's own instance lock does. `answer(held)` is called once;
+ * a granted lock is kept for the life of the context that asked. Without Web
+ * Locks there is no telling, and the tab opens the vault (as the app does
+ * then); so does any refusal other than giving up the wait.
+ */
+function lockQuestions(locks: string, answer: string, beforeWaiting = ''): string {
+  return `var locks = ${locks};
+    if (!locks || typeof locks.request !== 'function') { ${answer}(true); return; }
+    function keep() {
+      ${answer}(true);
+      // Never settles: the lock is held for the life of this context.
+      return new Promise(function () {});
+    }
+    function refused(e) {
+      ${answer}(!(e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError')));
+    }
+    function wait() {${beforeWaiting}
+      var options = typeof AbortSignal.timeout === 'function'
+        ? { signal: AbortSignal.timeout(${WAIT_MS}) }
+        : { ifAvailable: true };
+      locks.request(${JSON.stringify(LOCK_NAME)}, options, function (lock) {
+        if (!lock) { ${answer}(false); return undefined; }
+        return keep();
+      }).catch(refused);
+    }
+    locks.request(${JSON.stringify(LOCK_NAME)}, { ifAvailable: true }, function (lock) {
+      if (!lock) { wait(); return undefined; }
+      return keep();
+    }).catch(refused);`;
+}
+
+/**
  * The early SQLite worker: expo-sqlite's own worker script between a boot
  * part and a warm-up, in one file.
  *
@@ -226,32 +261,8 @@ const WORKER_LOCK = '__vaultLock';
 export function bootScript(workerText: string): string {
   const boot = `(function () {
   self.postMessage({ id: ${STARTED_ID} });
-  var locks = self.navigator && self.navigator.locks;
   self[${JSON.stringify(WORKER_LOCK)}] = new Promise(function (resolve) {
-    // Without Web Locks there is no telling, and the tab opens the vault (as the app does then).
-    if (!locks || typeof locks.request !== 'function') { resolve(true); return; }
-    function keep() {
-      resolve(true);
-      // Never settles: the lock is held for the life of the worker, that is of the page.
-      return new Promise(function () {});
-    }
-    // Given up waiting: another tab holds it. Any other refusal cannot tell, and opens.
-    function refused(e) {
-      resolve(!(e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError')));
-    }
-    function wait() {
-      var options = typeof AbortSignal.timeout === 'function'
-        ? { signal: AbortSignal.timeout(${WAIT_MS}) }
-        : { ifAvailable: true };
-      locks.request(${JSON.stringify(LOCK_NAME)}, options, function (lock) {
-        if (!lock) { resolve(false); return undefined; }
-        return keep();
-      }).catch(refused);
-    }
-    locks.request(${JSON.stringify(LOCK_NAME)}, { ifAvailable: true }, function (lock) {
-      if (!lock) { wait(); return undefined; }
-      return keep();
-    }).catch(refused);
+    ${lockQuestions('self.navigator && self.navigator.locks', 'resolve')}
   });
   self[${JSON.stringify(WORKER_LOCK)}].then(function (held) { self.postMessage({ id: ${LOCK_ID}, held: held }); });
 })();`;
@@ -342,31 +353,7 @@ export function earlyStartScript(workerUrl: string, bootUrl: string): string {
   }
   // The page's own questions, for when there is no early worker.
   function askHere() {
-    var locks = navigator.locks;
-    // Without Web Locks there is no telling (the app opens the vault, as it does then).
-    if (!locks || typeof locks.request !== 'function') { answer(true); return; }
-    function keep() {
-      answer(true);
-      return new Promise(function () {});
-    }
-    // Any other refusal cannot tell, and opens (the app's own start-up does the same).
-    function refused(e) {
-      answer(!(e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError')));
-    }
-    function wait() {
-      runBundle();
-      var options = typeof AbortSignal.timeout === 'function'
-        ? { signal: AbortSignal.timeout(${WAIT_MS}) }
-        : { ifAvailable: true };
-      locks.request(${JSON.stringify(LOCK_NAME)}, options, function (lock) {
-        if (!lock) { answer(false); return undefined; }
-        return keep();
-      }).catch(refused);
-    }
-    locks.request(${JSON.stringify(LOCK_NAME)}, { ifAvailable: true }, function (lock) {
-      if (!lock) { wait(); return undefined; }
-      return keep();
-    }).catch(refused);
+    ${lockQuestions('navigator.locks', 'answer', '\n      runBundle();')}
   }
   var Native = typeof Worker === 'function' ? Worker : undefined;
   var early;
