@@ -156,7 +156,7 @@ export function headTags(startup: StartupFiles, bootUrl: string): string[] {
     // fetch() from the worker is a CORS-mode request, so the preloads are too.
     `<link rel="preload" href="${attr(startup.wasm)}" as="fetch" type="application/wasm" crossorigin />`,
     ...startup.databases.map((db) => `<link rel="preload" href="${attr(db)}" as="fetch" crossorigin />`),
-    earlyStartScript(startup.worker, bootUrl),
+    earlyStartScript(startup.worker, bootUrl, startup.wasm),
   ];
 }
 
@@ -195,6 +195,29 @@ const STARTED_ID = -5;
 const LOCK_ID = -6;
 /** Where the boot part keeps the lock's answer for the warm-up at the end of the script. */
 const WORKER_LOCK = '__vaultLock';
+/** The page's message to the early worker with the wasm it compiled: `{ id: WASM_ID, module }`, module or null. */
+const WASM_ID = -7;
+/** The early worker's name when the page compiles the wasm for it. */
+const PAGE_WASM_NAME = 'vault-sqlite-page-wasm';
+/** Where the boot part keeps the page's wasm module (a promise of it, or of null) for the warm-up. */
+const WORKER_WASM = '__vaultWasm';
+/** The instantiation hook the early worker's copy of expo-sqlite's worker hands its wasm loader. */
+const WORKER_INSTANTIATE = '__vaultInstantiateWasm';
+/** Where expo-sqlite's worker builds the options of its wasm loader (one place). */
+const WASM_LOADER_OPTIONS = /\(\{locateFile:/g;
+
+/**
+ * expo-sqlite's worker text, with the early worker's instantiation hook (see
+ * bootScript) added to the options of its wasm loader. The loader, generated
+ * by Emscripten, uses `instantiateWasm` when it is set and loads the wasm
+ * itself when it is not, so the worker behaves as before while the hook is
+ * unset. Throws when the options are not found exactly once.
+ */
+export function withInstantiateHook(workerText: string): string {
+  const found = workerText.match(WASM_LOADER_OPTIONS)?.length ?? 0;
+  if (found !== 1) throw new Error(`expected one wasm loader call in the SQLite worker, found ${found}`);
+  return workerText.replace(WASM_LOADER_OPTIONS, `({instantiateWasm:self.${WORKER_INSTANTIATE},locateFile:`);
+}
 
 /**
  * The source of the questions put to the vault's Web Lock, the same in the
@@ -265,6 +288,20 @@ export function bootScript(workerText: string): string {
     ${lockQuestions('self.navigator && self.navigator.locks', 'resolve')}
   });
   self[${JSON.stringify(WORKER_LOCK)}].then(function (held) { self.postMessage({ id: ${LOCK_ID}, held: held }); });
+  // The page's compiled wasm, or null, when the page said it would send it (by
+  // the worker's name): taken here, before expo-sqlite's own handler sees it.
+  self[${JSON.stringify(WORKER_WASM)}] = self.name !== ${JSON.stringify(PAGE_WASM_NAME)} ? Promise.resolve(null) : new Promise(function (resolve) {
+    function take(event) {
+      var data = event.data;
+      if (!data || data.id !== ${WASM_ID}) return;
+      event.stopImmediatePropagation();
+      self.removeEventListener('message', take);
+      self.postMessage({ id: ${WASM_ID} });
+      resolve(typeof WebAssembly === 'object' && data.module instanceof WebAssembly.Module ? data.module : null);
+    }
+    self.addEventListener('message', take);
+    setTimeout(function () { self.removeEventListener('message', take); resolve(null); }, ${WASM_WAIT_MS});
+  });
 })();`;
   // A warm-up request that fails is answered (and ignored) like the others:
   // the app's own open meets any real fault and reports it.
@@ -272,6 +309,16 @@ export function bootScript(workerText: string): string {
   var held = await self[${JSON.stringify(WORKER_LOCK)}];
   try {
     if (!held) return;
+    var module = await self[${JSON.stringify(WORKER_WASM)}];
+    if (module) {
+      self[${JSON.stringify(WORKER_INSTANTIATE)}] = function (imports, receive) {
+        WebAssembly.instantiate(module, imports).then(
+          function (instance) { receive(instance, module); },
+          // Only a lack of memory fails here; the app's open then ends in its time limit and reports it.
+          function (e) { console.error('the SQLite engine could not be instantiated', e); }
+        );
+      };
+    }
     var requests = ${JSON.stringify(WARM_UP_REQUESTS)};
     requests[0].data.serializedData = new Uint8Array(0);
     for (var i = 0; i < requests.length; i++) await self.onmessage({ data: requests[i] });
@@ -279,7 +326,7 @@ export function bootScript(workerText: string): string {
     self.postMessage({ id: ${WARM_UP_ID}, result: held });
   }
 })();`;
-  return `${boot}\n${workerText}\n;${warmUp}\n`;
+  return `${boot}\n${withInstantiateHook(workerText)}\n;${warmUp}\n`;
 }
 
 /**
@@ -324,7 +371,7 @@ export function writeBootScript(dist: string, workerUrl: string): string {
  * asks for the lock itself (the same questions), and the app starts a worker
  * of its own.
  */
-export function earlyStartScript(workerUrl: string, bootUrl: string): string {
+export function earlyStartScript(workerUrl: string, bootUrl: string, wasmUrl: string): string {
   const body = `(function () {
   var state = { held: false, lock: undefined, engine: undefined };
   window[${JSON.stringify(EARLY_START)}] = state;
@@ -344,12 +391,22 @@ export function earlyStartScript(workerUrl: string, bootUrl: string): string {
   var settle;
   var answered = false;
   state.lock = new Promise(function (resolve) { settle = resolve; });
+  // While the page compiles the wasm for the worker (below), the bundle also
+  // waits until the worker has it: a message to a worker that has just
+  // started is only passed on once the page's main thread is free again, and
+  // the bundle's run would hold it up.
+  var handing = false;
+  var started = false;
+  function workerGoing() {
+    started = true;
+    if (!handing) runBundle();
+  }
   function answer(held) {
     if (answered) return;
     answered = true;
     state.held = held;
     settle(held);
-    runBundle();
+    workerGoing();
   }
   // The page's own questions, for when there is no early worker.
   function askHere() {
@@ -357,6 +414,14 @@ export function earlyStartScript(workerUrl: string, bootUrl: string): string {
   }
   var Native = typeof Worker === 'function' ? Worker : undefined;
   var early;
+  // On a repeat visit (the page comes from the offline copy) the page compiles
+  // the wasm while the worker's thread starts, and hands it over; the worker's
+  // name tells it to wait for it. Otherwise the worker loads it itself.
+  var sw = navigator.serviceWorker;
+  var compiling = Native && sw && sw.controller && typeof WebAssembly === 'object' &&
+    typeof WebAssembly.compileStreaming === 'function'
+    ? WebAssembly.compileStreaming(fetch(new URL(${JSON.stringify(wasmUrl)}, location.href).href, { credentials: 'same-origin' }))
+    : undefined;
   if (Native) {
     var href = new URL(${JSON.stringify(workerUrl)}, location.href).href;
     var EarlyWorker = function (url, options) {
@@ -369,22 +434,36 @@ export function earlyStartScript(workerUrl: string, bootUrl: string): string {
     };
     EarlyWorker.prototype = Native.prototype;
     window.Worker = EarlyWorker;
-    try { early = new Native(new URL(${JSON.stringify(bootUrl)}, location.href).href); } catch (e) { early = undefined; }
+    try {
+      var boot = new URL(${JSON.stringify(bootUrl)}, location.href).href;
+      early = compiling ? new Native(boot, { name: ${JSON.stringify(PAGE_WASM_NAME)} }) : new Native(boot);
+    } catch (e) { early = undefined; }
   }
   if (!early) { askHere(); return; }
   var worker = early;
+  if (compiling) {
+    handing = true;
+    // Null when the compile failed: the worker then loads the wasm itself.
+    var giveWasm = function (module) {
+      try { worker.postMessage({ id: ${WASM_ID}, module: module }); }
+      catch (e) { worker.postMessage({ id: ${WASM_ID}, module: null }); }
+    };
+    compiling.then(giveWasm, function () { giveWasm(null); });
+  }
   var ready;
   state.engine = new Promise(function (resolve) { ready = resolve; });
   // The worker's own messages carry ids the app never uses, so only these listeners take them.
   worker.addEventListener('message', function (event) {
     var data = event.data;
     if (!data) return;
-    if (data.id === ${STARTED_ID}) runBundle();
+    if (data.id === ${STARTED_ID}) workerGoing();
+    else if (data.id === ${WASM_ID}) { handing = false; if (started) runBundle(); }
     else if (data.id === ${LOCK_ID}) answer(data.held === true);
     else if (data.id === ${WARM_UP_ID}) ready();
   });
   worker.addEventListener('error', function () {
     ready();
+    handing = false;
     if (answered) return;
     // Its script did not load: the app starts a worker of its own (which meets the same fault and reports it).
     if (early === worker) early = undefined;
@@ -396,6 +475,9 @@ export function earlyStartScript(workerUrl: string, bootUrl: string): string {
 })();`;
   return `<script>${body.replace(/<\//g, '<\\/')}</script>`;
 }
+
+/** The longest the early worker waits for the page's wasm before loading its own. */
+const WASM_WAIT_MS = 1000;
 
 /** The longest the bundle is held back waiting for the lock's first answer. */
 const BUNDLE_HOLD_MS = 1000;

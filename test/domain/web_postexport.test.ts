@@ -19,6 +19,7 @@ import {
   pageBundles,
   startupFiles,
   webManifest,
+  withInstantiateHook,
 } from '../../scripts/web-postexport';
 
 const H = 'a'.repeat(32);
@@ -49,7 +50,7 @@ function fakeExport() {
   put(BUNDLE, `__d(function(){},1,{"paths":{"9":"${WORKER}"}});\n__r(9);\n__r(0);`);
   put(
     WORKER,
-    `__d(function(e,a,s,t,c){c.exports=${JSON.stringify(WASM)};switch(t){case'open':case'exec':case"close":}},2,[]);`,
+    `__d(function(e,a,s,t,c){c.exports=${JSON.stringify(WASM)};f({locateFile:()=>c});switch(t){case'open':case'exec':case"close":}},2,[]);`,
   );
   put(WASM, '\0asm');
   put(DB, 'SQLite format 3\0');
@@ -145,21 +146,67 @@ const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
 };
 
+/** An empty wasm module: the magic number and version 1. */
+const EMPTY_WASM = new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]);
+
 describe('the early worker', () => {
-  /** Runs the boot script around a worker that records the requests it is handed. */
-  async function runWorker(plan: LockPlan) {
+  /**
+   * Stands in for expo-sqlite's worker: it records each request it is handed,
+   * and, like its wasm loader, builds its loader options in one place and
+   * instantiates through `instantiateWasm` when that is set.
+   */
+  const WORKER = `self.onmessage = async function (e) {
+    var options = ({locateFile: function () { return 'wa-sqlite.wasm'; }});
+    self.handled.push(e.data.type + (options.instantiateWasm ? ' (given wasm)' : ''));
+    if (e.data.type === 'open' && options.instantiateWasm) {
+      await new Promise(function (done) {
+        options.instantiateWasm({}, function (instance, module) { self.instantiated = [instance, module]; done(); });
+      });
+    }
+  };`;
+
+  /** Runs the boot script around that worker, in a worker named `name`. */
+  function startWorker(plan: LockPlan, name = '') {
     const posted: unknown[] = [];
     const handled: string[] = [];
+    const listeners: ((e: object) => void)[] = [];
+    const timers: [() => void, number][] = [];
     const locks = fakeLocks(plan);
     const self: Record<string, unknown> = {
+      name,
       postMessage: (m: unknown) => posted.push(m),
+      addEventListener: (type: string, f: (e: object) => void) => type === 'message' && listeners.push(f),
+      removeEventListener: (_type: string, f: (e: object) => void) => {
+        const at = listeners.indexOf(f);
+        if (at >= 0) listeners.splice(at, 1);
+      },
       navigator: { locks },
       handled,
     };
-    const worker = 'self.onmessage = async function (e) { self.handled.push(e.data.type); };';
-    runInNewContext(bootScript(worker), { self, DOMException, AbortSignal, Uint8Array });
+    runInNewContext(bootScript(WORKER), {
+      self,
+      DOMException,
+      AbortSignal,
+      Uint8Array,
+      WebAssembly,
+      console,
+      setTimeout: (f: () => void, ms: number) => timers.push([f, ms]),
+    });
+    /** Delivers a message from the page as a worker does: the listeners in turn, then `onmessage`. */
+    const receive = (data: unknown) => {
+      let stopped = false;
+      const event = { data, stopImmediatePropagation: () => (stopped = true) };
+      for (const f of [...listeners]) if (!stopped) f(event);
+      if (!stopped) void (self.onmessage as (e: object) => unknown)(event);
+    };
+    const after = (ms: number) => timers.filter(([, t]) => t === ms).forEach(([f]) => f());
+    return { self, posted, handled, asked: () => locks?.asked ?? [], receive, after };
+  }
+
+  async function runWorker(plan: LockPlan) {
+    const run = startWorker(plan);
     await settle();
-    return { posted, handled, asked: locks?.asked ?? [] };
+    return { posted: run.posted, handled: run.handled, asked: run.asked() };
   }
 
   it.each([
@@ -179,19 +226,64 @@ describe('the early worker', () => {
       expect(handled).toEqual(held ? ['open', 'exec', 'close'] : []);
     },
   );
+
+  it("named for the page's wasm, waits for it, takes it before expo-sqlite sees it, and instantiates it", async () => {
+    const run = startWorker('free', 'vault-sqlite-page-wasm');
+    await settle();
+    // The lock is held, but the engine waits for the wasm.
+    expect(run.posted).toEqual([{ id: -5 }, { id: -6, held: true }]);
+    expect(run.handled).toEqual([]);
+    const module = new WebAssembly.Module(EMPTY_WASM);
+    run.receive({ id: -7, module });
+    await settle();
+    expect(run.posted).toEqual([{ id: -5 }, { id: -6, held: true }, { id: -7 }, { id: -1, result: true }]);
+    expect(run.handled).toEqual(['open (given wasm)', 'exec (given wasm)', 'close (given wasm)']);
+    const [instance, given] = run.self.instantiated as [WebAssembly.Instance, WebAssembly.Module];
+    expect(given).toBe(module);
+    expect(instance).toBeInstanceOf(WebAssembly.Instance);
+  });
+
+  it.each([
+    ['the page could not compile it', (run: ReturnType<typeof startWorker>) => run.receive({ id: -7, module: null })],
+    ['the page sends something else', (run: ReturnType<typeof startWorker>) => run.receive({ id: -7, module: {} })],
+    ['nothing comes within a second', (run: ReturnType<typeof startWorker>) => run.after(1000)],
+  ])("named for the page's wasm, loads its own when %s", async (_case, outcome) => {
+    const run = startWorker('free', 'vault-sqlite-page-wasm');
+    await settle();
+    outcome(run);
+    await settle();
+    expect(run.handled).toEqual(['open', 'exec', 'close']);
+    expect(run.posted).toContainEqual({ id: -1, result: true });
+  });
+
+  it('adds the hook to exactly one wasm loader call, or stops the build', () => {
+    expect(withInstantiateHook('f({locateFile:g})')).toBe(
+      'f({instantiateWasm:self.__vaultInstantiateWasm,locateFile:g})',
+    );
+    expect(() => withInstantiateHook('f({wasm:g})')).toThrow(/found 0/);
+    expect(() => withInstantiateHook('f({locateFile:g});f({locateFile:h})')).toThrow(/found 2/);
+  });
 });
 
 describe('the start script', () => {
   const WORKER_URL = '/w/worker.js';
   const BOOT_URL = '/w/sqlite-boot.js';
-  const script = earlyStartScript(WORKER_URL, BOOT_URL).replace(/^<script>|<\/script>$/g, '');
+  const WASM_URL = '/w/wa-sqlite.wasm';
+  const script = earlyStartScript(WORKER_URL, BOOT_URL, WASM_URL).replace(/^<script>|<\/script>$/g, '');
 
   class FakeWorker {
     static made: FakeWorker[] = [];
     readonly listeners: Record<string, ((e: { data?: unknown }) => void)[]> = { message: [], error: [] };
     terminated = false;
-    constructor(readonly url: string) {
+    readonly received: unknown[] = [];
+    constructor(
+      readonly url: string,
+      readonly options?: { name?: string },
+    ) {
       FakeWorker.made.push(this);
+    }
+    postMessage(data: unknown) {
+      this.received.push(data);
     }
     addEventListener(type: string, f: (e: { data?: unknown }) => void) {
       this.listeners[type]!.push(f);
@@ -209,12 +301,19 @@ describe('the start script', () => {
     __vaultEarlyStart: { held: boolean; lock?: Promise<boolean>; engine?: Promise<void> };
   }
 
-  /** Runs the start script in a page with or without workers, then the bundle's gate. */
-  function runPage(plan: LockPlan, workers: boolean) {
+  /**
+   * Runs the start script in a page with or without workers, then the bundle's
+   * gate. `offline` is how the page compiles the wasm when it comes from the
+   * offline copy; without it the page is not under a service worker.
+   */
+  function runPage(plan: LockPlan, workers: boolean, offline?: Promise<unknown>) {
     FakeWorker.made = [];
     const timers: [() => void, number][] = [];
+    const fetched: string[] = [];
     const page: Record<string, unknown> = {
-      navigator: { locks: fakeLocks(plan) },
+      navigator: { locks: fakeLocks(plan), serviceWorker: offline ? { controller: {} } : { controller: null } },
+      fetch: (url: string) => fetched.push(url),
+      WebAssembly: { compileStreaming: () => offline },
       location: { href: 'http://localhost:8081/' },
       URL,
       DOMException,
@@ -227,13 +326,46 @@ describe('the start script', () => {
     const ran: string[] = [];
     (page.__vaultBundleStart as (run: () => void) => void)(() => ran.push('bundle'));
     const after = (ms: number) => timers.filter(([, t]) => t === ms).forEach(([f]) => f());
-    return { page: page as unknown as Page, ran, after };
+    return { page: page as unknown as Page, ran, after, fetched };
   }
+
+  it('from the offline copy, compiles the wasm for the worker and runs the bundle once the worker has it', async () => {
+    const module = { compiled: true };
+    const { ran, fetched } = runPage('free', true, Promise.resolve(module));
+    const early = FakeWorker.made[0]!;
+    expect(early.options).toEqual({ name: 'vault-sqlite-page-wasm' });
+    expect(fetched).toEqual(['http://localhost:8081/w/wa-sqlite.wasm']);
+    await settle();
+    expect(early.received).toEqual([{ id: -7, module }]);
+    early.emit('message', { id: -5 });
+    expect(ran).toEqual([]);
+    early.emit('message', { id: -7 });
+    expect(ran).toEqual(['bundle']);
+  });
+
+  it('tells the worker to load the wasm itself when the page cannot compile it', async () => {
+    const { ran } = runPage('free', true, Promise.reject(new Error('no wasm')));
+    const early = FakeWorker.made[0]!;
+    await settle();
+    expect(early.received).toEqual([{ id: -7, module: null }]);
+    early.emit('message', { id: -7 });
+    early.emit('message', { id: -6, held: true });
+    expect(ran).toEqual(['bundle']);
+  });
+
+  it('runs the bundle when the worker does not load, even while the page was compiling for it', async () => {
+    const { ran } = runPage('free', true, new Promise(() => {}));
+    FakeWorker.made[0]!.emit('error');
+    await settle();
+    expect(ran).toEqual(['bundle']);
+  });
 
   it('starts the early worker at once and runs the bundle once the worker runs; the lock and the engine are its answers', async () => {
     const { page, ran } = runPage('free', true);
     const early = FakeWorker.made[0]!;
     expect(early.url).toBe('http://localhost:8081/w/sqlite-boot.js');
+    // Not from the offline copy: the worker loads the wasm itself, and is told nothing.
+    expect(early.options).toBeUndefined();
     expect(ran).toEqual([]);
     early.emit('message', { id: -5 });
     expect(ran).toEqual(['bundle']);
@@ -249,6 +381,7 @@ describe('the start script', () => {
     early.emit('message', { id: -1, result: true });
     await settle();
     expect(engine).toBe(true);
+    expect(early.received).toEqual([]);
 
     // expo-sqlite's first worker for its URL is the early one; any other is new.
     expect(new page.Worker('http://localhost:8081/w/worker.js')).toBe(early);
@@ -398,7 +531,7 @@ describe('a finished export', () => {
     )?.[1];
     expect(boot).toBeDefined();
     const bootText = readFileSync(join(dist, boot!), 'utf8');
-    expect(bootText).toContain(readFileSync(join(dist, WORKER), 'utf8'));
+    expect(bootText).toContain(withInstantiateHook(readFileSync(join(dist, WORKER), 'utf8')));
     expect(bootText.indexOf('postMessage({ id: -5 })')).toBeLessThan(bootText.indexOf(JSON.stringify(WASM)));
     expect(bootText).toContain('"type":"open","id":-2');
 
