@@ -12,8 +12,8 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/test/domain'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      // @noble/hashes ships ES modules only.
-      transformIgnorePatterns: ['/node_modules/(?!@noble/)'],
+      // @noble/hashes and expo-sqlite's browser storage ship ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!@noble/|expo-sqlite/web/wa-sqlite/)'],
     },
     {
       displayName: 'ui',

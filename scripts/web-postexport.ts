@@ -414,11 +414,10 @@ export function earlyStartScript(workerUrl: string, bootUrl: string, wasmUrl: st
   }
   var Native = typeof Worker === 'function' ? Worker : undefined;
   var early;
-  // On a repeat visit (the page comes from the offline copy) the page compiles
-  // the wasm while the worker's thread starts, and hands it over; the worker's
-  // name tells it to wait for it. Otherwise the worker loads it itself.
-  var sw = navigator.serviceWorker;
-  var compiling = Native && sw && sw.controller && typeof WebAssembly === 'object' &&
+  // The page compiles the wasm (off its main thread) while the worker's thread
+  // starts, which takes longer, and hands it over; the worker's name tells it
+  // to wait for it. Where the page cannot, the worker loads it itself.
+  var compiling = Native && typeof WebAssembly === 'object' &&
     typeof WebAssembly.compileStreaming === 'function'
     ? WebAssembly.compileStreaming(fetch(new URL(${JSON.stringify(wasmUrl)}, location.href).href, { credentials: 'same-origin' }))
     : undefined;

@@ -303,17 +303,17 @@ describe('the start script', () => {
 
   /**
    * Runs the start script in a page with or without workers, then the bundle's
-   * gate. `offline` is how the page compiles the wasm when it comes from the
-   * offline copy; without it the page is not under a service worker.
+   * gate. `compiled` is what the page's wasm compile comes to; without it the
+   * page has no streaming compile.
    */
-  function runPage(plan: LockPlan, workers: boolean, offline?: Promise<unknown>) {
+  function runPage(plan: LockPlan, workers: boolean, compiled?: Promise<unknown>) {
     FakeWorker.made = [];
     const timers: [() => void, number][] = [];
     const fetched: string[] = [];
     const page: Record<string, unknown> = {
-      navigator: { locks: fakeLocks(plan), serviceWorker: offline ? { controller: {} } : { controller: null } },
+      navigator: { locks: fakeLocks(plan) },
       fetch: (url: string) => fetched.push(url),
-      WebAssembly: { compileStreaming: () => offline },
+      WebAssembly: compiled ? { compileStreaming: () => compiled } : {},
       location: { href: 'http://localhost:8081/' },
       URL,
       DOMException,
@@ -329,7 +329,7 @@ describe('the start script', () => {
     return { page: page as unknown as Page, ran, after, fetched };
   }
 
-  it('from the offline copy, compiles the wasm for the worker and runs the bundle once the worker has it', async () => {
+  it('compiles the wasm for the worker and runs the bundle once the worker has it', async () => {
     const module = { compiled: true };
     const { ran, fetched } = runPage('free', true, Promise.resolve(module));
     const early = FakeWorker.made[0]!;
@@ -364,7 +364,7 @@ describe('the start script', () => {
     const { page, ran } = runPage('free', true);
     const early = FakeWorker.made[0]!;
     expect(early.url).toBe('http://localhost:8081/w/sqlite-boot.js');
-    // Not from the offline copy: the worker loads the wasm itself, and is told nothing.
+    // Without a streaming compile in the page the worker loads the wasm itself, and is told nothing.
     expect(early.options).toBeUndefined();
     expect(ran).toEqual([]);
     early.emit('message', { id: -5 });
