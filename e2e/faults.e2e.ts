@@ -93,6 +93,38 @@ describe('start-up when the database worker does not load', { skip }, () => {
   });
 });
 
+/** Ways the database engine's wasm fails to arrive: missing, or not wasm at all. */
+const BAD_WASM: [string, { status: number; body: string }][] = [
+  ['is missing', { status: 404, body: 'gone' }],
+  ['is damaged', { status: 200, body: 'this is not a wasm module' }],
+];
+
+for (const [how, answer] of BAD_WASM) {
+  describe(`start-up when the database engine's wasm ${how}`, { skip }, () => {
+    let s: Session;
+    before(async () => {
+      s = await openSession({
+        beforeLoad: async (context) => {
+          // Both the page's compile and the worker's own load meet it.
+          await context.route(/\.wasm$/, (route) =>
+            route.fulfill({ ...answer, headers: { 'content-type': 'application/wasm' } }),
+          );
+        },
+      });
+    });
+    after(async () => {
+      await s?.close();
+    });
+
+    it('ends on the database failure screen, not a blank or busy page', async () => {
+      await byTestId(s.page, 'startup-failure-database').waitFor({ timeout: 20_000 });
+      assert.match(await byTestId(s.page, 'startup-failure').innerText(), /无法打开保险箱/);
+      assert.equal(await byTestId(s.page, 'user-rights-and-privacy').count(), 0);
+      assert.deepEqual(s.pageErrors.map(String), []);
+    });
+  });
+}
+
 describe('a screen whose code cannot be loaded', { skip }, () => {
   let s: Session;
   let blocked = true;

@@ -284,6 +284,15 @@ function lockQuestions(locks: string, answer: string, beforeWaiting = ''): strin
 export function bootScript(workerText: string): string {
   const boot = `(function () {
   self.postMessage({ id: ${STARTED_ID} });
+  // When the wasm cannot be loaded, its Emscripten loader rejects a promise
+  // of its own that nothing awaits, beside the error every request then gets
+  // (which the app reports). Only that duplicate is kept from surfacing as an
+  // uncaught error.
+  self.addEventListener('unhandledrejection', function (event) {
+    var reason = event.reason;
+    if (typeof WebAssembly === 'object' && reason instanceof WebAssembly.RuntimeError &&
+        String(reason.message).indexOf('Aborted(') === 0) event.preventDefault();
+  });
   self[${JSON.stringify(WORKER_LOCK)}] = new Promise(function (resolve) {
     ${lockQuestions('self.navigator && self.navigator.locks', 'resolve')}
   });

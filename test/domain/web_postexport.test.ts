@@ -170,12 +170,14 @@ describe('the early worker', () => {
     const posted: unknown[] = [];
     const handled: string[] = [];
     const listeners: ((e: object) => void)[] = [];
+    const rejectionListeners: ((e: object) => void)[] = [];
     const timers: [() => void, number][] = [];
     const locks = fakeLocks(plan);
     const self: Record<string, unknown> = {
       name,
       postMessage: (m: unknown) => posted.push(m),
-      addEventListener: (type: string, f: (e: object) => void) => type === 'message' && listeners.push(f),
+      addEventListener: (type: string, f: (e: object) => void) =>
+        (type === 'message' ? listeners : type === 'unhandledrejection' ? rejectionListeners : []).push(f),
       removeEventListener: (_type: string, f: (e: object) => void) => {
         const at = listeners.indexOf(f);
         if (at >= 0) listeners.splice(at, 1);
@@ -200,7 +202,13 @@ describe('the early worker', () => {
       if (!stopped) void (self.onmessage as (e: object) => unknown)(event);
     };
     const after = (ms: number) => timers.filter(([, t]) => t === ms).forEach(([f]) => f());
-    return { self, posted, handled, asked: () => locks?.asked ?? [], receive, after };
+    /** Whether the worker keeps an unhandled rejection with this reason from being reported. */
+    const keepsQuiet = (reason: unknown) => {
+      let prevented = false;
+      for (const f of rejectionListeners) f({ reason, preventDefault: () => (prevented = true) });
+      return prevented;
+    };
+    return { self, posted, handled, asked: () => locks?.asked ?? [], receive, after, keepsQuiet };
   }
 
   async function runWorker(plan: LockPlan) {
@@ -254,6 +262,13 @@ describe('the early worker', () => {
     await settle();
     expect(run.handled).toEqual(['open', 'exec', 'close']);
     expect(run.posted).toContainEqual({ id: -1, result: true });
+  });
+
+  it("keeps only the wasm loader's own duplicate of a failed load from being reported as uncaught", () => {
+    const run = startWorker('free');
+    expect(run.keepsQuiet(new WebAssembly.RuntimeError('Aborted(CompileError: not wasm)'))).toBe(true);
+    expect(run.keepsQuiet(new WebAssembly.RuntimeError('unreachable'))).toBe(false);
+    expect(run.keepsQuiet(new Error('Aborted(something else)'))).toBe(false);
   });
 
   it('adds the hook to exactly one wasm loader call, or stops the build', () => {
