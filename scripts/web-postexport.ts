@@ -145,6 +145,25 @@ export function startupFiles(dist: string): StartupFiles {
 export const TEXT_FONT_FAMILY =
   'system-ui, -apple-system, "PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", "Noto Sans CJK SC", "Source Han Sans SC", sans-serif';
 
+/**
+ * An invisible text, set in that stack in both weights, at the top of the
+ * page's body. The first layout that draws Chinese text loads the platform's
+ * Chinese font (in Chromium on Linux, 20-35 ms on a fresh start); this text
+ * makes the page's first layout, while the bundle is still downloading, do it
+ * instead of the first screen's. Hidden from sight, from pointers and from
+ * screen readers, and out of the flow.
+ */
+export const FONT_WARM_UP =
+  '<div aria-hidden="true" style="position: absolute; top: 0; left: 0; visibility: hidden; pointer-events: none; ' +
+  `font-family: ${TEXT_FONT_FAMILY.replace(/"/g, '&quot;')}">保险箱<b>保险箱</b></div>`;
+
+/** Puts the font warm-up (see FONT_WARM_UP) right before the app's root element. */
+export function injectFontWarmUp(html: string): string {
+  const root = /<div id="root">/.exec(html);
+  if (!root) throw new Error('index.html has no root element');
+  return html.slice(0, root.index) + FONT_WARM_UP + '\n    ' + html.slice(root.index);
+}
+
 export function headTags(startup: StartupFiles, bootUrl: string): string[] {
   const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
   return [
@@ -675,7 +694,7 @@ export async function finishWebBuild(distArg: string): Promise<void> {
   const startup = startupFiles(dist);
   const boot = writeBootScript(dist, startup.worker);
   const html = joinPageBundles(dist, exported, startup.worker);
-  const finished = injectHead(html, headTags(startup, boot));
+  const finished = injectFontWarmUp(injectHead(html, headTags(startup, boot)));
   for (const bundle of pageBundles(html)) {
     const file = join(dist, ...bundle.split('/').filter(Boolean));
     writeFileSync(file, holdBundleStart(readFileSync(file, 'utf8')));

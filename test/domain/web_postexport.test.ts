@@ -14,10 +14,12 @@ import {
   earlyStartScript,
   finishWebBuild,
   holdBundleStart,
+  injectFontWarmUp,
   injectHead,
   joinPageBundles,
   pageBundles,
   startupFiles,
+  TEXT_FONT_FAMILY,
   webManifest,
   withInstantiateHook,
 } from '../../scripts/web-postexport';
@@ -91,6 +93,7 @@ describe('the head of index.html', () => {
     expect(html.indexOf('<link rel="x" />')).toBeLessThan(html.indexOf('<title>'));
     expect(() => injectHead(html, ['<link rel="x" />'])).toThrow(/already/);
     expect(() => injectHead('<html><body></body></html>', [])).toThrow(/no <head>/);
+    expect(() => injectFontWarmUp('<html><body></body></html>')).toThrow(/no root element/);
     expect(() => pageBundles('<html><head></head><body></body></html>')).toThrow(/no bundle script tag/);
   });
 });
@@ -534,6 +537,15 @@ describe('a finished export', () => {
     expect(html).toMatch(
       /<style>#root \[dir="auto"\] \{ font-family: system-ui, [^}]*"PingFang SC"[^}]*"Noto Sans CJK SC"[^}]*, sans-serif; \}<\/style>/,
     );
+    // The page's first layout loads the Chinese font in both weights, out of sight, ahead of the first screen's.
+    const warm = /<div aria-hidden="true" style="([^"]*)">([^<]*)<b>([^<]*)<\/b><\/div>\s*<div id="root">/.exec(html);
+    expect(warm).not.toBeNull();
+    const [, style = '', text, bold] = warm!;
+    expect(style).toMatch(/position: absolute;.*visibility: hidden; pointer-events: none;/);
+    expect(style.replace(/&quot;/g, '"')).toContain(`font-family: ${TEXT_FONT_FAMILY}`);
+    expect(text).toMatch(/^[\u4e00-\u9fff]+$/);
+    expect(bold).toBe(text);
+    expect(html.match(/aria-hidden/g)).toHaveLength(1);
     expect(html).toContain(`<link rel="preload" href="${WASM}" as="fetch" type="application/wasm" crossorigin />`);
     expect(html).toContain(`<link rel="preload" href="${DB}" as="fetch" crossorigin />`);
     expect(html).toContain(`new URL(${JSON.stringify(WORKER)}, location.href)`);
