@@ -442,10 +442,15 @@ export function earlyStartScript(workerUrl: string, bootUrl: string, wasmUrl: st
   }
   var Native = typeof Worker === 'function' ? Worker : undefined;
   var early;
-  // The page compiles the wasm (off its main thread) while the worker's thread
-  // starts, which takes longer, and hands it over; the worker's name tells it
-  // to wait for it. Where the page cannot, the worker loads it itself.
-  var compiling = Native && typeof WebAssembly === 'object' &&
+  // On a repeat visit (the page comes from the offline copy) the page compiles
+  // the wasm (off its main thread, from the compiled code the browser keeps)
+  // while the worker's thread starts, which takes longer, and hands it over;
+  // the worker's name tells it to wait for it. On a first visit the worker
+  // loads it itself: nothing is compiled yet, the worker's own script takes a
+  // while to run, and the bundle would wait for the hand-over, while the
+  // engine is ready before the open needs it anyway.
+  var sw = navigator.serviceWorker;
+  var compiling = Native && sw && sw.controller && typeof WebAssembly === 'object' &&
     typeof WebAssembly.compileStreaming === 'function'
     ? WebAssembly.compileStreaming(fetch(new URL(${JSON.stringify(wasmUrl)}, location.href).href, { credentials: 'same-origin' }))
     : undefined;

@@ -321,17 +321,17 @@ describe('the start script', () => {
 
   /**
    * Runs the start script in a page with or without workers, then the bundle's
-   * gate. `compiled` is what the page's wasm compile comes to; without it the
-   * page has no streaming compile.
+   * gate. `compiled` is what the page's wasm compile comes to on a repeat
+   * visit (the page under the service worker); without it this is a first visit.
    */
   function runPage(plan: LockPlan, workers: boolean, compiled?: Promise<unknown>) {
     FakeWorker.made = [];
     const timers: [() => void, number][] = [];
     const fetched: string[] = [];
     const page: Record<string, unknown> = {
-      navigator: { locks: fakeLocks(plan) },
+      navigator: { locks: fakeLocks(plan), serviceWorker: { controller: compiled ? {} : null } },
       fetch: (url: string) => fetched.push(url),
-      WebAssembly: compiled ? { compileStreaming: () => compiled } : {},
+      WebAssembly: { compileStreaming: () => compiled ?? Promise.reject(new Error('not on a first visit')) },
       location: { href: 'http://localhost:8081/' },
       URL,
       DOMException,
@@ -347,7 +347,7 @@ describe('the start script', () => {
     return { page: page as unknown as Page, ran, after, fetched };
   }
 
-  it('compiles the wasm for the worker and runs the bundle once the worker has it', async () => {
+  it('on a repeat visit, compiles the wasm for the worker and runs the bundle once the worker has it', async () => {
     const module = { compiled: true };
     const { ran, fetched } = runPage('free', true, Promise.resolve(module));
     const early = FakeWorker.made[0]!;
@@ -379,10 +379,11 @@ describe('the start script', () => {
   });
 
   it('starts the early worker at once and runs the bundle once the worker runs; the lock and the engine are its answers', async () => {
-    const { page, ran } = runPage('free', true);
+    const { page, ran, fetched } = runPage('free', true);
     const early = FakeWorker.made[0]!;
     expect(early.url).toBe('http://localhost:8081/w/sqlite-boot.js');
-    // Without a streaming compile in the page the worker loads the wasm itself, and is told nothing.
+    // On a first visit the worker loads the wasm itself, and is told nothing.
+    expect(fetched).toEqual([]);
     expect(early.options).toBeUndefined();
     expect(ran).toEqual([]);
     early.emit('message', { id: -5 });
