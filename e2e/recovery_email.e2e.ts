@@ -117,7 +117,8 @@ describe('recovery e-mail with the real account service', { skip }, () => {
     assert.equal(await pref(page, 'UserEmail'), undefined);
     assert.deepEqual(calls, [{ method: 'bindmail', answered: false }]);
 
-    service = await startService(settings, () => {});
+    // The page calls from the origin it is served on: the service grants that origin only.
+    service = await startService({ ...settings, corsOrigins: [new URL(s.url).origin] }, () => {});
     await byTestId(page, 'user-email-input').fill('owner@example');
     await byTestId(page, 'user-email-confirm').click();
     await toast(page, '请输入正确的邮箱地址!');

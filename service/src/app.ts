@@ -1,93 +1,80 @@
 /**
  * The account service's HTTP interface: GET /analytics.ashx, the method chosen
- * by the "method" parameter, every answer a JSON object. The parameters are
- * read from the query (clients send the same values as headers too).
+ * by the "method" parameter, every answer a JSON object.
  *
  * Answers: bindmail {"user_id"}; modifymail {"user_id"} for a known id, else
- * {"error"}; forgetpassword {"code"} for a known id, else {"error"}; too many
- * codes for one id → 429; malformed input → 400 with {"error"}. No answer
- * carries a stack trace, and the log carries no parameter values.
+ * {"error"}; forgetpassword {"code"} for a known id, else {"error"}. Errors,
+ * each a JSON {"error"} without details: 400 malformed input, 403 a browser
+ * page of an origin not allowed, 405 any method but GET (HEAD included: no
+ * request but GET acts), 409 a binding changed meanwhile, 429 a limit reached
+ * (with Retry-After), 502 mail not handed over, 503 storage not answering or
+ * failing (with Retry-After). Every answer carries Cache-Control: no-store and
+ * X-Content-Type-Options: nosniff; the log carries no parameter values.
  */
 import cors from '@fastify/cors';
-import { randomBytes, randomInt } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { Budget } from './deadline';
+import { BadInput, PARAMETER_NAMES, readQuery } from './input';
+import { clientKey, LIMIT_NAMES, type LimitName } from './limits';
 import type { Mailer, ServiceLog } from './mailer';
+import {
+  bindmail,
+  Call,
+  ClientGone,
+  Conflict,
+  errorName,
+  forgetpassword,
+  MailNotSent,
+  modifymail,
+  StorageUnavailable,
+  TooMany,
+  type MethodDeps,
+} from './methods';
+import { originPolicy } from './origin';
 import type { ServiceSettings } from './settings';
 import type { Storage } from './storage';
 
+export { EMAIL_PATTERN, PARAMETER_NAMES } from './input';
+export { newCode, newUserId } from './methods';
+
 export const PATH = '/analytics.ashx';
 
-/** The parameter names the app sends, in both the query and the headers. */
-export const PARAMETER_NAMES = ['method', 'email', 'phone_id', 'phone_no', 'phone_name', 'user_id', 'lang'] as const;
-type Name = (typeof PARAMETER_NAMES)[number];
+/** Seconds a client is asked to wait after the storage failed. */
+export const STORAGE_RETRY_AFTER = 5;
 
-const MAX_LENGTH: Record<Name, number> = {
-  method: 32,
-  email: 254,
-  phone_id: 128,
-  phone_no: 32,
-  phone_name: 128,
-  user_id: 64,
-  lang: 16,
-};
-
-/** The app's own check: ASCII word characters, single separators, a dot in the domain. */
-export const EMAIL_PATTERN =
-  /^[A-Za-z0-9_]+([-+.][A-Za-z0-9_]+)*@[A-Za-z0-9_]+([-.][A-Za-z0-9_]+)*\.[A-Za-z0-9_]+([-.][A-Za-z0-9_]+)*$/;
+/** How often counters of closed windows are removed. */
+const PRUNE_EVERY_MS = 10 * 60_000;
 
 export interface ServiceDeps {
-  settings: Pick<ServiceSettings, 'corsOrigins' | 'codeLimit' | 'codeWindowSeconds'>;
+  settings: Pick<
+    ServiceSettings,
+    'corsOrigins' | 'trustProxy' | 'limits' | 'requestTimeoutMs' | 'storageTimeoutMs' | 'mailTimeoutMs'
+  >;
   storage: Storage;
   mailer: Mailer;
   log: ServiceLog;
   now?: () => Date;
 }
 
-class BadInput extends Error {}
-
-type Query = Partial<Record<Name, string>>;
-
-function readQuery(raw: unknown): Query {
-  if (typeof raw !== 'object' || raw === null) return {};
-  const out: Query = {};
-  for (const name of PARAMETER_NAMES) {
-    const v = (raw as Record<string, unknown>)[name];
-    if (v === undefined) continue;
-    if (typeof v !== 'string') throw new BadInput(`${name} given more than once`);
-    if (v.length > MAX_LENGTH[name]) throw new BadInput(`${name} too long`);
-    out[name] = v;
-  }
-  return out;
-}
-
-function required(q: Query, name: Name): string {
-  const v = q[name];
-  if (v === undefined || v === '') throw new BadInput(`${name} missing`);
-  return v;
-}
-
-function email(q: Query): string {
-  const v = required(q, 'email');
-  if (!EMAIL_PATTERN.test(v)) throw new BadInput('email malformed');
-  return v;
-}
-
-/** A six-digit code from the system's cryptographic random source, leading zeros kept. */
-export function newCode(): string {
-  return String(randomInt(0, 1_000_000)).padStart(6, '0');
-}
-
-/** 128 random bits as 32 hex digits. */
-export function newUserId(): string {
-  return randomBytes(16).toString('hex');
-}
+const SAFE_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
 
 export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
   const { storage, mailer, log, settings } = deps;
   const now = deps.now ?? (() => new Date());
+  const methodDeps: MethodDeps = {
+    storage,
+    mailer,
+    log,
+    limits: settings.limits,
+    storageTimeoutMs: settings.storageTimeoutMs,
+    mailTimeoutMs: settings.mailTimeoutMs,
+  };
   const app = Fastify({
     logger: false,
+    trustProxy: settings.trustProxy ?? false,
+    // HEAD is answered 405 below, not by running the GET handler.
+    exposeHeadRoutes: false,
     // Requests Node cannot even parse (a huge query, a broken request line) still get a JSON answer.
     clientErrorHandler: (error, socket) => {
       if (!socket.writable) return;
@@ -96,84 +83,92 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
       socket.end(
         `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
           `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          Object.entries(SAFE_HEADERS)
+            .map(([k, v]) => `${k}: ${v}\r\n`)
+            .join('') +
           `Connection: close\r\n\r\n${body}`,
       );
     },
   });
 
-  const anyOrigin = settings.corsOrigins.includes('*');
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.headers(SAFE_HEADERS);
+  });
+
+  const policy = originPolicy(settings.corsOrigins);
   await app.register(cors, {
-    origin: anyOrigin ? '*' : settings.corsOrigins,
+    origin: policy.cors,
     methods: ['GET'],
     allowedHeaders: [...PARAMETER_NAMES],
     maxAge: 600,
   });
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
-  app.setErrorHandler((error: { statusCode?: number; name?: string }, _req, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) log(`request failed: ${error.name ?? 'error'}`);
-    return reply.code(status).send({ error: status === 500 ? 'internal error' : 'bad request' });
+  app.setErrorHandler((error: unknown, _req, reply) => {
+    if (error instanceof BadInput) return reply.code(400).send({ error: error.message });
+    if (error instanceof TooMany) {
+      return reply
+        .code(429)
+        .header('Retry-After', String(error.retryAfterSeconds))
+        .send({ error: 'too many requests' });
+    }
+    if (error instanceof StorageUnavailable) {
+      log(`storage unavailable: ${error.message}`);
+      return reply.code(503).header('Retry-After', String(STORAGE_RETRY_AFTER)).send({ error: 'service unavailable' });
+    }
+    if (error instanceof MailNotSent) {
+      log(`mail not handed over: ${error.message}`);
+      return reply.code(502).send({ error: 'mail not sent' });
+    }
+    if (error instanceof Conflict) return reply.code(409).send({ error: 'changed meanwhile, try again' });
+    if (error instanceof ClientGone) return reply.code(503).send({ error: 'gone' });
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status !== undefined && status >= 400 && status < 500) return reply.code(status).send({ error: 'bad request' });
+    log(`request failed: ${errorName(error)}`);
+    return reply.code(500).send({ error: 'internal error' });
   });
   app.addHook('onResponse', async (req, reply) => {
     // The path only: the query holds addresses and ids.
     log(`${req.method} ${req.routeOptions.url ?? 'unknown'} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
 
+  app.route({
+    method: ['HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'],
+    url: PATH,
+    handler: (_req, reply) => reply.code(405).header('Allow', 'GET, OPTIONS').send({ error: 'method not allowed' }),
+  });
+
   app.get(PATH, async (req, reply) => {
-    let q: Query;
-    try {
-      q = readQuery(req.query);
-      switch (q.method) {
-        case 'bindmail': {
-          const binding = {
-            userId: newUserId(),
-            email: email(q),
-            phoneId: q.phone_id ?? '',
-            phoneNo: q.phone_no ?? '',
-            phoneName: q.phone_name ?? '',
-          };
-          await storage.addBinding(binding, now());
-          return { user_id: binding.userId };
-        }
-        case 'modifymail': {
-          const address = email(q);
-          const userId = required(q, 'user_id');
-          if (!(await storage.changeEmail(userId, address, now()))) return { error: 'unknown user_id' };
-          return { user_id: userId };
-        }
-        case 'forgetpassword': {
-          const userId = required(q, 'user_id');
-          const to = await storage.emailOf(userId);
-          if (to === undefined) return { error: 'unknown user_id' };
-          const allowed = await storage.takeCodeSlot(
-            userId,
-            now(),
-            settings.codeWindowSeconds * 1000,
-            settings.codeLimit,
-          );
-          if (!allowed)
-            return reply
-              .code(429)
-              .header('Retry-After', String(settings.codeWindowSeconds))
-              .send({ error: 'too many requests' });
-          const code = newCode();
-          try {
-            await mailer.sendCode(to, code);
-          } catch (e) {
-            log(`mail could not be sent: ${e instanceof Error ? e.name : 'error'}`);
-            return reply.code(502).send({ error: 'mail not sent' });
-          }
-          return { code };
-        }
-        default:
-          throw new BadInput(q.method === undefined ? 'method missing' : 'unknown method');
-      }
-    } catch (e) {
-      if (e instanceof BadInput) return reply.code(400).send({ error: e.message });
-      throw e;
+    if (!policy.admits(req.headers)) return reply.code(403).send({ error: 'origin not allowed' });
+    const q = readQuery(req.query);
+    const gone = new AbortController();
+    reply.raw.on('close', () => {
+      if (!reply.raw.writableFinished) gone.abort(new ClientGone());
+    });
+    const call = new Call(methodDeps, clientKey(req.ip), now(), new Budget(settings.requestTimeoutMs, gone.signal));
+    switch (q.method) {
+      case 'bindmail':
+        return bindmail(methodDeps, call, q);
+      case 'modifymail':
+        return modifymail(methodDeps, call, q);
+      case 'forgetpassword':
+        return forgetpassword(methodDeps, call, q);
+      default:
+        throw new BadInput(q.method === undefined ? 'method missing' : 'unknown method');
     }
   });
+
+  const windows = Object.fromEntries(LIMIT_NAMES.map((n) => [n, settings.limits[n].windowSeconds * 1000])) as Record<
+    LimitName,
+    number
+  >;
+  const pruner = setInterval(() => {
+    storage
+      .prune(now(), windows, settings.storageTimeoutMs)
+      .catch((e: unknown) => log(`counters not pruned: ${errorName(e)}`));
+  }, PRUNE_EVERY_MS);
+  pruner.unref();
+  app.addHook('onClose', async () => clearInterval(pruner));
 
   return app;
 }

@@ -1,4 +1,16 @@
-/** Starts the account service with its storage and mailer; used by main.ts, `npm run web`, journeys and the benchmark. */
+/**
+ * Starts the account service with its storage and mailer; used by main.ts,
+ * `npm run web`, journeys and the benchmark.
+ *
+ * Browser pages may call it from the origins in `settings.corsOrigins` only
+ * (none by default: a page served from the service's own origin needs no
+ * grant). A caller that serves the web build on another origin passes it:
+ *
+ *   startService({ ...settingsFromEnv(), corsOrigins: ['http://localhost:8081'] })
+ *
+ * or, to let CORS_ORIGINS still override it,
+ * `settingsFromEnv(process.env, base, { corsOrigins: ['http://localhost:8081'] })`.
+ */
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 
@@ -17,15 +29,23 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-export function openStorage(settings: Pick<ServiceSettings, 'databaseUrl' | 'dataDir'>): Storage {
-  return settings.databaseUrl ? pgStorage(settings.databaseUrl) : sqliteStorage(join(settings.dataDir, 'accounts.db'));
+export function openStorage(settings: Pick<ServiceSettings, 'databaseUrl' | 'dataDir' | 'storageTimeoutMs'>): Storage {
+  const timeoutMs = settings.storageTimeoutMs;
+  return settings.databaseUrl
+    ? pgStorage(settings.databaseUrl, { timeoutMs })
+    : sqliteStorage(join(settings.dataDir, 'accounts.db'), timeoutMs);
 }
 
 export const consoleLog: ServiceLog = (line) => console.log(`[account service] ${line}`);
 
 export async function startService(settings: ServiceSettings, log: ServiceLog = consoleLog): Promise<RunningService> {
   const storage = openStorage(settings);
-  await storage.init();
+  try {
+    await storage.init();
+  } catch (e) {
+    await storage.close().catch(() => {});
+    throw e;
+  }
   const mailer = createMailer(settings, log);
   const app = await buildApp({ settings, storage, mailer, log });
   try {
@@ -37,7 +57,11 @@ export async function startService(settings: ServiceSettings, log: ServiceLog = 
   }
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  log(`listening on http://${host}:${port} (storage: ${storage.kind}, mail: ${settings.smtp ? 'smtp' : 'outbox'})`);
+  const origins = settings.corsOrigins.length ? settings.corsOrigins.join(', ') : 'its own only';
+  log(
+    `listening on http://${host}:${port} (storage: ${storage.kind}, mail: ${settings.smtp ? 'smtp' : 'outbox'}, ` +
+      `browser origins: ${origins})`,
+  );
   return {
     url: `http://${host}:${port}/analytics.ashx`,
     port,

@@ -1,11 +1,16 @@
 /**
- * Bindings in PostgreSQL, so several stateless instances of the service can
- * share one database server; the code-request limit lives in the database and
- * so holds across all of them.
+ * Bindings and limits in PostgreSQL, so several stateless instances of the
+ * service can share one database server and every limit holds across all of
+ * them. Every call is one statement on a pooled connection, so no request
+ * holds a connection longer than its statement; the pool waits at most
+ * `timeoutMs` for a connection, and a statement that has not answered in its
+ * call's time-out is given up with its connection (a hung server cannot keep
+ * the pool).
  */
-import { Pool } from 'pg';
+import { Pool, type QueryResultRow } from 'pg';
 
-import type { Storage } from './storage';
+import { LIMIT_NAMES, LIMIT_TABLE, type LimitRule } from './limits';
+import type { EmailChange, Storage } from './storage';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS binding (
@@ -17,78 +22,157 @@ CREATE TABLE IF NOT EXISTS binding (
   created_at TIMESTAMPTZ NOT NULL,
   updated_at TIMESTAMPTZ NOT NULL
 );
-CREATE TABLE IF NOT EXISTS code_request (
-  user_id      TEXT NOT NULL REFERENCES binding(user_id),
-  requested_at TIMESTAMPTZ NOT NULL
+CREATE TABLE IF NOT EXISTS email_change (
+  id         BIGSERIAL PRIMARY KEY,
+  user_id    TEXT NOT NULL REFERENCES binding(user_id),
+  old_email  TEXT NOT NULL,
+  new_email  TEXT NOT NULL,
+  changed_at TIMESTAMPTZ NOT NULL
 );
-CREATE INDEX IF NOT EXISTS code_request_by_user ON code_request(user_id, requested_at);
+CREATE INDEX IF NOT EXISTS email_change_by_user ON email_change(user_id, changed_at);
+-- The per-id request log of earlier versions; the limit tables replace it.
+DROP TABLE IF EXISTS code_request;
+${LIMIT_NAMES.map(
+  (n) =>
+    `CREATE TABLE IF NOT EXISTS ${LIMIT_TABLE[n]} (key TEXT PRIMARY KEY, window_start BIGINT NOT NULL, used INTEGER NOT NULL);`,
+).join('\n')}
 `;
 
 /** Any fixed number: instances starting together create the tables one after another. */
 const SCHEMA_LOCK = 7_104_220;
 
-export function pgStorage(connectionString: string, poolSize = 10): Storage {
-  const pool = new Pool({ connectionString, max: poolSize });
+export interface PgOptions {
+  poolSize?: number;
+  /** Longest wait for a pooled connection, and the statement time-out of calls that name none. */
+  timeoutMs?: number;
+}
+
+function takeSql(t: string): string {
+  return `INSERT INTO ${t} (key, window_start, used) VALUES ($1, $2, 1)
+    ON CONFLICT (key) DO UPDATE SET
+      used = CASE WHEN ${t}.window_start <= $3 THEN 1 ELSE ${t}.used + 1 END,
+      window_start = CASE WHEN ${t}.window_start <= $3 THEN $2 ELSE ${t}.window_start END
+    WHERE ${t}.window_start <= $3 OR ${t}.used < $4
+    RETURNING window_start`;
+}
+
+export function pgStorage(connectionString: string, options: PgOptions = {}): Storage {
+  const timeoutMs = options.timeoutMs ?? 3000;
+  const pool = new Pool({
+    connectionString,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: timeoutMs,
+    // The server gives up too, so a statement stuck on a lock does not keep working for nobody.
+    statement_timeout: timeoutMs,
+    keepAlive: true,
+  });
   // An idle client losing its connection must not bring the process down; the next query reconnects.
   pool.on('error', () => {});
 
-  async function inTransaction<T>(work: (q: (sql: string, params?: unknown[]) => Promise<any[]>) => Promise<T>) {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(async (sql, params) => (await client.query(sql, params)).rows);
-      await client.query('COMMIT');
-      return result;
-    } catch (e) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw e;
-    } finally {
-      client.release();
+  async function q<R extends QueryResultRow>(text: string, values: unknown[], ms = timeoutMs) {
+    // query_timeout gives the statement up on the client and drops its connection from the pool.
+    return pool.query<R>({ text, values, query_timeout: Math.max(1, Math.floor(ms)) } as never);
+  }
+
+  const lookups = new Map<string, string>();
+  function lookupSql(withUser: boolean, rules: readonly LimitRule[]): string {
+    const shape = `${withUser}:${rules.map((r) => r.name).join(',')}`;
+    let sql = lookups.get(shape);
+    if (!sql) {
+      let n = 0;
+      const columns = withUser ? [`(SELECT email FROM binding WHERE user_id = $${++n}) AS email`] : [];
+      rules.forEach((r, i) =>
+        columns.push(
+          `EXISTS (SELECT 1 FROM ${LIMIT_TABLE[r.name]} WHERE key = $${++n} AND window_start > $${++n} AND used >= $${++n}) AS r${i}`,
+        ),
+      );
+      sql = `SELECT ${columns.join(', ')}`;
+      lookups.set(shape, sql);
     }
+    return sql;
   }
 
   return {
     kind: 'postgres',
     async init() {
-      await inTransaction(async (q) => {
-        await q('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-        await q(SCHEMA);
-      });
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+        await client.query(SCHEMA);
+        await client.query('COMMIT');
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw e;
+      } finally {
+        client.release();
+      }
     },
-    async addBinding(b, now) {
-      await pool.query(
+    async lookup(userId, rules, now, ms) {
+      const t = now.getTime();
+      const params: unknown[] = userId === undefined ? [] : [userId];
+      for (const r of rules) params.push(r.key, t - r.windowMs, r.limit);
+      if (params.length === 0) return { exhausted: [] };
+      const { rows } = await q<Record<string, unknown>>(lookupSql(userId !== undefined, rules), params, ms);
+      const row = rows[0] ?? {};
+      return {
+        email: typeof row.email === 'string' ? row.email : undefined,
+        exhausted: rules.filter((_r, i) => row[`r${i}`] === true).map((r) => r.name),
+      };
+    },
+    async take(r, now, ms) {
+      const t = now.getTime();
+      const { rows } = await q<{ window_start: string }>(
+        takeSql(LIMIT_TABLE[r.name]),
+        [r.key, t, t - r.windowMs, r.limit],
+        ms,
+      );
+      const row = rows[0];
+      return row ? { name: r.name, key: r.key, windowStart: Number(row.window_start) } : undefined;
+    },
+    async release(slot, ms) {
+      await q(
+        `UPDATE ${LIMIT_TABLE[slot.name]} SET used = used - 1 WHERE key = $1 AND window_start = $2 AND used > 0`,
+        [slot.key, slot.windowStart],
+        ms,
+      );
+    },
+    async addBinding(b, now, ms) {
+      await q(
         `INSERT INTO binding (user_id, email, phone_id, phone_no, phone_name, created_at, updated_at)
          VALUES ($1, $2, $3, $4, $5, $6, $6)`,
         [b.userId, b.email, b.phoneId, b.phoneNo, b.phoneName, now],
+        ms,
       );
     },
-    async changeEmail(userId, email, now) {
-      const r = await pool.query('UPDATE binding SET email = $1, updated_at = $2 WHERE user_id = $3', [
-        email,
-        now,
-        userId,
-      ]);
+    async replaceEmail(userId, from, to, now, ms) {
+      // One statement: the address and the record of its change are stored together or not at all.
+      const r = await q(
+        `WITH changed AS (
+           UPDATE binding SET email = $3, updated_at = $4 WHERE user_id = $1 AND email = $2 RETURNING user_id
+         )
+         INSERT INTO email_change (user_id, old_email, new_email, changed_at)
+         SELECT user_id, $2, $3, $4 FROM changed`,
+        [userId, from, to, now],
+        ms,
+      );
       return (r.rowCount ?? 0) > 0;
     },
     async emailOf(userId) {
-      const r = await pool.query<{ email: string }>('SELECT email FROM binding WHERE user_id = $1', [userId]);
-      return r.rows[0]?.email;
+      const { rows } = await q<{ email: string }>('SELECT email FROM binding WHERE user_id = $1', [userId]);
+      return rows[0]?.email;
     },
-    async takeCodeSlot(userId, now, windowMs, limit) {
-      const since = new Date(now.getTime() - windowMs);
-      return inTransaction(async (q) => {
-        // Locking the binding row queues concurrent requests for one id, on any instance.
-        const found = await q('SELECT 1 FROM binding WHERE user_id = $1 FOR UPDATE', [userId]);
-        if (found.length === 0) return false;
-        await q('DELETE FROM code_request WHERE user_id = $1 AND requested_at <= $2', [userId, since]);
-        const [row] = await q('SELECT count(*)::int AS n FROM code_request WHERE user_id = $1 AND requested_at > $2', [
-          userId,
-          since,
-        ]);
-        if ((row?.n ?? 0) >= limit) return false;
-        await q('INSERT INTO code_request (user_id, requested_at) VALUES ($1, $2)', [userId, now]);
-        return true;
-      });
+    async emailChanges(userId): Promise<EmailChange[]> {
+      const { rows } = await q<{ old_email: string; new_email: string; changed_at: Date }>(
+        'SELECT old_email, new_email, changed_at FROM email_change WHERE user_id = $1 ORDER BY changed_at, id',
+        [userId],
+      );
+      return rows.map((c) => ({ oldEmail: c.old_email, newEmail: c.new_email, changedAt: c.changed_at }));
+    },
+    async prune(now, windowMs, ms) {
+      for (const n of LIMIT_NAMES) {
+        await q(`DELETE FROM ${LIMIT_TABLE[n]} WHERE window_start <= $1`, [now.getTime() - windowMs[n]], ms);
+      }
     },
     async close() {
       await pool.end();

@@ -1,9 +1,12 @@
 /**
  * The account service's settings, read from the environment. Every setting has
  * a default that suits a developer machine: SQLite in service/.data, mail
- * written to an outbox folder, listening on loopback only.
+ * written to an outbox folder, listening on loopback only, no browser origin
+ * allowed but the service's own.
  */
 import { resolve } from 'node:path';
+
+import type { Limits } from './limits';
 
 export interface SmtpSettings {
   host: string;
@@ -25,11 +28,26 @@ export interface ServiceSettings {
   smtp?: SmtpSettings;
   outboxDir: string;
   mailFrom: string;
-  /** Origins allowed to call from a browser; ['*'] allows any (no credentials are ever sent). */
+  /**
+   * Origins of the web pages that may call the service from a browser (such
+   * as "http://localhost:8081"). Empty: none but the service's own origin
+   * (a page served from the same origin needs no grant). ['*']: any origin.
+   * A request a browser sends from any other origin is refused with 403.
+   */
   corsOrigins: string[];
-  /** At most this many recovery codes per user id within the window. */
-  codeLimit: number;
-  codeWindowSeconds: number;
+  /**
+   * Reverse proxies whose X-Forwarded-For names the client (addresses or
+   * CIDR ranges, comma-separated, as Fastify's trustProxy takes them);
+   * undefined: the connection's own address is the client.
+   */
+  trustProxy?: string;
+  limits: Limits;
+  /** The whole time one request may take before its answer. */
+  requestTimeoutMs: number;
+  /** The longest one storage call may take (and never longer than the request has left). */
+  storageTimeoutMs: number;
+  /** The longest one mail hand-over may take (and never longer than the request has left). */
+  mailTimeoutMs: number;
 }
 
 export const DEFAULT_PORT = 8082;
@@ -56,11 +74,51 @@ function flag(env: Env, name: string): boolean {
   return raw === '1' || raw === 'true' || raw === 'yes';
 }
 
+function list(raw: string): string[] {
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+/** An origin as a browser sends it: scheme, host and port only. */
+function origin(value: string, name: string): string {
+  if (value === '*') return value;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must list origins such as https://app.example.com, not "${value}"`);
+  }
+  const bare = url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '';
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !bare) {
+    throw new Error(`${name} must list origins such as https://app.example.com, not "${value}"`);
+  }
+  return url.origin;
+}
+
+const MAX_LIMIT = 1_000_000;
+const MONTH = 31 * 24 * 3600;
+
+/** What a caller can give instead of the built-in defaults; the environment still overrides them. */
+export interface SettingDefaults {
+  /** The allowed browser origins when CORS_ORIGINS is unset, e.g. the web build served beside the service. */
+  corsOrigins?: string[];
+}
+
 /** Reads the settings; throws with the setting's name when one is malformed. */
-export function settingsFromEnv(env: Env = process.env, base = process.cwd()): ServiceSettings {
+export function settingsFromEnv(
+  env: Env = process.env,
+  base = process.cwd(),
+  defaults: SettingDefaults = {},
+): ServiceSettings {
   const dataDir = resolve(base, text(env, 'SERVICE_DATA_DIR') ?? 'service/.data');
   const smtpHost = text(env, 'SMTP_HOST');
   const secure = flag(env, 'SMTP_SECURE');
+  const corsRaw = text(env, 'CORS_ORIGINS');
+  const codeWindowSeconds = wholeNumber(env, 'CODE_WINDOW_SECONDS', 3600, 1, MONTH);
+  const bindWindowSeconds = wholeNumber(env, 'BIND_WINDOW_SECONDS', 3600, 1, MONTH);
+  const requestTimeoutMs = wholeNumber(env, 'REQUEST_TIMEOUT_MS', 8000, 100, 60_000);
   return {
     host: text(env, 'SERVICE_HOST') ?? '127.0.0.1',
     port: wholeNumber(env, 'SERVICE_PORT', DEFAULT_PORT, 0, 65535),
@@ -77,11 +135,36 @@ export function settingsFromEnv(env: Env = process.env, base = process.cwd()): S
       : undefined,
     outboxDir: resolve(base, text(env, 'SERVICE_OUTBOX_DIR') ?? resolve(dataDir, 'outbox')),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Vault <no-reply@localhost>',
-    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '*')
-      .split(',')
-      .map((s) => s.trim())
-      .filter((s) => s !== ''),
-    codeLimit: wholeNumber(env, 'CODE_LIMIT', 5, 1, 1_000_000),
-    codeWindowSeconds: wholeNumber(env, 'CODE_WINDOW_SECONDS', 3600, 1, 31 * 24 * 3600),
+    corsOrigins:
+      corsRaw === undefined
+        ? (defaults.corsOrigins ?? []).map((o) => origin(o, 'the default origins'))
+        : list(corsRaw).map((o) => origin(o, 'CORS_ORIGINS')),
+    trustProxy: text(env, 'TRUST_PROXY'),
+    limits: {
+      code_per_user: { limit: wholeNumber(env, 'CODE_LIMIT', 5, 1, MAX_LIMIT), windowSeconds: codeWindowSeconds },
+      code_per_email: {
+        limit: wholeNumber(env, 'EMAIL_CODE_LIMIT', 5, 1, MAX_LIMIT),
+        windowSeconds: codeWindowSeconds,
+      },
+      bind_per_email: {
+        limit: wholeNumber(env, 'EMAIL_BIND_LIMIT', 5, 1, MAX_LIMIT),
+        windowSeconds: bindWindowSeconds,
+      },
+      bind_per_client: {
+        limit: wholeNumber(env, 'CLIENT_BIND_LIMIT', 20, 1, MAX_LIMIT),
+        windowSeconds: bindWindowSeconds,
+      },
+      guess_per_client: {
+        limit: wholeNumber(env, 'CLIENT_GUESS_LIMIT', 20, 1, MAX_LIMIT),
+        windowSeconds: wholeNumber(env, 'GUESS_WINDOW_SECONDS', 3600, 1, MONTH),
+      },
+      change_per_user: {
+        limit: wholeNumber(env, 'CHANGE_LIMIT', 3, 1, MAX_LIMIT),
+        windowSeconds: wholeNumber(env, 'CHANGE_WINDOW_SECONDS', 24 * 3600, 1, MONTH),
+      },
+    },
+    requestTimeoutMs,
+    storageTimeoutMs: wholeNumber(env, 'STORAGE_TIMEOUT_MS', 3000, 10, 60_000),
+    mailTimeoutMs: wholeNumber(env, 'MAIL_TIMEOUT_MS', 6000, 10, 60_000),
   };
 }

@@ -1,4 +1,10 @@
-/** Where the service keeps bindings and the times recovery codes were asked for. */
+/**
+ * Where the service keeps bindings, the record of address changes and the
+ * limits' counters. Every call that serves a request takes the time-out it
+ * must answer within (`timeoutMs`); a call that fails or runs out of time
+ * rejects, and the service answers 503.
+ */
+import type { LimitName, LimitRule, Slot } from './limits';
 
 export interface Binding {
   userId: string;
@@ -8,19 +14,47 @@ export interface Binding {
   phoneName: string;
 }
 
+export interface EmailChange {
+  oldEmail: string;
+  newEmail: string;
+  changedAt: Date;
+}
+
+export interface Lookup {
+  /** The address bound to the id asked about; undefined when the id is unknown or none was asked about. */
+  email?: string;
+  /** The rules whose current window is used up. */
+  exhausted: LimitName[];
+}
+
 export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
   /** Creates the tables when missing. */
   init(): Promise<void>;
-  addBinding(binding: Binding, now: Date): Promise<void>;
-  /** Replaces the address of a known user id; false when the id is unknown. */
-  changeEmail(userId: string, email: string, now: Date): Promise<boolean>;
-  emailOf(userId: string): Promise<string | undefined>;
   /**
-   * Records one code request for the user id unless `limit` requests were
-   * already recorded within the last `windowMs`; answers whether it was
-   * recorded. Atomic across every instance that shares the database.
+   * In one read: the address bound to `userId` (when given) and which of
+   * `rules` are used up at `now`. Refusing on this read writes nothing.
    */
-  takeCodeSlot(userId: string, now: Date, windowMs: number, limit: number): Promise<boolean>;
+  lookup(userId: string | undefined, rules: readonly LimitRule[], now: Date, timeoutMs: number): Promise<Lookup>;
+  /**
+   * Counts one request against the rule unless its window is used up, in one
+   * statement (atomic across every instance sharing the database); the slot
+   * taken, or undefined when refused.
+   */
+  take(rule: LimitRule, now: Date, timeoutMs: number): Promise<Slot | undefined>;
+  /** Gives a slot back to its window (nothing when that window has closed since). */
+  release(slot: Slot, timeoutMs: number): Promise<void>;
+  addBinding(binding: Binding, now: Date, timeoutMs: number): Promise<void>;
+  /**
+   * Replaces the address of `userId` with `to` if it is still `from`, and
+   * records the change with its time, together; false when the id is unknown
+   * or its address is no longer `from`.
+   */
+  replaceEmail(userId: string, from: string, to: string, now: Date, timeoutMs: number): Promise<boolean>;
+  emailOf(userId: string): Promise<string | undefined>;
+  /** The recorded address changes of an id, oldest first. */
+  emailChanges(userId: string): Promise<EmailChange[]>;
+  /** Removes the counters of windows that closed before `now`. */
+  prune(now: Date, windowMs: Record<LimitName, number>, timeoutMs: number): Promise<void>;
   close(): Promise<void>;
 }

@@ -52,9 +52,11 @@ async function truncate(url: string) {
   const c = new Client({ connectionString: url });
   await c.connect();
   try {
-    await c.query(`DO $$ BEGIN
-      IF to_regclass('code_request') IS NOT NULL THEN TRUNCATE code_request; END IF;
-      IF to_regclass('binding') IS NOT NULL THEN TRUNCATE binding CASCADE; END IF;
+    // Every table of the service: the bindings, their changes and the limits' counters.
+    await c.query(`DO $$ DECLARE t text; BEGIN
+      FOR t IN SELECT tablename FROM pg_tables WHERE schemaname = current_schema()
+        AND (tablename IN ('binding', 'email_change', 'code_request') OR tablename LIKE 'limit\\_%')
+      LOOP EXECUTE format('TRUNCATE %I CASCADE', t); END LOOP;
     END $$`);
   } finally {
     await c.end();

@@ -1,96 +1,82 @@
 /**
  * The account service over real HTTP on loopback, on SQLite and on PostgreSQL
  * (a throwaway cluster, or SERVICE_TEST_DATABASE_URL; skipped when neither is
- * available unless SERVICE_PG_REQUIRED=1).
+ * available unless SERVICE_PG_REQUIRED=1). Every case runs on both storages,
+ * with two instances on one database where limits are concerned.
+ *
+ * The PostgreSQL instances reach the server through a TCP relay that can stop
+ * passing bytes on, as a server that hangs; on SQLite the same cases hold the
+ * database's write lock from another connection.
  */
 import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
-import * as net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import type { FastifyInstance } from 'fastify';
-
-import { buildApp, EMAIL_PATTERN } from '../src/app';
+import { STORAGE_RETRY_AFTER } from '../src/app';
+import type { LimitName } from '../src/limits';
 import { createMailer, type Mailer } from '../src/mailer';
 import { pgStorage } from '../src/pg_storage';
 import { settingsFromEnv } from '../src/settings';
 import { sqliteStorage } from '../src/sqlite_storage';
 import type { Storage } from '../src/storage';
+import { Instance, smtpRelay, tcpRelay, testSettings, type Answer, type RelayMode } from './harness';
 import { readOutbox } from './outbox';
 import { testDatabase, type TestDatabase } from './pg_cluster';
 
-interface Answer {
-  status: number;
-  json: Record<string, unknown>;
-  headers: Headers;
-}
-
-class Instance {
-  private constructor(
-    readonly app: FastifyInstance,
-    readonly base: string,
-    readonly log: string[],
-  ) {}
-
-  static async start(storage: Storage, mailer: Mailer, clock: { now: Date }, codeLimit = 3) {
-    const log: string[] = [];
-    const app = await buildApp({
-      settings: { corsOrigins: ['*'], codeLimit, codeWindowSeconds: 3600 },
-      storage,
-      mailer,
-      log: (l) => log.push(l),
-      now: () => clock.now,
-    });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = app.server.address() as AddressInfo;
-    return new Instance(app, `http://127.0.0.1:${port}`, log);
-  }
-
-  async get(params: Record<string, string> | string, init: RequestInit = {}): Promise<Answer> {
-    const query = typeof params === 'string' ? params : new URLSearchParams(params).toString();
-    const res = await fetch(`${this.base}/analytics.ashx?${query}`, init);
-    const text = await res.text();
-    return { status: res.status, json: JSON.parse(text) as Record<string, unknown>, headers: res.headers };
-  }
-}
+/** The storage time-out of testSettings(). */
+const STORAGE_MS = 400;
+/** How much later than its deadline an answer may come (a busy test machine). */
+const SLACK_MS = 700;
 
 interface Backend {
   name: string;
+  available(): boolean;
+  /** The storage of one more instance on the shared database. */
   open(): Promise<Storage>;
   reset(): Promise<void>;
-  done(): Promise<void>;
+  /** Makes the storage stop answering; resolves to the function that lets it answer again. */
+  hang(): Promise<() => Promise<void>>;
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'service-test-'));
-after(() => rmSync(folder, { recursive: true, force: true }));
 
-const sqliteFile = join(folder, 'accounts.db');
+const sqliteFile = join(folder, 'data', 'accounts.db');
 const sqliteBackend: Backend = {
   name: 'SQLite',
-  open: async () => sqliteStorage(sqliteFile),
+  available: () => true,
+  open: async () => sqliteStorage(sqliteFile, STORAGE_MS),
   reset: async () => {
-    const s = sqliteStorage(sqliteFile);
-    await s.close();
-    rmSync(sqliteFile, { force: true });
-    rmSync(sqliteFile + '-wal', { force: true });
-    rmSync(sqliteFile + '-shm', { force: true });
+    for (const suffix of ['', '-wal', '-shm']) rmSync(sqliteFile + suffix, { force: true });
   },
-  done: async () => {},
+  hang: async () => {
+    const other = new Database(sqliteFile);
+    other.exec('BEGIN IMMEDIATE');
+    return async () => {
+      other.exec('ROLLBACK');
+      other.close();
+    };
+  },
 };
 
 let pg: TestDatabase | undefined;
+let pgRelay: Awaited<ReturnType<typeof tcpRelay>> | undefined;
+let pgUrl = '';
 const pgBackend: Backend = {
   name: 'PostgreSQL',
+  available: () => pg !== undefined,
   open: async () => {
-    const s = pgStorage(pg!.url);
+    const s = pgStorage(pgUrl, { timeoutMs: STORAGE_MS });
     await s.init();
     return s;
   },
   reset: async () => pg!.reset(),
-  done: async () => pg?.stop(),
+  hang: async () => {
+    pgRelay!.freeze();
+    return async () => pgRelay!.thaw();
+  },
 };
 
 before(async () => {
@@ -103,349 +89,539 @@ before(async () => {
   if (!pg) {
     if (process.env.SERVICE_PG_REQUIRED === '1') throw new Error('PostgreSQL required but not available');
     console.log('skipping the PostgreSQL runs: no SERVICE_TEST_DATABASE_URL and no PostgreSQL installed');
+    return;
   }
+  const url = new URL(pg.url);
+  pgRelay = await tcpRelay({ host: url.hostname, port: Number(url.port || 5432) });
+  url.hostname = '127.0.0.1';
+  url.port = String(pgRelay.port);
+  pgUrl = url.toString();
+});
+
+after(async () => {
+  await pgRelay?.close();
+  await pg?.stop();
+  rmSync(folder, { recursive: true, force: true });
 });
 
 for (const backend of [sqliteBackend, pgBackend]) {
   describe(`account service on ${backend.name}`, () => {
-    let storage: Storage;
-    let outbox: string;
     let clock: { now: Date };
+    let outbox: string;
     let svc: Instance;
-    const extra: { close(): Promise<unknown> }[] = [];
+    let storage: Storage;
+    const open: { close(): Promise<unknown> }[] = [];
+
+    const outboxMailer = (dir = outbox) =>
+      createMailer({ ...settingsFromEnv({ SERVICE_OUTBOX_DIR: dir }, folder), mailTimeoutMs: 700 }, () => {});
+
+    /** One more instance on the same database, with its own storage connection. */
+    async function another(mailer: Mailer = outboxMailer(), settings = testSettings()) {
+      const s = await backend.open();
+      const i = await Instance.start(s, mailer, clock, settings);
+      open.push(s, i);
+      return i;
+    }
 
     beforeEach(async () => {
-      if (backend === pgBackend && !pg) return;
+      while (open.length) await open.pop()!.close();
+      if (!backend.available()) return;
       await backend.reset();
       storage = await backend.open();
       outbox = mkdtempSync(join(folder, 'outbox-'));
       clock = { now: new Date('2026-01-01T00:00:00Z') };
-      const mailer = createMailer(settingsFromEnv({ SERVICE_OUTBOX_DIR: outbox }, folder), () => {});
-      svc = await Instance.start(storage, mailer, clock);
-      extra.push({ close: () => svc.app.close() }, storage);
+      svc = await Instance.start(storage, outboxMailer(), clock);
+      open.push(storage, svc);
+    });
+    after(async () => {
+      while (open.length) await open.pop()!.close();
     });
 
-    const cleanup = async () => {
-      while (extra.length) await extra.pop()!.close();
-    };
-
-    const skipIfNoPg = (t: { skip(m: string): void }) => {
-      if (backend === pgBackend && !pg) {
-        t.skip('no PostgreSQL');
-        return true;
-      }
-      return false;
-    };
-
-    it('binds an address under a new unguessable id and changes it', async (t) => {
-      if (skipIfNoPg(t)) return;
-      try {
-        const bind = {
-          method: 'bindmail',
-          email: 'a.b@example.com',
-          phone_id: 'id-1',
-          phone_no: '',
-          phone_name: 'Pixel',
-        };
-        const first = await svc.get(bind);
-        const second = await svc.get(bind);
-        assert.equal(first.status, 200);
-        assert.match(String(first.json.user_id), /^[0-9a-f]{32}$/);
-        assert.notEqual(first.json.user_id, second.json.user_id);
-        assert.equal(await storage.emailOf(String(first.json.user_id)), 'a.b@example.com');
-
-        const changed = await svc.get({
-          method: 'modifymail',
-          email: 'new@example.org',
-          user_id: String(first.json.user_id),
-        });
-        assert.deepEqual(changed.json, { user_id: first.json.user_id });
-        assert.equal(await storage.emailOf(String(first.json.user_id)), 'new@example.org');
-        assert.equal(await storage.emailOf(String(second.json.user_id)), 'a.b@example.com');
-      } finally {
-        await cleanup();
-      }
-    });
-
-    it('mails a fresh six-digit code to the bound address and answers the same code', async (t) => {
-      if (skipIfNoPg(t)) return;
-      try {
-        const { json } = await svc.get({
-          method: 'bindmail',
-          email: 'x@y.cn',
-          phone_id: '',
-          phone_no: '',
-          phone_name: '',
-        });
-        const userId = String(json.user_id);
-        await svc.get({ method: 'modifymail', email: 'moved@y.cn', user_id: userId });
-        const a = await svc.get({ method: 'forgetpassword', user_id: userId, lang: '' });
-        const b = await svc.get({ method: 'forgetpassword', user_id: userId, lang: '' });
-        assert.equal(a.status, 200);
-        assert.match(String(a.json.code), /^\d{6}$/);
-        const mails = readOutbox(outbox);
-        assert.deepEqual(
-          mails.map((m) => [m.to, m.code]),
-          [
-            ['moved@y.cn', a.json.code],
-            ['moved@y.cn', b.json.code],
-          ],
-        );
-        // Neither the address nor the code reaches the log.
-        const log = svc.log.join('\n');
-        assert.doesNotMatch(log, /moved@y\.cn|x@y\.cn/);
-        assert.ok(!log.includes(String(a.json.code)));
-        assert.ok(!log.includes(userId));
-      } finally {
-        await cleanup();
-      }
-    });
-
-    it('answers an unknown id without the keys the app reads, and mails nothing', async (t) => {
-      if (skipIfNoPg(t)) return;
-      try {
-        const m = await svc.get({ method: 'modifymail', email: 'a@b.cn', user_id: '0'.repeat(32) });
-        const f = await svc.get({ method: 'forgetpassword', user_id: 'nobody', lang: '' });
-        assert.equal(m.status, 200);
-        assert.equal(m.json.user_id, undefined);
-        assert.equal(f.status, 200);
-        assert.equal(f.json.code, undefined);
-        assert.deepEqual(readOutbox(outbox), []);
-      } finally {
-        await cleanup();
-      }
-    });
-
-    it('refuses a fourth code within the hour with 429, for every instance on the database, and allows it later', async (t) => {
-      if (skipIfNoPg(t)) return;
-      try {
-        const { json } = await svc.get({
-          method: 'bindmail',
-          email: 'r@l.io',
-          phone_id: '',
-          phone_no: '',
-          phone_name: '',
-        });
-        const userId = String(json.user_id);
-        // A second instance on the same database shares the limit.
-        const otherStorage = await backend.open();
-        const other = await Instance.start(
-          otherStorage,
-          createMailer(settingsFromEnv({ SERVICE_OUTBOX_DIR: outbox }, folder), () => {}),
-          clock,
-        );
-        extra.push(otherStorage, { close: () => other.app.close() });
-
-        const ask = (i: Instance) => i.get({ method: 'forgetpassword', user_id: userId, lang: '' });
-        const answers = await Promise.all([ask(svc), ask(other), ask(svc), ask(other), ask(svc)]);
-        const statuses = answers.map((a) => a.status).sort();
-        assert.deepEqual(statuses, [200, 200, 200, 429, 429]);
-        const refused = answers.find((a) => a.status === 429)!;
-        assert.equal(refused.json.code, undefined);
-        assert.equal(readOutbox(outbox).length, 3);
-
-        clock.now = new Date(clock.now.getTime() + 3600_000 + 1);
-        assert.equal((await ask(other)).status, 200);
-      } finally {
-        await cleanup();
-      }
-    });
-
-    it('answers bad input with a JSON error and no stack trace, and stores nothing', async (t) => {
-      if (skipIfNoPg(t)) return;
-      try {
-        const long = 'a'.repeat(250) + '@b.cn';
-        const cases: [string, string][] = [
-          ['no method', 'email=a%40b.cn'],
-          ['an unknown method', 'method=dropall'],
-          ['an empty method', 'method='],
-          ['bindmail without an address', 'method=bindmail&phone_id=1'],
-          ['a malformed address', 'method=bindmail&email=not-an-address'],
-          ['an address with a space', `method=bindmail&email=${encodeURIComponent('a b@c.cn')}`],
-          ['an oversized address', `method=bindmail&email=${encodeURIComponent(long)}`],
-          ['an oversized phone name', `method=bindmail&email=a%40b.cn&phone_name=${'x'.repeat(500)}`],
-          ['a repeated parameter', 'method=bindmail&email=a%40b.cn&email=c%40d.cn'],
-          ['modifymail without an id', 'method=modifymail&email=a%40b.cn'],
-          ['forgetpassword without an id', 'method=forgetpassword&lang='],
-          ['a broken escape', 'method=bindmail&email=%E0%A4%A'],
-        ];
-        for (const [label, query] of cases) {
-          const a = await svc.get(query);
-          assert.equal(a.status, 400, label);
-          assert.equal(typeof a.json.error, 'string', label);
-          assert.equal(a.json.user_id, undefined, label);
-          assert.equal(a.json.code, undefined, label);
-          assert.doesNotMatch(JSON.stringify(a.json), /at .*\.ts|stack/i, label);
-        }
-        const huge = await fetch(`${svc.base}/analytics.ashx?method=bindmail&email=${'a'.repeat(20_000)}%40b.cn`);
-        assert.equal(huge.status, 431);
-        assert.deepEqual(await huge.json(), { error: 'request too large' });
-
-        const elsewhere = await fetch(`${svc.base}/other`);
-        assert.equal(elsewhere.status, 404);
-        assert.deepEqual(await elsewhere.json(), { error: 'not found' });
-        assert.equal(await storage.emailOf('anything'), undefined);
-      } finally {
-        await cleanup();
-      }
-    });
-
-    it('answers the CORS preflight for the parameter headers, and the GET with the origin allowed', async (t) => {
-      if (skipIfNoPg(t)) return;
-      try {
-        const headers = 'method,email,phone_id,phone_no,phone_name';
-        const pre = await fetch(`${svc.base}/analytics.ashx?method=bindmail`, {
-          method: 'OPTIONS',
-          headers: {
-            Origin: 'http://localhost:8081',
-            'Access-Control-Request-Method': 'GET',
-            'Access-Control-Request-Headers': headers,
-          },
-        });
-        assert.equal(pre.status, 204);
-        assert.equal(pre.headers.get('access-control-allow-origin'), '*');
-        assert.match(pre.headers.get('access-control-allow-methods') ?? '', /GET/);
-        const allowed = (pre.headers.get('access-control-allow-headers') ?? '').split(',').map((h) => h.trim());
-        for (const h of headers.split(',')) assert.ok(allowed.includes(h), h);
-
-        const got = await svc.get(
-          { method: 'bindmail', email: 'c@d.cn', phone_id: '', phone_no: '', phone_name: '' },
-          { headers: { Origin: 'http://localhost:8081', method: 'bindmail', email: 'c@d.cn' } },
-        );
-        assert.equal(got.headers.get('access-control-allow-origin'), '*');
-        assert.equal(typeof got.json.user_id, 'string');
-      } finally {
-        await cleanup();
-      }
-    });
-  });
-}
-
-describe('account service failures', () => {
-  it('answers 502 without a code when the mail cannot be sent, and 500 without details when storage fails', async () => {
-    const storage = sqliteStorage(join(folder, 'failing.db'));
-    const failingMailer: Mailer = {
-      sendCode: () => Promise.reject(new Error('smtp down for a@b.cn')),
-      close: () => {},
-    };
-    const svc = await Instance.start(storage, failingMailer, { now: new Date() });
-    try {
-      const { json } = await svc.get({
-        method: 'bindmail',
-        email: 'a@b.cn',
-        phone_id: '',
-        phone_no: '',
-        phone_name: '',
+    /** A case of this storage, skipped when it is not available. */
+    const test = (name: string, body: () => Promise<void>): void => {
+      it(name, async (t) => {
+        if (!backend.available()) return t.skip('no PostgreSQL');
+        await body();
       });
-      const f = await svc.get({ method: 'forgetpassword', user_id: String(json.user_id), lang: '' });
-      assert.equal(f.status, 502);
+    };
+
+    test('binds an address under a new unguessable id and changes it', async () => {
+      const first = await svc.bind('a.b@example.com');
+      const second = await svc.bind('a.b@example.com');
+      assert.equal(first.status, 200);
+      assert.match(String(first.json.user_id), /^[0-9a-f]{32}$/);
+      assert.notEqual(first.json.user_id, second.json.user_id);
+      const id = String(first.json.user_id);
+      assert.equal(await storage.emailOf(id), 'a.b@example.com');
+
+      const changed = await svc.modify(id, 'new@example.org');
+      assert.deepEqual(changed.json, { user_id: id });
+      assert.equal(await storage.emailOf(id), 'new@example.org');
+      assert.equal(await storage.emailOf(String(second.json.user_id)), 'a.b@example.com');
+    });
+
+    test('mails a fresh six-digit code to the bound address and answers the same code', async () => {
+      const userId = await svc.bound('x@y.cn');
+      await svc.modify(userId, 'moved@y.cn');
+      const a = await svc.forget(userId);
+      const b = await svc.forget(userId);
+      assert.equal(a.status, 200);
+      assert.match(String(a.json.code), /^\d{6}$/);
+      const codes = readOutbox(outbox)
+        .filter((m) => m.code !== '')
+        .map((m) => [m.to, m.code]);
+      assert.deepEqual(codes, [
+        ['moved@y.cn', a.json.code],
+        ['moved@y.cn', b.json.code],
+      ]);
+      // Neither the address, the id nor the code reaches the log.
+      const log = svc.log.join('\n');
+      assert.doesNotMatch(log, /moved@y\.cn|x@y\.cn/);
+      assert.ok(!log.includes(String(a.json.code)));
+      assert.ok(!log.includes(userId));
+    });
+
+    test('answers an unknown id without the keys the app reads, and mails nothing', async () => {
+      const m = await svc.modify('0'.repeat(32), 'a@b.cn');
+      const f = await svc.forget('nobody');
+      assert.equal(m.status, 200);
+      assert.equal(m.json.user_id, undefined);
+      assert.equal(f.status, 200);
       assert.equal(f.json.code, undefined);
+      assert.deepEqual(readOutbox(outbox), []);
+    });
 
-      await storage.close();
-      const broken = await svc.get({ method: 'bindmail', email: 'a@b.cn', phone_id: '', phone_no: '', phone_name: '' });
-      assert.equal(broken.status, 500);
-      assert.deepEqual(broken.json, { error: 'internal error' });
-      assert.doesNotMatch(svc.log.join('\n'), /a@b\.cn/);
-    } finally {
-      await svc.app.close();
-    }
-  });
-});
-
-/** Just enough SMTP to take one message: greeting, EHLO, MAIL, RCPT, DATA, QUIT. */
-async function smtpSink() {
-  const messages: { to: string; data: string }[] = [];
-  const server = net.createServer((socket) => {
-    let buffer = '';
-    let inData = false;
-    let to = '';
-    let data = '';
-    socket.write('220 sink ESMTP\r\n');
-    socket.on('data', (chunk) => {
-      buffer += chunk.toString('utf8');
-      let end: number;
-      while ((end = buffer.indexOf('\r\n')) >= 0) {
-        const line = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        if (inData) {
-          if (line === '.') {
-            inData = false;
-            messages.push({ to, data });
-            socket.write('250 queued\r\n');
-          } else data += line + '\n';
-          continue;
-        }
-        const verb = line.slice(0, 4).toUpperCase();
-        if (verb === 'EHLO' || verb === 'HELO') socket.write('250 sink\r\n');
-        else if (verb === 'RCPT') {
-          to = /<(.*)>/.exec(line)?.[1] ?? '';
-          socket.write('250 ok\r\n');
-        } else if (verb === 'DATA') {
-          inData = true;
-          socket.write('354 go on\r\n');
-        } else if (verb === 'QUIT') socket.end('221 bye\r\n');
-        else socket.write('250 ok\r\n');
+    describe('limits, shared by two instances on one database', () => {
+      interface LimitCase {
+        limit: LimitName;
+        label: string;
+        /** Makes what the requests need; answers the request to repeat, by attempt number. */
+        prepare(): Promise<(i: Instance, n: number) => Promise<Answer>>;
+        /** Requests refused as well once the limit is reached. */
+        alsoRefused?: () => Promise<Answer>;
+        /** A request counted under another key, served even now. */
+        other(): Promise<Answer>;
       }
+      const cases: LimitCase[] = [
+        {
+          limit: 'code_per_user',
+          label: 'codes for one id',
+          async prepare() {
+            const id = await svc.bound('owner@x.cn');
+            return (i) => i.forget(id);
+          },
+          other: async () => svc.forget(await svc.bound('someone@x.cn', '203.0.113.99')),
+        },
+        {
+          limit: 'code_per_email',
+          label: 'codes to one address, across ids and spellings of it',
+          async prepare() {
+            const ids = [
+              await svc.bound('Mail.Box@x.cn', '203.0.113.1'),
+              await svc.bound('mail.box+vault@x.cn', '203.0.113.2'),
+              await svc.bound('MAIL.BOX@X.CN', '203.0.113.3'),
+            ];
+            return (i, n) => i.forget(ids[n % ids.length]!);
+          },
+          other: async () => svc.forget(await svc.bound('mail.box2@x.cn', '203.0.113.99')),
+        },
+        {
+          limit: 'bind_per_email',
+          label: 'bindings of one address, from any client',
+          prepare: async () => (i, n) => i.bind('target@x.cn', `203.0.113.${n + 1}`),
+          alsoRefused: async () =>
+            svc.modify(await svc.bound('elsewhere@x.cn', '203.0.113.50'), 'Target+2@x.cn', '203.0.113.51'),
+          other: () => svc.bind('not.target@x.cn', '203.0.113.99'),
+        },
+        {
+          limit: 'bind_per_client',
+          label: 'bindings from one client address',
+          prepare: async () => (i, n) => i.bind(`c${n}@x.cn`, '203.0.113.7'),
+          alsoRefused: async () =>
+            svc.modify(await svc.bound('mine@x.cn', '203.0.113.99'), 'c-new@x.cn', '203.0.113.7'),
+          other: () => svc.bind('c-other@x.cn', '203.0.113.8'),
+        },
+        {
+          limit: 'bind_per_client',
+          label: 'bindings from one IPv6 network (/64)',
+          prepare: async () => (i, n) => i.bind(`v6-${n}@x.cn`, `2001:db8:1:2::${(n + 1).toString(16)}`),
+          other: () => svc.bind('v6-other@x.cn', '2001:db8:1:3::1'),
+        },
+        {
+          limit: 'guess_per_client',
+          label: 'unknown ids from one client address',
+          prepare: async () => (i, n) =>
+            n % 2 === 0 ? i.forget(`guess-${n}`, '203.0.113.20') : i.modify(`guess-${n}`, 'g@x.cn', '203.0.113.20'),
+          // Past the limit a known id is refused too: the answer would tell a right guess from a wrong one.
+          alsoRefused: async () => svc.forget(await svc.bound('known@x.cn', '203.0.113.99'), '203.0.113.20'),
+          other: () => svc.forget('guess-other', '203.0.113.21'),
+        },
+        {
+          limit: 'change_per_user',
+          label: 'address changes of one id',
+          async prepare() {
+            const id = await svc.bound('changer@x.cn');
+            return (i, n) => i.modify(id, `changed-${n}@x.cn`, `203.0.113.${30 + n}`);
+          },
+          other: async () => svc.modify(await svc.bound('calm@x.cn', '203.0.113.40'), 'calm2@x.cn', '203.0.113.41'),
+        },
+      ];
+
+      for (const c of cases) {
+        test(`${c.label}: ${c.limit} answered, then 429 on either instance, served again after the window`, async () => {
+          const { limit, windowSeconds } = testSettings().limits[c.limit];
+          const other = await another();
+          const attempt = await c.prepare();
+          const instances = [svc, other];
+          for (let n = 0; n < limit; n++) {
+            const a = await attempt(instances[n % 2]!, n);
+            assert.equal(a.status, 200, `attempt ${n + 1}`);
+          }
+          const mailsAtLimit = readOutbox(outbox).length;
+          for (const [n, i] of instances.entries()) {
+            const refused = await attempt(i, limit + n);
+            assert.equal(refused.status, 429, `instance ${n + 1} past the limit`);
+            assert.equal(refused.headers.get('retry-after'), String(windowSeconds));
+            assert.equal(refused.json.user_id, undefined);
+            assert.equal(refused.json.code, undefined);
+          }
+          if (c.alsoRefused) assert.equal((await c.alsoRefused()).status, 429, 'also refused');
+          const mailsRefused = readOutbox(outbox).length - mailsAtLimit;
+          assert.equal(mailsRefused, 0, 'a refused request mails nothing');
+          assert.equal((await c.other()).status, 200, 'another key');
+
+          clock.now = new Date(clock.now.getTime() + windowSeconds * 1000 + 1);
+          assert.equal((await attempt(other, limit + 2)).status, 200, 'after the window');
+        });
+      }
+
+      test('50 parallel requests on two instances get exactly the limit through', async () => {
+        const other = await another();
+        const id = await svc.bound('rush@x.cn');
+        const answers = await Promise.all(
+          Array.from({ length: 50 }, (_x, n) => (n % 2 ? svc : other).forget(id, `203.0.113.${n}`)),
+        );
+        const ok = answers.filter((a) => a.status === 200).length;
+        assert.equal(ok, testSettings().limits.code_per_user.limit);
+        assert.equal(answers.filter((a) => a.status === 429).length, 50 - ok);
+        assert.equal(readOutbox(outbox).length, ok);
+
+        const binds = await Promise.all(
+          Array.from({ length: 50 }, (_x, n) => (n % 2 ? svc : other).bind('rush2@x.cn', `198.51.100.${n}`)),
+        );
+        assert.equal(binds.filter((a) => a.status === 200).length, testSettings().limits.bind_per_email.limit);
+      });
+    });
+
+    describe('modifymail tells the old address', () => {
+      test('the old address gets a notice naming the new one masked, without a code; the change is recorded', async () => {
+        const id = await svc.bound('owner@example.com');
+        clock.now = new Date('2026-03-04T05:06:07Z');
+        const a = await svc.modify(id, 'new.person@example.org');
+        assert.deepEqual(a.json, { user_id: id });
+
+        const mails = readOutbox(outbox);
+        assert.equal(mails.length, 1);
+        const [notice] = mails;
+        assert.equal(notice!.to, 'owner@example.com');
+        assert.match(notice!.subject, /找回邮箱变更通知/);
+        assert.match(notice!.text, /n\*\*\*@example\.org/);
+        assert.match(notice!.text, /2026-03-04 05:06:07 UTC/);
+        assert.ok(!notice!.text.includes('new.person'), 'the new address in full');
+        assert.doesNotMatch(notice!.text, /\d{6}/, 'anything like a code');
+        assert.deepEqual(await storage.emailChanges(id), [
+          { oldEmail: 'owner@example.com', newEmail: 'new.person@example.org', changedAt: clock.now },
+        ]);
+
+        // Back again: the address replaced now is the new one.
+        await svc.modify(id, 'owner@example.com');
+        assert.deepEqual(
+          readOutbox(outbox).map((m) => m.to),
+          ['owner@example.com', 'new.person@example.org'],
+        );
+        assert.equal((await storage.emailChanges(id)).length, 2);
+      });
+
+      test('the same address again changes nothing: no notice, no record, no change counted', async () => {
+        const id = await svc.bound('same@example.com');
+        const { limit } = testSettings().limits.change_per_user;
+        for (let n = 0; n < limit + 1; n++) assert.equal((await svc.modify(id, 'same@example.com')).status, 200);
+        assert.deepEqual(readOutbox(outbox), []);
+        assert.deepEqual(await storage.emailChanges(id), []);
+        assert.equal((await svc.modify(id, 'other@example.com')).status, 200);
+      });
+
+      test('a notice that cannot be handed over stops the change (502), and uses no change', async () => {
+        const id = await svc.bound('kept@example.com');
+        const refusing: Mailer = {
+          send: () => Promise.reject(new Error('relay said no to kept@example.com')),
+          close() {},
+        };
+        const broken = await another(refusing);
+        const { limit } = testSettings().limits.change_per_user;
+        for (let n = 0; n < limit + 1; n++) {
+          const a = await broken.modify(id, `thief${n}@example.com`, `203.0.113.${n}`);
+          assert.equal(a.status, 502);
+          assert.equal(a.json.user_id, undefined);
+        }
+        assert.equal(await storage.emailOf(id), 'kept@example.com');
+        assert.deepEqual(await storage.emailChanges(id), []);
+        assert.doesNotMatch(broken.log.join('\n'), /kept@example\.com/);
+        for (let n = 0; n < limit; n++) assert.equal((await svc.modify(id, `mine${n}@example.com`)).status, 200);
+      });
+    });
+
+    describe('outages end within the deadline and use no slot', () => {
+      const deadline = testSettings().requestTimeoutMs;
+
+      test('storage that stops answering: each method 503 with Retry-After, then served again', async () => {
+        const id = await svc.bound('patient@x.cn');
+        const requests: [string, () => Promise<Answer>][] = [
+          ['bindmail', () => svc.bind('during@x.cn')],
+          ['modifymail', () => svc.modify(id, 'during@x.cn')],
+          ['forgetpassword', () => svc.forget(id)],
+        ];
+        for (const [label, request] of requests) {
+          const resume = await backend.hang();
+          let a: Answer;
+          try {
+            a = await request();
+          } finally {
+            await resume();
+          }
+          assert.equal(a.status, 503, label);
+          assert.equal(a.headers.get('retry-after'), String(STORAGE_RETRY_AFTER), label);
+          assert.deepEqual(a.json, { error: 'service unavailable' }, label);
+          assert.ok(a.ms < deadline + SLACK_MS, `${label} answered after ${a.ms.toFixed(0)} ms`);
+        }
+        assert.equal(await storage.emailOf(id), 'patient@x.cn');
+        // None of them counted: every code of the hour is still there.
+        const { limit } = testSettings().limits.code_per_user;
+        for (let n = 0; n < limit; n++) assert.equal((await svc.forget(id)).status, 200, `code ${n + 1}`);
+        assert.equal((await svc.forget(id)).status, 429);
+      });
+
+      const relayCases: [string, RelayMode, 'forget' | 'modify' | 'client leaves'][] = [
+        ['a relay that never greets: recovery code', 'silent', 'forget'],
+        ['a relay that never greets: change notice', 'silent', 'modify'],
+        ['a relay slower than the deadline: recovery code', 'slow', 'forget'],
+        ['a relay slower than the deadline: change notice', 'slow', 'modify'],
+        ['a client that gives up before the mail is handed over', 'slow', 'client leaves'],
+      ];
+      for (const [label, mode, what] of relayCases) {
+        test(`${label}: 502 within the deadline, nothing delivered, no slot used`, async () => {
+          const relay = await smtpRelay(mode);
+          open.push(relay);
+          const smtp = createMailer(
+            {
+              ...settingsFromEnv({ SMTP_HOST: '127.0.0.1', SMTP_PORT: String(relay.port) }, folder),
+              mailTimeoutMs: testSettings().mailTimeoutMs,
+            },
+            () => {},
+          );
+          const viaRelay = await another(smtp);
+          open.push({ close: async () => smtp.close() });
+          const id = await svc.bound('waiting@x.cn');
+
+          if (what === 'client leaves') {
+            const leave = new AbortController();
+            const asked = viaRelay.get({ method: 'forgetpassword', user_id: id, lang: '' }, { signal: leave.signal });
+            await relay.waitForData();
+            leave.abort();
+            await assert.rejects(asked);
+          } else {
+            const a = what === 'forget' ? await viaRelay.forget(id) : await viaRelay.modify(id, 'new@x.cn');
+            assert.equal(a.status, 502);
+            assert.deepEqual(a.json, { error: 'mail not sent' });
+            assert.ok(a.ms < deadline + SLACK_MS, `answered after ${a.ms.toFixed(0)} ms`);
+          }
+          if (mode === 'slow') await relay.decided();
+          assert.deepEqual(relay.delivered, []);
+          assert.equal(await storage.emailOf(id), 'waiting@x.cn');
+
+          // The relay recovers: the whole limit is still there, through the same instance.
+          relay.mode = 'ok';
+          const { limit } = testSettings().limits.code_per_user;
+          if (what === 'modify') {
+            const changes = testSettings().limits.change_per_user.limit;
+            for (let n = 0; n < changes; n++) {
+              assert.equal(
+                (await viaRelay.modify(id, `new${n}@x.cn`, `203.0.113.${n}`)).status,
+                200,
+                `change ${n + 1}`,
+              );
+            }
+          }
+          for (let n = 0; n < limit; n++) assert.equal((await viaRelay.forget(id)).status, 200, `code ${n + 1}`);
+          assert.equal((await viaRelay.forget(id)).status, 429);
+        });
+      }
+
+      test('storage that fails outright: 503 without details', async () => {
+        const broken = await backend.open();
+        const i = await Instance.start(broken, outboxMailer(), clock);
+        open.push(i);
+        await broken.close();
+        for (const a of [await i.bind('a@b.cn'), await i.forget('0'.repeat(32))]) {
+          assert.equal(a.status, 503);
+          assert.deepEqual(a.json, { error: 'service unavailable' });
+        }
+        assert.doesNotMatch(i.log.join('\n'), /a@b\.cn/);
+      });
+    });
+
+    test('only GET acts: HEAD and the other methods get 405 and change nothing', async () => {
+      const id = await svc.bound('quiet@x.cn');
+      const path = `/analytics.ashx?method=forgetpassword&user_id=${id}&lang=`;
+      for (const method of ['HEAD', 'POST', 'PUT', 'DELETE', 'PATCH']) {
+        const res = await fetch(svc.base + path, { method, headers: { 'X-Forwarded-For': '198.51.100.1' } });
+        assert.equal(res.status, 405, method);
+        assert.equal(res.headers.get('allow'), 'GET, OPTIONS', method);
+        const bind = await fetch(`${svc.base}/analytics.ashx?method=bindmail&email=${method}%40x.cn`, { method });
+        assert.equal(bind.status, 405, method);
+      }
+      assert.deepEqual(readOutbox(outbox), []);
+      const { limit } = testSettings().limits.code_per_user;
+      for (let n = 0; n < limit; n++) assert.equal((await svc.forget(id)).status, 200);
+    });
+
+    test('answers bad input with 400 and a JSON error, no stack trace, and stores nothing', async () => {
+      const cases: [string, string][] = [
+        ['no method', 'email=a%40b.cn'],
+        ['an unknown method', 'method=dropall'],
+        ['an empty method', 'method='],
+        ['bindmail without an address', 'method=bindmail&phone_id=1'],
+        ['a malformed address', 'method=bindmail&email=not-an-address'],
+        ['an address with a space', `method=bindmail&email=${encodeURIComponent('a b@c.cn')}`],
+        ['an address of 255 characters', `method=bindmail&email=${'a'.repeat(60)}%40${'b'.repeat(191)}.cn`],
+        ['65 characters before the @', `method=bindmail&email=${'a'.repeat(65)}%40b.cn`],
+        ['an oversized phone name', `method=bindmail&email=a%40b.cn&phone_name=${'x'.repeat(500)}`],
+        ['a repeated parameter', 'method=bindmail&email=a%40b.cn&email=c%40d.cn'],
+        ['modifymail without an id', 'method=modifymail&email=a%40b.cn'],
+        ['forgetpassword without an id', 'method=forgetpassword&lang='],
+        ['a broken escape', 'method=bindmail&email=%E0%A4%A'],
+        ['NUL in phone_name', 'method=bindmail&email=a%40b.cn&phone_name=Pixel%00'],
+        ['NUL in user_id', 'method=forgetpassword&user_id=ab%00cd&lang='],
+        ['NUL in the address', 'method=modifymail&email=a%40b.cn%00&user_id=x'],
+        ['NUL in lang', 'method=forgetpassword&user_id=x&lang=%00'],
+        ['NUL in the method', 'method=bindmail%00'],
+        ['a line break in phone_id', 'method=bindmail&email=a%40b.cn&phone_id=a%0D%0Ab'],
+        ['DEL in phone_no', 'method=bindmail&email=a%40b.cn&phone_no=%7F'],
+        ['a C1 control in phone_name', 'method=bindmail&email=a%40b.cn&phone_name=%C2%85'],
+      ];
+      for (const [label, query] of cases) {
+        const a = await svc.get(query);
+        assert.equal(a.status, 400, label);
+        assert.equal(typeof a.json.error, 'string', label);
+        assert.equal(a.json.user_id, undefined, label);
+        assert.equal(a.json.code, undefined, label);
+        assert.doesNotMatch(JSON.stringify(a.json), /at .*\.ts|stack/i, label);
+      }
+      // The longest address allowed: 64 before the @, 254 in all.
+      const longest = `${'a'.repeat(64)}@${'b'.repeat(186)}.cn`;
+      assert.equal(longest.length, 254);
+      assert.equal((await svc.bind(longest)).status, 200);
+      // A model name with characters beyond ASCII is not a control character.
+      assert.equal((await svc.get({ method: 'bindmail', email: 'z@b.cn', phone_name: '红米 Note' })).status, 200);
+
+      const huge = await fetch(`${svc.base}/analytics.ashx?method=bindmail&email=${'a'.repeat(20_000)}%40b.cn`);
+      assert.equal(huge.status, 431);
+      assert.deepEqual(await huge.json(), { error: 'request too large' });
+      const elsewhere = await fetch(`${svc.base}/other`);
+      assert.equal(elsewhere.status, 404);
+      assert.deepEqual(await elsewhere.json(), { error: 'not found' });
+    });
+
+    test('every answer carries no-store and nosniff', async () => {
+      const id = await svc.bound('h@x.cn');
+      const answers: [string, Promise<Response>][] = [
+        ['the code', fetch(`${svc.base}/analytics.ashx?method=forgetpassword&user_id=${id}&lang=`)],
+        ['400', fetch(`${svc.base}/analytics.ashx?method=nothing`)],
+        ['403', fetch(`${svc.base}/analytics.ashx?method=bindmail`, { headers: { Origin: 'http://evil.test' } })],
+        ['404', fetch(`${svc.base}/other`)],
+        ['405', fetch(`${svc.base}/analytics.ashx`, { method: 'POST' })],
+        ['431', fetch(`${svc.base}/analytics.ashx?x=${'a'.repeat(20_000)}`)],
+        [
+          'preflight',
+          fetch(`${svc.base}/analytics.ashx`, {
+            method: 'OPTIONS',
+            headers: { Origin: 'http://app.test', 'Access-Control-Request-Method': 'GET' },
+          }),
+        ],
+      ];
+      for (const [label, pending] of answers) {
+        const res = await pending;
+        assert.equal(res.headers.get('cache-control'), 'no-store', label);
+        assert.equal(res.headers.get('x-content-type-options'), 'nosniff', label);
+      }
+      for (let n = 0; n < 3; n++) await svc.forget(id);
+      const limited = await svc.forget(id);
+      assert.equal(limited.status, 429);
+      assert.equal(limited.headers.get('cache-control'), 'no-store');
+      const resume = await backend.hang();
+      const down = await svc.bind('down@x.cn').finally(resume);
+      assert.equal(down.status, 503);
+      assert.equal(down.headers.get('x-content-type-options'), 'nosniff');
+    });
+
+    describe('browser origins', () => {
+      const bindQuery = { method: 'bindmail', email: 'c@d.cn', phone_id: '', phone_no: '', phone_name: '' };
+      const cases: [string, Record<string, string>, number, string | null][] = [
+        ['the allowed origin', { Origin: 'http://app.test', 'Sec-Fetch-Site': 'cross-site' }, 200, 'http://app.test'],
+        ['a foreign origin', { Origin: 'http://evil.test', 'Sec-Fetch-Site': 'cross-site' }, 403, null],
+        ['a foreign page without CORS (an image, a no-cors fetch)', { 'Sec-Fetch-Site': 'cross-site' }, 403, null],
+        ['a page of the same site on another port', { 'Sec-Fetch-Site': 'same-site' }, 403, null],
+        ["the service's own origin", { 'Sec-Fetch-Site': 'same-origin' }, 200, null],
+        ['the phone app (no browser headers)', {}, 200, null],
+      ];
+      for (const [label, headers, status, grant] of cases) {
+        test(`GET from ${label}: ${status}, ${grant ? 'granted' : 'no grant'}`, async () => {
+          const a = await svc.get(bindQuery, { headers });
+          assert.equal(a.status, status);
+          assert.equal(a.headers.get('access-control-allow-origin'), grant);
+          assert.equal(typeof a.json.user_id, status === 200 ? 'string' : 'undefined');
+        });
+      }
+
+      test('the preflight grants the parameter headers to the allowed origin only', async () => {
+        const headers = 'method,email,phone_id,phone_no,phone_name';
+        const preflight = (origin: string) =>
+          fetch(`${svc.base}/analytics.ashx?method=bindmail`, {
+            method: 'OPTIONS',
+            headers: {
+              Origin: origin,
+              'Access-Control-Request-Method': 'GET',
+              'Access-Control-Request-Headers': headers,
+            },
+          });
+        const ok = await preflight('http://app.test');
+        assert.equal(ok.status, 204);
+        assert.equal(ok.headers.get('access-control-allow-origin'), 'http://app.test');
+        assert.match(ok.headers.get('access-control-allow-methods') ?? '', /GET/);
+        const allowed = (ok.headers.get('access-control-allow-headers') ?? '').split(',').map((h) => h.trim());
+        for (const h of headers.split(',')) assert.ok(allowed.includes(h), h);
+        const foreign = await preflight('http://evil.test');
+        assert.equal(foreign.headers.get('access-control-allow-origin'), null);
+        assert.equal(foreign.headers.get('access-control-allow-headers'), null);
+      });
+
+      test('with "*" any origin is granted and served', async () => {
+        const anyOrigin = await another(outboxMailer(), testSettings({ corsOrigins: ['*'] }));
+        const a = await anyOrigin.get(bindQuery, {
+          headers: { Origin: 'http://anyone.test', 'Sec-Fetch-Site': 'cross-site' },
+        });
+        assert.equal(a.status, 200);
+        assert.equal(a.headers.get('access-control-allow-origin'), '*');
+      });
+
+      test('with no origin listed only the own origin and clients without a browser are served', async () => {
+        const closed = await another(outboxMailer(), testSettings({ corsOrigins: [] }));
+        const foreign = await closed.get(bindQuery, { headers: { Origin: 'http://app.test' } });
+        assert.equal(foreign.status, 403);
+        assert.equal(foreign.headers.get('access-control-allow-origin'), null);
+        assert.equal((await closed.get(bindQuery, { headers: { 'Sec-Fetch-Site': 'same-origin' } })).status, 200);
+        assert.equal((await closed.get(bindQuery)).status, 200);
+      });
     });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { port: (server.address() as AddressInfo).port, messages, close: () => new Promise((r) => server.close(r)) };
 }
-
-describe('mail over SMTP', () => {
-  it('sends the code to the bound address through the configured server', async () => {
-    const sink = await smtpSink();
-    const mailer = createMailer(
-      settingsFromEnv({ SMTP_HOST: '127.0.0.1', SMTP_PORT: String(sink.port), MAIL_FROM: 'vault@example.com' }, folder),
-      () => {},
-    );
-    try {
-      await mailer.sendCode('owner@example.com', '004711');
-      assert.equal(sink.messages.length, 1);
-      assert.equal(sink.messages[0]!.to, 'owner@example.com');
-      assert.match(sink.messages[0]!.data, /004711/);
-    } finally {
-      mailer.close();
-      await sink.close();
-    }
-  });
-});
-
-describe('service settings', () => {
-  it('reads defaults, SMTP and limits from the environment and names a malformed setting', () => {
-    const s = settingsFromEnv({}, '/srv');
-    assert.equal(s.host, '127.0.0.1');
-    assert.equal(s.port, 8082);
-    assert.equal(s.dataDir, '/srv/service/.data');
-    assert.equal(s.outboxDir, '/srv/service/.data/outbox');
-    assert.equal(s.smtp, undefined);
-    assert.deepEqual(s.corsOrigins, ['*']);
-
-    const t = settingsFromEnv(
-      {
-        SMTP_HOST: 'mail.example.com',
-        SMTP_SECURE: 'true',
-        SMTP_USER: 'u',
-        SMTP_PASS: 'p',
-        CORS_ORIGINS: 'https://a.example, https://b.example',
-        CODE_LIMIT: '2',
-      },
-      '/srv',
-    );
-    assert.deepEqual(t.smtp, { host: 'mail.example.com', port: 465, secure: true, user: 'u', pass: 'p' });
-    assert.deepEqual(t.corsOrigins, ['https://a.example', 'https://b.example']);
-    assert.equal(t.codeLimit, 2);
-    assert.throws(() => settingsFromEnv({ SERVICE_PORT: 'eighty' }), /SERVICE_PORT/);
-    assert.throws(() => settingsFromEnv({ CODE_LIMIT: '0' }), /CODE_LIMIT/);
-  });
-
-  it('checks addresses like the app does', () => {
-    assert.ok(EMAIL_PATTERN.test('a@b.c'));
-    assert.ok(!EMAIL_PATTERN.test('a@b+c.cn'));
-    assert.ok(!EMAIL_PATTERN.test('é@b.cn'));
-  });
-});
-
-after(async () => {
-  await pgBackend.done();
-});
