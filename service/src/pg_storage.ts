@@ -30,8 +30,9 @@ CREATE TABLE IF NOT EXISTS email_change (
   changed_at TIMESTAMPTZ NOT NULL
 );
 CREATE INDEX IF NOT EXISTS email_change_by_user ON email_change(user_id, changed_at);
--- The per-id request log of earlier versions; the limit tables replace it.
-DROP TABLE IF EXISTS code_request;
+-- Earlier versions counted codes in a table code_request, which the limit
+-- tables replace; it is left in place for instances of those versions still
+-- running on the same database.
 ${LIMIT_NAMES.map(
   (n) =>
     `CREATE TABLE IF NOT EXISTS ${LIMIT_TABLE[n]} (key TEXT PRIMARY KEY, window_start BIGINT NOT NULL, used INTEGER NOT NULL);`,

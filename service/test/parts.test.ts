@@ -4,6 +4,7 @@
  * and folders it keeps.
  */
 import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -184,6 +185,36 @@ describe('mail', () => {
       readOutbox(outbox).map((m) => m.code),
       ['654321'],
     );
+  });
+});
+
+describe('a database of an earlier version', () => {
+  it('keeps its bindings and serves them', async () => {
+    const dataDir = join(folder, 'earlier');
+    mkdirSync(dataDir);
+    const old = new Database(join(dataDir, 'accounts.db'));
+    old.exec(`
+      CREATE TABLE binding (user_id TEXT PRIMARY KEY, email TEXT NOT NULL, phone_id TEXT NOT NULL,
+        phone_no TEXT NOT NULL, phone_name TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL);
+      CREATE TABLE code_request (user_id TEXT NOT NULL REFERENCES binding(user_id), requested_at INTEGER NOT NULL);
+      INSERT INTO binding VALUES ('${'a'.repeat(32)}', 'kept@x.cn', '', '', '', 1, 1);
+      INSERT INTO code_request VALUES ('${'a'.repeat(32)}', 1);
+    `);
+    old.close();
+    const service = await startService(
+      { ...settingsFromEnv({ SERVICE_DATA_DIR: dataDir }, folder), port: 0 },
+      () => {},
+    );
+    try {
+      const res = await fetch(`${service.url}?method=forgetpassword&user_id=${'a'.repeat(32)}&lang=`);
+      assert.equal(res.status, 200);
+      assert.match(((await res.json()) as { code: string }).code, /^\d{6}$/);
+      const moved = await fetch(`${service.url}?method=modifymail&email=new%40x.cn&user_id=${'a'.repeat(32)}`);
+      assert.equal(moved.status, 200);
+      assert.equal(await service.storage.emailOf('a'.repeat(32)), 'new@x.cn');
+    } finally {
+      await service.close();
+    }
   });
 });
 
