@@ -3,7 +3,9 @@
 // directory (media files, and the SQLite folder inside it) and Library/Application
 // Support (the preference store) at every launch, before any screen starts;
 // marking a directory excludes everything in it, files added later included.
-const { WarningAggregator, withAppDelegate } = require('expo/config-plugins');
+// A generated app delegate this plugin cannot patch stops the prebuild: a
+// build without the exclusion would put every photo into the user's backups.
+const { withAppDelegate } = require('expo/config-plugins');
 
 const MARK = '// vault-backup-exclusion';
 
@@ -25,11 +27,19 @@ enum VaultBackupExclusion {
 }
 `;
 
+/** The opening line of `application(_:didFinishLaunchingWithOptions:) -> Bool {`, up to its line break. */
+const LAUNCH_METHOD = /func\s+application\([^)]*didFinishLaunchingWithOptions[^)]*\)\s*->\s*Bool\s*\{[^\S\n]*\n/;
+
 /** Adds the call at the start of didFinishLaunchingWithOptions and the helper at the end of the file. */
 function addBackupExclusion(contents) {
   if (contents.includes(MARK)) return contents;
-  const launch = /didFinishLaunchingWithOptions[^{]*\{\n/.exec(contents);
-  if (!launch) throw new Error('AppDelegate.swift: didFinishLaunchingWithOptions not found');
+  const launch = LAUNCH_METHOD.exec(contents);
+  if (!launch) {
+    throw new Error(
+      'withVaultBackupExclusion: AppDelegate.swift: didFinishLaunchingWithOptions not found; ' +
+        "the vault's directories would not be excluded from backups",
+    );
+  }
   const at = launch.index + launch[0].length;
   return contents.slice(0, at) + CALL + contents.slice(at) + HELPER;
 }
@@ -37,11 +47,10 @@ function addBackupExclusion(contents) {
 function withVaultBackupExclusion(config) {
   return withAppDelegate(config, (c) => {
     if (c.modResults.language !== 'swift') {
-      WarningAggregator.addWarningIOS(
-        'withVaultBackupExclusion',
-        'the app delegate is not Swift; backups not excluded',
+      throw new Error(
+        `withVaultBackupExclusion: the app delegate is ${c.modResults.language}, not Swift; ` +
+          "the vault's directories would not be excluded from backups",
       );
-      return c;
     }
     c.modResults.contents = addBackupExclusion(c.modResults.contents);
     return c;
