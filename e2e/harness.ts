@@ -94,8 +94,8 @@ export interface SessionOptions {
   serve?: (dist: string) => Promise<{ url: string; close(): Promise<void> }>;
   /** Headers the plain file server sends (cross-origin isolation, say). */
   static?: StaticOptions;
-  /** More Chromium flags (host mappings, origins treated as secure). */
-  args?: string[];
+  /** More Chromium flags (host mappings, origins treated as secure), given the page's address. */
+  args?: (pageUrl: string) => string[];
   /** The address the page is opened at, from the server's (another host name for it, say). */
   pageUrl?: (served: string) => string;
 }
@@ -123,7 +123,7 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      ...(options.args ?? []),
+      ...(options.args?.(url) ?? []),
     ],
   });
   await options.beforeLoad?.(context);

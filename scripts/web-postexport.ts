@@ -636,7 +636,9 @@ export function joinPageBundles(dist: string, html: string, worker: string): str
  */
 export function requireWorkerHandOver(bundles: readonly string[]): void {
   if (!bundles.some((text) => /\btakeWorker\b/.test(text))) {
-    throw new Error(`no page bundle takes the early SQLite worker (window.${EARLY_START}.takeWorker): is patches/ applied?`);
+    throw new Error(
+      `no page bundle takes the early SQLite worker (window.${EARLY_START}.takeWorker): is patches/ applied?`,
+    );
   }
 }
 
