@@ -540,7 +540,10 @@ describe("the page's bundles", () => {
 describe('a finished export', () => {
   it("stops the build when the page's bundle does not take the early worker (expo-sqlite unpatched)", async () => {
     fakeExport();
-    put(BUNDLE, `__d(function(){new Worker(new URL('./worker', location.href))},1,{"paths":{"9":"${WORKER}"}});\n__r(0);`);
+    put(
+      BUNDLE,
+      `__d(function(){new Worker(new URL('./worker', location.href))},1,{"paths":{"9":"${WORKER}"}});\n__r(0);`,
+    );
     await expect(finishWebBuild(dist)).rejects.toThrow(/takes the early SQLite worker[^]*patches/);
     // Nothing is half-finished: the page is left as exported.
     expect(readFileSync(join(dist, 'index.html'), 'utf8')).toBe(INDEX);
