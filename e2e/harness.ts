@@ -13,7 +13,7 @@ import ts from 'typescript';
 
 import { PASSCODE_ITERATIONS } from '../src/DTools/passcode_record';
 
-import { serveStatic } from './server';
+import { serveStatic, type StaticOptions } from './server';
 
 export const REPO = resolve(__dirname, '..');
 export const SHOTS = join(REPO, 'e2e', '.out');
@@ -90,11 +90,26 @@ export interface SessionOptions {
    * default, as for a site the user keeps; headless Chromium refuses it otherwise).
    */
   persistentStorage?: boolean;
+  /** Serves the build another way than the plain file server (`npm run web`'s server, say). */
+  serve?: (dist: string) => Promise<{ url: string; close(): Promise<void> }>;
+  /** Headers the plain file server sends (cross-origin isolation, say). */
+  static?: StaticOptions;
+  /** More Chromium flags (host mappings, origins treated as secure), given the page's address. */
+  args?: (pageUrl: string) => string[];
+  /** The address the page is opened at, from the server's (another host name for it, say). */
+  pageUrl?: (served: string) => string;
 }
 
 export async function openSession(options: SessionOptions = {}): Promise<Session> {
   const dist = options.dist ?? buildWeb();
-  const { url, server } = await serveStatic(dist);
+  const served =
+    options.serve?.(dist) ??
+    serveStatic(dist, 0, '127.0.0.1', options.static).then(({ url, server }) => ({
+      url,
+      close: () => new Promise<void>((r) => server.close(() => r())),
+    }));
+  const server = await served;
+  const url = options.pageUrl?.(server.url) ?? server.url;
   const profile = mkdtempSync(join(tmpdir(), 'vault-e2e-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
@@ -108,6 +123,7 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.args?.(url) ?? []),
     ],
   });
   await options.beforeLoad?.(context);
@@ -146,7 +162,7 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
     },
     async close() {
       await context.close();
-      await new Promise<void>((r) => server.close(() => r()));
+      await server.close();
       rmSync(profile, { recursive: true, force: true });
     },
   };

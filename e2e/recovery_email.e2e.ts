@@ -2,11 +2,12 @@
  * The recovery e-mail against the real account service, started by this file
  * with its own SQLite database and outbox in a temporary folder.
  *
- * The web build calls the endpoint it was built with (127.0.0.1:8082). The
- * service listens on a free port instead, and this browser profile's
- * requests to that endpoint are handed to it, so the journey neither needs
- * 8082 free nor answers (or sees) another run's requests there: other
- * journey files run in parallel, and `npm run web` may hold 8082.
+ * The web build calls `/analytics.ashx` on the page's own origin (it is
+ * built with no endpoint), which this journey's plain file server does not
+ * answer: the service listens on a free port, and this browser profile's
+ * requests to that path are handed to it, so the journey can also refuse
+ * them while the service is "down". (web_server.e2e.ts runs the same roads
+ * against `npm run web`'s own server.)
  *
  * 1. Binding after the first passcode: a refused connection first, a
  *    malformed address, then the bind; the album list alone; the binding is
@@ -31,8 +32,8 @@ import { byTestId, openSession, shownTestId, skipReason, typePasscode, type Sess
 const skip = skipReason();
 
 const PREFS = '/vault/Application Support/corvenna_app/_$LocalCacheDefault/';
-/** The account service endpoint the web build is configured with (EXPO_PUBLIC_SERVICE_URL in .env). */
-const BUILD_ENDPOINT = 'http://127.0.0.1:8082/analytics.ashx';
+/** The account service's path on the page's origin, the web build's default endpoint. */
+const SERVICE_PATH = '/analytics.ashx';
 const ADDRESS = 'vault.owner@example.com';
 const FIRST_PASSCODE = '1357';
 const NEW_PASSCODE = '2468';
@@ -76,7 +77,7 @@ describe('recovery e-mail with the real account service', { skip }, () => {
     s = await openSession({
       beforeLoad: async (context) => {
         await context.route(
-          (url) => url.href.startsWith(BUILD_ENDPOINT),
+          (url) => url.pathname === SERVICE_PATH,
           async (route) => {
             const url = new URL(route.request().url());
             const call = { method: url.searchParams.get('method'), answered: false };

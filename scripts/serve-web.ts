@@ -1,9 +1,11 @@
 /**
- * Serves the exported web build (dist/, made by `expo export -p web`) on
- * http://localhost:8081, or on the port in PORT, until stopped with Ctrl-C,
- * with the account service beside it on http://127.0.0.1:8082 (the endpoint
- * the web build is configured with; SERVICE_PORT and the service's other
- * settings come from the environment, see README.md).
+ * Serves the exported web build (dist/, made by `npm run build:web`) and the
+ * account service on one origin: http://localhost:8081, or the port in PORT,
+ * until stopped with Ctrl-C. The page's requests to `/analytics.ashx` beside
+ * it are the service's (the web build's default endpoint, so no build setting
+ * and no CORS are needed); every other path is the app. The service's other
+ * settings (storage, mail, limits) come from the environment, see README.md;
+ * SERVICE_HOST and SERVICE_PORT are `npm run service`'s alone.
  *
  * Run: npm run web        (exports the build, then runs this)
  *      PORT=3000 npm run web
@@ -12,18 +14,19 @@ import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join, resolve } from 'node:path';
 
-import { serveStatic } from '../e2e/server';
-import { startService } from '../service/src/index';
-import { settingsFromEnv } from '../service/src/settings';
+import { listen, staticHandler, type StaticOptions } from '../e2e/server';
+import { PATH } from '../service/src/app';
+import { mountService } from '../service/src/index';
+import type { ServiceLog } from '../service/src/mailer';
+import { settingsFromEnv, type ServiceSettings } from '../service/src/settings';
 
 const REPO = resolve(__dirname, '..');
 
-const DIST = join(REPO, 'dist');
-const DEFAULT_PORT = 8081;
+export const DIST = join(REPO, 'dist');
+export const DEFAULT_PORT = 8081;
 
-function portFromEnv(): number {
-  const raw = process.env.PORT;
-  if (raw === undefined || raw === '') return DEFAULT_PORT;
+export function portFromEnv(raw = process.env.PORT): number {
+  if (raw === undefined || raw.trim() === '') return DEFAULT_PORT;
   const port = Number(raw);
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
     throw new Error(`PORT must be a whole number from 1 to 65535, not "${raw}"`);
@@ -31,45 +34,90 @@ function portFromEnv(): number {
   return port;
 }
 
+export interface WebServerOptions {
+  dist: string;
+  /** 0 for a free port. */
+  port: number;
+  host?: string;
+  service: ServiceSettings;
+  log?: ServiceLog;
+  /** Headers for the app's files (journeys: cross-origin isolation). */
+  static?: StaticOptions;
+}
+
+export interface WebServer {
+  /** The page's address, e.g. http://127.0.0.1:8081 */
+  url: string;
+  server: Server;
+  service: Awaited<ReturnType<typeof mountService>>;
+  close(): Promise<void>;
+}
+
+/** Serves `dist` and the account service on one origin; resolves once it listens. */
+export async function serveWeb(options: WebServerOptions): Promise<WebServer> {
+  const service = await mountService(options.service, options.log);
+  const app = staticHandler(options.dist, options.static);
+  let listening: { url: string; server: Server };
+  try {
+    listening = await listen(
+      (req, res) => {
+        const path = (req.url ?? '/').split('?')[0];
+        if (path === PATH) service.handle(req, res);
+        else app(req, res);
+      },
+      options.port,
+      options.host,
+    );
+  } catch (e) {
+    await service.close();
+    throw e;
+  }
+  const { url, server } = listening;
+  return {
+    url,
+    server,
+    service,
+    async close() {
+      await new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      });
+      await service.close();
+    },
+  };
+}
+
 async function main(): Promise<void> {
   if (!existsSync(join(DIST, 'index.html'))) {
-    console.error(`No web build in ${DIST}. Make one with: npx expo export -p web --output-dir dist`);
+    console.error(`No web build in ${DIST}. Make one with: npm run build:web`);
     process.exitCode = 1;
     return;
   }
   const port = portFromEnv();
-  const stops: (() => Promise<void>)[] = [];
-
-  // Services that run beside the web app start here, before the page is
-  // offered, and push their own stop function onto `stops`.
   const settings = settingsFromEnv(process.env, REPO);
-  const service = await startService(settings);
-  stops.push(() => service.close());
+  if (process.env.SERVICE_PORT || process.env.SERVICE_HOST) {
+    console.log(
+      "SERVICE_HOST and SERVICE_PORT are for `npm run service`: here the service answers on the page's port.",
+    );
+  }
+  const web = await serveWeb({ dist: DIST, port, service: settings });
   if (!settings.smtp) console.log(`Account service mail goes to ${settings.outboxDir}`);
-
-  const { server } = await serveStatic(DIST, port, '127.0.0.1');
-  stops.push(() => closeServer(server));
-  console.log(`Serving ${DIST}`);
-  console.log(`Open http://localhost:${port} in a browser (Ctrl-C stops the server).`);
+  console.log(`Serving ${DIST}, with the account service at ${PATH}`);
+  console.log(`Open http://localhost:${new URL(web.url).port} in a browser (Ctrl-C stops the server).`);
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    void Promise.all(stops.map((s) => s())).then(() => process.exit(0));
+    void web.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
-function closeServer(server: Server): Promise<void> {
-  return new Promise((r) => {
-    server.close(() => r());
-    server.closeAllConnections();
+if (require.main === module) {
+  main().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
   });
 }
-
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});

@@ -175,7 +175,7 @@ export function headTags(startup: StartupFiles, bootUrl: string): string[] {
     // fetch() from the worker is a CORS-mode request, so the preloads are too.
     `<link rel="preload" href="${attr(startup.wasm)}" as="fetch" type="application/wasm" crossorigin />`,
     ...startup.databases.map((db) => `<link rel="preload" href="${attr(db)}" as="fetch" crossorigin />`),
-    earlyStartScript(startup.worker, bootUrl, startup.wasm),
+    earlyStartScript(bootUrl, startup.wasm),
   ];
 }
 
@@ -387,9 +387,11 @@ export function writeBootScript(dist: string, workerUrl: string): string {
  * worker says it is running, or answers on the lock, or fails to load, or
  * after a second at most.
  *
- * expo-sqlite creates its one worker with `new Worker(url)`: the first such
- * call for its worker's URL receives the early worker, every other call a new
- * one as usual. The app's first request waits for the warm-up's answer
+ * expo-sqlite's worker module (patched, see patches/) takes the early worker
+ * from `window[EARLY_START].takeWorker()` when it needs its one worker, once;
+ * without one it starts its own as usual. (The Worker constructor is left as
+ * it is: with cross-origin isolation Expo's runtime starts workers from a
+ * blob URL that does not name the script.) The app's first request waits for the warm-up's answer
  * (`engine`), because the worker must not set up its storage twice at once.
  * An early worker that did not get the lock and is not claimed ends after a
  * while; one that holds the lock stays, since ending it would let go of the
@@ -397,12 +399,21 @@ export function writeBootScript(dist: string, workerUrl: string): string {
  *
  * Without workers, or when the early worker's script does not load, the page
  * asks for the lock itself (the same questions), and the app starts a worker
- * of its own.
+ * of its own. A page that is not a secure context (plain HTTP from another
+ * host) has no private storage for the engine: it starts no worker and asks
+ * nothing, and the app's start-up shows why the vault cannot open there.
  */
-export function earlyStartScript(workerUrl: string, bootUrl: string, wasmUrl: string): string {
+export function earlyStartScript(bootUrl: string, wasmUrl: string): string {
   const body = `(function () {
-  var state = { held: false, lock: undefined, engine: undefined };
+  var state = { held: false, lock: undefined, engine: undefined, takeWorker: undefined };
   window[${JSON.stringify(EARLY_START)}] = state;
+  // The early worker until expo-sqlite's worker module (as patched in patches/) takes it, once.
+  var early;
+  state.takeWorker = function () {
+    var w = early;
+    early = undefined;
+    return w;
+  };
   // The bundle's own start (see holdBundleStart) waits here.
   var bundleStart;
   var released = false;
@@ -416,6 +427,10 @@ export function earlyStartScript(workerUrl: string, bootUrl: string, wasmUrl: st
     if (bundleStart) { var run = bundleStart; bundleStart = undefined; run(); }
   }
   setTimeout(runBundle, ${BUNDLE_HOLD_MS});
+  // A page opened over plain HTTP from another host gets no private storage,
+  // so the engine could not set up its storage: no worker and no lock here;
+  // the app's own start-up says why it cannot open.
+  if (window.isSecureContext === false) { runBundle(); return; }
   var settle;
   var answered = false;
   state.lock = new Promise(function (resolve) { settle = resolve; });
@@ -441,7 +456,6 @@ export function earlyStartScript(workerUrl: string, bootUrl: string, wasmUrl: st
     ${lockQuestions('navigator.locks', 'answer', '\n      runBundle();')}
   }
   var Native = typeof Worker === 'function' ? Worker : undefined;
-  var early;
   // On a repeat visit (the page comes from the offline copy) the page compiles
   // the wasm (off its main thread, from the compiled code the browser keeps)
   // while the worker's thread starts, which takes longer, and hands it over;
@@ -455,17 +469,6 @@ export function earlyStartScript(workerUrl: string, bootUrl: string, wasmUrl: st
     ? WebAssembly.compileStreaming(fetch(new URL(${JSON.stringify(wasmUrl)}, location.href).href, { credentials: 'same-origin' }))
     : undefined;
   if (Native) {
-    var href = new URL(${JSON.stringify(workerUrl)}, location.href).href;
-    var EarlyWorker = function (url, options) {
-      if (early && options === undefined && String(new URL(String(url), location.href)) === href) {
-        var w = early;
-        early = undefined;
-        return w;
-      }
-      return new Native(url, options);
-    };
-    EarlyWorker.prototype = Native.prototype;
-    window.Worker = EarlyWorker;
     try {
       var boot = new URL(${JSON.stringify(bootUrl)}, location.href).href;
       early = compiling ? new Native(boot, { name: ${JSON.stringify(PAGE_WASM_NAME)} }) : new Native(boot);
@@ -625,6 +628,20 @@ export function joinPageBundles(dist: string, html: string, worker: string): str
   return page.replace(tag(entry), tag(url));
 }
 
+/**
+ * Stops the build when the page's bundle no longer takes the early worker
+ * (expo-sqlite's worker module without its patch, see patches/): the start
+ * script would then start a worker nobody claims, and the engine's storage
+ * would be set up twice at once.
+ */
+export function requireWorkerHandOver(bundles: readonly string[]): void {
+  if (!bundles.some((text) => /\btakeWorker\b/.test(text))) {
+    throw new Error(
+      `no page bundle takes the early SQLite worker (window.${EARLY_START}.takeWorker): is patches/ applied?`,
+    );
+  }
+}
+
 const FINISHED_MARKER = 'data-web-postexport';
 
 function refuseFinished(html: string): void {
@@ -700,10 +717,12 @@ export async function finishWebBuild(distArg: string): Promise<void> {
   const boot = writeBootScript(dist, startup.worker);
   const html = joinPageBundles(dist, exported, startup.worker);
   const finished = injectFontWarmUp(injectHead(html, headTags(startup, boot)));
-  for (const bundle of pageBundles(html)) {
+  const bundles = pageBundles(html).map((bundle) => {
     const file = join(dist, ...bundle.split('/').filter(Boolean));
-    writeFileSync(file, holdBundleStart(readFileSync(file, 'utf8')));
-  }
+    return { file, text: readFileSync(file, 'utf8') };
+  });
+  requireWorkerHandOver(bundles.map((b) => b.text));
+  for (const { file, text } of bundles) writeFileSync(file, holdBundleStart(text));
   writeFileSync(indexFile, finished);
 
   const { count, size } = await writeServiceWorker(dist);

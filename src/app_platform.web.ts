@@ -1,12 +1,12 @@
 /** The browser's platform. */
 import { feedback } from './ui/feedback/controller';
 import { expoAnalytics } from './platform/expo/analytics';
-import { expoAccountServiceConfig } from './platform/expo/account_service_config';
 import { expoAssets } from './platform/expo/assets';
 import { fetchHttp } from './platform/expo/http';
 import { expoSqlite } from './platform/expo/sqlite';
 import { appStateLifecycle, rnDevice } from './platform/expo/system';
 import type { Platform } from './platform/types';
+import { webAccountServiceConfig } from './platform/web/account_service_config';
 import { webDeviceIdentity } from './platform/web/device_identity';
 import { webCrypto } from './platform/web/crypto';
 import { webInstanceLock, webScreenCapture, webStoragePersistence } from './platform/web/browser_storage';
@@ -33,7 +33,7 @@ export function devicePlatform(): Platform {
     processExit: webProcessExit,
     http: fetchHttp,
     deviceIdentity: webDeviceIdentity,
-    accountService: expoAccountServiceConfig,
+    accountService: webAccountServiceConfig,
     photoLibrary: webPhotoLibrary,
     videoThumbnails: webVideoThumbnails,
     crypto: webCrypto,

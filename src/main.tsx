@@ -15,7 +15,7 @@ import { DBmanager } from './DTools/database_manager';
 import { localCache } from './DTools/local_cache';
 import { Agreement } from './FirstPage/M/usercontent_model';
 import { GlobalData } from './MainHomePage/M/global_datafile';
-import { installPlatform, platform, StorageUnavailableError, type Platform } from './platform';
+import { InsecurePageError, installPlatform, platform, StorageUnavailableError, type Platform } from './platform';
 import { initialRoute, Routes, type RootStackParamList } from './routes';
 import { AssetPickerPage, MainHomePage } from './lazy_screens';
 import {
@@ -101,8 +101,17 @@ export async function startUp(): Promise<StartResult> {
 
 async function startUpSteps(): Promise<StartResult> {
   const p = platform();
-  // Decided before anything is opened or written: another tab may hold the vault.
-  if (!(await p.instanceLock.acquire())) return { ok: false, anotherTab: true };
+  // Decided before anything is opened or written: another tab may hold the vault,
+  // or the browser gives this page no place to keep one.
+  let mine: boolean;
+  try {
+    mine = await p.instanceLock.acquire();
+  } catch (error) {
+    if (!(error instanceof InsecurePageError)) throw error;
+    logger.error('start-up: the vault cannot be kept on this page', error);
+    return { ok: false, cause: 'insecure', error };
+  }
+  if (!mine) return { ok: false, anotherTab: true };
   try {
     await p.screenCapture.protect();
   } catch (e) {

@@ -10,10 +10,11 @@ import { MyColors } from './GlobalFfile/color_global';
 
 /**
  * Why start-up stopped: the vault database cannot be opened (damaged, foreign,
- * or its engine did not answer); the browser gives the app no storage; any
- * other step failed.
+ * or its engine did not answer); the browser gives the app no storage; the
+ * page was opened over plain HTTP from another host, where a browser keeps no
+ * private storage; any other step failed.
  */
-export type StartupFailureCause = 'database' | 'storage' | 'unexpected';
+export type StartupFailureCause = 'database' | 'storage' | 'insecure' | 'unexpected';
 
 const TEXTS: Record<StartupFailureCause, { title: string; lines: string[] }> = {
   database: {
@@ -28,6 +29,13 @@ const TEXTS: Record<StartupFailureCause, { title: string; lines: string[] }> = {
     lines: [
       '此浏览器不允许本应用在本机保存数据（例如处于无痕模式，或已禁止网站保存数据），因此保险箱无法打开。',
       '请允许本网站保存数据后重新打开页面。',
+    ],
+  },
+  insecure: {
+    title: '无法打开保险箱',
+    lines: [
+      '此页面是通过不安全的连接（http://）从另一台设备打开的，浏览器不允许这样的页面在本机保存数据，因此保险箱无法打开。没有任何数据被删除或更改。',
+      '请用 https:// 开头的地址打开本页面，或在运行本应用的这台电脑上打开（例如 http://localhost）。',
     ],
   },
   unexpected: {

@@ -30,3 +30,14 @@ export class StorageUnavailableError extends Error {
     this.name = 'StorageUnavailableError';
   }
 }
+
+/**
+ * A browser page that cannot keep a vault at all: it was not opened over
+ * HTTPS or from this machine, so the browser gives it no private storage.
+ */
+export class InsecurePageError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'InsecurePageError';
+  }
+}

@@ -20,6 +20,7 @@ import { localCache } from '../../src/DTools/local_cache';
 import { _UserEmailPageState } from '../../src/FirstPage/C/user_email_controller';
 import { UserEmail, UserIdeNumber } from '../../src/FirstPage/M/usercontent_model';
 import type { HttpPort } from '../../src/platform';
+import { webServiceUrl } from '../../src/platform/web/service_endpoint';
 import { installTestPlatform, type TestPlatform } from '../platform';
 import { nodeHttp } from '../platform/nodeHttp';
 
@@ -296,6 +297,44 @@ describe('the service endpoint', () => {
     ['accounts.example.com/analytics.ashx', false],
     ['', false],
   ])('%s is accepted: %s', (url, ok) => {
+    expect(acceptedServiceUrl(url) !== undefined).toBe(ok);
+  });
+
+  // In the browser: the page's own origin unless the build names another; the same rule then holds.
+  it.each<[string, string | undefined, string, boolean]>([
+    ['http://localhost:8081/', undefined, 'http://localhost:8081/analytics.ashx', true],
+    ['http://127.0.0.1:8081/deep/page?x=1#y', undefined, 'http://127.0.0.1:8081/analytics.ashx', true],
+    ['http://[::1]:8081/', undefined, 'http://[::1]:8081/analytics.ashx', true],
+    ['https://vault.example.com/', undefined, 'https://vault.example.com/analytics.ashx', true],
+    ['http://vault.lan:8081/', undefined, 'http://vault.lan:8081/analytics.ashx', false],
+    [
+      'https://vault.example.com/',
+      '/accounts/analytics.ashx',
+      'https://vault.example.com/accounts/analytics.ashx',
+      true,
+    ],
+    [
+      'http://localhost:8081/',
+      'https://accounts.example.com/analytics.ashx',
+      'https://accounts.example.com/analytics.ashx',
+      true,
+    ],
+    [
+      'https://vault.example.com/',
+      'http://accounts.example.com/analytics.ashx',
+      'http://accounts.example.com/analytics.ashx',
+      false,
+    ],
+    [
+      'https://vault.example.com/',
+      '//accounts.example.com/analytics.ashx',
+      '//accounts.example.com/analytics.ashx',
+      false,
+    ],
+    ['https://vault.example.com/', 'not an address', 'not an address', false],
+  ])('a page at %s built with %s calls %s (accepted: %s)', (page, configured, endpoint, ok) => {
+    const url = webServiceUrl(page, configured);
+    expect(url).toBe(endpoint);
     expect(acceptedServiceUrl(url) !== undefined).toBe(ok);
   });
 

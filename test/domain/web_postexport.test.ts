@@ -49,7 +49,11 @@ function put(path: string, text: string) {
 function fakeExport() {
   put('/index.html', INDEX);
   put('/metadata.json', '{}');
-  put(BUNDLE, `__d(function(){},1,{"paths":{"9":"${WORKER}"}});\n__r(9);\n__r(0);`);
+  // The bundle's SQLite module takes the early worker (as patches/ makes expo-sqlite's do).
+  put(
+    BUNDLE,
+    `__d(function(){const w=globalThis.__vaultEarlyStart?.takeWorker?.();},1,{"paths":{"9":"${WORKER}"}});\n__r(9);\n__r(0);`,
+  );
   put(
     WORKER,
     `__d(function(e,a,s,t,c){c.exports=${JSON.stringify(WASM)};f({locateFile:()=>c});switch(t){case'open':case'exec':case"close":}},2,[]);`,
@@ -284,10 +288,9 @@ describe('the early worker', () => {
 });
 
 describe('the start script', () => {
-  const WORKER_URL = '/w/worker.js';
   const BOOT_URL = '/w/sqlite-boot.js';
   const WASM_URL = '/w/wa-sqlite.wasm';
-  const script = earlyStartScript(WORKER_URL, BOOT_URL, WASM_URL).replace(/^<script>|<\/script>$/g, '');
+  const script = earlyStartScript(BOOT_URL, WASM_URL).replace(/^<script>|<\/script>$/g, '');
 
   class FakeWorker {
     static made: FakeWorker[] = [];
@@ -315,8 +318,12 @@ describe('the start script', () => {
   }
 
   interface Page {
-    Worker: new (url: string, options?: object) => FakeWorker;
-    __vaultEarlyStart: { held: boolean; lock?: Promise<boolean>; engine?: Promise<void> };
+    __vaultEarlyStart: {
+      held: boolean;
+      lock?: Promise<boolean>;
+      engine?: Promise<void>;
+      takeWorker: () => FakeWorker | undefined;
+    };
   }
 
   /**
@@ -324,7 +331,7 @@ describe('the start script', () => {
    * gate. `compiled` is what the page's wasm compile comes to on a repeat
    * visit (the page under the service worker); without it this is a first visit.
    */
-  function runPage(plan: LockPlan, workers: boolean, compiled?: Promise<unknown>) {
+  function runPage(plan: LockPlan, workers: boolean, compiled?: Promise<unknown>, secure = true) {
     FakeWorker.made = [];
     const timers: [() => void, number][] = [];
     const fetched: string[] = [];
@@ -333,6 +340,7 @@ describe('the start script', () => {
       fetch: (url: string) => fetched.push(url),
       WebAssembly: { compileStreaming: () => compiled ?? Promise.reject(new Error('not on a first visit')) },
       location: { href: 'http://localhost:8081/' },
+      isSecureContext: secure,
       URL,
       DOMException,
       AbortSignal,
@@ -402,10 +410,11 @@ describe('the start script', () => {
     expect(engine).toBe(true);
     expect(early.received).toEqual([]);
 
-    // expo-sqlite's first worker for its URL is the early one; any other is new.
-    expect(new page.Worker('http://localhost:8081/w/worker.js')).toBe(early);
-    expect(new page.Worker('/w/worker.js')).not.toBe(early);
-    expect(FakeWorker.made).toHaveLength(2);
+    // expo-sqlite's worker module takes the early worker, once; the Worker constructor is the page's own.
+    expect(page.__vaultEarlyStart.takeWorker()).toBe(early);
+    expect(page.__vaultEarlyStart.takeWorker()).toBeUndefined();
+    expect((page as unknown as { Worker: unknown }).Worker).toBe(FakeWorker);
+    expect(FakeWorker.made).toHaveLength(1);
   });
 
   it.each([
@@ -426,7 +435,16 @@ describe('the start script', () => {
     await expect(page.__vaultEarlyStart.lock).resolves.toBe(true);
     await expect(page.__vaultEarlyStart.engine).resolves.toBeUndefined();
     expect(ran).toEqual(['bundle']);
-    expect(new page.Worker('/w/worker.js')).not.toBe(early);
+    expect(page.__vaultEarlyStart.takeWorker()).toBeUndefined();
+  });
+
+  it('on a page that is not a secure context starts no worker, asks nothing and runs the bundle at once', () => {
+    const { page, ran } = runPage('free', true, undefined, false);
+    expect(FakeWorker.made).toEqual([]);
+    expect(page.__vaultEarlyStart.lock).toBeUndefined();
+    expect(page.__vaultEarlyStart.engine).toBeUndefined();
+    expect(page.__vaultEarlyStart.takeWorker()).toBeUndefined();
+    expect(ran).toEqual(['bundle']);
   });
 
   it.each([
@@ -520,6 +538,17 @@ describe("the page's bundles", () => {
 });
 
 describe('a finished export', () => {
+  it("stops the build when the page's bundle does not take the early worker (expo-sqlite unpatched)", async () => {
+    fakeExport();
+    put(
+      BUNDLE,
+      `__d(function(){new Worker(new URL('./worker', location.href))},1,{"paths":{"9":"${WORKER}"}});\n__r(0);`,
+    );
+    await expect(finishWebBuild(dist)).rejects.toThrow(/takes the early SQLite worker[^]*patches/);
+    // Nothing is half-finished: the page is left as exported.
+    expect(readFileSync(join(dist, 'index.html'), 'utf8')).toBe(INDEX);
+  });
+
   it('has the manifest, the icons, the preloads, the early worker and a service worker that precaches the export', async () => {
     fakeExport();
     jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -549,7 +578,6 @@ describe('a finished export', () => {
     expect(html.match(/aria-hidden/g)).toHaveLength(1);
     expect(html).toContain(`<link rel="preload" href="${WASM}" as="fetch" type="application/wasm" crossorigin />`);
     expect(html).toContain(`<link rel="preload" href="${DB}" as="fetch" crossorigin />`);
-    expect(html).toContain(`new URL(${JSON.stringify(WORKER)}, location.href)`);
     // The bundle keeps its script tag; its start passes through the start script's gate.
     expect(html).toContain(`<script src="${BUNDLE}" defer></script>`);
     expect(readFileSync(join(dist, BUNDLE), 'utf8')).toMatch(/__vaultBundleStart[^]*__r\(9\);\n__r\(0\);\n\}\);\n$/);

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 
 import { INITIAL_DB } from '../../databases/build_db';
-import { StorageUnavailableError } from '../../src/platform';
+import { InsecurePageError, StorageUnavailableError } from '../../src/platform';
 import { localCache } from '../../src/DTools/local_cache';
 import { Agreement, UserPassword } from '../../src/FirstPage/M/usercontent_model';
 import { writeBareLayout, writeDamaged, type DamagedKind } from '../db_files';
@@ -130,6 +130,26 @@ describe('start-up', () => {
     dispose = env.dispose;
     expect(await screen.findByTestId('startup-failure-storage')).toBeOnTheScreen();
     expect(screen.getByText('无法保存数据')).toBeOnTheScreen();
+  });
+
+  it('on a browser page that cannot keep a vault (plain HTTP from another host) says why and touches nothing', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const touched: string[] = [];
+    const { env, screen } = await renderApp({
+      prepare: (e) => {
+        e.instanceLock.acquire = () => Promise.reject(new InsecurePageError('not a secure context'));
+        const open = e.sqlite.openWithInitialFile.bind(e.sqlite);
+        e.sqlite.openWithInitialFile = (name, key) => (touched.push(`open ${name}`), open(name, key));
+        const exists = e.files.exists.bind(e.files);
+        e.files.exists = (path) => (touched.push(`media ${path}`), exists(path));
+      },
+    });
+    dispose = env.dispose;
+    expect(await screen.findByTestId('startup-failure-insecure')).toBeOnTheScreen();
+    expect(screen.getByText('无法打开保险箱')).toBeOnTheScreen();
+    expect(screen.getByText(/https:\/\//)).toBeOnTheScreen();
+    expect(touched).toEqual([]);
+    expect(fs.existsSync(env.dbPath)).toBe(false);
   });
 
   it('words a media store the browser refuses (IndexedDB) as storage too, before the database is opened', async () => {

@@ -1,12 +1,13 @@
 /** UserChangeEmailPage: replaces the bound recovery address (reached after the passcode). */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MyColors } from '../../GlobalFfile/color_global';
 import { Routes, type RootStackParamList } from '../../routes';
 import { IconButton } from '../../ui/IconButton';
+import { KeyboardDismissArea } from '../../ui/KeyboardDismissArea';
 import { useScale } from '../../ui/scale';
 import { EmailField, WideButton } from '../V/email_widgets';
 import { _UserChangeEmailPageState } from './user_email_controller';
@@ -48,7 +49,7 @@ export function UserChangeEmailPage({ navigation }: Props) {
       </View>
       <View style={styles.rule} />
       <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Pressable style={styles.content} onPress={() => Keyboard.dismiss()} accessible={false}>
+        <KeyboardDismissArea style={styles.content}>
           <Text style={[styles.heading, { fontSize: sp(18), marginTop: h(40), marginHorizontal: w(30) }]}>
             原密码找回邮箱
           </Text>
@@ -63,7 +64,7 @@ export function UserChangeEmailPage({ navigation }: Props) {
           <EmailField value={text} onChangeText={setText} onSubmit={confirm} testID="change-email-input" />
           <View style={{ height: h(40) }} />
           <WideButton label="修改邮箱" enabled={text.length > 0} onPress={confirm} testID="change-email-confirm" />
-        </Pressable>
+        </KeyboardDismissArea>
       </ScrollView>
     </View>
   );

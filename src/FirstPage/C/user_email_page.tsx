@@ -10,6 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MyColors } from '../../GlobalFfile/color_global';
 import { Routes, type RootStackParamList } from '../../routes';
+import { KeyboardDismissArea } from '../../ui/KeyboardDismissArea';
 import { useScale } from '../../ui/scale';
 import { EmailField, WideButton } from '../V/email_widgets';
 import { _UserEmailPageState } from './user_email_controller';
@@ -47,7 +48,7 @@ export function UserEmailPage({ navigation, route }: Props) {
       keyboardShouldPersistTaps="handled"
       testID="user-email-page"
     >
-      <Pressable style={styles.content} onPress={() => Keyboard.dismiss()} accessible={false}>
+      <KeyboardDismissArea style={styles.content}>
         <View style={[styles.topRow, { paddingTop: insets.top + h(10), paddingHorizontal: w(16) }]}>
           <Pressable
             onPress={() => void state.onCorner()}
@@ -67,7 +68,7 @@ export function UserEmailPage({ navigation, route }: Props) {
         <EmailField value={text} onChangeText={setText} onSubmit={confirm} testID="user-email-input" />
         <View style={{ height: h(40) }} />
         <WideButton label="确定" enabled={text.length > 0} onPress={confirm} testID="user-email-confirm" />
-      </Pressable>
+      </KeyboardDismissArea>
     </ScrollView>
   );
 }

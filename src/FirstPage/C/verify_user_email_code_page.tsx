@@ -5,13 +5,14 @@
  */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
-import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MyColors } from '../../GlobalFfile/color_global';
 import type { RootStackParamList } from '../../routes';
 import { CodeEntry, type CodeEntryHandle } from '../../ui/CodeEntry';
 import { IconButton } from '../../ui/IconButton';
+import { KeyboardDismissArea } from '../../ui/KeyboardDismissArea';
 import { useScale } from '../../ui/scale';
 import { _verifyUserEmailCodePageState } from './user_email_controller';
 
@@ -51,7 +52,7 @@ export function VerifyUserEmailCodePage({ navigation, route }: Props) {
         />
       </View>
       <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Pressable style={styles.content} onPress={() => Keyboard.dismiss()} accessible={false}>
+        <KeyboardDismissArea style={styles.content}>
           <Image source={logo} style={[styles.logo, { width: w(80), height: w(80), marginTop: h(20) }]} />
           <Text style={[styles.title, { fontSize: sp(20), marginTop: h(20), marginBottom: h(30) }]}>请输入验证码</Text>
           <CodeEntry ref={entry} onComplete={(code) => void state.onCodeComplete(code)} testID="code-entry" />
@@ -61,7 +62,7 @@ export function VerifyUserEmailCodePage({ navigation, route }: Props) {
           >
             {state.notice}
           </Text>
-        </Pressable>
+        </KeyboardDismissArea>
       </ScrollView>
     </View>
   );

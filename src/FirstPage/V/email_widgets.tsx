@@ -1,18 +1,36 @@
 /** Pieces the recovery e-mail screens share: the address field and the wide rounded button. */
-import { forwardRef } from 'react';
+import { forwardRef, useCallback } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput } from 'react-native';
 
 import { MyColors } from '../../GlobalFfile/color_global';
 import { useScale } from '../../ui/scale';
+
+/**
+ * The keyboard hint for an address. On phones the e-mail keyboard. In the
+ * browser react-native-web would draw an e-mail hint as <input type="email">,
+ * whose value the browser trims, so the check would never see a leading or
+ * trailing space the user typed: there the field is a plain text input, and
+ * only its `inputmode` (set on the element, see EmailField) asks for the
+ * e-mail keyboard.
+ */
+const KEYBOARD_HINT = Platform.OS === 'web' ? {} : ({ keyboardType: 'email-address', inputMode: 'email' } as const);
 
 export const EmailField = forwardRef<
   TextInput,
   { value: string; onChangeText: (t: string) => void; onSubmit: () => void; testID: string }
 >(function EmailField(props, ref) {
   const { w, h, sp } = useScale();
+  const setRef = useCallback(
+    (node: TextInput | null) => {
+      if (Platform.OS === 'web' && node) (node as unknown as Element).setAttribute('inputmode', 'email');
+      if (typeof ref === 'function') ref(node);
+      else if (ref) ref.current = node;
+    },
+    [ref],
+  );
   return (
     <TextInput
-      ref={ref}
+      ref={setRef}
       value={props.value}
       onChangeText={props.onChangeText}
       onSubmitEditing={props.onSubmit}
@@ -23,8 +41,7 @@ export const EmailField = forwardRef<
       autoCapitalize="none"
       autoCorrect={false}
       autoComplete="email"
-      keyboardType="email-address"
-      inputMode="email"
+      {...KEYBOARD_HINT}
       returnKeyType="done"
       maxLength={254}
       numberOfLines={1}

@@ -1,15 +1,21 @@
 /**
- * The account service's endpoint, fixed when the app is built: the
- * EXPO_PUBLIC_SERVICE_URL variable of the build's environment, or of the
- * repository's .env file (which points at the service `npm run web` starts on
- * loopback).
+ * The account service's endpoint on phones, fixed when the app is built: the
+ * EXPO_PUBLIC_SERVICE_URL variable of the build's environment (or of .env).
+ * Without one, the service `npm run service` runs on this machine's loopback,
+ * which a simulator on the same machine reaches; a release build sets its
+ * HTTPS endpoint (see README.md).
  */
 import type { AccountServiceConfigPort } from '../types';
 
+/** The endpoint of `npm run service` with its default settings. */
+export const LOOPBACK_SERVICE_URL = 'http://127.0.0.1:8082/analytics.ashx';
+
+/** The endpoint given at build time, if any. Written out in full so the bundler inlines it. */
+export function buildTimeServiceUrl(): string | undefined {
+  const url = process.env.EXPO_PUBLIC_SERVICE_URL;
+  return url !== undefined && url.trim() !== '' ? url : undefined;
+}
+
 export const expoAccountServiceConfig = {
-  serviceUrl: () => {
-    // Written out in full so the bundler inlines it.
-    const url = process.env.EXPO_PUBLIC_SERVICE_URL;
-    return url !== undefined && url !== '' ? url : undefined;
-  },
+  serviceUrl: () => buildTimeServiceUrl() ?? LOOPBACK_SERVICE_URL,
 } satisfies AccountServiceConfigPort;

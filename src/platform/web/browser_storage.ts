@@ -5,6 +5,7 @@
  * catalogue and preference entries). Screenshots cannot be prevented in a
  * browser, so that port does nothing here.
  */
+import { InsecurePageError } from '../errors';
 import type { InstanceLockPort, PersistenceAnswer, ScreenCapturePort, StoragePersistencePort } from '../types';
 
 export const webScreenCapture = {
@@ -46,6 +47,8 @@ export interface EarlyStart {
   lock: Promise<boolean> | undefined;
   /** Settles once the SQLite worker, started by the script, has set up its engine (or failed to). */
   engine: Promise<void> | undefined;
+  /** Hands expo-sqlite's worker module the worker the script started, once (see patches/). */
+  takeWorker: (() => Worker | undefined) | undefined;
 }
 
 export function earlyStart(): EarlyStart | undefined {
@@ -56,16 +59,29 @@ export function earlyStart(): EarlyStart | undefined {
 
 let held: Promise<boolean> | undefined;
 
+/** Whether the browser treats the page as a secure context (HTTPS, or this machine); true where it cannot tell. */
+export function isSecurePage(): boolean {
+  return typeof window === 'undefined' || window.isSecureContext !== false;
+}
+
 export const webInstanceLock = {
   /**
    * Takes the lock, waiting a moment for a page being replaced to let go of
    * it, and keeps it until this tab goes (the browser releases it then). When
    * the page's start script already asked, its answer is this tab's answer.
    * Asking again in the same tab gives the first answer. Without the Web Locks
-   * API (an insecure origin, an old browser) there is no way to tell, and the
-   * tab opens the vault.
+   * API (an old browser) there is no way to tell, and the tab opens the vault.
+   *
+   * A page that is not a secure context (opened over plain HTTP from another
+   * host) rejects with `InsecurePageError`: the browser gives it no private
+   * file system, so the vault can never be opened there.
    */
   acquire(): Promise<boolean> {
+    if (!isSecurePage()) {
+      return Promise.reject(
+        new InsecurePageError('the page is not a secure context (plain HTTP from another host): no private storage'),
+      );
+    }
     held ??= earlyStart()?.lock;
     held ??= new Promise<boolean>((resolve) => {
       const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
