@@ -232,7 +232,10 @@ describe('album contents', () => {
       const { user, folder } = await openAlbum([photo('a.jpg'), photo('b.jpg')]);
       const e = env!;
       if (library === 'confirmed') e.librarySave.failFor.add(path.join(e.files.documentsDirectory(), 'b.jpg'));
-      if (library === 'refused') ((e.librarySave.granted = false), (e.librarySave.grantOnRequest = false));
+      if (library === 'refused') {
+        e.librarySave.granted = false;
+        e.librarySave.grantOnRequest = false;
+      }
       if (library === 'download') e.librarySave.confirmsSave = false;
       const seen: string[] = [];
       const unsubscribe = feedback.subscribe(() => {
