@@ -217,6 +217,69 @@ describe('a reload while nine items are being deleted', { skip }, () => {
     });
   }
 
+  for (const viewport of [
+    { width: 375, height: 812 },
+    { width: 320, height: 568 },
+  ]) {
+    it(`counts the items on its overlay while it deletes them, at ${viewport.width} × ${viewport.height}`, async () => {
+      s = await seededVault(photos);
+      await s.page.setViewportSize(viewport);
+      await openAlbumWithTiles(s, '旅行', 9);
+      // Each row's removal waits in the page until the journey lets it go.
+      await s.page.evaluate(() => {
+        const w = window as unknown as { held: (() => void)[]; holding: boolean };
+        w.held = [];
+        w.holding = true;
+        const post = Worker.prototype.postMessage;
+        Worker.prototype.postMessage = function (this: Worker, message: unknown, options?: StructuredSerializeOptions) {
+          if (w.holding && JSON.stringify(message ?? null).includes('DELETE FROM \\"imgList\\"')) {
+            w.held.push(() => post.call(this, message, options));
+            return;
+          }
+          post.call(this, message, options);
+        } as Worker['postMessage'];
+      });
+      await byTestId(s.page, 'album-edit').click();
+      await byTestId(s.page, 'album-select-all').click();
+      await byTestId(s.page, 'album-delete').click();
+      await byTestId(s.page, 'alert-confirm').click();
+      const caption = () => byTestId(s!.page, 'busy-overlay').getAttribute('aria-label');
+      await s.page.waitForFunction(() => (window as unknown as { held: unknown[] }).held.length === 1);
+      assert.equal(await caption(), '删除中..... 0/9');
+      await s.page.getByText('删除中..... 0/9').waitFor();
+      // Rows go one by one until the count has moved on (it is redrawn at most every 100 ms).
+      const moved = () =>
+        s!.page
+          .waitForFunction(
+            () =>
+              /^删除中\.{5} [1-8]\/9$/.test(
+                document.querySelector('[data-testid="busy-overlay"]')?.getAttribute('aria-label') ?? '',
+              ),
+            undefined,
+            { timeout: 300 },
+          )
+          .then(
+            () => true,
+            () => false,
+          );
+      let counted = false;
+      for (let released = 0; released < 8 && !counted; released++) {
+        await s.page.evaluate(() => (window as unknown as { held: (() => void)[] }).held.shift()!());
+        await s.page.waitForFunction(() => (window as unknown as { held: unknown[] }).held.length === 1);
+        counted = await moved();
+      }
+      assert.ok(counted, `the caption reads ${await caption()}`);
+      await s.screenshot(`delete-count-${viewport.width}`);
+      await s.page.evaluate(() => {
+        const w = window as unknown as { held: (() => void)[]; holding: boolean };
+        w.holding = false;
+        for (const go of w.held.splice(0)) go();
+      });
+      await byTestId(s.page, 'toast-success').getByText('删除成功').waitFor();
+      assert.deepEqual(s.pageErrors.map(String), []);
+    });
+  }
+
   it('has hit every phase: none gone, some gone, all gone', () => {
     assert.deepEqual([...phases].sort(), ['all gone', 'none gone', 'some gone']);
   });
