@@ -365,11 +365,18 @@ describe("the origin's storage filling up during an import", { skip }, () => {
     const { usage } = (await cdp.send('Storage.getUsageAndQuota', { origin })) as { usage: number };
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 30 * 1024 * 1024 });
     await recordToasts(s);
+    const logged: string[] = [];
+    s.page.on('console', (m) => logged.push(m.text()));
 
     await importFiles(s, '默认相册', photos);
     await byTestId(s.page, 'toast-error').getByText('导入失败，请稍后再试').waitFor({ timeout: 60_000 });
     await byTestId(s.page, 'write-prompt-dialog').waitFor({ state: 'detached' });
     assert.ok(!(await toastsSeen(s)).some((t) => t.startsWith('toast-success')));
+    // The browser's refusal is named in the diagnostics.
+    assert.ok(
+      logged.some((l) => l.startsWith('import stopped: QuotaExceededError')),
+      logged.join('\n'),
+    );
 
     const files = await mediaFiles(s.page);
     const stored = Object.keys(files);
