@@ -2,11 +2,11 @@
 -- (npm run make:db), which ships with the app and is copied into the databases
 -- directory on the first start. The app never creates or alters the two
 -- tables; a file that has them but lacks the additions below (the kept counts,
--- their triggers, the indexes) receives them when it is opened
+-- their triggers, the indexes, the file journal) receives them when it is opened
 -- (src/DTools/database_schema.ts holds the same statements).
 
 -- The schema this file follows; raised with every change to it.
-PRAGMA user_version = 1;
+PRAGMA user_version = 2;
 
 CREATE TABLE imgFolderList (
   id INTEGER PRIMARY KEY,
@@ -65,6 +65,14 @@ CREATE INDEX imgList_wrong_type ON imgList (imageFolderId) WHERE
   (typeof(imageId) NOT IN ('integer','null')) OR (typeof(imageFolderId) NOT IN ('integer','null')) OR
   (typeof(courseImagePath) NOT IN ('text','null')) OR (typeof(courseVideoPath) NOT IN ('text','null')) OR
   (typeof(videoDuration) NOT IN ('integer','null')) OR (typeof(typeInt) NOT IN ('integer','null'));
+
+-- The journal of media files in progress: a name is entered before its file
+-- is written (an import) or before the row naming it goes (a deletion, an
+-- export), and leaves once a row names it or the file is gone. The start-up
+-- sweep removes the files of the names no row names, and only those.
+CREATE TABLE imgFileJournal (
+  name TEXT PRIMARY KEY
+);
 
 -- The starter album, with the values of an empty album. The album list never
 -- lets the last album go, so the vault always has one to import into.

@@ -61,10 +61,13 @@ export async function exerciseAlbum(s: Session, name: string, other: { name: str
   await waitForText(s, 'viewer-title', '1/3');
   await byTestId(s.page, 'photo-image').waitFor();
   await s.screenshot('viewer-photo');
-  // Sharing: this browser has no Web Share API for files, so the photo is downloaded; the viewer stays.
+  // Sharing: this browser has no Web Share API for files, so the photo is downloaded, under the name it was
+  // picked with (no stamp); the viewer stays.
   const shared = s.page.waitForEvent('download');
   await byTestId(s.page, 'viewer-share').click();
-  assert.match((await shared).suggestedFilename(), /\.(png|jpe?g)$/i);
+  const sharedName = (await shared).suggestedFilename();
+  assert.match(sharedName, /\.(png|jpe?g)$/i);
+  assert.doesNotMatch(sharedName, /\d{13}/);
   assert.equal(await byTestId(s.page, 'viewer-title').textContent(), '1/3');
   // A double tap zooms in (and the pager holds still), another zooms back out.
   const photoBox = (await byTestId(s.page, 'photo-page').first().boundingBox())!;
@@ -122,19 +125,29 @@ export async function exerciseAlbum(s: Session, name: string, other: { name: str
   await waitForTiles(s, 1);
   assert.equal(await byTestId(s.page, 'album-action-bar').count(), 0);
 
-  // Export the last one: the browser downloads it, and it stays in the vault with a notice.
+  // Export the last one: the browser downloads it under its picked name, and it stays in the vault; one
+  // message says so, never "解密成功" (nothing left the vault).
   await byTestId(s.page, 'album-edit').click();
   await byTestId(s.page, 'tile-mark').nth(0).click();
   await byTestId(s.page, 'album-export').click();
+  await s.page.evaluate(() => {
+    const w = window as unknown as { successShown: boolean };
+    w.successShown = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="toast-success"]')?.textContent?.includes('解密成功')) {
+        w.successShown = true;
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   const download = s.page.waitForEvent('download');
   await byTestId(s.page, 'alert-confirm').click();
   const file = await download;
   assert.match(file.suggestedFilename(), /\.(png|jpe?g)$/i);
-  await byTestId(s.page, 'toast-success').getByText('解密成功').waitFor();
-  await byTestId(s.page, 'toast-info')
-    .getByText(/仍保留在相册中/)
-    .waitFor({ timeout: 5000 });
+  assert.doesNotMatch(file.suggestedFilename(), /\d{13}/);
+  await byTestId(s.page, 'toast-info').getByText('已下载1个文件，照片/视频仍保留在相册中').waitFor();
   await s.screenshot('album-export-kept');
+  await byTestId(s.page, 'toast-info').waitFor({ state: 'detached' });
+  assert.equal(await s.page.evaluate(() => (window as unknown as { successShown: boolean }).successShown), false);
   assert.equal(await tileCount(s), 1);
 
   await byTestId(s.page, 'album-back').click();

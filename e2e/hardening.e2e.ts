@@ -68,6 +68,15 @@ const RECORD_WRITES = `
   };
 `;
 
+/** Polls until the condition holds (for what the page tells on its console). */
+async function waitFor(condition: () => boolean, timeout = 10_000) {
+  const until = Date.now() + timeout;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error('timed out waiting for the condition');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 /** Everything the page keeps in localStorage. */
 const localEntries = (page: Page) => page.evaluate(() => JSON.stringify(Object.entries(localStorage).sort()));
 
@@ -128,7 +137,7 @@ describe('a second tab', { skip }, () => {
   });
 });
 
-describe('stray media files', { skip }, () => {
+describe('media files no row names', { skip }, () => {
   let s: Session;
   before(async () => {
     s = await openStoredSession();
@@ -137,29 +146,27 @@ describe('stray media files', { skip }, () => {
     await s?.close();
   });
 
-  it('are removed after a reload, and everything else stays', async () => {
+  it('stay after a reload when the journal never named them, and so does everything else', async () => {
     await unlockToHome(s);
     await newAlbum(s, '留下');
 
-    // What an import cut short leaves (a media file no row names), beside files that must stay.
-    const stray = `${MEDIA}IMG_00011700000000000.JPG`;
+    // Files no row names, of the import writer's naming too, that no work of the app journalled: the
+    // start-up sweep leaves them (a reload in the middle of an import is vault_safety.e2e.ts's).
     const kept = [
-      `${MEDIA}notes.txt`, // not a media file name
-      `${MEDIA}Folder1700000000001.JPG/IMG_00021700000000002.JPG`, // inside a folder
-      `${MEDIA}IMG_00031700000000003.JPG`, // written during the next run (stamped later than its start)
+      `${MEDIA}IMG_00011700000000000.JPG`,
+      `${MEDIA}notes.txt`,
+      `${MEDIA}Folder1700000000001.JPG/IMG_00021700000000002.JPG`,
+      `${MEDIA}IMG_00031700000000003.JPG`,
     ];
     await s.page.evaluate(
-      ({ stray, kept }) =>
+      (kept) =>
         new Promise<void>((resolve, reject) => {
           const open = indexedDB.open('vault-files', 1);
           open.onerror = () => reject(new Error('IndexedDB open failed'));
           open.onsuccess = () => {
             const tx = open.result.transaction('files', 'readwrite');
             const store = tx.objectStore('files');
-            store.put(new Blob(['stray']), stray);
-            store.put(new Blob(['notes']), kept[0]);
-            store.put(new Blob(['inner']), kept[1]);
-            store.put(new File(['new'], 'new.JPG', { lastModified: Date.now() + 3_600_000 }), kept[2]);
+            for (const key of kept) store.put(new File([key], 'x.JPG', { lastModified: 1_700_000_000_000 }), key);
             tx.oncomplete = () => {
               open.result.close();
               resolve();
@@ -167,27 +174,16 @@ describe('stray media files', { skip }, () => {
             tx.onerror = () => reject(new Error('IndexedDB write failed'));
           };
         }),
-      { stray, kept },
+      kept,
     );
     const prefsBefore = await localEntries(s.page);
+    const logged: string[] = [];
+    s.page.on('console', (m) => logged.push(m.text()));
 
     await s.reload();
     await unlockToHome(s);
-    await s.page.waitForFunction(
-      (stray) =>
-        new Promise<boolean>((resolve) => {
-          const open = indexedDB.open('vault-files', 1);
-          open.onsuccess = () => {
-            const req = open.result.transaction('files').objectStore('files').count(stray);
-            req.onsuccess = () => {
-              open.result.close();
-              resolve(req.result === 0);
-            };
-          };
-        }),
-      stray,
-      { polling: 200, timeout: 10_000 },
-    );
+    // The sweep has run once it has counted what it left.
+    await waitFor(() => logged.some((l) => l.includes('media sweep: left 2 media file(s) that no row names')));
     assert.deepEqual(await fileKeys(s.page), [...kept].sort());
     assert.deepEqual(await byTestId(s.page, 'album-name').allTextContents(), ['留下', '默认相册']);
     assert.equal(await localEntries(s.page), prefsBefore);

@@ -6,7 +6,8 @@
 import { Signal } from '../core/signal';
 import { DatabaseError, joinPath, platform, type Platform, type SqlConnection } from '../platform';
 import { EMPTY_COVER, FolderCourse, ImageCourse, TYPE_VIDEO } from './database_course';
-import { ADDITIONS, RECOUNT, REQUIRED_COLUMNS, SCHEMA_VERSION, WRONG_TYPE } from './database_schema';
+import { ADDITIONS, FILE_JOURNAL, RECOUNT, REQUIRED_COLUMNS, SCHEMA_VERSION, WRONG_TYPE } from './database_schema';
+import { isMediaFileName } from './media_names';
 import { logger } from '../core/logger';
 
 /** Raised after items moved between albums, so the album list reloads (the app-wide state listens). */
@@ -20,10 +21,14 @@ const DELETABLE: Record<string, readonly string[]> = {
   imgFolderList: ['id'],
 };
 
-/** The database file is not a vault this app can use: damaged, or without the tables and columns it needs. */
+/**
+ * The database file is not a vault this app can use: damaged, without the
+ * tables and columns it needs, or emptied while the media directory still
+ * holds the vault's files (a disk fault or a bad restore, not a first start).
+ */
 export class UnusableDatabaseError extends Error {
   constructor(
-    readonly reason: 'damaged' | 'layout',
+    readonly reason: 'damaged' | 'layout' | 'emptied',
     message: string,
     options?: { cause?: unknown },
   ) {
@@ -42,9 +47,14 @@ const instances = new WeakMap<Platform, DBmanager>();
 /** Connections already checked and brought up to date (the check runs once per connection). */
 const prepared = new WeakMap<SqlConnection, Promise<void>>();
 
+/** Names per statement when a list of names is bound (well below SQLite's limit on parameters). */
+const NAMES_PER_STATEMENT = 500;
+
 export class DBmanager {
   readonly name: string = DATABASE_NAME;
   private _db: Promise<SqlConnection> | undefined;
+  /** Names this run entered in the file journal and has not cleared: its own work in progress. */
+  private readonly journalledNow = new Set<string>();
 
   constructor() {
     const p = platform();
@@ -60,16 +70,20 @@ export class DBmanager {
   /**
    * Opens the database file in the databases directory; on the first start
    * (or when the file there is empty: a first copy that never completed) the
-   * initial file shipped with the app is copied there first. The file is then
-   * checked: a damaged file, or one without both tables and all their columns,
-   * fails with `UnusableDatabaseError` and is left exactly as it was. A file
-   * lacking our additions receives them. Opening again yields the same
-   * connection.
+   * initial file shipped with the app is copied there first. An empty file
+   * while the media directory holds files of the import writer's naming is no
+   * first start: it fails with `UnusableDatabaseError` ('emptied') and nothing
+   * is touched. The file is then checked: a damaged file, or one without both
+   * tables and all their columns, fails with `UnusableDatabaseError` and is
+   * left exactly as it was. A file lacking our additions receives them.
+   * Opening again yields the same connection.
    */
   async init(): Promise<SqlConnection> {
     const { sqlite } = platform();
     const path = joinPath(sqlite.databasesDirectory(), this.name);
-    const connection = await sqlite.openWithInitialFile(path, `databases/${this.name}`);
+    const connection = await sqlite.openWithInitialFile(path, `databases/${this.name}`, {
+      beforeReplacingEmpty: refuseWhenMediaRemain,
+    });
     let ready = prepared.get(connection);
     if (!ready) {
       ready = prepare(connection);
@@ -121,7 +135,8 @@ export class DBmanager {
   }
 
   /**
-   * Inserts the item. An item for an album that does not exist is refused
+   * Inserts the item, then clears its file names from the file journal (the
+   * row now names them). An item for an album that does not exist is refused
    * (nothing is written), so no row ever waits under an unused album id for
    * the next new album to show it.
    */
@@ -135,6 +150,46 @@ export class DBmanager {
       [...Object.values(map), map.imageFolderId ?? null],
     );
     if (result.changes === 0) throw new Error(`insertImageCourse: album ${String(map.imageFolderId)} does not exist`);
+    const named = [item.courseImagePath, item.courseVideoPath].filter((n): n is string => typeof n === 'string');
+    await this.clearJournalNames(named.filter((n) => this.journalledNow.has(n)));
+  }
+
+  /**
+   * Enters names in the file journal: before a file of that name is written,
+   * or before the row naming it goes. Until cleared, the start-up sweep of a
+   * later run removes the file of any such name that no row names.
+   */
+  async journalFileNames(names: readonly string[]): Promise<void> {
+    if (names.length === 0) return;
+    const db = await this.db;
+    for (let i = 0; i < names.length; i += NAMES_PER_STATEMENT) {
+      const chunk = names.slice(i, i + NAMES_PER_STATEMENT);
+      await db.run(`INSERT OR IGNORE INTO ${FILE_JOURNAL} (name) VALUES ${chunk.map(() => '(?)').join(', ')}`, chunk);
+      for (const n of chunk) this.journalledNow.add(n);
+    }
+  }
+
+  /** Removes names from the file journal: their rows are stored, or their files are gone. */
+  async clearJournalNames(names: readonly string[]): Promise<void> {
+    if (names.length === 0) return;
+    const db = await this.db;
+    for (let i = 0; i < names.length; i += NAMES_PER_STATEMENT) {
+      const chunk = names.slice(i, i + NAMES_PER_STATEMENT);
+      await db.run(`DELETE FROM ${FILE_JOURNAL} WHERE name IN (${chunk.map(() => '?').join(', ')})`, chunk);
+      for (const n of chunk) this.journalledNow.delete(n);
+    }
+  }
+
+  /** Every name in the file journal. */
+  async queryJournalNames(): Promise<string[]> {
+    const db = await this.db;
+    const rows = await db.getAll(`SELECT name FROM ${FILE_JOURNAL}`);
+    return rows.flatMap(({ name }) => (typeof name === 'string' ? [name] : []));
+  }
+
+  /** Whether this run entered the name in the journal and has not cleared it (work of this run, still going). */
+  journalledInThisRun(name: string): boolean {
+    return this.journalledNow.has(name);
   }
 
   async updateFolderName(id: number, name: string): Promise<number> {
@@ -214,13 +269,17 @@ export class DBmanager {
 
   /** Every name stored in a path column of either table (sentinels included), for telling stray media files apart. */
   async queryStoredFileNames(): Promise<Set<string>> {
-    const db = await this.db;
-    const rows = await db.getAll(STORED_NAMES_SQL);
-    const names = new Set<string>();
-    for (const { name } of rows) {
-      if (typeof name === 'string' || typeof name === 'number') names.add(String(name));
-    }
-    return names;
+    return nameSetOf(await (await this.db).getAll(STORED_NAMES_SQL));
+  }
+
+  /** Every name an item's row stores (sentinels included). */
+  async queryItemFileNames(): Promise<Set<string>> {
+    return nameSetOf(await (await this.db).getAll(ITEM_NAMES_SQL));
+  }
+
+  /** Every album cover name (the empty album's sentinel included). */
+  async queryCoverFileNames(): Promise<Set<string>> {
+    return nameSetOf(await (await this.db).getAll(COVER_NAMES_SQL));
   }
 
   /** Ids of the albums whose cover, type, count or video length no longer match their items. */
@@ -276,9 +335,35 @@ export class DBmanager {
 }
 
 /** Every file name a row stores, in either table; the sentinels are among them (they name no file). */
-const STORED_NAMES_SQL =
-  'SELECT courseImagePath AS name FROM imgList UNION SELECT courseVideoPath FROM imgList ' +
-  'UNION SELECT coverPath FROM imgFolderList';
+const ITEM_NAMES_SQL = 'SELECT courseImagePath AS name FROM imgList UNION SELECT courseVideoPath FROM imgList';
+const COVER_NAMES_SQL = 'SELECT coverPath AS name FROM imgFolderList';
+const STORED_NAMES_SQL = `${ITEM_NAMES_SQL} UNION SELECT coverPath FROM imgFolderList`;
+
+function nameSetOf(rows: readonly Record<string, unknown>[]): Set<string> {
+  const names = new Set<string>();
+  for (const { name } of rows) {
+    if (typeof name === 'string' || typeof name === 'number') names.add(String(name));
+  }
+  return names;
+}
+
+/**
+ * Asked before an empty database file is replaced by the initial one: that is
+ * a first start only while the media directory holds no file of the import
+ * writer's naming. Otherwise the catalogue was lost (a disk fault, a bad
+ * restore) and replacing it would hide every item: the open stops instead.
+ */
+async function refuseWhenMediaRemain(): Promise<void> {
+  const { files } = platform();
+  const entries = await files.listDirectory(files.documentsDirectory());
+  const media = entries.filter((e) => e.kind === 'file' && isMediaFileName(e.name)).length;
+  if (media > 0) {
+    throw new UnusableDatabaseError(
+      'emptied',
+      `the vault database file is empty while the media directory holds ${media} vault file(s)`,
+    );
+  }
+}
 
 /**
  * Albums whose stored summary differs from what their items give: the count

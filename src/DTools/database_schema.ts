@@ -3,14 +3,25 @@
  *
  * The two tables and their columns are the catalogue itself: a file without
  * them is not a vault and is never altered. The additions (the kept item
- * counts, their triggers and two indexes) are ours: a file made without them
+ * counts, their triggers, two indexes and the journal of media files in
+ * progress) are ours: a file made without them
  * (by an earlier schema, or by a build that follows the bare table layout)
  * receives them when it is opened, and `PRAGMA user_version` records which
  * schema the file follows. databases/schema.sql holds the same statements; a
  * test checks that upgrading the bare layout yields the shipped file's schema.
  */
 
-export const SCHEMA_VERSION = 1;
+/** 1: the kept counts, their triggers and the indexes; 2: the file journal. */
+export const SCHEMA_VERSION = 2;
+
+/**
+ * The journal of media files in progress: a name is entered before its file
+ * is written (an import) or before the row naming it goes (a deletion, an
+ * export), and leaves once the row naming it is stored or the file is gone.
+ * The start-up sweep removes the files of names no row names; a file the
+ * journal never named is never removed.
+ */
+export const FILE_JOURNAL = 'imgFileJournal';
 
 /** Columns of each table, as the records read them. */
 export const REQUIRED_COLUMNS: Record<'imgFolderList' | 'imgList', readonly string[]> = {
@@ -82,6 +93,11 @@ export const ADDITIONS: readonly SchemaAddition[] = [
     type: 'index',
     name: 'imgList_wrong_type',
     sql: `CREATE INDEX imgList_wrong_type ON imgList (imageFolderId) WHERE ${WRONG_TYPE}`,
+  },
+  {
+    type: 'table',
+    name: FILE_JOURNAL,
+    sql: `CREATE TABLE ${FILE_JOURNAL} ( name TEXT PRIMARY KEY )`,
   },
 ];
 

@@ -1,13 +1,15 @@
 /** Saving one vault file, photo or video, into the system photo library. */
 import { logger } from '../core/logger';
 import { platform } from '../platform';
+import { originalName } from './media_names';
 
 export const SAVE_NOT_PERMITTED = '无法存储图片，请先授权！';
 export const SAVE_FAILED = '图片保存失败';
 
 export const AppUtil = {
   /**
-   * Saves the file at the absolute path into the photo library, asking for the
+   * Saves the file at the absolute path into the photo library, under the name
+   * the picked file had (the stored name without its stamp), asking for the
    * storage permission first when it is not granted. Yields whether the library
    * confirmed the save. Never raises: a failure's message goes to the
    * diagnostic log only and the answer is false.
@@ -19,7 +21,7 @@ export const AppUtil = {
         logger.warn(SAVE_NOT_PERMITTED);
         return false;
       }
-      const answer = await librarySave.saveFile(path);
+      const answer = await librarySave.saveFile(path, originalName(path.slice(path.lastIndexOf('/') + 1)));
       if (!answer) {
         logger.warn(SAVE_FAILED);
         return false;

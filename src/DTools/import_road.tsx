@@ -30,6 +30,8 @@ export type ImportOutcome = 'refused' | 'cancelled' | 'noSpace' | 'failed' | 'wr
 export interface ImportHooks {
   /** Runs after a successful write, once the progress dialog is closed, before the delete prompt. */
   afterWrite?: () => void | Promise<void>;
+  /** Runs after a write that failed, once the progress dialog is closed: what it stored before failing shows. */
+  afterFailure?: () => void | Promise<void>;
   /** Runs after the delete prompt was answered with either button (straight away where there is none). */
   stateActionBack: () => void;
 }
@@ -39,7 +41,9 @@ export interface ImportHooks {
  * the free space (with a margin kept) are refused as a whole before anything
  * is written or counted towards the recovery-address reminder. The writer's
  * failure closes the dialog and tells the user with an error toast; the
- * assets written before it stay in the vault.
+ * assets written before it stay in the vault and show at once (the writer
+ * refreshes the album's summary and the album list, `afterFailure` the
+ * caller's own list).
  */
 export async function importIntoAlbum(
   context: ScreenContext,
@@ -86,6 +90,7 @@ export async function importIntoAlbum(
 
   if (!written) {
     void platform().feedback.showError(IMPORT_FAILED);
+    await hooks.afterFailure?.();
     return 'failed';
   }
   await hooks.afterWrite?.();

@@ -7,16 +7,20 @@
  * Each original is copied with the platform's own file copy, so a large video
  * never passes through memory. A new name never replaces a file already in the
  * media directory, and an item's row is stored only once its files are
- * complete: a run cut short leaves at worst a file without a row. A write
- * that fails (a full disk) removes the current item's files, partial ones
- * included, and keeps every item written before it.
+ * complete: a run cut short leaves at worst a file without a row, whose name
+ * the file journal holds (each name goes in before its file is written and
+ * leaves once the row is stored), so the next start's sweep removes it. A
+ * write that fails (a full disk) removes the current item's files, partial
+ * ones included, and keeps every item written before it.
  */
 import { logger } from '../core/logger';
 import { GlobalData } from '../MainHomePage/M/global_datafile';
 import { joinPath, platform, type PickedAsset } from '../platform';
 import { DBmanager } from './database_manager';
-import { claimMediaName } from './media_sweep';
 import { ImageCourse, NO_IMAGE, NO_PATH, TYPE_PHOTO, TYPE_VIDEO } from './database_course';
+import { mediaFileName, thumbnailFileName } from './media_names';
+
+export { mediaFileName, namePieces, thumbnailFileName } from './media_names';
 
 /** The writer's thumbnail: a frame at 0 ms, WEBP within 300 × 300 at quality 50. */
 export const STORED_THUMBNAIL = { format: 'webp', quality: 0.5, timeMs: 0, maxWidth: 300, maxHeight: 300 } as const;
@@ -29,25 +33,6 @@ export function wholeSeconds(seconds: number): number {
 /** The last segment of a path. */
 export function sourceName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
-}
-
-/** The first two pieces of a name split at every "."; a name without a dot cannot be named. */
-export function namePieces(name: string): [string, string] {
-  const pieces = name.split('.');
-  if (pieces.length < 2) throw new Error('the source file name has no extension');
-  return [pieces[0] as string, pieces[1] as string];
-}
-
-/** Piece 1 + the time in milliseconds + "." + piece 2. */
-export function mediaFileName(source: string, stamp: number): string {
-  const [head, ext] = namePieces(source);
-  return `${head}${stamp}.${ext}`;
-}
-
-/** Piece 1 + the time in milliseconds + ".WEBP". */
-export function thumbnailFileName(source: string, stamp: number): string {
-  const [head] = namePieces(source);
-  return `${head}${stamp}.WEBP`;
 }
 
 /**
@@ -63,25 +48,39 @@ export async function freeName(dir: string, stamp: number, make: (stamp: number)
 }
 
 /**
- * Removes the files of an item whose write failed, partial ones included.
- * Each name was free when chosen and copies never replace a file, so these are
- * this run's own; a name some row stores is kept all the same, and when the
- * catalogue cannot be asked the files stay for the start-up sweep.
+ * Removes the files of an item whose write failed, partial ones included, and
+ * their journal entries. Each name was free when chosen and copies never
+ * replace a file, so these are this run's own; a name some row stores is kept
+ * all the same, and when the catalogue cannot be asked the files (and their
+ * entries) stay for the start-up sweep.
  */
 async function removeUnnamed(mediaDir: string, names: readonly string[]): Promise<void> {
   if (names.length === 0) return;
   const { files } = platform();
+  const dbm = DBmanager.instance;
   try {
-    const stored = await DBmanager.instance.queryStoredFileNames();
+    const stored = await dbm.queryStoredFileNames();
+    const gone: string[] = [];
     for (const name of names) {
       if (stored.has(name)) continue;
-      if ((await files.removeFile(joinPath(mediaDir, name))) === 'refused') {
-        logger.warn('import: a failed item left an entry that is not a file');
-      }
+      const outcome = await files.removeFile(joinPath(mediaDir, name));
+      if (outcome === 'refused') logger.warn('import: a failed item left an entry that is not a file');
+      else gone.push(name);
     }
+    await dbm.clearJournalNames(gone);
   } catch (e) {
     logger.warn('import: the files of a failed item stay for the start-up sweep', e);
   }
+}
+
+/** After a run that failed midway: the album's summary and the album list show what was stored before it. */
+async function refreshAfterFailure(folderId: number): Promise<void> {
+  try {
+    await DBmanager.instance.upDateCoverAndPhotoNumber(folderId);
+  } catch (e) {
+    logger.error('import: the album summary could not be refreshed', e);
+  }
+  void GlobalData.find().init();
 }
 
 /**
@@ -89,7 +88,8 @@ async function removeUnnamed(mediaDir: string, names: readonly string[]): Promis
  * when it stopped early at an asset the library gives no original content for
  * (that asset and the ones after it are not written). Any other failure stops
  * the run at once, is logged, and answers undefined; the album's summary and
- * the album list are then not refreshed.
+ * the album list are then still refreshed, so the items written before the
+ * failure show at once.
  */
 export async function setResourcesWrittenLocal(
   assets: readonly PickedAsset[],
@@ -97,6 +97,7 @@ export async function setResourcesWrittenLocal(
 ): Promise<true | undefined> {
   const data = GlobalData.find();
   const { files, photoLibrary, videoThumbnails } = platform();
+  const dbm = DBmanager.instance;
   data.addNumber(0);
   const mediaDir = files.documentsDirectory();
   // The current item's files, written (or being written) but not yet named by a row.
@@ -109,9 +110,12 @@ export async function setResourcesWrittenLocal(
       const file = await photoLibrary.assetFile(asset);
       const source = sourceName(file.path);
       const name = await freeName(mediaDir, Date.now(), (s) => mediaFileName(source, s));
-      claimMediaName(name);
+      await dbm.journalFileNames([name]);
       pending.push(name);
-      if (!(await photoLibrary.copyOriginal(asset, joinPath(mediaDir, name)))) break;
+      if (!(await photoLibrary.copyOriginal(asset, joinPath(mediaDir, name)))) {
+        await dbm.clearJournalNames([name]);
+        break;
+      }
 
       let row: ImageCourse;
       if (asset.typeInt === TYPE_VIDEO) {
@@ -119,7 +123,7 @@ export async function setResourcesWrittenLocal(
         let thumbEntry = NO_IMAGE;
         if (thumb) {
           const thumbName = await freeName(mediaDir, Date.now(), (s) => thumbnailFileName(source, s));
-          claimMediaName(thumbName);
+          await dbm.journalFileNames([thumbName]);
           pending.push(thumbName);
           await thumb.saveTo(joinPath(mediaDir, thumbName));
           thumbEntry = sourceName(thumbName);
@@ -140,14 +144,15 @@ export async function setResourcesWrittenLocal(
           typeInt: TYPE_PHOTO,
         });
       }
-      await DBmanager.instance.insertImageCourse(row);
+      await dbm.insertImageCourse(row);
       pending = [];
       data.addNumber(k);
     }
-    await DBmanager.instance.upDateCoverAndPhotoNumber(folderId);
+    await dbm.upDateCoverAndPhotoNumber(folderId);
   } catch (e) {
     logger.error('import stopped', e);
     await removeUnnamed(mediaDir, pending);
+    await refreshAfterFailure(folderId);
     return undefined;
   }
   void data.init();

@@ -13,11 +13,17 @@ import { AppUtil } from './imagesave_dtools';
 import { removeItems } from './vault_removal';
 
 export const EXPORT_FAILED = '解密导出失败，请稍后再试';
+/** When no item could be saved: nothing left the vault. */
+export const EXPORT_NONE_SAVED = '解密导出失败，照片/视频仍保留在相册中';
 export const DELETE_ITEMS_FAILED = '删除失败，请稍后再试';
 /** Told after "解密成功" when some items could not be saved and stayed in the album. */
 export const keptNotice = (n: number) => `${n}个照片/视频未能导出，仍保留在相册中`;
-/** Told after "解密成功" in a browser, where a download cannot be confirmed and every item stays. */
-export const downloadedNotice = (n: number) => `已下载${n}个文件；浏览器无法确认已保存，照片/视频仍保留在相册中`;
+/** The browser's one message: the files were downloaded, and the items stay, since a download cannot be confirmed. */
+export const downloadedNotice = (n: number) => `已下载${n}个文件，照片/视频仍保留在相册中`;
+/** The deletion's busy caption with its count. */
+export const deletingCaption = (done: number, total: number) => `删除中..... ${done}/${total}`;
+/** The count on the busy caption changes at most this often (and at the end). */
+const PROGRESS_EVERY_MS = 100;
 
 /** The file an export saves: the photo itself, or a video's video file (not its thumbnail). */
 export function exportedFile(item: ImageCourse, mediaDir: string): string {
@@ -29,6 +35,8 @@ export interface ExportResult {
   removed: ImageCourse[];
   /** Still in the vault: the save failed, or it could not be confirmed. */
   kept: ImageCourse[];
+  /** How many saves the library (or the browser, as a download) took. */
+  saved: number;
 }
 
 /**
@@ -39,10 +47,32 @@ export interface ExportResult {
 export async function decryptExportItems(items: readonly ImageCourse[], mediaDir: string): Promise<ExportResult> {
   const saved: boolean[] = [];
   for (const item of items) saved.push(await AppUtil.saveVideo(exportedFile(item, mediaDir)));
-  if (!platform().librarySave.confirmsSave) return { removed: [], kept: [...items] };
+  const savedCount = saved.filter(Boolean).length;
+  if (!platform().librarySave.confirmsSave) return { removed: [], kept: [...items], saved: savedCount };
   const removed = items.filter((_, i) => saved[i]);
   await removeItems(removed, mediaDir);
-  return { removed, kept: items.filter((_, i) => !saved[i]) };
+  return { removed, kept: items.filter((_, i) => !saved[i]), saved: savedCount };
+}
+
+export type ExportMessage = { kind: 'success' | 'info' | 'error'; text: string };
+
+/**
+ * What the user is told after an export, in order: "解密成功" only when at
+ * least one item left the vault, then how many stayed when some did; in a
+ * browser, where nothing leaves the vault, one message saying the files were
+ * downloaded and are still in the album; when nothing could be saved at all,
+ * only the failure.
+ */
+export function exportMessages(result: ExportResult, confirmsSave: boolean): ExportMessage[] {
+  if (!confirmsSave) {
+    return result.saved > 0
+      ? [{ kind: 'info', text: downloadedNotice(result.saved) }]
+      : [{ kind: 'error', text: EXPORT_NONE_SAVED }];
+  }
+  if (result.removed.length === 0) return [{ kind: 'error', text: EXPORT_NONE_SAVED }];
+  const messages: ExportMessage[] = [{ kind: 'success', text: '解密成功' }];
+  if (result.kept.length > 0) messages.push({ kind: 'info', text: keptNotice(result.kept.length) });
+  return messages;
 }
 
 /** After a run stopped midway: bring the summaries of the albums touched and the album list up to date. */
@@ -65,16 +95,16 @@ export interface ExportUi {
   showBusyDialog(): void | Promise<void>;
   closeBusyDialog(): Promise<void>;
   closePrompt(): Promise<void>;
-  /** How long "解密成功" stays before a notice about kept items replaces it. */
+  /** How long a message stays before the next one replaces it. */
   noticeDelayMs?: number;
 }
 
 /**
  * The export after "确认": busy dialog, saves, removals, both dialogs closed,
- * on-done, "解密成功", and a notice when items stayed behind. When the database
- * fails midway it stops, closes both dialogs, shows an error and calls
- * `onFailed` instead of on-done. Answers false when there was nothing to do
- * (the prompt stays open).
+ * on-done, then what happened (`exportMessages`). When the database fails
+ * midway it stops, closes both dialogs, shows an error and calls `onFailed`
+ * instead of on-done. Answers false when there was nothing to do (the prompt
+ * stays open).
  */
 export async function runDecryptExport(
   items: readonly ImageCourse[],
@@ -84,7 +114,7 @@ export async function runDecryptExport(
   onFailed?: () => void,
 ): Promise<boolean> {
   if (items.length === 0) return false;
-  const { feedback } = platform();
+  const { feedback, librarySave } = platform();
   await ui.showBusyDialog();
   let result: ExportResult;
   try {
@@ -101,22 +131,22 @@ export async function runDecryptExport(
   await ui.closeBusyDialog();
   await ui.closePrompt();
   onDone();
-  await feedback.showSuccess('解密成功');
-  if (result.kept.length > 0) {
-    const notice = platform().librarySave.confirmsSave
-      ? keptNotice(result.kept.length)
-      : downloadedNotice(result.kept.length);
-    await delay(ui.noticeDelayMs ?? 2000);
-    await feedback.showInfo(notice);
+  const messages = exportMessages(result, librarySave.confirmsSave);
+  for (const [i, m] of messages.entries()) {
+    if (i > 0) await delay(ui.noticeDelayMs ?? 2000);
+    if (m.kind === 'success') await feedback.showSuccess(m.text);
+    else if (m.kind === 'info') await feedback.showInfo(m.text);
+    else await feedback.showError(m.text);
   }
   return true;
 }
 
 /**
- * The deletion after "确认": the prompt closes, the overlay "删除中....." shows,
- * each item's files and row go, "删除成功" replaces the overlay, then on-done.
- * When the database fails midway it stops, removes the overlay, shows an
- * error and calls `onFailed` instead.
+ * The deletion after "确认": the prompt closes, the overlay "删除中....." shows
+ * with the count of items done so far, each item's row and files go,
+ * "删除成功" replaces the overlay, then on-done. When the database fails
+ * midway it stops, removes the overlay, shows an error and calls `onFailed`
+ * instead.
  */
 export async function runDeleteLocalContent(
   items: readonly ImageCourse[],
@@ -127,9 +157,9 @@ export async function runDeleteLocalContent(
 ): Promise<void> {
   const { feedback } = platform();
   await closePrompt();
-  await feedback.showBusy('删除中.....');
+  await feedback.showBusy(deletingCaption(0, items.length));
   try {
-    await removeItems(items, mediaDir);
+    await removeItems(items, mediaDir, countOnCaption(items.length));
   } catch (e) {
     logger.error('deletion stopped', e);
     await refreshAlbumsOf(items);
@@ -140,4 +170,19 @@ export async function runDeleteLocalContent(
   }
   await feedback.showSuccess('删除成功');
   onDone();
+}
+
+/**
+ * A progress listener that puts the count on the busy overlay's caption: at
+ * most every PROGRESS_EVERY_MS, and the last one always. Not waited for, so
+ * a long deletion never waits a frame per item.
+ */
+export function countOnCaption(total: number): (done: number) => void {
+  let shownAt = Date.now();
+  return (done) => {
+    const now = Date.now();
+    if (done < total && now - shownAt < PROGRESS_EVERY_MS) return;
+    shownAt = now;
+    void platform().feedback.showBusy(deletingCaption(done, total));
+  };
 }

@@ -1,61 +1,68 @@
 /**
- * Removes stray media files: files in the media directory that no row names.
- * An import cut short (the process killed between writing a file and storing
- * its row) leaves one behind; its original is still in the photo library,
- * because originals are removed only after an import has finished.
+ * Removes the media files left behind by work cut short, and only those. Work
+ * that may leave a file without a row records the file's name in the file
+ * journal first (DBmanager.journalFileNames): the import writer before it
+ * writes a file, a deletion or an export before it removes the row naming
+ * one. A name leaves the journal once a row names it or the file is gone.
  *
- * Only regular files directly in the media directory are considered, and only
- * those last changed before this run started, so a file that an import of this
- * run is writing is never touched; folders (the preference store, a platform's
- * own folders) and anything below them never are. A copy may keep its
- * original's older modification time (iOS copies it, a browser keeps a picked
- * file's), so the writer also claims each name before writing it and the
- * sweep leaves every name claimed in this run alone. Only names of the form the
- * import writer gives (a millisecond stamp before the extension) are removed,
- * so files another library keeps beside ours stay. A row whose file is missing
- * is left alone: its tile shows the placeholder.
+ * The sweep takes the journal's names: a name no row names has its file
+ * removed (a regular file directly in the media directory, nothing else) and
+ * leaves the journal; a name a row names just leaves the journal. A name only
+ * a stale album cover still names waits for a later sweep. Names this run
+ * entered and has not cleared are its own work in progress and are left
+ * alone. A file the journal never named is never removed, whatever its name:
+ * media files no row names are only counted in a diagnostic line. A row whose
+ * file is missing is left alone: its tile shows the placeholder.
  */
 import { logger } from '../core/logger';
-import { joinPath, platform } from '../platform';
+import { platform } from '../platform';
 import { DBmanager } from './database_manager';
+import { isMediaFileName } from './media_names';
+import { removeStoredFile } from './vault_removal';
 
-/** A media name as the import writer forms it: a 13-digit millisecond stamp, a dot, an extension. */
-const MEDIA_NAME = /^[^./][^/]*\d{13}\.[^./]+$/;
+export { isMediaFileName } from './media_names';
 
-export function isMediaFileName(name: string): boolean {
-  return MEDIA_NAME.test(name);
+export interface SweepResult {
+  /** Files removed: journal names no row names. */
+  removed: string[];
+  /** Media files changed before `startedAt` that no row and no journal entry names, left in place. */
+  unnamed: number;
 }
 
-/** Names the import writer chose in this run, by media directory; kept for the run's life (a few bytes per item). */
-const claimedNames = new Map<string, Set<string>>();
-const claimedIn = (mediaDir: string) => {
-  let names = claimedNames.get(mediaDir);
-  if (!names) claimedNames.set(mediaDir, (names = new Set()));
-  return names;
-};
-
-/** Marks a media name as this run's own before its file is written, so the sweep never removes it. */
-export function claimMediaName(name: string): void {
-  claimedIn(platform().files.documentsDirectory()).add(name);
-}
-
-/** Removes the stray media files last changed before `startedAt` (ms since the epoch); returns their names. */
-export async function sweepOrphanMedia(startedAt: number): Promise<string[]> {
+/** Settles the file journal left by earlier runs; `startedAt` (ms since the epoch) is when this run began. */
+export async function sweepOrphanMedia(startedAt: number): Promise<SweepResult> {
   const { files } = platform();
+  const dbm = DBmanager.instance;
   const mediaDir = files.documentsDirectory();
-  const candidates = (await files.listDirectory(mediaDir)).filter(
-    (e) => e.kind === 'file' && e.modifiedAt < startedAt && isMediaFileName(e.name),
-  );
-  if (candidates.length === 0) return [];
-  // Read after the listing: a row stored in between only keeps its file.
-  const named = await DBmanager.instance.queryStoredFileNames();
-  const claimed = claimedIn(mediaDir);
+  const journal = (await dbm.queryJournalNames()).filter((n) => !dbm.journalledInThisRun(n));
+  const listing = await files.listDirectory(mediaDir);
+  // Read after the journal and the listing: a row stored in between only keeps its file.
+  const items = await dbm.queryItemFileNames();
+  const covers = await dbm.queryCoverFileNames();
+
   const removed: string[] = [];
-  for (const entry of candidates) {
-    if (named.has(entry.name) || claimed.has(entry.name)) continue;
-    await files.remove(joinPath(mediaDir, entry.name));
-    removed.push(entry.name);
+  const settled: string[] = [];
+  for (const name of journal) {
+    if (!items.has(name)) {
+      if (covers.has(name)) continue;
+      if (await removeStoredFile(mediaDir, name)) removed.push(name);
+    }
+    settled.push(name);
   }
-  if (removed.length > 0) logger.info(`media sweep: removed ${removed.length} stray file(s)`);
-  return removed;
+  await dbm.clearJournalNames(settled);
+
+  const journalled = new Set(journal);
+  const unnamed = listing.filter(
+    (e) =>
+      e.kind === 'file' &&
+      e.modifiedAt < startedAt &&
+      isMediaFileName(e.name) &&
+      !items.has(e.name) &&
+      !covers.has(e.name) &&
+      !journalled.has(e.name) &&
+      !dbm.journalledInThisRun(e.name),
+  ).length;
+  if (removed.length > 0) logger.info(`media sweep: removed ${removed.length} file(s) of work cut short`);
+  if (unnamed > 0) logger.info(`media sweep: left ${unnamed} media file(s) that no row names`);
+  return { removed, unnamed };
 }

@@ -9,7 +9,7 @@ import type { ImageCourse } from './database_course';
 import { deleteFolderWithItems } from './vault_removal';
 import { logger } from '../core/logger';
 import { deletePhotoAlbumImage } from './originals_removal';
-import { runDecryptExport, runDeleteLocalContent } from './item_operations';
+import { countOnCaption, deletingCaption, runDecryptExport, runDeleteLocalContent } from './item_operations';
 import { WaitForPageContent } from '../MainHomePage/V/wait_for_page_content';
 
 export { setResourcesWrittenLocal } from './import_writer';
@@ -22,9 +22,9 @@ export const PICK_LIMIT_TEXT = `最多选择${PICK_MAX}项`;
 export const DELETE_FAILED = '删除失败，请稍后再试';
 
 /**
- * Asks to delete an album with all its items; on "删除" removes their files and
- * rows and the album row, reloads the album list, shows "删除成功" and calls
- * onDone. If the database fails midway, the work stops there, the overlay goes
+ * Asks to delete an album with all its items; on "删除" removes their rows and
+ * files (the overlay counting them) and the album row, reloads the album list,
+ * shows "删除成功" and calls onDone. If the database fails midway, the work stops there, the overlay goes
  * and an error toast tells the user; the album list shows what is left.
  */
 export function showDeleteFolderPromptBox(
@@ -60,9 +60,9 @@ async function confirmDeleteFolder(
 ): Promise<void> {
   const { feedback } = platform();
   await dialog.close();
-  await feedback.showBusy('删除中.....');
+  await feedback.showBusy(deletingCaption(0, items.length));
   try {
-    await deleteFolderWithItems(folderId, items, mediaDir);
+    await deleteFolderWithItems(folderId, items, mediaDir, countOnCaption(items.length));
   } catch (e) {
     logger.error('album deletion stopped', e);
     // Whatever was removed stays removed: bring the album's summary and the list up to date.
@@ -82,26 +82,58 @@ async function confirmDeleteFolder(
   onDone();
 }
 
+/** Told when the chooser could not hand out what was picked. */
+export const PICK_FAILED = '无法读取所选的文件，请重新选择';
+
+/** A file name as a message shows it: long ones cut in the middle. */
+function shownName(name: string): string {
+  const chars = [...name];
+  return chars.length <= 40 ? name : `${chars.slice(0, 24).join('')}…${chars.slice(-12).join('')}`;
+}
+
+/** Says which picked files are left out (empty, or not a picture or video that can be read), naming them. */
+export function refusedFilesText(refused: readonly PickedAsset[]): string {
+  const names = refused.map((a) => `“${shownName(a.name ?? '')}”`);
+  if (names.length === 1) {
+    return refused[0]!.refusal === 'empty'
+      ? `${names[0]!}是空文件，未导入`
+      : `${names[0]!}无法识别为照片或视频，未导入`;
+  }
+  const listed = names.slice(0, 3).join('、') + (names.length > 3 ? `等${names.length}个文件` : '');
+  return `${listed}为空或无法识别为照片或视频，未导入`;
+}
+
 /**
  * Opens the asset picker over the whole app (photos and videos, nothing
  * preselected, at most 9) and answers the picked assets in the picker's order,
- * or undefined when it was left without confirming.
+ * or undefined when it was left without confirming. Files the chooser marked
+ * as empty or unreadable are left out, and the user is told which; the others
+ * go ahead.
  */
 export async function TakePhotoselSctselectedPage(context: ScreenContext): Promise<PickedAsset[] | undefined> {
-  const { photoLibrary } = platform();
+  const { photoLibrary, feedback } = platform();
+  let picked: PickedAsset[] | undefined;
   try {
     if (photoLibrary.picker === 'page') return await openAssetPicker(context.navigation);
-    const picked = await photoLibrary.pickWithChooser(PICK_MAX);
-    // A chooser without a limit of its own (the browser's): the first 9 count, and the user is told.
-    if (picked && picked.length > PICK_MAX) {
-      void platform().feedback.showInfo(PICK_LIMIT_TEXT);
-      return picked.slice(0, PICK_MAX);
-    }
-    return picked;
+    picked = await photoLibrary.pickWithChooser(PICK_MAX);
   } catch (e) {
     logger.error('the asset picker failed', e);
+    void feedback.showError(PICK_FAILED);
     return undefined;
   }
+  if (!picked) return undefined;
+  const refused = picked.filter((a) => a.refusal !== undefined);
+  const usable = picked.filter((a) => a.refusal === undefined);
+  if (refused.length > 0) {
+    logger.warn(`import: ${refused.length} picked file(s) are empty or cannot be decoded`);
+    void feedback.showError(refusedFilesText(refused));
+  }
+  // A chooser without a limit of its own (the browser's): the first 9 count, and the user is told.
+  if (usable.length > PICK_MAX) {
+    if (refused.length === 0) void feedback.showInfo(PICK_LIMIT_TEXT);
+    return usable.slice(0, PICK_MAX);
+  }
+  return usable;
 }
 
 /**
@@ -161,10 +193,12 @@ export function showUserEmailContentPromptBox(context: ScreenContext): void {
 /**
  * Asks whether to export the items to the system photo library. On "确认" the
  * modal busy dialog "解密中..." covers the prompt while every item is saved
- * and then, for each confirmed save, its files and row are removed; both
- * dialogs close, onDone runs, and "解密成功" shows. Items whose save failed
- * stay in the album (a notice says how many). `onFailed` runs instead of
- * onDone when the database fails midway.
+ * and then, for each confirmed save, its row and files are removed; both
+ * dialogs close, onDone runs, and the user is told what happened: "解密成功"
+ * when at least one item left the vault (a notice says how many stayed), the
+ * failure alone when none did, and in a browser one message that the files
+ * were downloaded and stay in the album. `onFailed` runs instead of onDone
+ * when the database fails midway.
  */
 export function showDecryptExportPromptBox(
   context: ScreenContext,
@@ -210,8 +244,8 @@ export function showDecryptExportPromptBox(
 
 /**
  * Asks whether to delete the items for good. On "确认" the prompt closes, the
- * overlay "删除中....." shows while each item's files and row are removed,
- * "删除成功" follows and then onDone. `onFailed` runs instead of onDone when
+ * overlay "删除中....." with the count done so far shows while each item's
+ * row and files are removed, "删除成功" follows and then onDone. `onFailed` runs instead of onDone when
  * the database fails midway.
  */
 export function showDeleteLocalContentPromptBox(

@@ -1,7 +1,11 @@
 /**
- * Taking items out of the vault: their files in the media directory and their
- * rows. Files go before rows, one item after another, each row removal waited
- * for before the next item.
+ * Taking items out of the vault: their rows and their files in the media
+ * directory. Each item is kept whole or gone, whatever the moment a run is
+ * cut short: the items' file names go into the file journal first, then for
+ * each item, one after another, its row goes and then its files; the journal
+ * entries are cleared at the end. A run cut after a row went leaves that
+ * item's files named in the journal, and the next start's sweep removes them;
+ * an item whose row is still there has all its files.
  */
 import { DatabaseError, joinPath, platform } from '../platform';
 import { DBmanager } from './database_manager';
@@ -19,16 +23,26 @@ function isPlainName(name: string): boolean {
  * skipped. A name that is not a plain file name (empty, ".", "..", with a
  * separator), or an entry that is a directory, a link or anything but a
  * regular file, is skipped with a diagnostic, so a damaged or foreign row can
- * never take a folder (or what a link points to) with it.
+ * never take a folder (or what a link points to) with it. True when a file
+ * was removed.
  */
-export async function removeStoredFile(mediaDir: string, name: string | undefined): Promise<void> {
-  if (name === undefined || name === NO_IMAGE) return;
+export async function removeStoredFile(mediaDir: string, name: string | undefined): Promise<boolean> {
+  if (name === undefined || name === NO_IMAGE) return false;
   if (!isPlainName(name)) {
     logger.warn('skipped removing a stored name that is not a plain file name');
-    return;
+    return false;
   }
   const outcome = await platform().files.removeFile(joinPath(mediaDir, name));
   if (outcome === 'refused') logger.warn('skipped removing a stored name that is not a regular file');
+  return outcome === 'removed';
+}
+
+/** The names of the item's files: the photo, or a video's thumbnail (unless "NoImage") and its video file. */
+export function itemFileNames(item: ImageCourse): string[] {
+  const names: string[] = [];
+  if (item.courseImagePath !== undefined && item.courseImagePath !== NO_IMAGE) names.push(item.courseImagePath);
+  if (item.typeInt === TYPE_VIDEO && item.courseVideoPath !== undefined) names.push(item.courseVideoPath);
+  return names;
 }
 
 /** The item's files: the photo, or a video's thumbnail and then its video file. */
@@ -37,12 +51,27 @@ export async function removeItemFiles(item: ImageCourse, mediaDir: string): Prom
   if (item.typeInt === TYPE_VIDEO) await removeStoredFile(mediaDir, item.courseVideoPath);
 }
 
-/** Removes each item's files and then its row. A database failure stops the loop and is passed on. */
-export async function removeItems(items: readonly ImageCourse[], mediaDir: string): Promise<void> {
+/**
+ * Removes each item's row and then its files, the names journalled first (see
+ * above); `onProgress` hears how many items are done after each one. A
+ * database failure stops the loop and is passed on: the items before it are
+ * gone, the others whole.
+ */
+export async function removeItems(
+  items: readonly ImageCourse[],
+  mediaDir: string,
+  onProgress?: (done: number) => void,
+): Promise<void> {
+  const dbm = DBmanager.instance;
+  const names = [...new Set(items.flatMap(itemFileNames))];
+  await dbm.journalFileNames(names);
+  let done = 0;
   for (const item of items) {
+    await dbm.deleteBySingleParams('imgList', 'imageId', item.imageId as number);
     await removeItemFiles(item, mediaDir);
-    await DBmanager.instance.deleteBySingleParams('imgList', 'imageId', item.imageId as number);
+    onProgress?.(++done);
   }
+  await dbm.clearJournalNames(names);
 }
 
 /** Removes, with their files, whatever rows of the album are still there. */
@@ -70,8 +99,9 @@ export async function deleteFolderWithItems(
   folderId: number,
   items: readonly ImageCourse[],
   mediaDir: string,
+  onProgress?: (done: number) => void,
 ): Promise<void> {
-  await removeItems(items, mediaDir);
+  await removeItems(items, mediaDir, onProgress);
   await removeLeftovers(folderId, mediaDir);
   await DBmanager.instance.deleteBySingleParams('imgFolderList', 'id', folderId);
   await removeLeftovers(folderId, mediaDir);

@@ -68,16 +68,27 @@ export interface SqlConnection {
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
 }
 
+export interface OpenDatabaseOptions {
+  /**
+   * Called when the file there is empty (no page, and no write-ahead log
+   * holding any), before the initial file replaces it. A rejection stops the
+   * open with that error and leaves the file exactly as it was.
+   */
+  beforeReplacingEmpty?: () => Promise<void>;
+}
+
 export interface SqlitePort {
   /** The platform's databases directory, no trailing "/". */
   databasesDirectory(): string;
   /**
    * Opens the database file `name` in the databases directory. When no database
    * of that name exists yet, the bundled initial file registered under
-   * `initialAssetKey` is copied into place first (and flushed) before opening.
-   * Opening a name that is already open yields the same connection.
+   * `initialAssetKey` is copied into place first (and flushed) before opening;
+   * an empty file there (a first copy that never completed) is replaced the
+   * same way, unless `beforeReplacingEmpty` refuses. Opening a name that is
+   * already open yields the same connection.
    */
-  openWithInitialFile(name: string, initialAssetKey: string): Promise<SqlConnection>;
+  openWithInitialFile(name: string, initialAssetKey: string, options?: OpenDatabaseOptions): Promise<SqlConnection>;
 }
 
 /** Files shipped with the app, addressed by their asset key ("databases/safe", "assets/…"). */
@@ -202,6 +213,14 @@ export interface PickedAsset {
   readonly duration: number;
   /** The adapter's own handle of the asset (a library asset, a picked browser File). */
   readonly source?: unknown;
+  /** The picked file's own name, where the chooser gives one (the browser's). */
+  readonly name?: string;
+  /**
+   * Set by a chooser that checks the picked files (the browser's): the file is
+   * empty, or cannot be decoded as a picture or a video. Such a file is not
+   * imported.
+   */
+  readonly refusal?: 'empty' | 'undecodable';
 }
 
 /** Where an asset's file lies in the library. */
@@ -305,11 +324,12 @@ export interface LibrarySavePort {
   /** Asks the user for that permission; resolves with the answer. */
   requestPermission(): Promise<boolean>;
   /**
-   * Saves the file at the absolute path (photo or video alike). Resolves with the
-   * library's answer, the new entry's id (empty or undefined when it has none);
-   * rejects when the library refuses.
+   * Saves the file at the absolute path (photo or video alike) under the file
+   * name given (the name the user knows it by). Resolves with the library's
+   * answer, the new entry's id (empty or undefined when it has none); rejects
+   * when the library refuses.
    */
-  saveFile(path: string): Promise<string | undefined>;
+  saveFile(path: string, name: string): Promise<string | undefined>;
 }
 
 /** Where a share sheet is anchored on a tablet, in screen coordinates. */
@@ -324,8 +344,12 @@ export interface ShareAnchor {
 
 /** The system share sheet. */
 export interface SharePort {
-  /** Offers one file with an accompanying text; resolves once the sheet is done or could not open. */
-  shareFile(path: string, text: string, anchor?: ShareAnchor): Promise<void>;
+  /**
+   * Offers one file, under the file name given (the name the user knows it
+   * by), with an accompanying text; resolves once the sheet is done or could
+   * not open.
+   */
+  shareFile(path: string, name: string, text: string, anchor?: ShareAnchor): Promise<void>;
 }
 
 /** Keeps the vault's screens out of screenshots, recordings and the app switcher's picture. */

@@ -45,7 +45,8 @@ export function countPortCalls(onBoundary: (b: number) => void = () => {}): () =
   const p = platform();
   const sqlite: SqlitePort = {
     ...p.sqlite,
-    openWithInitialFile: async (name, key) => counted(await p.sqlite.openWithInitialFile(name, key), SQL_CALLS, pass),
+    openWithInitialFile: async (name, key, options) =>
+      counted(await p.sqlite.openWithInitialFile(name, key, options), SQL_CALLS, pass),
   };
   installPlatform({ ...p, files: counted(p.files, FILE_WRITES, pass), sqlite });
   return () => boundary;

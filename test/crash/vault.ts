@@ -18,7 +18,7 @@ import {
   TYPE_VIDEO,
 } from '../../src/DTools/database_course';
 import { DBmanager } from '../../src/DTools/database_manager';
-import { isMediaFileName } from '../../src/DTools/media_sweep';
+import { FILE_JOURNAL } from '../../src/DTools/database_schema';
 import { installTestPlatform } from '../platform';
 
 /** A small seeded generator (mulberry32), so a seed rebuilds the same vault and plan. */
@@ -78,6 +78,8 @@ export interface VaultSnapshot {
   items: ItemState[];
   /** Content hash of every regular file in the media directory, by name. */
   files: Record<string, string>;
+  /** The names in the file journal. */
+  journal: string[];
 }
 
 export const mediaDir = (root: string) => path.join(root, 'Documents');
@@ -96,8 +98,10 @@ const hash = (file: string) => createHash('sha256').update(fs.readFileSync(file)
 /**
  * Builds a vault of a few albums with photos, videos and videos without a
  * thumbnail, every file written and every summary brought up to date, the
- * way the app leaves it; sometimes also a stray file from an import cut short
- * in an earlier run. Returns the folder.
+ * way the app leaves it; sometimes also a file an import cut short in an
+ * earlier run left with its name in the file journal (the next sweep takes
+ * it), and a media file no row and no journal entry names (it must stay).
+ * Returns the folder.
  */
 export async function buildVault(root: string, rnd: Random, itemsPerAlbum: [number, number]): Promise<void> {
   const env = installTestPlatform({ root });
@@ -159,6 +163,10 @@ export async function buildVault(root: string, rnd: Random, itemsPerAlbum: [numb
       await dbm.upDateCoverAndPhotoNumber(folder);
     }
     if (rnd.next() < 0.5) write(`IMG_STRAY${stamp + 100}.JPG`);
+    if (rnd.next() < 0.5) {
+      write(`IMG_CUT${stamp + 200}.JPG`);
+      await dbm.journalFileNames([`IMG_CUT${stamp + 200}.JPG`]);
+    }
   } finally {
     env.stop();
   }
@@ -176,10 +184,26 @@ export function snapshot(root: string): VaultSnapshot {
       const file = path.join(docs, name);
       if (fs.lstatSync(file).isFile()) files[name] = hash(file);
     }
-    return { albums, items, files };
+    return { albums, items, files, journal: journalNames(db) };
   } finally {
     db.close();
   }
+}
+
+function journalNames(db: Database.Database): string[] {
+  return (db.prepare(`SELECT name FROM ${FILE_JOURNAL} ORDER BY name`).all() as { name: string }[]).map((r) => r.name);
+}
+
+/** Regular files directly in the media directory. */
+function mediaFiles(root: string): string[] {
+  const docs = mediaDir(root);
+  return fs.readdirSync(docs).filter((n) => fs.lstatSync(path.join(docs, n)).isFile());
+}
+
+/** The files of the items that were there before and have no row now. */
+function filesOfGoneItems(before: VaultSnapshot, items: readonly ItemState[]): Set<string> {
+  const rows = new Set(items.map((i) => i.imageId));
+  return new Set(before.items.filter((i) => !rows.has(i.imageId)).flatMap(itemFiles));
 }
 
 /** What a plan lets change: everything else must be exactly as before. */
@@ -208,17 +232,26 @@ export function checkAfterKill(root: string, before: VaultSnapshot, allow: Allow
     const items = db.prepare('SELECT * FROM imgList').all() as ItemState[];
     const counts = db.prepare('SELECT folderId, n FROM imgListCount').all() as { folderId: number; n: number }[];
     const docs = mediaDir(root);
-    const removable = new Set(allow.confirmedRemovals);
     const albumIds = new Set(albums.map((a) => a.id));
 
+    // Each item is whole or gone: one the user allowed to go may have lost its row, never only a file.
     for (const item of items) {
       if (!albumIds.has(item.imageFolderId)) {
         problems.push(`item ${item.imageId} is in album ${item.imageFolderId}, which no longer exists`);
       }
-      if (removable.has(item.imageId)) continue;
       for (const name of itemFiles(item)) {
         if (!fs.existsSync(path.join(docs, name))) problems.push(`item ${item.imageId}: its file ${name} is missing`);
       }
+    }
+
+    // The journal catches every cut: a file no row names that the run made, or that a gone item left, is in it.
+    const named = new Set(items.flatMap(itemFiles));
+    const journal = new Set(journalNames(db));
+    const gone = filesOfGoneItems(before, items);
+    for (const name of mediaFiles(root)) {
+      if (named.has(name) || journal.has(name)) continue;
+      if (!(name in before.files)) problems.push(`file ${name}, made by the run, has no row and no journal entry`);
+      else if (gone.has(name)) problems.push(`file ${name} of a removed item has no journal entry`);
     }
 
     const real = new Map<number, number>();
@@ -274,9 +307,10 @@ function checkKeptItems(root: string, before: VaultSnapshot, allow: Allowances, 
 }
 
 /**
- * The checks after the next start's upkeep has run: no stray media file is
- * left, every album's summary matches its items, and the upkeep took nothing
- * the user meant to keep.
+ * The checks after the next start's upkeep has run: the journal is settled,
+ * every file the run made or a removed item left is gone unless a row names
+ * it, a file no journal entry named is still there, every album's summary
+ * matches its items, and the upkeep took nothing the user meant to keep.
  */
 export function checkAfterUpkeep(root: string, before: VaultSnapshot, allow: Allowances): string[] {
   const problems: string[] = [];
@@ -285,8 +319,21 @@ export function checkAfterUpkeep(root: string, before: VaultSnapshot, allow: All
     const albums = db.prepare('SELECT * FROM imgFolderList').all() as AlbumState[];
     const items = db.prepare('SELECT * FROM imgList').all() as ItemState[];
     const named = new Set(items.flatMap(itemFiles));
-    for (const name of fs.readdirSync(mediaDir(root))) {
-      if (isMediaFileName(name) && !named.has(name)) problems.push(`stray file ${name} left in the media directory`);
+    const journal = journalNames(db);
+    if (journal.length > 0) problems.push(`the journal still holds ${journal.join(', ')}`);
+    const gone = filesOfGoneItems(before, items);
+    const earlierCuts = new Set(before.journal);
+    const present = new Set(mediaFiles(root));
+    for (const name of present) {
+      if (named.has(name)) continue;
+      if (!(name in before.files)) problems.push(`file ${name}, made by the run, is left without a row`);
+      else if (gone.has(name)) problems.push(`file ${name} of a removed item is left behind`);
+      else if (earlierCuts.has(name)) problems.push(`file ${name}, journalled by an earlier run, is left behind`);
+    }
+    for (const name of Object.keys(before.files)) {
+      if (!present.has(name) && !gone.has(name) && !earlierCuts.has(name) && !named.has(name)) {
+        problems.push(`file ${name}, which no journal entry named, was removed`);
+      }
     }
     for (const album of albums) {
       const own = items.filter((i) => i.imageFolderId === album.id).sort((a, b) => b.imageId - a.imageId);

@@ -74,6 +74,28 @@ describe('opening damaged and foreign files', () => {
     expect(fs.readdirSync(path.dirname(env.dbPath)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('refuses an empty file while the media directory holds vault files, touching nothing', async () => {
+    const docs = env.files.documentsDirectory();
+    const media = { 'IMG_00011700000000000.JPG': 'a photo', 'VID_11700000000001.MP4': 'a video' };
+    for (const [name, text] of Object.entries(media)) fs.writeFileSync(path.join(docs, name), text);
+    writeDamaged(env.dbPath, 'empty');
+    const failure = await DBmanager.instance.init().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UnusableDatabaseError);
+    expect((failure as UnusableDatabaseError).reason).toBe('emptied');
+    env.stop();
+    expect(fs.statSync(env.dbPath).size).toBe(0);
+    expect(fs.readdirSync(path.dirname(env.dbPath))).toEqual(['safe']);
+    for (const [name, text] of Object.entries(media)) expect(fs.readFileSync(path.join(docs, name), 'utf8')).toBe(text);
+  });
+
+  it('replaces an empty file beside files that are not the import writer’s (a first start)', async () => {
+    const docs = env.files.documentsDirectory();
+    fs.writeFileSync(path.join(docs, 'notes.txt'), 'not a vault file');
+    fs.mkdirSync(path.join(docs, 'corvenna_app', 'IMG_00011700000000000.JPG'), { recursive: true });
+    writeDamaged(env.dbPath, 'empty');
+    expect((await DBmanager.instance.queryCourseList()).map((a) => a.name)).toEqual(['默认相册']);
+  });
+
   it('keeps an empty main file whose write-ahead log holds the data', async () => {
     // A vault in WAL mode whose log was never folded back: the main file is not the whole story.
     writeBareLayout(env.dbPath);
@@ -109,6 +131,22 @@ describe('a file with the bare documented layout', () => {
     expect(upgraded.schema).toEqual(shipped.schema);
     expect(upgraded.userVersion).toBe(shipped.userVersion);
     expect((upgraded.rows.imgList as unknown[]).length).toBe(4);
+  });
+
+  it('gives a file of schema version 1 the file journal and version 2, its rows kept', async () => {
+    fs.copyFileSync(INITIAL_DB, env.dbPath);
+    const raw = new Database(env.dbPath);
+    raw.exec('DROP TABLE imgFileJournal');
+    raw.pragma('user_version = 1');
+    raw.close();
+    const db = DBmanager.instance;
+    await db.journalFileNames(['IMG_00011700000000000.JPG']);
+    expect(await db.queryJournalNames()).toEqual(['IMG_00011700000000000.JPG']);
+    env.stop();
+    const upgraded = contents(env.dbPath);
+    expect(upgraded.schema).toEqual(contents(INITIAL_DB).schema);
+    expect(upgraded.userVersion).toBe(2);
+    expect(upgraded.rows.imgFolderList).toEqual(contents(INITIAL_DB).rows.imgFolderList);
   });
 
   it('refills counts left stale by a file whose triggers were missing', async () => {

@@ -12,6 +12,7 @@ import {
   STORED_THUMBNAIL,
   thumbnailFileName,
 } from '../../src/DTools/import_writer';
+import { isMediaFileName, originalName } from '../../src/DTools/media_names';
 import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
 import { installTestPlatform, type TestPlatform } from '../platform';
 
@@ -58,6 +59,26 @@ describe('media file names', () => {
 
   it('refuses a name without a dot', () => {
     expect(() => namePieces('README')).toThrow();
+  });
+
+  it.each([
+    ['IMG_00011700000000000.JPG', 'IMG_0001.JPG'],
+    ['VID_71700000000312.MP4', 'VID_7.MP4'],
+    ['A1700000000000.B', 'A.B'],
+    ['20240101_1200001700000000000.jpg', '20240101_120000.jpg'],
+    ['1700000000000.hidden', '1700000000000.hidden'],
+    ['IMG_0001.JPG', 'IMG_0001.JPG'],
+    ['photo', 'photo'],
+  ])('%s leaves the vault as %s', (stored, original) => {
+    expect(originalName(stored)).toBe(original);
+  });
+
+  it('cuts a long stem at a whole character, so stem, stamp and extension fit in 255 bytes', () => {
+    const name = mediaFileName(`${'照'.repeat(79)}ab.JPG`, 1700000000000);
+    // 255 - 13 - 4 = 238 bytes for the stem: 79 three-byte characters and one letter.
+    expect(name).toBe(`${'照'.repeat(79)}a1700000000000.JPG`);
+    expect(Buffer.byteLength(name, 'utf8')).toBe(255);
+    expect(mediaFileName('short.JPG', 1700000000000)).toBe('short1700000000000.JPG');
   });
 });
 
@@ -156,14 +177,18 @@ describe('setResourcesWrittenLocal', () => {
   it.each([
     ['a source name without a dot', { name: 'README' }],
     ['an asset the library gives no file for', { name: 'x.jpg', noFile: true }],
-  ])('fails on %s: no result, a diagnostic line, earlier items kept, album not refreshed', async (_case, bad) => {
+  ])('fails on %s: no result, a diagnostic line, earlier items kept and shown at once', async (_case, bad) => {
     const assets = [env.photoLibrary.add({ name: 'ok.jpg' }), env.photoLibrary.add(bad)];
+    const reload = jest.spyOn(data, 'init');
     expect(await setResourcesWrittenLocal(assets, folder)).toBeUndefined();
     expect(logged.some((l) => l.startsWith('import stopped'))).toBe(true);
     expect(await rows()).toHaveLength(1);
     expect(data.number.value).toBe(1);
-    // The summary was not refreshed: the album still reads as empty.
-    expect(await album()).toMatchObject({ ImageCount: 0, firstDataType: 0 });
+    // What was stored shows at once: the summary counts it and the album list reloads.
+    const [only] = await rows();
+    expect(await album()).toMatchObject({ ImageCount: 1, firstDataType: 1, coverPath: only!.courseImagePath });
+    expect(reload).toHaveBeenCalled();
+    expect(await DBmanager.instance.queryJournalNames()).toEqual([]);
   });
 
   it('fails when the thumbnail generator reports an error, removing the video file it had no row for', async () => {
@@ -174,20 +199,58 @@ describe('setResourcesWrittenLocal', () => {
     expect(mediaFiles()).toEqual([]);
   });
 
-  it('fails when the database refuses the row, removing the complete file no row names', async () => {
+  it('fails when the database refuses the row, removing the complete file no row names and its journal entry', async () => {
     const asset = env.photoLibrary.add({ name: 'p.jpg', bytes: 'whole' });
     jest.spyOn(DBmanager.instance, 'insertImageCourse').mockRejectedValue(new Error('disk I/O error'));
     expect(await setResourcesWrittenLocal([asset], folder)).toBeUndefined();
     expect(mediaFiles()).toEqual([]);
+    expect(await DBmanager.instance.queryJournalNames()).toEqual([]);
   });
 
-  it("leaves the failed item's file for the start-up sweep when the catalogue cannot be asked about it", async () => {
+  it("leaves the failed item's file, journalled, for the start-up sweep when the catalogue cannot be asked about it", async () => {
     const asset = env.photoLibrary.add({ name: 'p.jpg', bytes: 'whole' });
     jest.spyOn(DBmanager.instance, 'insertImageCourse').mockRejectedValue(new Error('disk I/O error'));
     jest.spyOn(DBmanager.instance, 'queryStoredFileNames').mockRejectedValue(new Error('disk I/O error'));
     expect(await setResourcesWrittenLocal([asset], folder)).toBeUndefined();
     const [only] = mediaFiles();
     expect(fs.readFileSync(path.join(docs(), only!), 'utf8')).toBe('whole');
+    expect(await DBmanager.instance.queryJournalNames()).toEqual([only]);
+  });
+
+  it("journals each file's name before its file is written, and clears it once the row is stored", async () => {
+    const assets = [
+      env.photoLibrary.add({ name: 'p.jpg' }),
+      env.photoLibrary.add({ name: 'v.mp4', typeInt: 2, duration: 5 }),
+    ];
+    const journalled: string[][] = [];
+    const copy = env.photoLibrary.copyOriginal.bind(env.photoLibrary);
+    env.photoLibrary.copyOriginal = async (a, to) => {
+      journalled.push(await DBmanager.instance.queryJournalNames());
+      expect(fs.existsSync(to)).toBe(false);
+      return copy(a, to);
+    };
+    expect(await setResourcesWrittenLocal(assets, folder)).toBe(true);
+    const [video, photo] = await rows();
+    expect(journalled).toEqual([[photo!.courseImagePath], [video!.courseVideoPath]]);
+    expect(await DBmanager.instance.queryJournalNames()).toEqual([]);
+  });
+
+  it.each([
+    // Each a name the library's own file system takes (at most 255 bytes).
+    ['a 244-character name', `${'a'.repeat(240)}.JPG`],
+    ['a name of 3-byte characters', `${'照'.repeat(80)}.JPG`],
+    ['a name of 4-byte characters', `${'📷'.repeat(60)}.HEIC`],
+    ['an extension too long for the stamp beside it', `x.${'e'.repeat(250)}`],
+  ])('imports %s under a name of at most 255 bytes, the stem shortened', async (_case, name) => {
+    expect(Buffer.byteLength(name, 'utf8')).toBeLessThanOrEqual(255);
+    const asset = env.photoLibrary.add({ name, bytes: 'long' });
+    expect(await setResourcesWrittenLocal([asset], folder)).toBe(true);
+    const [row] = await rows();
+    const stored = row!.courseImagePath!;
+    expect(Buffer.byteLength(stored, 'utf8')).toBeLessThanOrEqual(255);
+    expect(stored).toMatch(/\d{13}\.[^.]+$/);
+    expect(isMediaFileName(stored)).toBe(true);
+    expect(fs.readFileSync(path.join(docs(), stored), 'utf8')).toBe('long');
   });
 
   it('never overwrites a file of the same name: it takes the next free stamp', async () => {

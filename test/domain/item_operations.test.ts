@@ -9,6 +9,8 @@ import { AppUtil, SAVE_FAILED, SAVE_NOT_PERMITTED } from '../../src/DTools/image
 import {
   DELETE_ITEMS_FAILED,
   EXPORT_FAILED,
+  EXPORT_NONE_SAVED,
+  deletingCaption,
   downloadedNotice,
   keptNotice,
   runDecryptExport,
@@ -75,6 +77,16 @@ describe('AppUtil.saveVideo', () => {
     expect(await AppUtil.saveVideo(path.join(docs, p.courseImagePath!))).toBe(true);
     expect(env.librarySave.savedNames()).toEqual(['a.jpg']);
     expect(env.librarySave.requests).toBe(0);
+  });
+
+  it.each([
+    ['IMG_00011700000000000.JPG', 'IMG_0001.JPG'],
+    ['VID_71700000000000.MP4', 'VID_7.MP4'],
+    ['a.jpg', 'a.jpg'],
+  ])('saves %s under the name it was picked with, %s', async (stored, name) => {
+    await photo(stored);
+    expect(await AppUtil.saveVideo(path.join(docs, stored))).toBe(true);
+    expect(env.librarySave.saved.map((s) => [path.basename(s.path), s.name])).toEqual([[stored, name]]);
   });
 
   it.each([
@@ -150,7 +162,8 @@ describe('export', () => {
     expect(filesLeft()).toEqual(['p1.jpg', 't.webp', 'v.mp4']);
     expect(await rowsLeft()).toEqual(['p1.jpg', 't.webp']);
     expect(onDone).toHaveBeenCalledTimes(1);
-    expect(env.feedback.texts()).toEqual(['解密成功', keptNotice(2)]);
+    // Nothing left the vault: only the failure, no "解密成功".
+    expect(env.feedback.events).toEqual([{ kind: 'error', text: EXPORT_NONE_SAVED }]);
   });
 
   it('keeps the one item whose save failed, with its files and row, and says so', async () => {
@@ -160,16 +173,28 @@ describe('export', () => {
     expect(env.librarySave.savedNames()).toEqual(['p1.jpg', 'p3.jpg']);
     expect(filesLeft()).toEqual(['p2.jpg']);
     expect(await rowsLeft()).toEqual(['p2.jpg']);
-    expect(env.feedback.texts()).toEqual(['解密成功', keptNotice(1)]);
+    expect(env.feedback.events).toEqual([
+      { kind: 'success', text: '解密成功' },
+      { kind: 'info', text: keptNotice(1) },
+    ]);
   });
 
-  it('keeps every item where a save cannot be confirmed (the browser download)', async () => {
+  it('keeps every item where a save cannot be confirmed (the browser download), and says so in one message', async () => {
     const items = [await photo('p1.jpg'), await video('t.webp', 'v.mp4')];
     env.librarySave.confirmsSave = false;
     await runDecryptExport(items, docs, jest.fn(), ui());
     expect(env.librarySave.savedNames()).toEqual(['p1.jpg', 'v.mp4']);
     expect(filesLeft()).toEqual(['p1.jpg', 't.webp', 'v.mp4']);
-    expect(env.feedback.texts()).toEqual(['解密成功', downloadedNotice(2)]);
+    expect(env.feedback.events).toEqual([{ kind: 'info', text: downloadedNotice(2) }]);
+  });
+
+  it('says only that it failed when the browser took no download at all', async () => {
+    const items = [await photo('p1.jpg')];
+    env.librarySave.confirmsSave = false;
+    env.librarySave.failFor.add(path.join(docs, 'p1.jpg'));
+    await runDecryptExport(items, docs, jest.fn(), ui());
+    expect(filesLeft()).toEqual(['p1.jpg']);
+    expect(env.feedback.events).toEqual([{ kind: 'error', text: EXPORT_NONE_SAVED }]);
   });
 
   it('does nothing for an empty list: the prompt stays', async () => {
@@ -197,8 +222,9 @@ describe('export', () => {
     expect(u.calls).toEqual(['busy', 'close busy', 'close prompt']);
     expect(env.feedback.texts()).toEqual([EXPORT_FAILED]);
     expect(env.feedback.busy).toBeUndefined();
-    // The first item went; the second lost its file but kept its row; the third is untouched.
+    // The first item went; the second and third are whole (a row goes before its file).
     expect(await rowsLeft()).toEqual(['p2.jpg', 'p3.jpg']);
+    expect(filesLeft()).toEqual(['p2.jpg', 'p3.jpg']);
     const [album] = (await db().queryCourseList()).filter((a) => a.id === folder);
     expect(album!.ImageCount).toBe(2);
   });
@@ -215,10 +241,28 @@ describe('delete', () => {
     expect(filesLeft()).toEqual(['keep.jpg']);
     expect(await rowsLeft()).toEqual([keep.courseImagePath]);
     expect(env.feedback.events).toEqual([
-      { kind: 'busy', caption: '删除中.....', blocking: false },
+      { kind: 'busy', caption: '删除中..... 0/1', blocking: false },
+      { kind: 'busy', caption: '删除中..... 1/1', blocking: false },
       { kind: 'success', text: '删除成功' },
     ]);
     expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  it('removes each row before its files, and counts the items done on the overlay', async () => {
+    const items = [await photo('p1.jpg'), await video('t.webp', 'v.mp4'), await photo('p3.jpg')];
+    const removeFile = env.files.removeFile;
+    const rowsAtRemoval: (string | undefined)[][] = [];
+    env.files.removeFile = async (p) => {
+      rowsAtRemoval.push(await rowsLeft());
+      return removeFile(p);
+    };
+    await runDeleteLocalContent(items, docs, jest.fn(), async () => {});
+    expect(rowsAtRemoval).toEqual([['p3.jpg', 't.webp'], ['p3.jpg'], ['p3.jpg'], []]);
+    const captions = env.feedback.events.flatMap((e) => (e.kind === 'busy' ? [e.caption] : []));
+    expect(captions[0]).toBe(deletingCaption(0, 3));
+    expect(captions.at(-1)).toBe(deletingCaption(3, 3));
+    expect(captions[0]!.startsWith('删除中.....')).toBe(true);
+    expect(await db().queryJournalNames()).toEqual([]);
   });
 
   it('deletes photos and videos, skipping files already gone', async () => {

@@ -2,7 +2,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { DBmanager } from '../../src/DTools/database_manager';
-import { deleteFolderWithItems, removeStoredFile } from '../../src/DTools/vault_removal';
+import { sweepOrphanMedia } from '../../src/DTools/media_sweep';
+import { deleteFolderWithItems, removeItems, removeStoredFile } from '../../src/DTools/vault_removal';
 import { album, photo, video } from '../factories';
 import { installTestPlatform, type TestPlatform } from '../platform';
 
@@ -59,7 +60,30 @@ describe('removing a stored file', () => {
   });
 
   it('skips a file that is already gone', async () => {
-    await expect(removeStoredFile(docs, 'gone.jpg')).resolves.toBeUndefined();
+    await expect(removeStoredFile(docs, 'gone.jpg')).resolves.toBe(false);
+  });
+});
+
+describe('removing items cut short', () => {
+  it('keeps each item whole or gone: a row gone before its file leaves the file to the next start', async () => {
+    const db = DBmanager.instance;
+    const id = await db.insertCourse(album({ name: '旅行' }));
+    for (const name of ['a.jpg', 'b.jpg']) {
+      write(name);
+      await db.insertImageCourse(photo({ imageFolderId: id, courseImagePath: name }));
+    }
+    const items = (await db.queryImageCourseList(id))!.reverse();
+    // The process stops at the first file removal, after the first row went.
+    env.files.removeFile = () => Promise.reject<'removed'>(new Error('killed'));
+    await expect(removeItems(items, docs)).rejects.toThrow('killed');
+    expect((await db.queryImageCourseList(id))!.map((i) => i.courseImagePath)).toEqual(['b.jpg']);
+    expect(fs.readdirSync(docs).sort()).toEqual(['a.jpg', 'b.jpg']);
+
+    env.stop();
+    env = installTestPlatform({ root: env.root });
+    await sweepOrphanMedia(Date.now());
+    expect(fs.readdirSync(docs)).toEqual(['b.jpg']);
+    expect(await DBmanager.instance.queryJournalNames()).toEqual([]);
   });
 });
 

@@ -38,6 +38,13 @@ function file(name: string, ageMs = HOUR, dir = docs()) {
 }
 const present = (name: string) => fs.existsSync(path.join(docs(), name));
 
+/** Enters names in the file journal, as work of an earlier run left them, and starts the next run. */
+async function journal(names: string[]) {
+  await dbm().journalFileNames(names);
+  env.stop();
+  env = installTestPlatform({ root: env.root });
+}
+
 async function albumWith(items: { image: string; video?: string }[]) {
   const id = await dbm().insertCourse(
     new FolderCourse({ name: 'a', coverPath: EMPTY_COVER, firstDataType: 0, ImageCount: 0, firstVideoTime: 0 }),
@@ -58,7 +65,7 @@ async function albumWith(items: { image: string; video?: string }[]) {
 }
 
 describe('the media sweep', () => {
-  it('removes only old regular media files that no row names', async () => {
+  it('removes the files of journal names no row names, and only those', async () => {
     await albumWith([
       { image: 'IMG_11700000000001.JPG' },
       { image: 'VID_21700000000003.WEBP', video: 'VID_21700000000002.MP4' },
@@ -66,42 +73,61 @@ describe('the media sweep', () => {
     ]);
     for (const n of ['IMG_11700000000001.JPG', 'VID_21700000000003.WEBP', 'VID_21700000000002.MP4']) file(n);
     file('VID_31700000000004.MP4');
-    const stray = ['IMG_41700000000009.JPG', 'VID_51700000000010.MP4', 'A1700000000011.B'];
-    stray.forEach((n) => file(n));
-    // Kept although no row names them:
-    file('IMG_61700000000012.JPG', -HOUR); // written after this start (an import of this run)
-    file('notes.txt'); // not a name the import writer forms
-    file('.IMG_71700000000013.JPG'); // hidden: a platform's or library's own file
-    file('inner1700000000014.JPG', HOUR, path.join(docs(), 'Folder1700000000015.JPG')); // a folder and its content
-    fs.symlinkSync(path.join(docs(), 'notes.txt'), path.join(docs(), 'LINK_1700000000016.JPG')); // not a regular file
+    // Work cut short in an earlier run: names journalled, no row.
+    const cutShort = ['IMG_41700000000009.JPG', 'VID_51700000000010.MP4', 'A1700000000011.B'];
+    cutShort.forEach((n) => file(n));
+    // Kept although no row names them, because the journal never did:
+    const unjournalled = ['IMG_61700000000012.JPG', 'VID_71700000000013.MP4'];
+    unjournalled.forEach((n) => file(n));
+    file('notes.txt');
+    // Journal names that take nothing: a name a row names, a file never written, a folder, a link, a path.
+    file('inner1700000000014.JPG', HOUR, path.join(docs(), 'Folder1700000000015.JPG'));
+    fs.symlinkSync(path.join(docs(), 'notes.txt'), path.join(docs(), 'LINK_1700000000016.JPG'));
+    await journal([
+      ...cutShort,
+      'IMG_11700000000001.JPG',
+      'IMG_81700000000017.JPG',
+      'Folder1700000000015.JPG',
+      'LINK_1700000000016.JPG',
+      '../outside1700000000018.JPG',
+    ]);
 
-    const removed = await sweepOrphanMedia(Date.now());
+    const { removed, unnamed } = await sweepOrphanMedia(Date.now());
 
-    expect(removed.sort()).toEqual([...stray].sort());
-    for (const n of stray) expect(present(n)).toBe(false);
+    expect(removed.sort()).toEqual([...cutShort].sort());
+    for (const n of cutShort) expect(present(n)).toBe(false);
     for (const n of [
       'IMG_11700000000001.JPG',
       'VID_21700000000003.WEBP',
       'VID_21700000000002.MP4',
       'VID_31700000000004.MP4',
-      'IMG_61700000000012.JPG',
+      ...unjournalled,
       'notes.txt',
-      '.IMG_71700000000013.JPG',
       'Folder1700000000015.JPG/inner1700000000014.JPG',
       'LINK_1700000000016.JPG',
     ]) {
       expect(present(n)).toBe(true);
     }
-    expect(lines).toEqual(['info media sweep: removed 3 stray file(s)']);
+    expect(unnamed).toBe(2);
+    expect(await dbm().queryJournalNames()).toEqual([]);
+    expect(lines.sort()).toEqual([
+      'info media sweep: left 2 media file(s) that no row names',
+      'info media sweep: removed 3 file(s) of work cut short',
+      'warn skipped removing a stored name that is not a plain file name',
+      'warn skipped removing a stored name that is not a regular file',
+      'warn skipped removing a stored name that is not a regular file',
+    ]);
   });
 
-  it("never takes a file an import of this run wrote, even one whose copy kept its original's older time", async () => {
-    Registry.put(GlobalData, new GlobalData());
+  it("leaves this run's own journal names alone: an import of this run is never swept", async () => {
     const folder = await albumWith([]);
+    file('IMG_91700000000020.JPG'); // cut short in an earlier run, swept alongside
+    await journal(['IMG_91700000000020.JPG']);
+    Registry.put(GlobalData, new GlobalData());
     const asset = env.photoLibrary.add({ name: 'IMG_8.JPG', bytes: 'picked today, taken long ago' });
-    // The copy keeps the original's time (as iOS copies do) and the row comes only after the sweep read the names.
+    // The copy keeps the original's time (as iOS copies do) and the sweep runs between the copy and the row.
     const copy = env.photoLibrary.copyOriginal.bind(env.photoLibrary);
-    let sweep: Promise<string[]> | undefined;
+    let sweep: Promise<{ removed: string[] }> | undefined;
     env.photoLibrary.copyOriginal = async (a, to) => {
       const done = await copy(a, to);
       const t = new Date(Date.now() - HOUR);
@@ -110,26 +136,28 @@ describe('the media sweep', () => {
       await new Promise((r) => setTimeout(r, 20));
       return done;
     };
-    file('IMG_91700000000020.JPG'); // a stray of an earlier run, swept alongside
     expect(await setResourcesWrittenLocal([asset], folder)).toBe(true);
-    expect(await sweep).toEqual(['IMG_91700000000020.JPG']);
+    expect((await sweep)?.removed).toEqual(['IMG_91700000000020.JPG']);
     const [row] = (await dbm().queryImageCourseList(folder)) ?? [];
     expect(fs.readFileSync(path.join(docs(), row!.courseImagePath!), 'utf8')).toBe('picked today, taken long ago');
+    expect(await dbm().queryJournalNames()).toEqual([]);
   });
 
-  it('keeps a file a cover still names, and leaves a row whose file is missing alone', async () => {
+  it('keeps a journal name a stale cover still names for a later sweep, and leaves a row whose file is missing alone', async () => {
     const id = await albumWith([{ image: 'IMG_11700000000001.JPG' }]);
     await dbm().updateFolderInfo(id, 1, 'IMG_91700000000099.JPG', 1, 0);
     file('IMG_91700000000099.JPG');
-    expect(await sweepOrphanMedia(Date.now())).toEqual([]);
+    await journal(['IMG_91700000000099.JPG']);
+    expect((await sweepOrphanMedia(Date.now())).removed).toEqual([]);
     expect(present('IMG_91700000000099.JPG')).toBe(true);
+    expect(await dbm().queryJournalNames()).toEqual(['IMG_91700000000099.JPG']);
     expect(await dbm().queryImageCourseList(id)).toHaveLength(1);
   });
 
   it('does nothing on an empty or missing media directory', async () => {
-    expect(await sweepOrphanMedia(Date.now())).toEqual([]);
+    expect(await sweepOrphanMedia(Date.now())).toEqual({ removed: [], unnamed: 0 });
     fs.rmSync(docs(), { recursive: true });
-    expect(await sweepOrphanMedia(Date.now())).toEqual([]);
+    expect(await sweepOrphanMedia(Date.now())).toEqual({ removed: [], unnamed: 0 });
   });
 
   it.each([
@@ -138,6 +166,7 @@ describe('the media sweep', () => {
     ['A1700000000000.B', true],
     ['IMG_0001.JPG', false],
     ['1700000000000', false],
+    ['1700000000000.hidden', true],
     ['.x1700000000000.JPG', false],
     ['safe', false],
     [EMPTY_COVER, false],
@@ -219,6 +248,7 @@ describe('the upkeep after start-up', () => {
 
   it('sweeps even when the summaries cannot be checked', async () => {
     file('IMG_41700000000009.JPG');
+    await journal(['IMG_41700000000009.JPG']);
     const spy = jest.spyOn(DBmanager.prototype, 'queryStaleSummaryFolderIds').mockRejectedValue(new Error('busy'));
     await runVaultUpkeep(Date.now());
     spy.mockRestore();

@@ -186,7 +186,7 @@ export class FakeLibrarySave implements LibrarySavePort {
   /** What a permission request answers. */
   grantOnRequest = true;
   requests = 0;
-  saved: { path: string; bytes: Buffer }[] = [];
+  saved: { path: string; name: string; bytes: Buffer }[] = [];
   failFor = new Set<string>();
   emptyAnswerFor = new Set<string>();
 
@@ -196,10 +196,10 @@ export class FakeLibrarySave implements LibrarySavePort {
     this.granted = this.grantOnRequest;
     return this.granted;
   };
-  saveFile = async (p: string) => {
+  saveFile = async (p: string, name: string) => {
     if (this.failFor.has(p)) throw new Error('the library refused the file');
     if (this.emptyAnswerFor.has(p)) return '';
-    this.saved.push({ path: p, bytes: fs.readFileSync(p) });
+    this.saved.push({ path: p, name, bytes: fs.readFileSync(p) });
     return `asset-${this.saved.length}`;
   };
   savedNames = () => this.saved.map((s) => path.basename(s.path));
@@ -207,9 +207,9 @@ export class FakeLibrarySave implements LibrarySavePort {
 
 /** Records every share sheet opened. */
 export class FakeShare implements SharePort {
-  shared: { path: string; text: string; anchor?: ShareAnchor }[] = [];
-  shareFile = async (p: string, text: string, anchor?: ShareAnchor) => {
-    this.shared.push({ path: p, text, anchor });
+  shared: { path: string; name: string; text: string; anchor?: ShareAnchor }[] = [];
+  shareFile = async (p: string, name: string, text: string, anchor?: ShareAnchor) => {
+    this.shared.push({ path: p, name, text, anchor });
   };
 }
 /** Records whether the screen-capture protection was turned on. */

@@ -39,6 +39,8 @@ export interface LibraryAssetOptions {
   noOriginal?: boolean;
   /** The library hands out no file at all. */
   noFile?: boolean;
+  /** As a checking chooser (the browser's) marks a file that is empty or cannot be decoded. */
+  refusal?: 'empty' | 'undecodable';
 }
 
 interface Entry {
@@ -81,7 +83,13 @@ export class NodePhotoLibrary implements PhotoLibraryPort {
     const content = options.bytes ?? (options.size !== undefined ? Buffer.alloc(options.size, 7) : `content of ${id}`);
     fs.writeFileSync(file, content);
     this.entries.set(id, { id, file, noOriginal: options.noOriginal ?? false, noFile: options.noFile ?? false });
-    return { id, typeInt: options.typeInt ?? 1, duration: options.duration ?? 0, source: id };
+    return {
+      id,
+      typeInt: options.typeInt ?? 1,
+      duration: options.duration ?? 0,
+      source: id,
+      ...(options.refusal ? { name: options.name, refusal: options.refusal } : {}),
+    };
   }
 
   /** Whether the library still holds the asset. */

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { DatabaseError, type SqlConnection, type SqlitePort } from '../../src/platform';
+import { DatabaseError, type OpenDatabaseOptions, type SqlConnection, type SqlitePort } from '../../src/platform';
 import { ASSET_FILES } from '../../src/platform/assetFiles';
 
 const REPO = path.resolve(__dirname, '../..');
@@ -45,11 +45,11 @@ export function wrapBetterSqlite(db: Database.Database, seen?: string[]): SqlCon
   };
 }
 
-/** No file, or an empty one without a write-ahead log: a first copy that never completed. */
-function needsInitialFile(dbPath: string): boolean {
-  if (!fs.existsSync(dbPath)) return true;
-  if (fs.statSync(dbPath).size > 0) return false;
-  return !fs.existsSync(`${dbPath}-wal`) || fs.statSync(`${dbPath}-wal`).size === 0;
+/** No file ('missing'), or an empty one without a write-ahead log ('empty': a first copy that never completed). */
+function needsInitialFile(dbPath: string): 'missing' | 'empty' | undefined {
+  if (!fs.existsSync(dbPath)) return 'missing';
+  if (fs.statSync(dbPath).size > 0) return undefined;
+  return !fs.existsSync(`${dbPath}-wal`) || fs.statSync(`${dbPath}-wal`).size === 0 ? 'empty' : undefined;
 }
 
 export function nodeSqlite(databasesDir: string) {
@@ -61,12 +61,14 @@ export function nodeSqlite(databasesDir: string) {
 
   const port = {
     databasesDirectory: () => databasesDir,
-    openWithInitialFile: (dbPath: string, initialAssetKey: string) => {
+    openWithInitialFile: (dbPath: string, initialAssetKey: string, options?: OpenDatabaseOptions) => {
       let connection = open.get(dbPath);
       if (!connection) {
         connection = (async () => {
           await Promise.resolve();
-          if (needsInitialFile(dbPath)) {
+          const needs = needsInitialFile(dbPath);
+          if (needs === 'empty') await options?.beforeReplacingEmpty?.();
+          if (needs) {
             const file = ASSET_FILES[initialAssetKey];
             if (!file) throw new Error(`no bundled asset ${initialAssetKey}`);
             // Under a temporary name, then renamed: a copy cut short never sits under the real name.

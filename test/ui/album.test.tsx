@@ -5,6 +5,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import { EMPTY_COVER, FolderCourse, ImageCourse, NO_IMAGE, NO_PATH } from '../../src/DTools/database_course';
 import { DBmanager } from '../../src/DTools/database_manager';
+import { feedback } from '../../src/ui/feedback/controller';
 import { renderHome } from '../render';
 import type { TestPlatform } from '../platform';
 import { videoPlayers } from './fakeVideo';
@@ -196,6 +197,63 @@ describe('album contents', () => {
     if (action === 'album-export') expect(env!.librarySave.savedNames()).toEqual(['a.jpg', 'v.mp4']);
   });
 
+  it('counts the items on the overlay while it deletes them', async () => {
+    const { user, folder } = await openAlbum([photo('a.jpg'), photo('b.jpg'), photo('c.jpg')]);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const original = DBmanager.prototype.deleteBySingleParams;
+    const del = jest.spyOn(DBmanager.prototype, 'deleteBySingleParams').mockImplementation(async function (
+      this: DBmanager,
+      ...args
+    ) {
+      await held;
+      return original.apply(this, args);
+    });
+    await user.press(screen.getByTestId('album-edit'));
+    await user.press(screen.getByTestId('album-select-all'));
+    await user.press(screen.getByTestId('album-delete'));
+    await user.press(await screen.findByTestId('alert-confirm'));
+    const overlay = await screen.findByTestId('busy-overlay');
+    expect(overlay.props.accessibilityLabel).toBe('删除中..... 0/3');
+    expect(screen.getByText('删除中..... 0/3')).toBeOnTheScreen();
+    release();
+    expect(await screen.findByText('删除成功')).toBeOnTheScreen();
+    expect(await rows(folder)).toEqual([]);
+    del.mockRestore();
+  });
+
+  it.each([
+    ['one save of two fails', 'confirmed', ['解密成功', '1个照片/视频未能导出，仍保留在相册中'], 1],
+    ['every save fails', 'refused', ['解密导出失败，照片/视频仍保留在相册中'], 2],
+    ['the browser downloads them', 'download', ['已下载2个文件，照片/视频仍保留在相册中'], 2],
+  ] as const)(
+    'tells what happened when %s, "解密成功" only when an item left the vault',
+    async (_label, library, said, left) => {
+      const { user, folder } = await openAlbum([photo('a.jpg'), photo('b.jpg')]);
+      const e = env!;
+      if (library === 'confirmed') e.librarySave.failFor.add(path.join(e.files.documentsDirectory(), 'b.jpg'));
+      if (library === 'refused') {
+        e.librarySave.granted = false;
+        e.librarySave.grantOnRequest = false;
+      }
+      if (library === 'download') e.librarySave.confirmsSave = false;
+      const seen: string[] = [];
+      const unsubscribe = feedback.subscribe(() => {
+        const state = feedback.getState();
+        if (state.kind === 'toast' && seen.at(-1) !== state.text) seen.push(state.text);
+      });
+      await user.press(screen.getByTestId('album-edit'));
+      await user.press(screen.getByTestId('album-select-all'));
+      await user.press(screen.getByTestId('album-export'));
+      await user.press(await screen.findByTestId('alert-confirm'));
+      await waitFor(() => expect(seen).toEqual(said), { timeout: 5000 });
+      unsubscribe();
+      await waitFor(() => expect(tiles()).toHaveLength(left));
+      expect(await rows(folder)).toHaveLength(left);
+      expect(screen.queryByTestId('album-action-bar')).toBeNull();
+    },
+  );
+
   it('asks before exporting, with the exact texts; "取消" changes nothing', async () => {
     const { user, folder } = await openAlbum([photo('a.jpg')]);
     await user.press(screen.getByTestId('album-edit'));
@@ -319,17 +377,23 @@ describe('viewer', () => {
   it.each([
     ['ios', 'Vellumo-Pictavo'],
     ['web', 'Quillet'],
-  ] as const)('shares the video file (not its thumbnail) on %s with the text %s', async (platformName, text) => {
-    const { user } = await openAlbum([video('t.webp', 'v.mp4'), photo('p.jpg')], { platformName });
-    await user.press(tiles()[0]!);
-    await screen.findByTestId('viewer-title');
-    await user.press(screen.getByTestId('viewer-share'));
-    await waitFor(() => expect(env!.share.shared).toHaveLength(1));
-    const [shared] = env!.share.shared;
-    expect(path.basename(shared!.path)).toBe('v.mp4');
-    expect(shared!.text).toBe(text);
-    expect(screen.getByTestId('viewer-title')).toHaveTextContent('1/2');
-  });
+  ] as const)(
+    'shares the video file (not its thumbnail) on %s with the text %s, named as picked',
+    async (platformName, text) => {
+      const { user } = await openAlbum([video('VID_71700000000312.WEBP', 'VID_71700000000000.MP4'), photo('p.jpg')], {
+        platformName,
+      });
+      await user.press(tiles()[0]!);
+      await screen.findByTestId('viewer-title');
+      await user.press(screen.getByTestId('viewer-share'));
+      await waitFor(() => expect(env!.share.shared).toHaveLength(1));
+      const [shared] = env!.share.shared;
+      expect(path.basename(shared!.path)).toBe('VID_71700000000000.MP4');
+      expect(shared!.name).toBe('VID_7.MP4');
+      expect(shared!.text).toBe(text);
+      expect(screen.getByTestId('viewer-title')).toHaveTextContent('1/2');
+    },
+  );
 
   it('shows a placeholder for a page whose file is gone, and the bar still works', async () => {
     const { user, folder } = await openAlbum([{ image: 'lost.jpg', missing: true }, photo('b.jpg')]);

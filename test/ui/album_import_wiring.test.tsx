@@ -16,7 +16,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-it('imports into this album, reloads the grid after the write, and ends with the e-mail reminder rule', async () => {
+it('imports into this album, reloads the grid after the write (a failed one too), and ends with the e-mail reminder rule', async () => {
   const app = await renderHome();
   env = app.env;
   const [album] = await DBmanager.instance.queryCourseList();
@@ -44,6 +44,19 @@ it('imports into this album, reloads the grid after the write, and ends with the
   await hooks.afterWrite?.();
   await waitFor(() => expect(screen.getAllByTestId('photo-tile')).toHaveLength(1));
   expect(screen.getByTestId('album-edit')).toHaveStyle({ opacity: 1 });
+
+  // A run that failed partway: what it stored shows too.
+  await DBmanager.instance.insertImageCourse(
+    new ImageCourse({
+      imageFolderId: album!.id,
+      courseImagePath: 'second.jpg',
+      courseVideoPath: NO_PATH,
+      videoDuration: 0,
+      typeInt: 1,
+    }),
+  );
+  await hooks.afterFailure?.();
+  await waitFor(() => expect(screen.getAllByTestId('photo-tile')).toHaveLength(2));
 
   hooks.stateActionBack();
   expect(remind).toHaveBeenCalledWith(context);

@@ -6,6 +6,7 @@ import { DBmanager } from '../../src/DTools/database_manager';
 import { SPACE_MARGIN_BYTES } from '../../src/DTools/import_space';
 import { EMPTY_COVER, FolderCourse } from '../../src/DTools/database_course';
 import { localCache } from '../../src/DTools/local_cache';
+import { originalName } from '../../src/DTools/media_names';
 import { UserEmail } from '../../src/FirstPage/M/usercontent_model';
 import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
 import { LocalMoviebumListPage, otherAlbums, rowCoverFor } from '../../src/MainHomePage/V/album_choosers';
@@ -243,6 +244,93 @@ describe('import entry', () => {
     expect(screen.queryByTestId('write-prompt-dialog')).toBeNull();
     expect(screen.getByTestId('import-sheet')).toBeOnTheScreen();
     expect(screen.queryByTestId('delete-source-dialog')).toBeNull();
+  });
+
+  it('a run that fails partway shows at once what it stored, on the home tile and in the album', async () => {
+    const { user, env: e } = await home();
+    const name = (n: string) => e.photoLibrary.add({ name: n });
+    // Three good files, one the writer refuses (no extension), one more.
+    e.photoLibrary.queuedPicks.push([name('A.JPG'), name('B.JPG'), name('C.JPG'), name('README'), name('E.JPG')]);
+    await importIntoFirstAlbum(user);
+    expect(await screen.findByText('导入失败，请稍后再试')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.getByTestId('album-count')).toHaveTextContent('3'));
+    expect(within(screen.getByTestId('import-sheet')).getByText('默认相册', { exact: false })).toHaveTextContent(
+      '默认相册 （3）',
+    );
+
+    // The same from the album's own add button: its grid shows the three at once.
+    await user.press(within(screen.getByTestId('import-sheet')).getByTestId('album-chooser-back'));
+    await waitFor(() => expect(screen.queryByTestId('import-sheet')).toBeNull());
+    await user.press(screen.getAllByLabelText('默认相册')[0]!);
+    await screen.findByTestId('album-page');
+    await waitFor(() => expect(screen.getAllByTestId('photo-tile')).toHaveLength(3));
+    e.photoLibrary.queuedPicks.push([name('F.JPG'), name('G.JPG'), name('H.JPG'), name('README')]);
+    await user.press(screen.getByTestId('album-add-button'));
+    expect(await screen.findByText('导入失败，请稍后再试')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.getAllByTestId('photo-tile')).toHaveLength(6));
+    await user.press(screen.getByTestId('album-back'));
+    await waitFor(() => expect(screen.getByTestId('album-count')).toHaveTextContent('6'));
+  });
+
+  it('keeps the picked order: the last picked is the newest item and the cover', async () => {
+    const { user, env: e } = await home();
+    e.photoLibrary.queuedPicks.push([
+      e.photoLibrary.add({ name: 'IMG_0001.JPG' }),
+      e.photoLibrary.add({ name: 'sunset.beach.png' }),
+    ]);
+    await importIntoFirstAlbum(user);
+    await answerDeletePrompt(user, 'alert-cancel');
+    const [album] = await DBmanager.instance.queryCourseList();
+    expect(album!.coverPath).toMatch(/^sunset\d{13}\.beach$/);
+    const items = (await DBmanager.instance.queryImageCourseList(album!.id!)) ?? [];
+    expect(items.map((i) => originalName(i.courseImagePath!))).toEqual(['sunset.beach', 'IMG_0001.JPG']);
+    await waitFor(() => expect(screen.getByTestId('album-count')).toHaveTextContent('2'));
+    const cover = await screen.findByTestId('cover-file');
+    expect((cover.props.source as { uri: string }[])[0]!.uri).toMatch(new RegExp(`/${album!.coverPath}$`));
+  });
+
+  it.each([
+    [['blank.jpg:empty'], '“blank.jpg”是空文件，未导入'],
+    [['notes.jpg:undecodable'], '“notes.jpg”无法识别为照片或视频，未导入'],
+    [['a.jpg:empty', 'b.mp4:undecodable'], '“a.jpg”、“b.mp4”为空或无法识别为照片或视频，未导入'],
+    [
+      ['a.jpg:empty', 'b.jpg:empty', 'c.jpg:empty', 'd.jpg:undecodable'],
+      '“a.jpg”、“b.jpg”、“c.jpg”等4个文件为空或无法识别为照片或视频，未导入',
+    ],
+  ])('browser files %j are named and left out; the others go ahead', async (bad, message) => {
+    const { user, env: e } = await home();
+    const refused = bad.map((entry) => {
+      const [name, refusal] = entry.split(':') as [string, 'empty' | 'undecodable'];
+      return { ...e.photoLibrary.add({ name, refusal }), id: undefined };
+    });
+    const good = { ...e.photoLibrary.add({ name: 'ok.png' }), id: undefined };
+    e.photoLibrary.queuedPicks.push([refused[0]!, good, ...refused.slice(1)]);
+    await importIntoFirstAlbum(user);
+    expect(await screen.findByText(message)).toBeOnTheScreen();
+    await waitFor(() => expect(screen.getByTestId('album-count')).toHaveTextContent('1'));
+    const [album] = await DBmanager.instance.queryCourseList();
+    const items = (await DBmanager.instance.queryImageCourseList(album!.id!)) ?? [];
+    expect(items.map((i) => originalName(i.courseImagePath!))).toEqual(['ok.png']);
+    expect(GlobalData.find().addItemNumber).toBe(1);
+  });
+
+  it('picks of only refused files import nothing and leave the sheet open', async () => {
+    const { user, env: e } = await home();
+    e.photoLibrary.queuedPicks.push([{ ...e.photoLibrary.add({ name: 'x.jpg', refusal: 'empty' }), id: undefined }]);
+    await importIntoFirstAlbum(user);
+    expect(await screen.findByText('“x.jpg”是空文件，未导入')).toBeOnTheScreen();
+    expect(screen.queryByTestId('write-prompt-dialog')).toBeNull();
+    expect(screen.getByTestId('import-sheet')).toBeOnTheScreen();
+    expect(fs.readdirSync(e.files.documentsDirectory())).toEqual([]);
+  });
+
+  it('a chooser that fails says so instead of doing nothing', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { user, env: e } = await home();
+    e.photoLibrary.pickWithChooser = () => Promise.reject(new Error('Unsupported file type'));
+    await importIntoFirstAlbum(user);
+    expect(await screen.findByText('无法读取所选的文件，请重新选择')).toBeOnTheScreen();
+    expect(screen.getByTestId('import-sheet')).toBeOnTheScreen();
   });
 
   it('picked items beyond the free space: nothing written or counted, the sheet stays and says why', async () => {

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 
 import { INITIAL_DB } from '../../databases/build_db';
+import { SCHEMA_VERSION } from '../../src/DTools/database_schema';
 import { InsecurePageError, StorageUnavailableError } from '../../src/platform';
 import { localCache } from '../../src/DTools/local_cache';
 import { Agreement, UserPassword } from '../../src/FirstPage/M/usercontent_model';
@@ -47,8 +48,26 @@ describe('start-up', () => {
     expect(fs.readFileSync(env.dbPath, 'utf8')).toBe(garbage);
   });
 
+  it('with 0 bytes beside imported files: the failure screen, the file and every media file as they were', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const media = ['IMG_00011700000000000.JPG', 'VID_21700000000001.MP4', 'VID_21700000000002.WEBP'];
+    const { env, screen } = await renderApp({
+      prepare: (e) => {
+        writeDamaged(e.dbPath, 'empty');
+        for (const name of media) fs.writeFileSync(`${e.files.documentsDirectory()}/${name}`, name);
+      },
+    });
+    dispose = env.dispose;
+    expect(await screen.findByTestId('startup-failure-database')).toBeOnTheScreen();
+    expect(screen.queryByTestId('user-rights-and-privacy')).toBeNull();
+    env.stop();
+    expect(fs.statSync(env.dbPath).size).toBe(0);
+    expect(fs.readdirSync(env.files.documentsDirectory()).sort()).toEqual([...media].sort());
+    for (const name of media) expect(fs.readFileSync(`${env.files.documentsDirectory()}/${name}`, 'utf8')).toBe(name);
+  });
+
   it.each<[string, DamagedKind | 'bare layout', 'failure' | 'opens', 'same' | 'shipped' | 'upgraded']>([
-    ['0 bytes', 'empty', 'opens', 'shipped'],
+    ['0 bytes and no media files (a first copy cut short)', 'empty', 'opens', 'shipped'],
     ['a truncated file', 'truncated', 'failure', 'same'],
     ['a zeroed header', 'zeroed header', 'failure', 'same'],
     ['a missing table', 'missing table', 'failure', 'same'],
@@ -89,7 +108,7 @@ describe('start-up', () => {
     }
     if (bytes === 'upgraded') {
       const db = new Database(env.dbPath, { readonly: true });
-      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(db.prepare('SELECT folderId, n FROM imgListCount ORDER BY folderId').all()).toEqual([
         { folderId: 1, n: 2 },
         { folderId: 2, n: 1 },

@@ -8,6 +8,7 @@ import { logger } from '../../core/logger';
 import { Observable } from '../../core/observable';
 import { DBmanager } from '../../DTools/database_manager';
 import { TYPE_VIDEO, type ImageCourse } from '../../DTools/database_course';
+import { originalName } from '../../DTools/media_names';
 import { showDecryptExportPromptBox, showDeleteLocalContentPromptBox } from '../../DTools/picturemanipulation_tools';
 import { joinPath, platform, type ShareAnchor } from '../../platform';
 import type { ScreenContext } from '../../ui/dialogs/context';
@@ -52,7 +53,7 @@ export class _ImageViewPageBrowserState {
     this.label.value = this.labelFor(p);
   }
 
-  /** Opens the share sheet with the current item's file and the platform's text. */
+  /** Opens the share sheet with the current item's file, under the name it was picked with, and the platform's text. */
   async share(anchor: ShareAnchorSource): Promise<void> {
     const item = this.current;
     if (!item) return;
@@ -60,7 +61,7 @@ export class _ImageViewPageBrowserState {
     const name = item.typeInt === TYPE_VIDEO ? item.courseVideoPath : item.courseImagePath;
     const text = p.device.platformName() === 'ios' ? SHARE_TEXT_IOS : SHARE_TEXT_OTHER;
     try {
-      await p.share.shareFile(joinPath(this.pathHead, name ?? ''), text, await anchor());
+      await p.share.shareFile(joinPath(this.pathHead, name ?? ''), originalName(name ?? ''), text, await anchor());
     } catch (e) {
       logger.warn('share failed', e);
       await p.feedback.showError(SHARE_FAILED);

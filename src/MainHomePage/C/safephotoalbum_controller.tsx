@@ -154,10 +154,10 @@ export class _SafePhotoAlbumState {
     );
   }
 
+  /** After an export: the summary, the album list and the grid; the export itself tells the user what happened. */
   private async afterExport(): Promise<void> {
     await DBmanager.instance.upDateCoverAndPhotoNumber(this.folderId);
     void this.globalData.init();
-    void platform().feedback.showSuccess('解密成功');
     await this.getFloderImageList();
     this.allSelected.value = false;
     this.editMode.value = false;
@@ -207,12 +207,16 @@ export class _SafePhotoAlbumState {
     });
   }
 
-  /** The add button: import straight into this album. */
+  /** The add button: import straight into this album. The grid reloads after a failed run too, showing what it stored. */
   async importRequested(): Promise<void> {
     await importIntoAlbum(
       this.context,
       { id: this.folderId, name: this.name },
-      { afterWrite: () => this.getFloderImageList(), stateActionBack: () => this.stateActionBack() },
+      {
+        afterWrite: () => this.getFloderImageList(),
+        afterFailure: () => this.getFloderImageList(),
+        stateActionBack: () => this.stateActionBack(),
+      },
     );
   }
 

@@ -22,10 +22,16 @@ const sidecars = (file: string) => ['-wal', '-shm', '-journal'].map((s) => file 
  * Phones: copies the initial file into place when no database is there, or
  * when the file there is empty (a first copy that never completed; an empty
  * file with a non-empty write-ahead log beside it is a real database and is
- * kept). The copy is made under a temporary name and then renamed, so a copy
- * cut short never leaves a broken file under the real name.
+ * kept) and `beforeReplacingEmpty` lets it go. The copy is made under a
+ * temporary name and then renamed, so a copy cut short never leaves a broken
+ * file under the real name.
  */
-export async function placeInitialFile(directory: string, name: string, assetId: number): Promise<void> {
+export async function placeInitialFile(
+  directory: string,
+  name: string,
+  assetId: number,
+  beforeReplacingEmpty?: () => Promise<void>,
+): Promise<void> {
   const dir = new Directory(pathToUri(directory));
   if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
   const target = new File(pathToUri(`${directory}/${name}`));
@@ -33,6 +39,7 @@ export async function placeInitialFile(directory: string, name: string, assetId:
     if ((target.size ?? 0) > 0) return;
     const wal = new File(pathToUri(`${directory}/${name}-wal`));
     if (wal.exists && (wal.size ?? 0) > 0) return;
+    await beforeReplacingEmpty?.();
   }
   const tempName = `${name}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.tmp`;
   const temp = new File(pathToUri(`${directory}/${tempName}`));

@@ -3,6 +3,11 @@ export function phoneDatabasesDirectory(): string {
   throw new Error('no databases directory on the web');
 }
 
-export async function placeInitialFile(_directory: string, _name: string, _assetId: number): Promise<void> {
+export async function placeInitialFile(
+  _directory: string,
+  _name: string,
+  _assetId: number,
+  _beforeReplacingEmpty?: () => Promise<void>,
+): Promise<void> {
   throw new Error('the web build places its initial database through SQLite');
 }

@@ -2,6 +2,7 @@
 import * as MediaLibrary from 'expo-media-library/legacy';
 
 import type { LibrarySavePort } from '../types';
+import { underName } from './outgoing';
 import { pathToUri } from './paths';
 
 // Adding to the library needs write access only; reading the user's library is not asked for here.
@@ -12,5 +13,7 @@ export const expoLibrarySave = {
   permissionGranted: async () => (await MediaLibrary.getPermissionsAsync(WRITE_ONLY)).granted,
   requestPermission: async () => (await MediaLibrary.requestPermissionsAsync(WRITE_ONLY)).granted,
   // createAssetAsync answers with the new asset, so an empty answer can be told from a save.
-  saveFile: async (path) => (await MediaLibrary.createAssetAsync(pathToUri(path)))?.id,
+  // The library names the entry after the file, so it gets a copy under the name given.
+  saveFile: (path, name) =>
+    underName(path, name, async (named) => (await MediaLibrary.createAssetAsync(pathToUri(named)))?.id),
 } satisfies LibrarySavePort;

@@ -47,18 +47,30 @@ const WEB_DIRECTORY = '/databases';
 /**
  * Browser: the copy runs inside SQLite (a backup into the new file under its
  * rollback journal), so a copy cut short rolls back to an empty file. An
- * empty database is replaced by the initial file on the next open.
+ * empty database is replaced by the initial file on the next open, unless
+ * `beforeReplacingEmpty` refuses (its error then stops the open).
  */
-async function openWeb(name: string, assetId: number): Promise<SQLiteDatabase> {
-  await importDatabaseFromAssetAsync(name, { assetId });
-  let db = await openDatabaseAsync(name);
-  const [pages] = await db.getAllAsync<{ page_count: number }>('PRAGMA page_count');
-  if (pages?.page_count === 0) {
-    await db.closeAsync();
+async function openWeb(
+  name: string,
+  assetId: number,
+  beforeReplacingEmpty?: () => Promise<void>,
+): Promise<SQLiteDatabase> {
+  const db = await guard(async () => {
+    await importDatabaseFromAssetAsync(name, { assetId });
+    return openDatabaseAsync(name);
+  });
+  const empty = await guard(async () => {
+    const [pages] = await db.getAllAsync<{ page_count: number }>('PRAGMA page_count');
+    return pages?.page_count === 0;
+  });
+  if (!empty) return db;
+  await guard(() => db.closeAsync());
+  // Outside the guard: the caller's refusal passes on as it is.
+  await beforeReplacingEmpty?.();
+  return guard(async () => {
     await importDatabaseFromAssetAsync(name, { assetId, forceOverwrite: true });
-    db = await openDatabaseAsync(name);
-  }
-  return db;
+    return openDatabaseAsync(name);
+  });
 }
 
 let engine: Promise<void> | undefined;
@@ -95,7 +107,7 @@ export function expoSqlite(): SqlitePort {
 
   return {
     databasesDirectory: () => (web ? WEB_DIRECTORY : phoneDatabasesDirectory()),
-    openWithInitialFile(path, initialAssetKey) {
+    openWithInitialFile(path, initialAssetKey, options) {
       let found = opened.get(path);
       if (!found) {
         const slash = path.lastIndexOf('/');
@@ -105,8 +117,9 @@ export function expoSqlite(): SqlitePort {
           await startSqliteEngine();
           const assetId = ASSET_MODULES[initialAssetKey];
           if (assetId === undefined) throw new Error(`no bundled asset ${initialAssetKey}`);
-          if (web) return connection(await guard(() => openWeb(name, assetId)));
-          await placeInitialFile(directory, name, assetId);
+          const beforeReplacingEmpty = options?.beforeReplacingEmpty;
+          if (web) return connection(await openWeb(name, assetId, beforeReplacingEmpty));
+          await placeInitialFile(directory, name, assetId, beforeReplacingEmpty);
           return connection(await guard(() => openDatabaseAsync(name, undefined, directory)));
         })();
         opened.set(path, found);

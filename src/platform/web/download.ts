@@ -1,4 +1,4 @@
-/** Hands a vault file to the browser as a download under its stored name. */
+/** Hands a vault file to the browser as a download, under the name given. */
 import type { FilesPort } from '../types';
 
 const TYPES: Record<string, string> = {
@@ -22,11 +22,11 @@ export function mimeType(name: string): string {
   return (dot >= 0 && TYPES[name.slice(dot + 1).toLowerCase()]) || 'application/octet-stream';
 }
 
-/** The file as a browser File, typed by its extension. Rejects when it is missing. */
-export async function readAsFile(files: FilesPort, path: string): Promise<File> {
+/** The file as a browser File named `name` (the stored name when none is given), typed by its extension. Rejects when it is missing. */
+export async function readAsFile(files: FilesPort, path: string, name: string = baseName(path)): Promise<File> {
   const bytes = await files.readBytes(path);
-  const name = baseName(path);
-  return new File([bytes as Uint8Array<ArrayBuffer>], name, { type: mimeType(name) });
+  const typeFrom = mimeType(name) === 'application/octet-stream' ? baseName(path) : name;
+  return new File([bytes as Uint8Array<ArrayBuffer>], name, { type: mimeType(typeFrom) });
 }
 
 export function download(file: File): void {

@@ -49,12 +49,51 @@ async function store(mode: IDBTransactionMode): Promise<IDBObjectStore> {
 }
 
 /**
+ * Why a transaction did not commit: the failed request's error, or the
+ * transaction's own (QuotaExceededError when the origin's quota is full).
+ */
+function transactionFailure(tx: IDBTransaction, event: Event): Error {
+  const target = event.target as { error?: DOMException | null } | null;
+  return target?.error ?? tx.error ?? new Error('the IndexedDB transaction was aborted');
+}
+
+/**
+ * Runs the work in one read-write transaction and resolves once the
+ * transaction has committed. A request succeeding is not enough: the browser
+ * may still refuse the whole transaction when it commits (a full quota
+ * arrives then, as QuotaExceededError), and then nothing of it was stored. A
+ * failed request, an error or an abort rejects with the transaction's error.
+ */
+async function write<T>(work: (s: IDBObjectStore) => Promise<T>): Promise<T> {
+  const tx = (await idb()).transaction(STORE, 'readwrite');
+  const committed = new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = (event) => reject(transactionFailure(tx, event));
+    tx.onabort = (event) => reject(transactionFailure(tx, event));
+  });
+  let result: T;
+  try {
+    result = await work(tx.objectStore(STORE));
+  } catch (e) {
+    // A failed request aborts the transaction; its own error says more.
+    const ended = await committed.then(
+      () => undefined,
+      (f: unknown) => f,
+    );
+    throw ended ?? e;
+  }
+  await committed;
+  return result;
+}
+
+/**
  * Stores a Blob (a picked File, a drawn picture) as a new file at the path.
  * The browser keeps the Blob's data in its own storage; nothing is read into
- * script memory. Rejects when a file exists there already: it is never replaced.
+ * script memory. Resolves once it is stored for good; rejects when a file
+ * exists there already (it is never replaced) or the browser refuses it.
  */
 export async function storeNewBlob(path: string, blob: Blob): Promise<void> {
-  await request((await store('readwrite')).add(blob, path));
+  await write((s) => request(s.add(blob, path)));
 }
 
 /** Every key at the path or below it. */
@@ -86,20 +125,21 @@ export function webFiles() {
     },
     async remove(path) {
       forget(path);
-      const s = await store('readwrite');
-      await request(s.delete(path));
-      await request(s.delete(under(path)));
+      await write(async (s) => {
+        await request(s.delete(path));
+        await request(s.delete(under(path)));
+      });
       localStorage.removeItem(path);
     },
-    async removeFile(path) {
-      const s = await store('readwrite');
-      // Records under the path make it a directory: leave it all in place.
-      if ((await request(s.count(under(path)))) > 0) return 'refused';
-      if ((await request(s.count(path))) === 0) return 'missing';
-      forget(path);
-      await request(s.delete(path));
-      return 'removed';
-    },
+    removeFile: (path) =>
+      write(async (s) => {
+        // Records under the path make it a directory: leave it all in place.
+        if ((await request(s.count(under(path)))) > 0) return 'refused' as const;
+        if ((await request(s.count(path))) === 0) return 'missing' as const;
+        forget(path);
+        await request(s.delete(path));
+        return 'removed' as const;
+      }),
     async readBytes(path) {
       const blob = await readBlob(path);
       if (!blob) throw new Error(`no file at ${path}`);
@@ -107,10 +147,10 @@ export function webFiles() {
     },
     async writeBytes(path, bytes) {
       forget(path);
-      const s = await store('readwrite');
       // A File keeps its modification time, which the media sweep reads; records written as bare Blobs read as 0.
       const name = path.slice(path.lastIndexOf('/') + 1);
-      await request(s.put(new File([bytes as Uint8Array<ArrayBuffer>], name, { lastModified: Date.now() }), path));
+      const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { lastModified: Date.now() });
+      await write((s) => request(s.put(file, path)));
     },
     async mediaUri(path) {
       const cached = urls.get(path);

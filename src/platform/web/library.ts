@@ -1,6 +1,6 @@
 /**
- * "Saving to the photo library" in a browser: the file is downloaded under its
- * stored name. The page cannot tell whether the user kept the download, so the
+ * "Saving to the photo library" in a browser: the file is downloaded under the
+ * name given. The page cannot tell whether the user kept the download, so the
  * save is not a confirmed one (`confirmsSave` false): callers keep the item.
  */
 import type { FilesPort, LibrarySavePort } from '../types';
@@ -11,8 +11,8 @@ export function webLibrarySave(files: FilesPort) {
     confirmsSave: false,
     permissionGranted: async () => true,
     requestPermission: async () => true,
-    async saveFile(path) {
-      const file = await readAsFile(files, path);
+    async saveFile(path, name) {
+      const file = await readAsFile(files, path, name);
       download(file);
       return file.name;
     },

@@ -42,14 +42,24 @@ function videoLength(uri: string, reported: number | null | undefined): Promise<
   });
 }
 
+/**
+ * What the chooser handed out, checked: the picker decodes each file to read
+ * its size, and a file it cannot decode (a text file named .jpg, a video the
+ * browser cannot play) comes back without one; an empty file cannot be
+ * either. Such files are marked refused, with their names, for the import to
+ * leave out and name.
+ */
 async function picked(asset: ImagePickerAsset): Promise<PickedAsset | undefined> {
   if (!asset.file) return undefined;
   const video = asset.type === 'video';
+  const refusal = asset.file.size === 0 ? 'empty' : !(asset.width > 0 && asset.height > 0) ? 'undecodable' : undefined;
   return {
     id: undefined,
     typeInt: video ? 2 : 1,
-    duration: video ? Math.round(await videoLength(asset.uri, asset.duration)) : 0,
+    duration: video && !refusal ? Math.round(await videoLength(asset.uri, asset.duration)) : 0,
     source: { file: asset.file, uri: asset.uri } satisfies ChosenFile,
+    name: asset.file.name,
+    ...(refusal ? { refusal } : {}),
   };
 }
 

@@ -5,8 +5,8 @@ import { download, readAsFile } from './download';
 
 export function webShare(files: FilesPort) {
   return {
-    async shareFile(path, text) {
-      const file = await readAsFile(files, path);
+    async shareFile(path, name, text) {
+      const file = await readAsFile(files, path, name);
       const data: ShareData = { files: [file], text };
       if (typeof navigator.share === 'function' && navigator.canShare?.(data)) {
         try {

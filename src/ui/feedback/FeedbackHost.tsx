@@ -65,7 +65,8 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
   },
-  caption: { marginTop: 10, fontSize: 14, textAlign: 'center' },
+  // Stretched to the box, so a long text wraps inside it instead of running past its edges.
+  caption: { marginTop: 10, fontSize: 14, textAlign: 'center', alignSelf: 'stretch' },
   icon: {
     width: 32,
     height: 32,
