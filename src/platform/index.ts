@@ -1,7 +1,7 @@
 import type { Platform } from './types';
 
 export type * from './types';
-export { DatabaseError, HttpTransportError, StorageUnavailableError } from './errors';
+export { DatabaseError, DecryptionError, HttpTransportError, StorageUnavailableError } from './errors';
 
 let installed: Platform | undefined;
 

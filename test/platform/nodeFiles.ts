@@ -3,13 +3,15 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import type { FilesPort } from '../../src/platform';
+import type { FilesPort, FileWriter } from '../../src/platform';
 
 export function nodeFiles(root: string) {
   const documents = path.join(root, 'Documents');
   const support = path.join(root, 'Library', 'Application Support');
+  const caches = path.join(root, 'Library', 'Caches');
   fs.mkdirSync(documents, { recursive: true });
   fs.mkdirSync(support, { recursive: true });
+  fs.mkdirSync(caches, { recursive: true });
 
   return {
     documentsDirectory: () => documents,
@@ -66,6 +68,54 @@ export function nodeFiles(root: string) {
     freeSpace: async (): Promise<number | undefined> => {
       const st = await fs.promises.statfs(documents);
       return st.bavail * st.bsize;
+    },
+
+    cacheDirectory: () => caches,
+    fileSize: async (p) => {
+      try {
+        const st = await fs.promises.stat(p);
+        return st.isFile() ? st.size : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    readRange: async (p, offset, length) => {
+      const handle = await fs.promises.open(p, 'r');
+      try {
+        const bytes = new Uint8Array(length);
+        let filled = 0;
+        while (filled < length) {
+          const { bytesRead } = await handle.read(bytes, filled, length - filled, offset + filled);
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+        return filled === length ? bytes : bytes.subarray(0, filled);
+      } finally {
+        await handle.close();
+      }
+    },
+    createFileWriter: async (p): Promise<FileWriter> => {
+      await fs.promises.mkdir(path.dirname(p), { recursive: true });
+      // "wx": a new file or nothing; whatever exists at the path stays as it is.
+      const handle = await fs.promises.open(p, 'wx');
+      let open = true;
+      return {
+        async write(bytes) {
+          let done = 0;
+          while (done < bytes.length) done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten;
+        },
+        async close() {
+          open = false;
+          await handle.close();
+        },
+        async abort() {
+          if (open) {
+            open = false;
+            await handle.close().catch(() => undefined);
+          }
+          await fs.promises.rm(p, { force: true });
+        },
+      };
     },
   } satisfies FilesPort;
 }
