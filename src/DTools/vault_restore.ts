@@ -41,25 +41,31 @@ export interface RestoreResult {
 }
 
 /** What a restored file's fresh name starts from when its stored name cannot give one. */
-const FALLBACK_SOURCE: Record<'photo' | 'video', string> = { photo: 'IMG.JPG', video: 'VID.MP4' };
+const FALLBACK_HEAD: Record<'photo' | 'video', string> = { photo: 'IMG', video: 'VID' };
+const FALLBACK_EXTENSION: Record<'photo' | 'video', string> = { photo: 'JPG', video: 'MP4' };
+
+const CONTROL = /[\\\u0000-\u001f\u007f]/;
+const gives = (source: string) => !CONTROL.test(source) && isMediaFileName(mediaFileName(source, Date.now()));
 
 /**
  * The source name a restored file is named from: its name in the backup with
  * the writer's millisecond stamp taken off (IMG_00011700000000000.JPG gives
  * IMG_0001.JPG), so names do not grow with every backup and restore. A name
  * that cannot give a plain media name of the writer's form falls back to a
- * generic one of its kind.
+ * generic one of its kind, with its own extension where that is usable.
  */
 export function restoredSourceName(stored: string, kind: 'photo' | 'video'): string {
   const last = stored.slice(stored.lastIndexOf('/') + 1);
+  let ext = FALLBACK_EXTENSION[kind];
   try {
-    const [head, ext] = namePieces(last);
-    const source = `${head.replace(/\d{13}$/, '')}.${ext}`;
-    if (!/[\\\u0000-\u001f]/.test(source) && isMediaFileName(mediaFileName(source, Date.now()))) return source;
+    const [head, own] = namePieces(last);
+    const source = `${head.replace(/\d{13}$/, '')}.${own}`;
+    if (gives(source)) return source;
+    if (gives(`${FALLBACK_HEAD[kind]}.${own}`)) ext = own;
   } catch {
-    // no extension: falls back below
+    // no extension: the fallback's
   }
-  return FALLBACK_SOURCE[kind];
+  return `${FALLBACK_HEAD[kind]}.${ext}`;
 }
 
 /**
