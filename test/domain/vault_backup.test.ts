@@ -161,7 +161,7 @@ function otherVault(): TestPlatform {
 
 const backupPath = () => path.join(env.root, 'backup.vaultbackup');
 
-async function kindOf(work: Promise<unknown>): Promise<BackupErrorKind | 'resolved' | string> {
+async function kindOf(work: Promise<unknown>): Promise<string> {
   try {
     await work;
     return 'resolved';
