@@ -752,6 +752,21 @@ export async function backupToFile(
   }
 }
 
+/**
+ * Removes backup files left in the directory (phones: the cache directory) by
+ * a run that ended before it could remove its own: a killed app, a share
+ * sheet never answered. Only regular files with the backup extension go.
+ */
+export async function removeLeftoverBackups(dir: string): Promise<number> {
+  const { files } = platform();
+  let removed = 0;
+  for (const entry of await files.listDirectory(dir)) {
+    if (entry.kind !== 'file' || !entry.name.endsWith(BACKUP_FILE_EXTENSION)) continue;
+    if ((await files.removeFile(joinPath(dir, entry.name))) === 'removed') removed++;
+  }
+  return removed;
+}
+
 // ---------------------------------------------------------------------------
 // Reading a backup
 

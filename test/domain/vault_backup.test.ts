@@ -15,10 +15,12 @@ import { DBmanager } from '../../src/DTools/database_manager';
 import { isMediaFileName } from '../../src/DTools/media_sweep';
 import {
   BACKUP_FORMAT_NAME,
+  backupFileName,
   backupToFile,
   BackupError,
   blobSource,
   fileSource,
+  removeLeftoverBackups,
   writeBackup,
   type BackupErrorKind,
   type BackupProgress,
@@ -526,5 +528,20 @@ describe('the transaction that adds restored albums', () => {
       ]),
     ).rejects.toThrow();
     expect(await vaultBytes()).toEqual(before);
+  });
+});
+
+describe('leftover backup files', () => {
+  it('removes only regular files with the backup extension', async () => {
+    const dir = platform().files.cacheDirectory();
+    fs.writeFileSync(path.join(dir, 'vault-backup-20240501-093005.vaultbackup'), 'partial');
+    fs.writeFileSync(path.join(dir, 'other.tmp'), 'kept');
+    fs.mkdirSync(path.join(dir, 'folder.vaultbackup'));
+    expect(await removeLeftoverBackups(dir)).toBe(1);
+    expect(fs.readdirSync(dir).sort()).toEqual(['folder.vaultbackup', 'other.tmp']);
+  });
+
+  it('names a backup by its time', () => {
+    expect(backupFileName(new Date(2024, 4, 1, 9, 30, 5))).toBe('vault-backup-20240501-093005.vaultbackup');
   });
 });
