@@ -298,11 +298,51 @@ function checkSignal(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw cancelled();
 }
 
+/**
+ * Keeps one piece of work (a write) in flight while the next piece is
+ * prepared, so storage and the cipher work at the same time; a failure
+ * surfaces at the next call.
+ */
+export class OneAhead {
+  private pending: Promise<void> = Promise.resolve();
+  private failure: { error: unknown } | undefined;
+
+  async push(work: () => Promise<void>): Promise<void> {
+    await this.settle();
+    this.pending = work().catch((error: unknown) => {
+      this.failure = { error };
+    });
+  }
+
+  async settle(): Promise<void> {
+    await this.pending;
+    if (this.failure) throw this.failure.error;
+  }
+}
+
+/** Starts a read whose failure is reported where it is awaited, not as an unhandled rejection. */
+function started<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
+/**
+ * Chunks sealed or opened at once. The ciphers of the phones, the browser and
+ * Node run off the JavaScript thread, on several cores; a few chunks at a time
+ * keep them busy while memory stays at a few megabytes.
+ */
+const CHUNKS_IN_FLIGHT = 4;
+
 /** Seals content into chunks and hands them to the sink in order. */
 class ChunkWriter {
-  private readonly buffer: Uint8Array;
+  private buffer: Uint8Array;
   private fill = 0;
   private index = 0;
+  /** Chunks being sealed, in file order: their nonce and sealed bytes. */
+  private readonly sealing: Promise<[Uint8Array, Uint8Array]>[] = [];
+  private readonly writes = new OneAhead();
+  private nonces: Uint8Array = new Uint8Array(0);
+  private nonceAt = 0;
 
   constructor(
     private readonly sink: BackupSink,
@@ -314,40 +354,77 @@ class ChunkWriter {
     this.buffer = new Uint8Array(chunkSize);
   }
 
+  /** Content bytes the current chunk still takes; a piece of this size lets the next one start a chunk. */
+  room(): number {
+    return this.chunkSize - this.fill;
+  }
+
+  /**
+   * Adds content. A whole chunk's worth at a chunk's start is sealed from the
+   * array itself, without a copy: the caller hands over arrays it never
+   * changes afterwards.
+   */
   async write(bytes: Uint8Array): Promise<void> {
     let at = 0;
     while (at < bytes.length) {
+      if (this.fill === 0 && bytes.length - at >= this.chunkSize) {
+        await this.seal(bytes.subarray(at, at + this.chunkSize), false);
+        at += this.chunkSize;
+        continue;
+      }
       const take = Math.min(this.chunkSize - this.fill, bytes.length - at);
       this.buffer.set(bytes.subarray(at, at + take), this.fill);
       this.fill += take;
       at += take;
-      if (this.fill === this.chunkSize) await this.seal(false);
+      if (this.fill === this.chunkSize) await this.sealBuffer(false);
     }
   }
 
-  /** Seals what is left as the final chunk (fewer bytes than a whole chunk, possibly none). */
+  /** Seals what is left as the final chunk (fewer bytes than a whole chunk, possibly none); resolves once all is written. */
   async end(): Promise<void> {
-    await this.seal(true);
+    await this.sealBuffer(true);
+    while (this.sealing.length > 0) await this.writeSealed();
+    await this.writes.settle();
   }
 
-  private async seal(final: boolean): Promise<void> {
-    checkSignal(this.signal);
-    const nonce = platform().crypto.randomBytes(NONCE);
-    const sealed = await this.key.seal(
-      nonce,
-      this.buffer.subarray(0, this.fill),
-      chunkData(this.header, this.index, final),
-    );
-    const out = new Uint8Array(NONCE + sealed.length);
-    out.set(nonce);
-    out.set(sealed, NONCE);
-    try {
-      await this.sink.write(out);
-    } catch (e) {
-      throw writeError(e);
-    }
-    this.index++;
+  private async sealBuffer(final: boolean): Promise<void> {
+    const content = this.buffer.subarray(0, this.fill);
+    // The content now belongs to its sealing; the next chunk fills a buffer of its own.
+    this.buffer = new Uint8Array(this.chunkSize);
     this.fill = 0;
+    await this.seal(content, final);
+  }
+
+  private async seal(content: Uint8Array, final: boolean): Promise<void> {
+    checkSignal(this.signal);
+    const nonce = this.nextNonce();
+    const data = chunkData(this.header, this.index, final);
+    this.sealing.push(started(this.key.seal(nonce, content, data).then((sealed) => [nonce, sealed])));
+    this.index++;
+    while (this.sealing.length >= CHUNKS_IN_FLIGHT) await this.writeSealed();
+  }
+
+  /** A fresh random nonce; drawn a few hundred at a time, as one draw costs far more than its bytes. */
+  private nextNonce(): Uint8Array {
+    if (this.nonceAt + NONCE > this.nonces.length) {
+      this.nonces = platform().crypto.randomBytes(NONCE * 256);
+      this.nonceAt = 0;
+    }
+    this.nonceAt += NONCE;
+    return this.nonces.subarray(this.nonceAt - NONCE, this.nonceAt);
+  }
+
+  /** Writes the oldest chunk once it is sealed. */
+  private async writeSealed(): Promise<void> {
+    const [nonce, sealed] = await this.sealing.shift()!;
+    await this.writes.push(async () => {
+      try {
+        await this.sink.write(nonce);
+        await this.sink.write(sealed);
+      } catch (e) {
+        throw writeError(e);
+      }
+    });
   }
 }
 
@@ -366,48 +443,77 @@ async function readSource(source: BackupSource, offset: number, length: number):
 class ChunkReader {
   private chunk: Uint8Array = new Uint8Array(0);
   private at = 0;
-  private index = 0;
   private ended = false;
+  /** Chunks being read and opened, in file order. */
+  private readonly opening: { final: boolean; content: Promise<Uint8Array> }[] = [];
+  /** Where the next chunk to read starts, its index, and whether the final one has been reached. */
+  private position: number;
+  private index = 0;
+  private scheduledFinal = false;
 
   constructor(
     private readonly source: BackupSource,
     private readonly key: AesGcmKey,
     private readonly header: Uint8Array,
     private readonly chunkSize: number,
-    private position: number,
+    start: number,
     private readonly signal: AbortSignal | undefined,
-  ) {}
+  ) {
+    this.position = start;
+  }
+
+  /** Starts reading and opening chunks ahead, up to the number in flight. */
+  private schedule(): void {
+    while (!this.scheduledFinal && this.opening.length < CHUNKS_IN_FLIGHT) {
+      const remaining = this.source.size - this.position;
+      const whole = NONCE + this.chunkSize + TAG;
+      if (remaining < NONCE + TAG) {
+        const cut = new BackupError('truncated', 'the backup file ends before its last chunk');
+        this.opening.push({ final: true, content: started(Promise.reject(cut)) });
+        this.scheduledFinal = true;
+        return;
+      }
+      // A whole chunk is never the final one: what remains decides which this is.
+      const final = remaining < whole;
+      const length = final ? remaining : whole;
+      const index = this.index;
+      const content = readSource(this.source, this.position, length).then(async (bytes) => {
+        try {
+          return await this.key.open(
+            bytes.subarray(0, NONCE),
+            bytes.subarray(NONCE),
+            chunkData(this.header, index, final),
+          );
+        } catch (e) {
+          if (!(e instanceof DecryptionError)) throw e;
+          throw new BackupError('damaged', `chunk ${index} of the backup does not open`, { cause: e });
+        }
+      });
+      this.opening.push({ final, content: started(content) });
+      this.position += length;
+      this.index++;
+      this.scheduledFinal = final;
+    }
+  }
 
   /** Opens the next chunk; false after the final one. */
   private async next(): Promise<boolean> {
     if (this.ended) return false;
     checkSignal(this.signal);
-    const remaining = this.source.size - this.position;
-    const whole = NONCE + this.chunkSize + TAG;
-    // A whole chunk is never the final one: what remains decides which this is.
-    const final = remaining < whole;
-    if (remaining < NONCE + TAG) throw new BackupError('truncated', 'the backup file ends before its last chunk');
-    const length = final ? remaining : whole;
-    const bytes = await readSource(this.source, this.position, length);
-    try {
-      this.chunk = await this.key.open(
-        bytes.subarray(0, NONCE),
-        bytes.subarray(NONCE),
-        chunkData(this.header, this.index, final),
-      );
-    } catch (e) {
-      if (!(e instanceof DecryptionError)) throw e;
-      throw new BackupError('damaged', `chunk ${this.index} of the backup does not open`, { cause: e });
-    }
+    this.schedule();
+    const { final, content } = this.opening.shift()!;
+    this.chunk = await content;
     if (final && this.chunk.length >= this.chunkSize) throw new BackupError('damaged', 'the last chunk is too long');
     this.at = 0;
-    this.position += length;
-    this.index++;
     this.ended = final;
+    this.schedule();
     return true;
   }
 
-  /** Hands out the next `length` bytes of content in pieces (views the consumer must not keep). */
+  /**
+   * Hands out the next `length` bytes of content in pieces: views into each
+   * chunk's own content, which is never reused, so a consumer may keep them.
+   */
   async pipe(length: number, consumer: (piece: Uint8Array) => Promise<void>): Promise<void> {
     let left = length;
     while (left > 0) {
@@ -662,16 +768,21 @@ async function writePlan(
     );
     for (const file of item.files) {
       const path = joinPath(mediaDir, file.name);
+      const read = (offset: number, length: number) =>
+        started(
+          files.readRange(path, offset, length).catch((e: unknown) => {
+            throw new BackupError('vaultUnreadable', 'a media file could not be read', { cause: e });
+          }),
+        );
+      // The first piece fills the current chunk, so the pieces after it fall on chunk boundaries and are sealed without a copy.
+      let next = file.size > 0 ? read(0, Math.min(out.room(), file.size)) : undefined;
       for (let offset = 0; offset < file.size;) {
-        let piece: Uint8Array;
-        try {
-          piece = await files.readRange(path, offset, Math.min(chunkSize, file.size - offset));
-        } catch (e) {
-          throw new BackupError('vaultUnreadable', 'a media file could not be read', { cause: e });
-        }
+        const piece = await next!;
         if (piece.length === 0) throw new BackupError('vaultUnreadable', 'a media file shrank while it was read');
-        await out.write(piece);
         offset += piece.length;
+        // The next piece is read while this one is sealed.
+        next = offset < file.size ? read(offset, Math.min(chunkSize, file.size - offset)) : undefined;
+        await out.write(piece);
         progress.bytes += piece.length;
         progress.report('copying');
       }
@@ -775,7 +886,7 @@ export interface OpenedBackup {
   readonly contents: BackupContents;
   /** The next item, or undefined after the last one (once the end record and the final chunk have checked out). */
   nextItem(): Promise<BackupItem | undefined>;
-  /** The bytes of the current item's next file, in pieces (views valid until the consumer's promise resolves). */
+  /** The bytes of the current item's next file, in pieces (views the consumer may keep; nothing reuses them). */
   pipeFile(size: number, consumer: (piece: Uint8Array) => Promise<void>): Promise<void>;
 }
 

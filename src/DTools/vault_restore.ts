@@ -24,6 +24,7 @@ import { claimMediaName, isMediaFileName } from './media_sweep';
 import {
   BackupError,
   fileSource,
+  OneAhead,
   openBackup,
   writeError,
   type BackupItem,
@@ -125,15 +126,20 @@ export async function restoreBackup(
     }
     written.push(name);
     const writer = open;
+    // Each piece is written while the next chunk is read and opened.
+    const writes = new OneAhead();
     await backup.pipeFile(size, async (piece) => {
-      try {
-        await writer.write(piece);
-      } catch (e) {
-        throw writeError(e);
-      }
+      await writes.push(async () => {
+        try {
+          await writer.write(piece);
+        } catch (e) {
+          throw writeError(e);
+        }
+      });
       bytes += piece.length;
       report('copying');
     });
+    await writes.settle();
     try {
       await writer.close();
     } catch (e) {

@@ -1,29 +1,33 @@
-/** Node's own cryptography (OpenSSL) for tests and the benchmark. */
+/** Node's own cryptography (node:crypto, OpenSSL) for tests and the benchmark. */
 import * as crypto from 'node:crypto';
 
 import { DecryptionError, type AesGcmKey, type CryptoPort } from '../../src/platform';
 import { scryptMemory } from '../../src/platform/noble_scrypt';
 
-const TAG = 16;
+const TAG_BITS = 128;
+const buffer = (bytes: Uint8Array) => bytes as Uint8Array<ArrayBuffer>;
 
-function nodeAesGcmKey(key: Uint8Array): AesGcmKey {
-  if (key.length !== 32) throw new RangeError('an AES-256 key has 32 bytes');
-  const secret = crypto.createSecretKey(key);
+/**
+ * AES-GCM through node:crypto's Web Crypto interface: OpenSSL on libuv's
+ * worker threads, so several chunks are sealed at once (as on the phones and
+ * in the browser), where `createCipheriv` would hold the JavaScript thread.
+ */
+async function nodeAesGcmKey(raw: Uint8Array): Promise<AesGcmKey> {
+  if (raw.length !== 32) throw new RangeError('an AES-256 key has 32 bytes');
+  const key = await crypto.subtle.importKey('raw', buffer(raw), 'AES-GCM', false, ['encrypt', 'decrypt']);
+  const params = (nonce: Uint8Array, associatedData: Uint8Array) => ({
+    name: 'AES-GCM',
+    iv: buffer(nonce),
+    additionalData: buffer(associatedData),
+    tagLength: TAG_BITS,
+  });
   return {
     async seal(nonce, plaintext, associatedData) {
-      const cipher = crypto.createCipheriv('aes-256-gcm', secret, nonce, { authTagLength: TAG });
-      cipher.setAAD(associatedData);
-      const out = Buffer.concat([cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]);
-      return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+      return new Uint8Array(await crypto.subtle.encrypt(params(nonce, associatedData), key, buffer(plaintext)));
     },
     async open(nonce, sealed, associatedData) {
-      if (sealed.length < TAG) throw new DecryptionError('the sealed bytes are shorter than a tag');
       try {
-        const decipher = crypto.createDecipheriv('aes-256-gcm', secret, nonce, { authTagLength: TAG });
-        decipher.setAAD(associatedData);
-        decipher.setAuthTag(sealed.subarray(sealed.length - TAG));
-        const out = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - TAG)), decipher.final()]);
-        return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+        return new Uint8Array(await crypto.subtle.decrypt(params(nonce, associatedData), key, buffer(sealed)));
       } catch (e) {
         throw new DecryptionError(undefined, { cause: e });
       }
@@ -45,5 +49,5 @@ export const nodeCrypto = {
         error ? reject(error) : resolve(new Uint8Array(key)),
       ),
     ),
-  aesGcmKey: async (key) => nodeAesGcmKey(key),
+  aesGcmKey: nodeAesGcmKey,
 } satisfies CryptoPort;

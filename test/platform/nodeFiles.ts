@@ -79,41 +79,43 @@ export function nodeFiles(root: string) {
         return undefined;
       }
     },
+    // Synchronous calls, as the phones' file handles make them (and as readBytes and writeBytes here do).
     readRange: async (p, offset, length) => {
-      const handle = await fs.promises.open(p, 'r');
+      const fd = fs.openSync(p, 'r');
       try {
-        const bytes = new Uint8Array(length);
+        const bytes = Buffer.allocUnsafe(length);
         let filled = 0;
         while (filled < length) {
-          const { bytesRead } = await handle.read(bytes, filled, length - filled, offset + filled);
-          if (bytesRead === 0) break;
-          filled += bytesRead;
+          const read = fs.readSync(fd, bytes, filled, length - filled, offset + filled);
+          if (read === 0) break;
+          filled += read;
         }
-        return filled === length ? bytes : bytes.subarray(0, filled);
+        return new Uint8Array(bytes.buffer, bytes.byteOffset, filled);
       } finally {
-        await handle.close();
+        fs.closeSync(fd);
       }
     },
     createFileWriter: async (p): Promise<FileWriter> => {
-      await fs.promises.mkdir(path.dirname(p), { recursive: true });
+      fs.mkdirSync(path.dirname(p), { recursive: true });
       // "wx": a new file or nothing; whatever exists at the path stays as it is.
-      const handle = await fs.promises.open(p, 'wx');
+      const fd = fs.openSync(p, 'wx');
       let open = true;
       return {
         async write(bytes) {
-          let done = 0;
-          while (done < bytes.length) done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten;
+          if (!open) throw new Error('the file is no longer open');
+          for (let done = 0; done < bytes.length;) done += fs.writeSync(fd, bytes, done, bytes.length - done);
         },
         async close() {
+          if (!open) throw new Error('the file is no longer open');
           open = false;
-          await handle.close();
+          fs.closeSync(fd);
         },
         async abort() {
           if (open) {
             open = false;
-            await handle.close().catch(() => undefined);
+            fs.closeSync(fd);
           }
-          await fs.promises.rm(p, { force: true });
+          fs.rmSync(p, { force: true });
         },
       };
     },
