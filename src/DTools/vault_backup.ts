@@ -71,7 +71,8 @@ const KEY = 32;
 /** What a file may ask of this device before anything it holds is known to be genuine. */
 const MAX_SCRYPT_MEMORY = 256 * 1024 * 1024;
 const MIN_CHUNK = 16;
-const MAX_CHUNK = 16 * 1024 * 1024;
+/** A few chunks are in memory at once: a file's own chunk size may not make that a burden. */
+const MAX_CHUNK = 4 * 1024 * 1024;
 /** The longest records accepted: the album list, and one item's. */
 const MAX_VAULT_RECORD = 16 * 1024 * 1024;
 const MAX_ITEM_RECORD = 64 * 1024;

@@ -172,6 +172,7 @@ export async function restoreBackup(
     });
   };
 
+  let albumIds: number[];
   try {
     report('copying', true);
     for (let item = await backup.nextItem(); item; item = await backup.nextItem()) {
@@ -180,21 +181,39 @@ export async function restoreBackup(
       report('copying');
     }
     report('finishing', true);
-    const albumIds = await DBmanager.instance.insertAlbumsWithItems(albums);
-    albumsChanged.emit();
-    report('finishing', true);
-    return { albumIds, items, bytes };
+    albumIds = await DBmanager.instance.insertAlbumsWithItems(albums);
   } catch (e) {
     await open?.abort().catch(() => undefined);
     await removeWritten(mediaDir, written);
     throw e instanceof BackupError ? e : writeError(e);
   }
+  // The rows name the files now: nothing from here on may remove them.
+  try {
+    albumsChanged.emit();
+    report('finishing', true);
+  } catch (e) {
+    logger.warn('restore: a listener failed after the restore', e);
+  }
+  return { albumIds, items, bytes };
 }
 
-/** Removes the files a failed restore wrote; what cannot be removed now is left to the start-up sweep. */
+/**
+ * Removes the files a failed restore wrote, unless a row names them (a
+ * transaction whose outcome went unreported may have committed); when the
+ * catalogue cannot be asked, they stay for the start-up sweep.
+ */
 async function removeWritten(mediaDir: string, names: readonly string[]): Promise<void> {
+  if (names.length === 0) return;
   const { files } = platform();
+  let stored: Set<string>;
+  try {
+    stored = await DBmanager.instance.queryStoredFileNames();
+  } catch (e) {
+    logger.warn('restore: the files written before the failure stay for the start-up sweep', e);
+    return;
+  }
   for (const name of names) {
+    if (stored.has(name)) continue;
     try {
       await files.removeFile(joinPath(mediaDir, name));
     } catch (e) {

@@ -489,6 +489,49 @@ describe('stopping and failing', () => {
     expect(await vaultBytes()).toEqual(before);
   });
 
+  it('a commit whose outcome went unreported keeps the files its rows name', async () => {
+    await buildVault(1);
+    await backupToFile(backupPath(), PASSWORD, FAST);
+    otherVault();
+    const insert = DBmanager.prototype.insertAlbumsWithItems;
+    jest.spyOn(DBmanager.prototype, 'insertAlbumsWithItems').mockImplementation(async function (this: DBmanager, a) {
+      await insert.call(this, a);
+      throw new Error('the database worker did not answer');
+    });
+    expect(await kindOf(restoreFromFile(backupPath(), PASSWORD))).toBe('writeFailed');
+    const restored = await view();
+    expect(restored.slice(1).map((a) => a.items.length)).toEqual([2, 3, 0, 1]);
+  });
+
+  it('a progress listener that throws after the commit loses nothing', async () => {
+    await buildVault(1);
+    const before = await view();
+    await backupToFile(backupPath(), PASSWORD, FAST);
+    otherVault();
+    const onProgress = (p: BackupProgress) => {
+      if (p.phase === 'finishing' && p.items === p.totalItems) throw new Error('a screen that went away');
+    };
+    // The first "finishing" report comes before the commit: that one stops the restore, and nothing stays.
+    expect(await kindOf(restoreFromFile(backupPath(), PASSWORD, { onProgress }))).toBe('writeFailed');
+    expect((await view()).length).toBe(1);
+    let reports = 0;
+    const late = (p: BackupProgress) => {
+      if (p.phase === 'finishing' && ++reports === 2) throw new Error('a screen that went away');
+    };
+    await restoreFromFile(backupPath(), PASSWORD, { onProgress: late });
+    expect((await view()).slice(1)).toEqual(before);
+    expect(logged).toContain('warn restore: a listener failed after the restore: a screen that went away');
+  });
+
+  it('a media file that shrinks while it is read fails the backup, leaving no file', async () => {
+    await buildVault(1);
+    const files = platform().files;
+    const size = files.fileSize.bind(files);
+    files.fileSize = async (p) => ((await size(p)) ?? 0) + 10;
+    expect(await kindOf(backupToFile(backupPath(), PASSWORD, FAST))).toBe('vaultUnreadable');
+    expect(fs.existsSync(backupPath())).toBe(false);
+  });
+
   it('a backup that fails to write removes its partial output', async () => {
     await buildVault(1);
     const writer = await platform().files.createFileWriter(backupPath());
