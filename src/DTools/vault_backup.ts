@@ -36,8 +36,8 @@
  *            "thumbnail"; items in the order they were added, album by album
  *   3 end    {"items":n}
  *
- * Writing and reading are streamed: at most a chunk of content is in memory
- * at once, whatever the size of a video or of the vault.
+ * Writing and reading are streamed: a few chunks of content are in memory at
+ * once (`CHUNKS_IN_FLIGHT`), whatever the size of a video or of the vault.
  */
 import { logger } from '../core/logger';
 import { decodeUtf8 } from '../core/utf8';
@@ -76,6 +76,9 @@ const MAX_CHUNK = 4 * 1024 * 1024;
 /** The longest records accepted: the album list, and one item's. */
 const MAX_VAULT_RECORD = 16 * 1024 * 1024;
 const MAX_ITEM_RECORD = 64 * 1024;
+/** A video length in seconds (SQLite's integers are wider, the screens' are not). */
+const MAX_DURATION = 2 ** 31 - 1;
+/** A file name longer than any file system keeps. */
 const MAX_NAME = 4096;
 
 const RECORD_VAULT = 1;
@@ -612,7 +615,7 @@ function parseContents(o: Record<string, unknown>): BackupContents {
   return {
     albums: albums.map((a: unknown) => {
       const name = (a as { name?: unknown } | null)?.name;
-      if (typeof name !== 'string' || name.length > MAX_NAME) throw damaged('an unreadable album');
+      if (typeof name !== 'string') throw damaged('an unreadable album');
       return { name };
     }),
     items,
@@ -623,7 +626,7 @@ function parseContents(o: Record<string, unknown>): BackupContents {
 function parseItem(o: Record<string, unknown>, albums: number): BackupItem {
   const { album, type, duration, files } = o;
   if (!isInt(album, 0, albums - 1) || (type !== TYPE_PHOTO && type !== TYPE_VIDEO)) throw damaged('an unreadable item');
-  if (!isInt(duration, 0, 2 ** 31 - 1) || !Array.isArray(files)) throw damaged('an unreadable item');
+  if (!isInt(duration, 0, MAX_DURATION) || !Array.isArray(files)) throw damaged('an unreadable item');
   const parsed = files.map((f: unknown): BackupItem['files'][number] => {
     const { role, name, size } = (f ?? {}) as Record<string, unknown>;
     if (role !== 'photo' && role !== 'video' && role !== 'thumbnail') throw damaged('a file of an unknown kind');
@@ -706,7 +709,7 @@ async function planBackup(): Promise<BackupPlan> {
         items.push({
           album: index,
           typeInt: video ? TYPE_VIDEO : TYPE_PHOTO,
-          videoDuration: video ? Math.max(0, Math.trunc(row.videoDuration ?? 0)) : 0,
+          videoDuration: video ? Math.min(MAX_DURATION, Math.max(0, Math.trunc(row.videoDuration ?? 0))) : 0,
           files: entries,
         });
       }
@@ -761,7 +764,10 @@ async function writePlan(
     throw writeError(e);
   }
   const out = new ChunkWriter(sink, aes, header, chunkSize, options.signal);
-  await out.write(record(RECORD_VAULT, plan.contents));
+  const albums = record(RECORD_VAULT, plan.contents);
+  // Album names have no bound of their own; a list a reader would refuse is never written.
+  if (albums.length - 5 > MAX_VAULT_RECORD) throw new BackupError('vaultUnreadable', 'the album names are too long');
+  await out.write(albums);
   progress.report('copying', true);
   for (const item of plan.items) {
     await out.write(

@@ -94,7 +94,8 @@ async function addVideo(folder: number, name: string, thumb: string | undefined,
   );
 }
 
-const ODD_NAME = '名字 "odd" / \\ ; DROP TABLE imgList; -- 🎞️';
+/** Quotes, a path, SQL, an emoji, and more characters than any file name holds. */
+const ODD_NAME = `名字 "odd" / \\ ; DROP TABLE imgList; -- 🎞️ ${'长'.repeat(5000)}`;
 
 /**
  * The vault the round trip carries: the starter album with two photos, an
