@@ -5,11 +5,11 @@
  */
 import { execFileSync } from 'node:child_process';
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import ts from 'typescript';
+import { build } from 'esbuild';
 
 import { PASSCODE_ITERATIONS } from '../src/DTools/passcode_record';
 
@@ -253,16 +253,19 @@ export async function setPageVisible(s: Session, visible: boolean): Promise<void
 }
 
 /**
- * Loads one of the app's self-contained modules (no runtime imports) into the
- * page, compiled from its TypeScript source, and puts its exports on
- * `window[globalName]`.
+ * Loads one of the app's modules into the page, bundled from its TypeScript
+ * source with what it imports, and puts its exports on `window[globalName]`.
  */
 export async function loadAppModule(page: Page, file: string, globalName: string): Promise<void> {
-  const source = readFileSync(join(REPO, file), 'utf8');
-  const { outputText } = ts.transpileModule(source, {
-    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
+  const { outputFiles } = await build({
+    entryPoints: [join(REPO, file)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName,
+    target: 'es2022',
+    platform: 'browser',
+    logLevel: 'silent',
   });
-  await page.addScriptTag({
-    content: `(function () { var exports = {}; var module = { exports: exports };\n${outputText}\nwindow[${JSON.stringify(globalName)}] = module.exports; })();`,
-  });
+  await page.addScriptTag({ content: outputFiles[0]!.text });
 }

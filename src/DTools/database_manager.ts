@@ -332,7 +332,54 @@ export class DBmanager {
     albumsChanged.emit();
     return true;
   }
+
+  /**
+   * Adds albums with their items in one transaction: all of them, or on any
+   * failure none. Each album's items go in in the order given (the last one is
+   * its newest), and the album is stored with the summary they give (the
+   * rule of `upDateCoverAndPhotoNumber`). Returns the new albums' ids. Other
+   * work on the shared connection should wait meanwhile: a statement of its
+   * own that ran between would join the transaction.
+   */
+  async insertAlbumsWithItems(albums: readonly { name: string; items: readonly ImageCourse[] }[]): Promise<number[]> {
+    const db = await this.db;
+    const ids: number[] = [];
+    await db.run('BEGIN IMMEDIATE');
+    try {
+      for (const { name, items } of albums) {
+        const newest = items.at(-1);
+        const album = new FolderCourse({
+          name,
+          coverPath: newest ? newest.courseImagePath : EMPTY_COVER,
+          firstDataType: newest ? newest.typeInt : 0,
+          ImageCount: items.length,
+          firstVideoTime: newest?.typeInt === TYPE_VIDEO ? newest.videoDuration : 0,
+        });
+        const id = (await db.run(...insertStatement('imgFolderList', album.toJson()))).lastInsertRowId;
+        ids.push(id);
+        for (let i = 0; i < items.length; i += ITEMS_PER_INSERT) {
+          const maps = items
+            .slice(i, i + ITEMS_PER_INSERT)
+            .map((item) => new ImageCourse({ ...item, imageFolderId: id }).toJson());
+          const columns = Object.keys(maps[0]!);
+          const row = `(${columns.map(() => '?').join(', ')})`;
+          await db.run(
+            `INSERT INTO imgList (${columns.map((c) => `"${c}"`).join(', ')}) VALUES ${maps.map(() => row).join(', ')}`,
+            maps.flatMap((m) => Object.values(m)),
+          );
+        }
+      }
+      await db.run('COMMIT');
+    } catch (e) {
+      await db.run('ROLLBACK').catch(() => undefined);
+      throw e;
+    }
+    return ids;
+  }
 }
+
+/** Rows per statement when many items go in at once: 5 values each stays far below SQLite's bound-value limit. */
+const ITEMS_PER_INSERT = 100;
 
 /** Every file name a row stores, in either table; the sentinels are among them (they name no file). */
 const ITEM_NAMES_SQL = 'SELECT courseImagePath AS name FROM imgList UNION SELECT courseVideoPath FROM imgList';

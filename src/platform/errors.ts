@@ -41,3 +41,11 @@ export class InsecurePageError extends Error {
     this.name = 'InsecurePageError';
   }
 }
+
+/** Sealed bytes that do not open: the key is not theirs, or they or their associated data were changed. */
+export class DecryptionError extends Error {
+  constructor(message = 'the sealed bytes do not match their key and tag', options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'DecryptionError';
+  }
+}

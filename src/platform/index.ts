@@ -1,7 +1,13 @@
 import type { Platform } from './types';
 
 export type * from './types';
-export { DatabaseError, HttpTransportError, InsecurePageError, StorageUnavailableError } from './errors';
+export {
+  DatabaseError,
+  DecryptionError,
+  HttpTransportError,
+  InsecurePageError,
+  StorageUnavailableError,
+} from './errors';
 
 let installed: Platform | undefined;
 

@@ -43,6 +43,32 @@ export interface FilesPort {
 
   /** Bytes the app can still store beside its media; undefined when the platform does not say. */
   freeSpace(): Promise<number | undefined>;
+
+  /** A directory for files the app hands on and then removes (a backup on its way to the share sheet), no trailing "/". */
+  cacheDirectory(): string;
+  /** The size in bytes of the regular file at the path; undefined when no file is there. */
+  fileSize(path: string): Promise<number | undefined>;
+  /**
+   * Up to `length` bytes of the file from byte `offset` on: fewer only where
+   * the file ends, none at or past its end. Rejects when no file is there.
+   */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Starts a new file at the path, written in order through the writer,
+   * creating missing folders. Rejects when anything exists at the path: it is
+   * never replaced.
+   */
+  createFileWriter(path: string): Promise<FileWriter>;
+}
+
+/** A file being written from start to end, a piece at a time, so that no more than a piece is ever in memory. */
+export interface FileWriter {
+  /** Appends the bytes. The caller may reuse the array once this resolves. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Ends the file: once this resolves, the whole file is stored under its path. */
+  close(): Promise<void>;
+  /** Stops writing and removes what was written; nothing is left at the path. Safe after a failed write. */
+  abort(): Promise<void>;
 }
 
 /** One entry of a directory listing. */
@@ -303,12 +329,37 @@ export interface VideoThumbnailsPort {
   thumbnail(asset: PickedAsset, request: ThumbnailRequest): Promise<Thumbnail | undefined>;
 }
 
-/** Randomness and the key derivation behind the stored passcode record. */
+/** scrypt's cost parameters (RFC 7914): CPU/memory cost N (a power of 2), block size r, parallelism p. */
+export interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/**
+ * An AES-256-GCM key ready for use: 12-byte nonces, 16-byte tags placed after
+ * the ciphertext. A nonce must never be used twice with one key.
+ */
+export interface AesGcmKey {
+  /** The ciphertext of the plaintext with its tag after it (16 bytes longer). */
+  seal(nonce: Uint8Array, plaintext: Uint8Array, associatedData: Uint8Array): Promise<Uint8Array>;
+  /**
+   * The plaintext of ciphertext-and-tag. Rejects with `DecryptionError` when
+   * the tag does not match (a wrong key, changed bytes, other associated data).
+   */
+  open(nonce: Uint8Array, sealed: Uint8Array, associatedData: Uint8Array): Promise<Uint8Array>;
+}
+
+/** Randomness, the passcode record's key derivation, and the backup file's cipher and key derivation. */
 export interface CryptoPort {
   /** Cryptographically strong random bytes, drawn anew on every call. */
   randomBytes(length: number): Uint8Array;
   /** PBKDF2 with HMAC-SHA256 (RFC 8018): `length` bytes derived from the password and salt in `iterations` rounds. */
   pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array>;
+  /** scrypt (RFC 7914): `length` bytes derived from the password and salt; the interface keeps drawing meanwhile. */
+  scrypt(password: Uint8Array, salt: Uint8Array, params: ScryptParams, length: number): Promise<Uint8Array>;
+  /** Prepares a 32-byte key for AES-256-GCM. */
+  aesGcmKey(key: Uint8Array): Promise<AesGcmKey>;
 }
 
 /** Saving a vault file into the system photo library, behind the storage permission. */

@@ -1,9 +1,17 @@
 /**
  * Counts the port calls an operation makes, so a run can be cut at an exact
  * point: call k (from 0) has the boundaries 2k (just before it) and 2k+1 (just
- * after it). Every write of the files port and every statement counts.
+ * after it). Every write of the files port (a streamed file's creation, writes,
+ * closing and removal too) and every statement counts.
  */
-import { installPlatform, platform, type FilesPort, type SqlConnection, type SqlitePort } from '../../src/platform';
+import {
+  installPlatform,
+  platform,
+  type FilesPort,
+  type FileWriter,
+  type SqlConnection,
+  type SqlitePort,
+} from '../../src/platform';
 
 /** Wraps each named function of a port so that every call passes two boundaries. */
 function counted<T extends object>(port: T, names: readonly (keyof T)[], pass: () => void): T {
@@ -29,6 +37,7 @@ const FILE_WRITES: (keyof FilesPort)[] = [
   'moveSync',
   'removeSync',
 ];
+const WRITER_CALLS: (keyof FileWriter)[] = ['write', 'close', 'abort'];
 const SQL_CALLS: (keyof SqlConnection)[] = ['getAll', 'run'];
 
 /**
@@ -48,6 +57,14 @@ export function countPortCalls(onBoundary: (b: number) => void = () => {}): () =
     openWithInitialFile: async (name, key, options) =>
       counted(await p.sqlite.openWithInitialFile(name, key, options), SQL_CALLS, pass),
   };
-  installPlatform({ ...p, files: counted(p.files, FILE_WRITES, pass), sqlite });
+  const files = counted(p.files, FILE_WRITES, pass);
+  // A streamed file: its creation and every write, its closing and its removal.
+  files.createFileWriter = async (path) => {
+    pass();
+    const writer = await p.files.createFileWriter(path);
+    pass();
+    return counted(writer, WRITER_CALLS, pass);
+  };
+  installPlatform({ ...p, files, sqlite });
   return () => boundary;
 }

@@ -6,6 +6,7 @@
  * not cut short (`checkCompleted`). Adding an operation is one more entry.
  */
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { createHash } from 'node:crypto';
@@ -15,9 +16,13 @@ import { ImageCourse, TYPE_VIDEO } from '../../src/DTools/database_course';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { setResourcesWrittenLocal } from '../../src/DTools/import_writer';
 import { exportedFile, runDecryptExport, runDeleteLocalContent } from '../../src/DTools/item_operations';
+import { isMediaFileName } from '../../src/DTools/media_sweep';
+import { BackupError, backupToFile } from '../../src/DTools/vault_backup';
 import { deleteFolderWithItems } from '../../src/DTools/vault_removal';
+import { restoreFromFile } from '../../src/DTools/vault_restore';
 import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
 import { installPlatform, platform, type LibrarySavePort } from '../../src/platform';
+import { installTestPlatform } from '../platform';
 import { FRAME_FIXTURE, NodePhotoLibrary } from '../platform/nodeMedia';
 import { itemFiles, mediaDir, snapshot, type Allowances, type Random, type VaultSnapshot } from './vault';
 
@@ -39,13 +44,19 @@ export interface CrashOperation<Args = unknown> {
    * must leave for the checks (files saved to the library) under the vault folder.
    */
   run(args: Args): Promise<void>;
+  /**
+   * Runs in the test process on the built vault, after the plan and the
+   * snapshot and before the child: what the work needs besides the vault (a
+   * backup file to restore), kept under the vault folder.
+   */
+  setUp?(root: string, args: Args): Promise<void>;
   /** Problems in the vault after the operation ran to its end. */
-  checkCompleted(root: string, before: VaultSnapshot, args: Args): string[];
+  checkCompleted(root: string, before: VaultSnapshot, args: Args): string[] | Promise<string[]>;
   /**
    * Problems of the operation's own after any kill, besides the common checks
    * (for an export: no item's file removed before it was saved to the library).
    */
-  checkAfterKill?(root: string, before: VaultSnapshot, args: Args): string[];
+  checkAfterKill?(root: string, before: VaultSnapshot, args: Args): string[] | Promise<string[]>;
 }
 
 const items = (before: VaultSnapshot, ids: readonly number[]) =>
@@ -342,6 +353,132 @@ const deleteItems: CrashOperation<ItemsArgs> = {
   },
 };
 
+interface BackupArgs {
+  password: string;
+}
+
+/** Where the backup operations keep their backup file, under the vault folder. */
+const backupFile = (root: string) => path.join(root, 'CrashBackup', 'vault.vaultbackup');
+/** Cheap derivations and small chunks, so a run crosses many chunk boundaries. */
+const CRASH_BACKUP = { kdf: { N: 1024, r: 8, p: 1 }, chunkSize: 2048 };
+
+/** The content hashes of each album's items (oldest first), album by album in the order given. */
+function albumContents(snap: VaultSnapshot, albumIds: readonly number[]): string[][] {
+  return albumIds.map((id) =>
+    snap.items
+      .filter((i) => i.imageFolderId === id)
+      .sort((a, b) => a.imageId - b.imageId)
+      .flatMap((i) => itemFiles(i).map((n) => `${i.typeInt}:${i.videoDuration}:${snap.files[n] ?? 'missing'}`)),
+  );
+}
+
+/** Backing the vault up into a file: the vault is only read, and the file is whole or refused. */
+const backupVault: CrashOperation<BackupArgs> = {
+  itemsPerAlbum: [0, 10],
+  plan: (_before, rnd) => ({
+    args: { password: `password-${rnd.int(0, 1e6)}` },
+    allow: { confirmedRemovals: [], confirmedAlbumRemovals: [] },
+  }),
+  async run({ password }) {
+    fs.rmSync(path.dirname(backupFile(vaultRoot())), { recursive: true, force: true });
+    await backupToFile(backupFile(vaultRoot()), password, CRASH_BACKUP);
+  },
+  async checkCompleted(root, before, { password }) {
+    // Restored into a vault of its own, it gives back every album and item of the vault.
+    const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'vault-crash-restored-'));
+    const env = installTestPlatform({ root: copy });
+    try {
+      const { albumIds } = await restoreFromFile(backupFile(root), password);
+      const restored = snapshot(copy);
+      const problems: string[] = [];
+      const original = albumContents(
+        before,
+        before.albums.map((a) => a.id),
+      );
+      if (JSON.stringify(albumContents(restored, albumIds)) !== JSON.stringify(original)) {
+        problems.push('the backup does not give back the vault');
+      }
+      const names = albumIds.map((id) => restored.albums.find((a) => a.id === id)?.name);
+      if (JSON.stringify(names) !== JSON.stringify(before.albums.map((a) => a.name)))
+        problems.push('album names differ');
+      return problems;
+    } finally {
+      env.dispose();
+    }
+  },
+  async checkAfterKill(root, _before, { password }) {
+    // A file cut short is refused for what it is, never taken for a whole backup.
+    if (!fs.existsSync(backupFile(root))) return [];
+    const env = installTestPlatform();
+    try {
+      await restoreFromFile(backupFile(root), password);
+      return [];
+    } catch (e) {
+      const kind = e instanceof BackupError ? e.kind : String(e);
+      return ['truncated', 'damaged', 'notBackup'].includes(kind) ? [] : [`the cut-short backup reads as ${kind}`];
+    } finally {
+      env.dispose();
+    }
+  },
+};
+
+/** The albums a restore added: those the vault did not have before. */
+const addedAlbums = (root: string, before: VaultSnapshot) => {
+  const old = new Set(before.albums.map((a) => a.id));
+  return snapshot(root).albums.filter((a) => !old.has(a.id));
+};
+
+/** What a restore run to its end must have added: every album again, with the same items. */
+function restoredProblems(root: string, before: VaultSnapshot): string[] {
+  const added = addedAlbums(root, before).sort((a, b) => a.id - b.id);
+  const problems: string[] = [];
+  const names = JSON.stringify(added.map((a) => a.name));
+  if (names !== JSON.stringify(before.albums.map((a) => a.name))) problems.push(`added albums ${names}`);
+  const restored = albumContents(
+    snapshot(root),
+    added.map((a) => a.id),
+  );
+  const original = albumContents(
+    before,
+    before.albums.map((a) => a.id),
+  );
+  if (JSON.stringify(restored) !== JSON.stringify(original))
+    problems.push('the added albums do not hold the backup’s items');
+  return problems;
+}
+
+/**
+ * Restoring a backup of the vault into the vault itself (every album a second
+ * time, under the same names): all of it or nothing is added, and a kill
+ * leaves only files of the writer's naming, which the next start removes.
+ */
+const restoreVault: CrashOperation<BackupArgs> = {
+  itemsPerAlbum: [0, 8],
+  plan: backupVault.plan,
+  async setUp(root, { password }) {
+    const env = installTestPlatform({ root });
+    try {
+      await backupToFile(backupFile(root), password, CRASH_BACKUP);
+    } finally {
+      env.stop();
+    }
+  },
+  async run({ password }) {
+    await restoreFromFile(backupFile(vaultRoot()), password);
+  },
+  checkCompleted: restoredProblems,
+  checkAfterKill(root, before) {
+    const added = addedAlbums(root, before);
+    const problems = added.length === 0 ? [] : restoredProblems(root, before);
+    const after = snapshot(root);
+    if (added.length === 0 && after.items.length !== before.items.length) problems.push('rows without their album');
+    for (const name of Object.keys(after.files)) {
+      if (!(name in before.files) && !isMediaFileName(name)) problems.push(`a new file ${name} the sweep would keep`);
+    }
+    return problems;
+  },
+};
+
 /** Forgets an entry's argument type, so entries of every kind fit one table. */
 const entry = <Args>(op: CrashOperation<Args>) => op as unknown as CrashOperation;
 
@@ -352,4 +489,6 @@ export const CRASH_OPERATIONS: Record<string, CrashOperation> = {
   importItems: entry(importItems),
   exportItems: entry(exportItems),
   deleteItems: entry(deleteItems),
+  backupVault: entry(backupVault),
+  restoreVault: entry(restoreVault),
 };

@@ -69,7 +69,9 @@ async function prepare(op: CrashOperation, rnd: Random) {
   const { before, plan } = await exclusive(async () => {
     await buildVault(root, rnd, op.itemsPerAlbum);
     const before = snapshot(root);
-    return { before, plan: op.plan(before, rnd) };
+    const plan = op.plan(before, rnd);
+    await op.setUp?.(root, plan.args);
+    return { before, plan };
   });
   const planFile = path.join(root, 'plan.json');
   fs.writeFileSync(planFile, JSON.stringify(plan.args));
@@ -96,9 +98,9 @@ async function crashRun(name: string, op: CrashOperation, seed: number, opMs: nu
     if (child.outcome === 'failed') problems.push(`child failed: ${child.detail}`);
     await exclusive(async () => {
       problems.push(...checkAfterKill(root, before, plan.allow));
-      problems.push(...(op.checkAfterKill?.(root, before, plan.args) ?? []));
+      problems.push(...((await op.checkAfterKill?.(root, before, plan.args)) ?? []));
       if (child.outcome === 'completed') {
-        problems.push(...op.checkCompleted(root, before, plan.args).map((p) => `run to its end: ${p}`));
+        problems.push(...(await op.checkCompleted(root, before, plan.args)).map((p) => `run to its end: ${p}`));
       }
       const env = installTestPlatform({ root });
       try {
@@ -120,7 +122,7 @@ async function measure(name: string, op: CrashOperation, seed: number): Promise<
   try {
     const r = await runChild(root, name, planFile, '');
     if (r.outcome !== 'completed' || r.ms === undefined) throw new Error(`${name}: uncut run ${r.outcome} ${r.detail}`);
-    const problems = op.checkCompleted(root, before, plan.args);
+    const problems = await exclusive(async () => op.checkCompleted(root, before, plan.args));
     if (problems.length > 0) throw new Error(`${name}: uncut run: ${problems.join('; ')}`);
     return r.ms;
   } finally {

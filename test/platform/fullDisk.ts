@@ -1,6 +1,7 @@
 /**
  * A disk that fills up: wraps a test platform's writes into the vault (the
- * library's copy of an original, the thumbnail's save, `writeBytes`) so that
+ * library's copy of an original, the thumbnail's save, `writeBytes`, the
+ * streamed writes of `createFileWriter`) so that
  * together they may write `capacity` bytes. The write that crosses the limit
  * leaves the bytes that still fitted in its file and fails as a full disk does
  * (ENOSPC), and the files adapter's free-space figure reports what is left.
@@ -52,6 +53,22 @@ export class FullDisk {
       if (bytes.byteLength > this.left) return this.writeFile(p, Buffer.from(bytes));
       this.written += bytes.byteLength;
       return writeBytes(p, bytes);
+    };
+    const createFileWriter = env.files.createFileWriter.bind(env.files);
+    env.files.createFileWriter = async (p) => {
+      const writer = await createFileWriter(p);
+      return {
+        ...writer,
+        write: async (bytes) => {
+          const fits = Math.min(this.left, bytes.byteLength);
+          await writer.write(bytes.subarray(0, fits));
+          this.written += fits;
+          if (fits < bytes.byteLength) {
+            this.failures++;
+            throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+          }
+        },
+      };
     };
     env.files.freeSpace = async () => this.left;
     return this;

@@ -3,13 +3,15 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import type { FilesPort } from '../../src/platform';
+import type { FilesPort, FileWriter } from '../../src/platform';
 
 export function nodeFiles(root: string) {
   const documents = path.join(root, 'Documents');
   const support = path.join(root, 'Library', 'Application Support');
+  const caches = path.join(root, 'Library', 'Caches');
   fs.mkdirSync(documents, { recursive: true });
   fs.mkdirSync(support, { recursive: true });
+  fs.mkdirSync(caches, { recursive: true });
 
   return {
     documentsDirectory: () => documents,
@@ -66,6 +68,56 @@ export function nodeFiles(root: string) {
     freeSpace: async (): Promise<number | undefined> => {
       const st = await fs.promises.statfs(documents);
       return st.bavail * st.bsize;
+    },
+
+    cacheDirectory: () => caches,
+    fileSize: async (p) => {
+      try {
+        const st = await fs.promises.stat(p);
+        return st.isFile() ? st.size : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    // Synchronous calls, as the phones' file handles make them (and as readBytes and writeBytes here do).
+    readRange: async (p, offset, length) => {
+      const fd = fs.openSync(p, 'r');
+      try {
+        const bytes = Buffer.allocUnsafe(length);
+        let filled = 0;
+        while (filled < length) {
+          const read = fs.readSync(fd, bytes, filled, length - filled, offset + filled);
+          if (read === 0) break;
+          filled += read;
+        }
+        return new Uint8Array(bytes.buffer, bytes.byteOffset, filled);
+      } finally {
+        fs.closeSync(fd);
+      }
+    },
+    createFileWriter: async (p): Promise<FileWriter> => {
+      fs.mkdirSync(path.dirname(p), { recursive: true });
+      // "wx": a new file or nothing; whatever exists at the path stays as it is.
+      const fd = fs.openSync(p, 'wx');
+      let open = true;
+      return {
+        async write(bytes) {
+          if (!open) throw new Error('the file is no longer open');
+          for (let done = 0; done < bytes.length;) done += fs.writeSync(fd, bytes, done, bytes.length - done);
+        },
+        async close() {
+          if (!open) throw new Error('the file is no longer open');
+          open = false;
+          fs.closeSync(fd);
+        },
+        async abort() {
+          if (open) {
+            open = false;
+            fs.closeSync(fd);
+          }
+          fs.rmSync(p, { force: true });
+        },
+      };
     },
   } satisfies FilesPort;
 }

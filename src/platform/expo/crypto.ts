@@ -1,10 +1,49 @@
-/** Random bytes from the system's generator (expo-crypto); the derivation in JavaScript (no native PBKDF2 on Expo). */
-import { getRandomBytes } from 'expo-crypto';
+/**
+ * Phones: random bytes from the system's generator and AES-GCM in native code
+ * (expo-crypto: CryptoKit on iOS, javax.crypto on Android); the derivations in
+ * JavaScript (no native PBKDF2 or scrypt on Expo). AES-GCM in JavaScript would
+ * be far too slow for a whole vault on Hermes, which has no JIT.
+ */
+import { AESEncryptionKey, AESSealedData, aesDecryptAsync, aesEncryptAsync, getRandomBytes } from 'expo-crypto';
 
+import { DecryptionError } from '../errors';
 import { noblePbkdf2Sha256 } from '../noble_pbkdf2';
-import type { CryptoPort } from '../types';
+import { nobleScrypt } from '../noble_scrypt';
+import type { AesGcmKey, CryptoPort } from '../types';
+
+const TAG = 16;
+
+/** The bytes as an array of their own: a view into a larger buffer is copied, so the native side reads just these. */
+const own = (bytes: Uint8Array) =>
+  bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+
+async function expoAesGcmKey(raw: Uint8Array): Promise<AesGcmKey> {
+  if (raw.length !== 32) throw new RangeError('an AES-256 key has 32 bytes');
+  const key = await AESEncryptionKey.import(own(raw));
+  return {
+    async seal(nonce, plaintext, associatedData) {
+      const sealed = await aesEncryptAsync(own(plaintext), key, {
+        nonce: { bytes: own(nonce) },
+        additionalData: own(associatedData),
+        tagLength: TAG,
+      });
+      return sealed.ciphertext({ includeTag: true, encoding: 'bytes' });
+    },
+    async open(nonce, sealed, associatedData) {
+      if (sealed.length < TAG) throw new DecryptionError('the sealed bytes are shorter than a tag');
+      try {
+        const box = AESSealedData.fromParts(own(nonce), own(sealed), TAG);
+        return await aesDecryptAsync(box, key, { additionalData: own(associatedData), output: 'bytes' });
+      } catch (e) {
+        throw new DecryptionError(undefined, { cause: e });
+      }
+    },
+  };
+}
 
 export const expoCrypto = {
   randomBytes: (length) => getRandomBytes(length),
   pbkdf2Sha256: noblePbkdf2Sha256,
+  scrypt: nobleScrypt,
+  aesGcmKey: expoAesGcmKey,
 } satisfies CryptoPort;

@@ -1,8 +1,8 @@
 /** Files on the phone through expo-file-system. */
-import { Directory, File, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import { Platform } from 'react-native';
 
-import type { FilesPort } from '../types';
+import type { FilesPort, FileWriter } from '../types';
 import { pathToUri, uriToPath } from './paths';
 
 function entry(path: string): File | Directory {
@@ -78,5 +78,49 @@ export const expoFiles = {
   freeSpace: async () => {
     const free = Paths.availableDiskSpace;
     return Number.isFinite(free) && free >= 0 ? free : undefined;
+  },
+
+  cacheDirectory: () => uriToPath(Paths.cache.uri),
+  fileSize: async (path) => {
+    const info = Paths.info(pathToUri(path));
+    return info.exists && !info.isDirectory ? new File(pathToUri(path)).size : undefined;
+  },
+  readRange: async (path, offset, length) => {
+    const file = new File(pathToUri(path));
+    const handle = file.open(FileMode.ReadOnly);
+    try {
+      const available = Math.max(0, Math.min(length, (handle.size ?? file.size) - offset));
+      if (available === 0) return new Uint8Array(0);
+      handle.offset = offset;
+      return handle.readBytes(available);
+    } finally {
+      handle.close();
+    }
+  },
+  createFileWriter: async (path): Promise<FileWriter> => {
+    ensureParent(path);
+    const file = new File(pathToUri(path));
+    // Throws when anything is at the path: a file is never replaced.
+    file.create();
+    const handle = file.open(FileMode.WriteOnly);
+    let open = true;
+    return {
+      write: async (bytes) => handle.writeBytes(bytes),
+      close: async () => {
+        open = false;
+        handle.close();
+      },
+      abort: async () => {
+        if (open) {
+          open = false;
+          try {
+            handle.close();
+          } catch {
+            // the file goes all the same
+          }
+        }
+        if (file.exists) file.delete();
+      },
+    };
   },
 } satisfies FilesPort;

@@ -6,10 +6,12 @@
  */
 import { StorageUnavailableError } from '../errors';
 import type { DirectoryEntry, FilesPort } from '../types';
+import { webFileStreams } from './file_streams';
 
 const ROOT = '/vault';
 const DOCUMENTS = `${ROOT}/Documents`;
 const SUPPORT = `${ROOT}/Application Support`;
+const CACHES = `${ROOT}/Caches`;
 const DB_NAME = 'vault-files';
 const STORE = 'files';
 
@@ -113,7 +115,21 @@ export function webFiles() {
   const readBlob = async (path: string): Promise<Blob | undefined> =>
     (await request((await store('readonly')).get(path))) as Blob | undefined;
 
+  const streams = webFileStreams(
+    {
+      readBlob,
+      occupied: async (path) => {
+        if (localStorage.getItem(path) !== null) return true;
+        const s = await store('readonly');
+        return (await request(s.count(path))) > 0 || (await request(s.count(under(path)))) > 0;
+      },
+      storeNew: storeNewBlob,
+    },
+    CACHES,
+  );
+
   return {
+    ...streams,
     documentsDirectory: () => DOCUMENTS,
     supportDirectory: () => SUPPORT,
 

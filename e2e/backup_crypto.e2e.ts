@@ -1,0 +1,201 @@
+/**
+ * The browser's side of the backup, in Chromium: its crypto adapter
+ * (SubtleCrypto's AES-GCM, scrypt in JavaScript) reproduces the shared
+ * vectors, it reads a backup written in Node with Node's adapter, and the
+ * media store's streamed files (IndexedDB) read in ranges, never replace a
+ * file, and leave nothing behind when aborted.
+ */
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+import { ImageCourse, NO_PATH } from '../src/DTools/database_course';
+import { DBmanager } from '../src/DTools/database_manager';
+import { backupToFile } from '../src/DTools/vault_backup';
+import { AES_GCM_VECTORS, SCRYPT_VECTORS } from '../test/platform/backup_crypto_vectors';
+import { installTestPlatform } from '../test/platform';
+import { findChromium, loadAppModule, skipReason } from './harness';
+import { serveStatic } from './server';
+
+const skip = skipReason();
+const PASSWORD = 'a backup password ✓';
+
+/** The page's module: `any`, since it crosses into the page untyped. */
+type PageModule = Record<string, any>;
+
+describe('the backup in Chromium', { skip }, () => {
+  let context: BrowserContext;
+  let page: Page;
+  let close: () => Promise<void>;
+
+  before(async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'vault-e2e-backup-'));
+    writeFileSync(join(empty, 'index.html'), '<!doctype html><title>backup</title>');
+    const { url, server } = await serveStatic(empty); // a secure (loopback) origin, with SubtleCrypto and IndexedDB
+    const profile = mkdtempSync(join(tmpdir(), 'vault-e2e-backup-profile-'));
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run'],
+    });
+    await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+    page = context.pages()[0] ?? (await context.newPage());
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(url);
+    await loadAppModule(page, 'e2e/backup_page.ts', '__backupPage');
+    assert.deepEqual(errors, []);
+    close = async () => {
+      await context.close();
+      await new Promise<void>((r) => server.close(() => r()));
+      rmSync(profile, { recursive: true, force: true });
+      rmSync(empty, { recursive: true, force: true });
+    };
+  });
+  after(async () => {
+    await close?.();
+  });
+
+  it('reproduces the AES-256-GCM and scrypt vectors', async () => {
+    const results = await page.evaluate(
+      async ([aes, kdf]) => {
+        const { webCrypto } = (window as unknown as Record<string, PageModule>).__backupPage!;
+        const hex = (b: Uint8Array) => [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+        const bytes = (h: string) => new Uint8Array((h.match(/../g) ?? []).map((x) => parseInt(x, 16)));
+        const out: string[] = [];
+        for (const v of aes) {
+          const key = await webCrypto.aesGcmKey(bytes(v.key));
+          const sealed: Uint8Array = await key.seal(bytes(v.nonce), bytes(v.plaintext), bytes(v.associatedData));
+          const opened: Uint8Array = await key.open(bytes(v.nonce), sealed, bytes(v.associatedData));
+          sealed[0] = (sealed[0] ?? 0) ^ 1;
+          const refused = await key.open(bytes(v.nonce), sealed, bytes(v.associatedData)).then(
+            () => 'opened',
+            (e: Error) => e.name,
+          );
+          out.push(`${hex(opened)}|${refused}`);
+          sealed[0] = (sealed[0] ?? 0) ^ 1;
+          out.push(hex(sealed));
+        }
+        for (const v of kdf) {
+          const d: Uint8Array = await webCrypto.scrypt(new TextEncoder().encode(v.password), bytes(v.salt), v, 64);
+          out.push(hex(d));
+        }
+        return out;
+      },
+      [AES_GCM_VECTORS, SCRYPT_VECTORS] as const,
+    );
+    assert.deepEqual(results, [
+      ...AES_GCM_VECTORS.flatMap((v) => [`${v.plaintext}|DecryptionError`, v.ciphertext + v.tag]),
+      ...SCRYPT_VECTORS.map((v) => v.derived),
+    ]);
+  });
+
+  it('reads a backup Node wrote, every file whole, and refuses a wrong password', async () => {
+    const env = installTestPlatform();
+    const hashes: string[] = [];
+    let file: Buffer;
+    try {
+      const docs = env.files.documentsDirectory();
+      const starter = (await DBmanager.instance.queryCourseList())[0]!.id!;
+      for (let i = 0; i < 3; i++) {
+        const name = `IMG_${i}1700000000000.JPG`;
+        const content = Buffer.alloc(20_000 + i * 7777, i + 1);
+        writeFileSync(join(docs, name), content);
+        hashes.push(createHash('sha256').update(content).digest('hex'));
+        await DBmanager.instance.insertImageCourse(
+          new ImageCourse({
+            imageFolderId: starter,
+            courseImagePath: name,
+            courseVideoPath: NO_PATH,
+            videoDuration: 0,
+            typeInt: 1,
+          }),
+        );
+      }
+      const out = join(env.root, 'node.vaultbackup');
+      await backupToFile(out, PASSWORD, { kdf: { N: 1024, r: 8, p: 1 }, chunkSize: 4096 });
+      file = readFileSync(out);
+    } finally {
+      env.dispose();
+    }
+    const result = await page.evaluate(
+      async ([b64, password]) => {
+        const m = (window as unknown as Record<string, PageModule>).__backupPage!;
+        m.installPlatform({ crypto: m.webCrypto });
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const source = m.blobSource(new Blob([bytes]));
+        const wrong = await m.openBackup(source, 'not the password').then(
+          () => 'opened',
+          (e: { kind?: string }) => e.kind,
+        );
+        const backup = await m.openBackup(source, password);
+        const files: string[] = [];
+        for (let item = await backup.nextItem(); item; item = await backup.nextItem()) {
+          for (const f of item.files) {
+            const parts: Uint8Array<ArrayBuffer>[] = [];
+            await backup.pipeFile(f.size, async (piece: Uint8Array) => void parts.push(piece.slice()));
+            const digest = await crypto.subtle.digest('SHA-256', await new Blob(parts).arrayBuffer());
+            files.push([...new Uint8Array(digest)].map((x) => x.toString(16).padStart(2, '0')).join(''));
+          }
+        }
+        return { wrong, albums: backup.contents.albums.length, files };
+      },
+      [file.toString('base64'), PASSWORD] as const,
+    );
+    assert.deepEqual(result, { wrong: 'wrongPassword', albums: 1, files: hashes });
+  });
+
+  it('streams files into the media store: ranged reads, never replacing, nothing left by an abort', async () => {
+    const result = await page.evaluate(async () => {
+      const m = (window as unknown as Record<string, PageModule>).__backupPage!;
+      const files = m.webFiles();
+      const dir: string = files.documentsDirectory();
+      const path = `${dir}/IMG_STREAM1700000000000.JPG`;
+      const writer = await files.createFileWriter(path);
+      const piece = new Uint8Array(1000);
+      for (let i = 0; i < 3; i++) {
+        piece.fill(i + 1);
+        await writer.write(piece); // the same array again: the store keeps its own copy
+      }
+      const beforeClose: boolean = await files.exists(path);
+      await writer.close();
+      const range: Uint8Array = await files.readRange(path, 990, 20);
+      const tail: Uint8Array = await files.readRange(path, 2990, 100);
+      const past: Uint8Array = await files.readRange(path, 5000, 10);
+      const replaced = await files.createFileWriter(path).then(
+        () => 'created',
+        () => 'refused',
+      );
+      const aborted = await files.createFileWriter(`${dir}/IMG_ABORT1700000000000.JPG`);
+      await aborted.write(piece);
+      await aborted.abort();
+      const entries: { name: string; modifiedAt: number }[] = await files.listDirectory(dir);
+      return {
+        beforeClose,
+        size: await files.fileSize(path),
+        missingSize: await files.fileSize(`${dir}/none`),
+        range: [...range],
+        tail: tail.length,
+        past: past.length,
+        replaced,
+        abortLeft: await files.exists(`${dir}/IMG_ABORT1700000000000.JPG`),
+        entries: entries.map((e) => [e.name, e.modifiedAt > 0]),
+      };
+    });
+    assert.deepEqual(result, {
+      beforeClose: false,
+      size: 3000,
+      missingSize: undefined,
+      range: [...Array(10).fill(1), ...Array(10).fill(2)],
+      tail: 10,
+      past: 0,
+      replaced: 'refused',
+      abortLeft: false,
+      entries: [['IMG_STREAM1700000000000.JPG', true]],
+    });
+  });
+});

@@ -1,0 +1,39 @@
+/**
+ * The phones' crypto adapter (src/platform/expo/crypto.ts) with expo-crypto's
+ * own JavaScript, its native AES module replaced by the module's browser twin
+ * (SubtleCrypto, here Node's): the shared vectors pin what the adapter hands
+ * expo-crypto (nonce, associated data, tag placement) and how it reads the
+ * answers. The native code itself runs only on a phone.
+ */
+import { DecryptionError } from '../../src/platform';
+import { expoCrypto } from '../../src/platform/expo/crypto';
+import { AES_GCM_VECTORS, bytesHex, hexBytes, SCRYPT_VECTORS } from '../platform/backup_crypto_vectors';
+
+jest.mock('expo-crypto/build/aes/ExpoCryptoAES', () => jest.requireActual('expo-crypto/build/aes/ExpoCryptoAES.web'));
+
+it.each(AES_GCM_VECTORS.map((v) => [v.name, v] as const))('seals and opens GCM %s', async (_n, v) => {
+  const key = await expoCrypto.aesGcmKey(hexBytes(v.key));
+  const sealed = await key.seal(hexBytes(v.nonce), hexBytes(v.plaintext), hexBytes(v.associatedData));
+  expect(bytesHex(sealed)).toBe(v.ciphertext + v.tag);
+  expect(bytesHex(await key.open(hexBytes(v.nonce), sealed, hexBytes(v.associatedData)))).toBe(v.plaintext);
+});
+
+it('refuses changed bytes with DecryptionError, also when handed a view into a larger buffer', async () => {
+  const v = AES_GCM_VECTORS[3]!;
+  const key = await expoCrypto.aesGcmKey(hexBytes(v.key));
+  const backing = hexBytes(`00${v.ciphertext}${v.tag}00`);
+  const sealed = backing.subarray(1, backing.length - 1);
+  expect(bytesHex(await key.open(hexBytes(v.nonce), sealed, hexBytes(v.associatedData)))).toBe(v.plaintext);
+  const changed = sealed.slice();
+  changed[0]! ^= 0x80;
+  await expect(key.open(hexBytes(v.nonce), changed, hexBytes(v.associatedData))).rejects.toBeInstanceOf(
+    DecryptionError,
+  );
+});
+
+it('derives the scrypt vectors', async () => {
+  for (const v of SCRYPT_VECTORS.filter((x) => x.N * x.r * x.p <= 8192)) {
+    const derived = await expoCrypto.scrypt(new TextEncoder().encode(v.password), hexBytes(v.salt), v, 64);
+    expect(bytesHex(derived)).toBe(v.derived);
+  }
+});
