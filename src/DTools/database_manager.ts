@@ -344,6 +344,11 @@ export class DBmanager {
   async insertAlbumsWithItems(albums: readonly { name: string; items: readonly ImageCourse[] }[]): Promise<number[]> {
     const db = await this.db;
     const ids: number[] = [];
+    const named = albums.flatMap(({ items }) =>
+      items.flatMap((item) =>
+        [item.courseImagePath, item.courseVideoPath].filter((n): n is string => typeof n === 'string'),
+      ),
+    );
     await db.run('BEGIN IMMEDIATE');
     try {
       for (const { name, items } of albums) {
@@ -369,11 +374,17 @@ export class DBmanager {
           );
         }
       }
+      // The rows name their files now: their journal entries go in the same transaction.
+      for (let i = 0; i < named.length; i += NAMES_PER_STATEMENT) {
+        const chunk = named.slice(i, i + NAMES_PER_STATEMENT);
+        await db.run(`DELETE FROM ${FILE_JOURNAL} WHERE name IN (${chunk.map(() => '?').join(', ')})`, chunk);
+      }
       await db.run('COMMIT');
     } catch (e) {
       await db.run('ROLLBACK').catch(() => undefined);
       throw e;
     }
+    for (const n of named) this.journalledNow.delete(n);
     return ids;
   }
 }

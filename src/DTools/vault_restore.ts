@@ -20,7 +20,7 @@ import { ImageCourse, NO_IMAGE, NO_PATH, TYPE_PHOTO, TYPE_VIDEO } from './databa
 import { albumsChanged, DBmanager } from './database_manager';
 import { spaceNeeded } from './import_space';
 import { freeName, mediaFileName, namePieces, thumbnailFileName } from './import_writer';
-import { claimMediaName, isMediaFileName } from './media_sweep';
+import { isMediaFileName } from './media_names';
 import {
   BackupError,
   fileSource,
@@ -46,7 +46,9 @@ const FALLBACK_HEAD: Record<'photo' | 'video', string> = { photo: 'IMG', video: 
 const FALLBACK_EXTENSION: Record<'photo' | 'video', string> = { photo: 'JPG', video: 'MP4' };
 
 const CONTROL = /[\\\u0000-\u001f\u007f]/;
-const gives = (source: string) => !CONTROL.test(source) && isMediaFileName(mediaFileName(source, Date.now()));
+// A source with no stem would come back out of the vault as a hidden file (".JPG").
+const gives = (source: string) =>
+  !CONTROL.test(source) && !source.startsWith('.') && isMediaFileName(mediaFileName(source, Date.now()));
 
 /**
  * The source name a restored file is named from: its name in the backup with
@@ -70,12 +72,14 @@ export function restoredSourceName(stored: string, kind: 'photo' | 'video'): str
 }
 
 /**
- * A fresh media name, free in the media directory, claimed as this run's own
- * before its file is written: the import writer's naming and claiming.
+ * A fresh media name, free in the media directory, entered in the file
+ * journal before its file is written, as the import writer does: a restore
+ * cut short leaves only journalled files without rows, which the next
+ * start's sweep removes.
  */
 async function claimRestoredName(mediaDir: string, make: (stamp: number) => string): Promise<string> {
   const name = await freeName(mediaDir, Date.now(), make);
-  claimMediaName(name);
+  await DBmanager.instance.journalFileNames([name]);
   return name;
 }
 
@@ -212,14 +216,24 @@ async function removeWritten(mediaDir: string, names: readonly string[]): Promis
     logger.warn('restore: the files written before the failure stay for the start-up sweep', e);
     return;
   }
+  const settled: string[] = [];
   for (const name of names) {
-    if (stored.has(name)) continue;
+    if (stored.has(name)) {
+      settled.push(name);
+      continue;
+    }
     try {
       await files.removeFile(joinPath(mediaDir, name));
+      settled.push(name);
     } catch (e) {
       logger.warn('restore: a file written before the failure stays for the start-up sweep', e);
     }
   }
+  // Names whose file is gone, or that a row names, need the journal no more;
+  // a file that could not be removed keeps its entry for the sweep.
+  await DBmanager.instance.clearJournalNames(settled).catch((e: unknown) => {
+    logger.warn('restore: the journal keeps names of files already settled', e);
+  });
 }
 
 /** Restores the backup file at the path (phones: the picked document's copy). */
