@@ -16,6 +16,7 @@ import type { ScreenContext } from '../../ui/dialogs/context';
 import { useDialogHost } from '../../ui/dialogs/DialogHost';
 import { PasscodeKeypad } from '../../ui/PasscodeKeypad';
 import { useIgnoreSystemBack } from '../../ui/useIgnoreSystemBack';
+import { useObservable } from '../../ui/useObservable';
 import { PasswordHead, PasswordTopBar, PromptBox } from '../V/password_views';
 import {
   _verifyLockScreenPasswordPage,
@@ -68,6 +69,7 @@ export function VerifyLockScreenPasswordPage({ navigation, route }: Props) {
     state.initState();
     return () => state.dispose();
   }, [state]);
+  const unreadableNotice = useObservable(state.unreadableNotice);
 
   // The phone stacks slide the relock page up natively; the browser's stack has no transitions, so it slides here.
   const { height } = useWindowDimensions();
@@ -98,7 +100,7 @@ export function VerifyLockScreenPasswordPage({ navigation, route }: Props) {
       />
       <View style={styles.body}>
         <PasscodeKeypad
-          title={<PasswordHead title={TITLE_VERIFY} />}
+          title={<PasswordHead title={TITLE_VERIFY} notice={unreadableNotice} />}
           passwordDigits={4}
           passwordEnteredCallback={(entry) => void state._verifyonPasscodeEntered(entry)}
           cancelButton=""

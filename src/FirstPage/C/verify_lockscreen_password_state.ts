@@ -10,7 +10,8 @@ import { EventChannel } from '../../core/event_channel';
 import { logger } from '../../core/logger';
 import { getRecoverPassword, type AccountAnswer } from '../../DTools/account_requests';
 import { localCache } from '../../DTools/local_cache';
-import { verifyPasscode } from '../../DTools/passcode_record';
+import { parsePasscodeRecord, verifyPasscode } from '../../DTools/passcode_record';
+import { Observable } from '../../core/observable';
 import { GlobalData } from '../../MainHomePage/M/global_datafile';
 import { platform } from '../../platform';
 import { Routes } from '../../routes';
@@ -21,6 +22,10 @@ export const TITLE_VERIFY = '请输入密码';
 export const WRONG_PASSCODE = '密码错误';
 export const NO_RECOVERY_EMAIL = '未设置密码找回邮箱，无法取回密码。';
 export const RECOVERING = '正在找回密码,请稍等...';
+/** The stored passcode cannot be read; "密码找回" sets a new one. */
+export const RECORD_UNREADABLE_RECOVERABLE = '已保存的密码无法读取，请点击“密码找回”重设密码';
+/** The stored passcode cannot be read and no recovery address is bound. */
+export const RECORD_UNREADABLE_LOST = '已保存的密码无法读取，未设置找回邮箱，无法找回';
 
 export interface VerifyPageHooks {
   /** Lets the screen's own ways out past the ignored system back. */
@@ -34,6 +39,12 @@ export interface VerifyPageHooks {
 export class _verifyLockScreenPasswordPage {
   /** The record read from "UserPassword" when the screen starts; empty when absent or unreadable (every entry is refused). */
   storedPasscode = '';
+  /**
+   * Set when the stored record cannot be read (a damaged file, a value that
+   * is no record): the line the screen shows instead of leaving the user to
+   * wonder why every entry is refused.
+   */
+  readonly unreadableNotice = new Observable<string | undefined>(undefined);
   readonly verificationNotifier = new EventChannel<boolean>();
   private checking = false;
   private recovering = false;
@@ -51,6 +62,11 @@ export class _verifyLockScreenPasswordPage {
   initState(): void {
     this.globalData.verificationPage(true);
     this.storedPasscode = localCache.getString(UserPassword) ?? '';
+    if (parsePasscodeRecord(this.storedPasscode) === undefined) {
+      logger.warn('unlock screen: the stored passcode record cannot be read');
+      this.unreadableNotice.value =
+        localCache.getString(UserEmail) === undefined ? RECORD_UNREADABLE_LOST : RECORD_UNREADABLE_RECOVERABLE;
+    }
   }
 
   dispose(): void {
@@ -68,7 +84,8 @@ export class _verifyLockScreenPasswordPage {
       this.checking = false;
     }
     if (!ok) {
-      void platform().feedback.showInfo(WRONG_PASSCODE);
+      // A record that cannot be read refuses every entry: say why, not that the entry was wrong.
+      void platform().feedback.showInfo(this.unreadableNotice.value ?? WRONG_PASSCODE);
       this.verificationNotifier.add(false);
       return;
     }

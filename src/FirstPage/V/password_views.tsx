@@ -44,8 +44,8 @@ export function PasswordTopBar(props: {
   );
 }
 
-/** The header above the keypad: the logo at the top centre and the bold title beneath it. */
-export function PasswordHead({ title }: { title: string }) {
+/** The header above the keypad: the logo at the top centre, the bold title beneath it, and an optional notice line. */
+export function PasswordHead({ title, notice }: { title: string; notice?: string }) {
   const { w, sp } = useScale();
   return (
     <View style={[styles.head, { paddingTop: w(36) }]}>
@@ -53,6 +53,15 @@ export function PasswordHead({ title }: { title: string }) {
       <Text style={[styles.title, { fontSize: sp(20), marginTop: w(20) }]} testID="password-title">
         {title}
       </Text>
+      {notice ? (
+        <Text
+          style={[styles.notice, { fontSize: sp(13), marginTop: w(8), marginHorizontal: w(16) }]}
+          testID="password-notice"
+          accessibilityRole="alert"
+        >
+          {notice}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -85,6 +94,7 @@ const styles = StyleSheet.create({
   actionText: { color: '#000000' },
   head: { width: '100%', alignItems: 'center' },
   title: { color: '#000000', fontWeight: 'bold' },
+  notice: { color: MyColors.colorRedFE0505, textAlign: 'center' },
   box: { backgroundColor: '#FFFFFF', borderRadius: 12, overflow: 'hidden' },
   boxText: { color: MyColors.colorBlack333333, lineHeight: 24, textAlign: 'center', padding: 24 },
   boxDivider: { height: StyleSheet.hairlineWidth, backgroundColor: MyColors.colorGreenCCCCCC },
