@@ -91,7 +91,12 @@ export async function TakePhotoselSctselectedPage(context: ScreenContext): Promi
   const { photoLibrary } = platform();
   try {
     if (photoLibrary.picker === 'page') return await openAssetPicker(context.navigation);
-    const picked = await photoLibrary.pickWithChooser(PICK_MAX);
+    let picked: PickedAsset[] | undefined;
+    try {
+      picked = await photoLibrary.pickWithChooser(PICK_MAX);
+    } finally {
+      chooserReturned();
+    }
     // A chooser without a limit of its own (the browser's): the first 9 count, and the user is told.
     if (picked && picked.length > PICK_MAX) {
       void platform().feedback.showInfo(PICK_LIMIT_TEXT);
@@ -102,6 +107,21 @@ export async function TakePhotoselSctselectedPage(context: ScreenContext): Promi
     logger.error('the asset picker failed', e);
     return undefined;
   }
+}
+
+/**
+ * The platform's chooser has answered. The relock's one-shot skip the import
+ * road armed before the permission request is for a trip out of the app
+ * (a system prompt); once the chooser is back, a skip still armed would be
+ * spent on the user's next real trip away instead, and a chooser that never
+ * leaves the page (a desktop browser's) would always leave it armed. So it is
+ * disarmed here, while the app is in the foreground; while the app is still
+ * away (a phone browser's chooser answering before the page shows again), the
+ * return that follows spends it as usual.
+ */
+function chooserReturned(): void {
+  const data = GlobalData.find();
+  if (!data.isPopVerificationPage && platform().lifecycle.current() === 'active') data.isPopVerificationPage = true;
 }
 
 /**
@@ -122,6 +142,7 @@ export function showDeleteSourceFilePromptBox(
         testID="delete-source-dialog"
         title="导入成功"
         content="是否删除系统相册中已加密的照片？"
+        fontSize={15}
         cancelText="取消"
         confirmText="确认"
         onCancel={() => void dialog.close().then(onDone)}
@@ -150,6 +171,7 @@ export function showUserEmailContentPromptBox(context: ScreenContext): void {
         content="为了您的账号安全，请设置邮箱以防忘记密码造成文件丢失"
         cancelText="取消"
         confirmText="设置"
+        confirmBold
         onCancel={() => void dialog.close()}
         onConfirm={() => context.navigation.navigate('UserEmailPage', { mode: 2 })}
       />

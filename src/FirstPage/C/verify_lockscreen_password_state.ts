@@ -30,6 +30,8 @@ export const RECORD_UNREADABLE_LOST = '已保存的密码无法读取，未设�
 export interface VerifyPageHooks {
   /** Lets the screen's own ways out past the ignored system back. */
   allowLeaving(): void;
+  /** Closes the relock screen (mode 1), uncovering the screen beneath. */
+  closeRelock(): void;
   /** Shows the alert built by `setPromptBox`. */
   setPromptBox(): void;
   /** Shows the modal busy dialog; the returned action closes it. */
@@ -48,6 +50,8 @@ export class _verifyLockScreenPasswordPage {
   readonly verificationNotifier = new EventChannel<boolean>();
   private checking = false;
   private recovering = false;
+  /** The relock screen is on its way out after a match: nothing more starts from it. */
+  private closing = false;
 
   constructor(
     readonly mode: number,
@@ -75,7 +79,7 @@ export class _verifyLockScreenPasswordPage {
   }
 
   async _verifyonPasscodeEntered(entry: string): Promise<void> {
-    if (this.checking) return;
+    if (this.checking || this.closing) return;
     this.checking = true;
     let ok: boolean;
     try {
@@ -95,8 +99,8 @@ export class _verifyLockScreenPasswordPage {
         navigation.reset({ index: 0, routes: [{ name: Routes.homepage }] });
         return;
       case 1:
-        this.hooks.allowLeaving();
-        navigation.goBack();
+        this.closing = true;
+        this.hooks.closeRelock();
         return;
       case 2:
         this.verificationNotifier.add(false);
@@ -114,7 +118,7 @@ export class _verifyLockScreenPasswordPage {
 
   /** "密码找回": without a bound address only a prompt; with one, the forgetpassword request and the code screen. */
   async recoverPassword(): Promise<void> {
-    if (this.recovering) return;
+    if (this.recovering || this.closing) return;
     if (localCache.getString(UserEmail) === undefined) {
       this.hooks.setPromptBox();
       return;
