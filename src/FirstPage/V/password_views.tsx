@@ -48,7 +48,8 @@ export function PasswordTopBar(props: {
 export function PasswordHead({ title, notice }: { title: string; notice?: string }) {
   const { w, sp } = useScale();
   return (
-    <View style={[styles.head, { paddingTop: w(36) }]}>
+    // With a notice the header starts higher, so the keypad stays where it is (on a 320 × 568 screen too).
+    <View style={[styles.head, { paddingTop: notice ? w(12) : w(36) }]}>
       <Image source={logo} style={{ width: w(72), height: w(72) }} resizeMode="contain" />
       <Text style={[styles.title, { fontSize: sp(20), marginTop: w(20) }]} testID="password-title">
         {title}
