@@ -103,7 +103,7 @@ for (const viewport of [
         );
         assert.equal(stored, true, 'the notice is remembered');
         // Told once, and nothing else was (a toast's text starts with its icon).
-      assert.deepEqual(await toastsSeen(s), [`i${NOTICE}`]);
+        assert.deepEqual(await toastsSeen(s), [`i${NOTICE}`]);
         assert.deepEqual(s.pageErrors.map(String), []);
       });
     },
