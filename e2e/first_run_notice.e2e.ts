@@ -53,14 +53,15 @@ for (const viewport of [
         s = await openSession({
           viewport,
           persistentStorage: false,
-          beforeLoad: (context) =>
-            context.addInitScript({
+          beforeLoad: async (context) => {
+            await context.addInitScript({
               content: `window.toasts = [];
               new MutationObserver(() => {
                 const t = document.querySelector('[data-testid="toast-info"]')?.textContent;
                 if (t && window.toasts.at(-1) !== t) window.toasts.push(t);
               }).observe(document, { subtree: true, childList: true, characterData: true });`,
-            }),
+            });
+          },
         });
       });
       after(async () => {
