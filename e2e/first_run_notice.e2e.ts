@@ -17,6 +17,7 @@ import {
   shownTestId,
   skipReason,
   typePasscode,
+  unlockToHome,
   TEST_PASSCODE,
   type Session,
 } from './harness';
@@ -105,6 +106,16 @@ for (const viewport of [
         assert.equal(stored, true, 'the notice is remembered');
         // Told once, and nothing else was (a toast's text starts with its icon).
         assert.deepEqual(await toastsSeen(s), [`i${NOTICE}`]);
+        assert.deepEqual(s.pageErrors.map(String), []);
+      });
+
+      it('says nothing at the next start, though the vault holds something', async () => {
+        await s.reload();
+        await unlockToHome(s);
+        await byTestId(s.page, 'album-count').getByText('1').waitFor();
+        // Longer than the album list waits for quiet before it tells the notice.
+        await s.page.waitForTimeout(1500);
+        assert.deepEqual(await toastsSeen(s), []);
         assert.deepEqual(s.pageErrors.map(String), []);
       });
     },
