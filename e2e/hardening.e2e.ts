@@ -191,28 +191,6 @@ describe('media files no row names', { skip }, () => {
   });
 });
 
-describe('persistent storage refused', { skip }, () => {
-  let s: Session;
-  before(async () => {
-    s = await openSession({ persistentStorage: false });
-  });
-  after(async () => {
-    await s?.close();
-  });
-
-  it('is told once, on the first start only', async () => {
-    const notice = byTestId(s.page, 'toast-info').getByText('浏览器未允许长期保存数据', { exact: false });
-    await notice.waitFor();
-    await s.screenshot('storage-not-persistent');
-    await notice.waitFor({ state: 'detached' });
-    await s.reload();
-    await shownTestId(s.page, 'user-rights-and-privacy').waitFor();
-    await s.page.waitForTimeout(1000);
-    assert.equal(await notice.count(), 0);
-    assert.deepEqual(s.pageErrors.map(String), []);
-  });
-});
-
 /** Ways a browser refuses IndexedDB: the open throws at once, or its request fails (older private modes). */
 const REFUSE_INDEXED_DB: [string, string][] = [
   [

@@ -97,7 +97,8 @@ describe('passcode lock in the browser', { skip }, () => {
     await s.page.keyboard.type(PASSCODE);
     await shownTestId(s.page, 'album-name-dialog').waitFor();
     assert.equal(await shownTestId(s.page, 'album-name-input').inputValue(), '草稿');
-    assert.equal(await shownTestId(s.page, 'verify-lock-screen-password-page').count(), 0);
+    // It slides out over 300 ms, then it is gone.
+    await byTestId(s.page, 'verify-lock-screen-password-page').waitFor({ state: 'detached' });
     await s.screenshot('passcode-relock-returned');
     await byTestId(s.page, 'album-name-close').click();
     assert.deepEqual(s.pageErrors.map(String), []);

@@ -13,7 +13,8 @@ import { expoLibrarySave } from './platform/expo/library';
 import { expoShare } from './platform/expo/share';
 import { expoScreenCapture, phoneInstanceLock, phoneStoragePersistence } from './platform/expo/privacy';
 import { expoSqlite } from './platform/expo/sqlite';
-import { appStateLifecycle, expoOrientation, expoStatusBar, rnDevice } from './platform/expo/system';
+import { appStateLifecycle, expoFullScreen, expoOrientation, expoStatusBar, rnDevice } from './platform/expo/system';
+import { expoTaskSwitcher } from './platform/expo/task_switcher';
 import { expoVideoThumbnails } from './platform/expo/video_thumbnails';
 import type { Platform } from './platform/types';
 
@@ -24,6 +25,8 @@ export function devicePlatform(): Platform {
     assets: expoAssets,
     orientation: expoOrientation,
     statusBar: expoStatusBar,
+    fullScreen: expoFullScreen,
+    taskSwitcher: expoTaskSwitcher,
     lifecycle: appStateLifecycle,
     device: rnDevice,
     feedback,

@@ -15,7 +15,7 @@ import { webProcessExit } from './platform/web/processExit';
 import { webPhotoLibrary } from './platform/web/photo_library';
 import { webLibrarySave } from './platform/web/library';
 import { webShare } from './platform/web/share';
-import { webOrientation, webStatusBar } from './platform/web/system';
+import { webFullScreen, webOrientation, webStatusBar, webTaskSwitcher } from './platform/web/system';
 import { webVideoThumbnails } from './platform/web/video_thumbnails';
 
 export function devicePlatform(): Platform {
@@ -26,6 +26,8 @@ export function devicePlatform(): Platform {
     assets: expoAssets,
     orientation: webOrientation,
     statusBar: webStatusBar,
+    fullScreen: webFullScreen,
+    taskSwitcher: webTaskSwitcher,
     lifecycle: appStateLifecycle,
     device: rnDevice,
     feedback,

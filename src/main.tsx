@@ -4,7 +4,7 @@
  * interface-wide settings and starts MyApp with the first screen the route
  * table selects.
  */
-import { createNavigationContainerRef, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useEffect, useState, type ComponentType } from 'react';
 import { Platform as RNPlatform, StyleSheet, View, useWindowDimensions } from 'react-native';
@@ -39,6 +39,7 @@ import { StartupFailure, type StartupFailureCause } from './startup_failure';
 import { askPersistentStorage } from './DTools/storage_notice';
 import { runVaultUpkeep } from './DTools/vault_upkeep';
 import { AnotherTab } from './ui/AnotherTab';
+import { navigationTheme, taskSwitcherColor } from './ui/theme';
 
 /** When this run began: media files changed before it belong to earlier runs. */
 const processStartedAt = Date.now();
@@ -170,16 +171,12 @@ export function verifyPageOptions(mode: number): NativeStackNavigationOptions {
   return { gestureEnabled: false };
 }
 
-const theme: Theme = {
-  ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: MyColors.colorBlack000000, background: MyColors.colorWhiteFFFFFF },
-};
-
-/** The application shell: route table, first screen, overlay facility. */
+/** The application shell: route table, first screen, theme, the task switcher's colour. */
 export function MyHomeWidget({ isAgreementPending }: { isAgreementPending: boolean }) {
   const [first] = useState(() => initialRoute(isAgreementPending, localCache));
+  useEffect(() => platform().taskSwitcher.setColor(taskSwitcherColor(isAgreementPending)), [isAgreementPending]);
   return (
-    <NavigationContainer ref={navigationRef} theme={theme} documentTitle={{ formatter: () => '' }}>
+    <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => '' }}>
       <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
         <Stack.Screen name={Routes.privacy} component={UserRightsAndPrivacy} />
         <Stack.Screen
@@ -188,7 +185,12 @@ export function MyHomeWidget({ isAgreementPending }: { isAgreementPending: boole
           initialParams={{ mode: 1 }}
           options={{ gestureEnabled: false }}
         />
-        <Stack.Screen name={Routes.userfirsetEmail} component={UserEmailPage} initialParams={{ mode: 1 }} />
+        <Stack.Screen
+          name={Routes.userfirsetEmail}
+          component={UserEmailPage}
+          initialParams={{ mode: 1 }}
+          options={{ gestureEnabled: false }}
+        />
         <Stack.Screen
           name={Routes.codepage}
           component={VerifyLockScreenPasswordPage}

@@ -12,7 +12,7 @@ import { localCache } from '../src/DTools/local_cache';
 import { makePasscodeRecord } from '../src/DTools/passcode_record';
 import { Agreement, UserPassword } from '../src/FirstPage/M/usercontent_model';
 import { main } from '../src/main';
-import { platform, type HttpPort, type PlatformName } from '../src/platform';
+import { platform, type HttpPort, type PersistenceAnswer, type PlatformName } from '../src/platform';
 import { feedback } from '../src/ui/feedback/controller';
 import { installTestPlatform } from './platform';
 
@@ -27,6 +27,8 @@ export interface RenderAppOptions {
   /** The account service's endpoint and the HTTP the app reaches it with. */
   serviceUrl?: string;
   http?: HttpPort;
+  /** What the persistent-storage request answers; granted by default. */
+  persistence?: PersistenceAnswer;
 }
 
 /** The passcode whose record `renderApp({ unlocked: true })` stores. */
@@ -48,6 +50,7 @@ export async function renderApp(options: RenderAppOptions = {}) {
     root: options.root,
     serviceUrl: options.serviceUrl,
     http: options.http,
+    persistence: options.persistence,
   });
   if (options.unlocked) {
     localCache.setBool(Agreement, false);

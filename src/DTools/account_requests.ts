@@ -186,10 +186,14 @@ export async function getChangeEmail(address: string): Promise<AccountAnswer | u
   );
 }
 
+/** A recovery code the code screen can take: six digits, as its six boxes do. */
+export const RECOVERY_CODE = /^[0-9]{6}$/;
+
 /**
  * "forgetpassword": the service mails a recovery code to the bound address and
- * answers the same code. An answer without a usable code counts as no answer,
- * so the code screen never opens to compare against nothing.
+ * answers the same code. An answer without a code the six boxes can take
+ * (none, empty, another length, not digits) counts as no answer, so the code
+ * screen never opens on a code no entry can match.
  */
 export async function getRecoverPassword(): Promise<AccountAnswer | undefined> {
   const answer = await accountRequest(
@@ -202,8 +206,8 @@ export async function getRecoverPassword(): Promise<AccountAnswer | undefined> {
     ['code'],
   );
   if (answer === undefined) return undefined;
-  if (answer.code === undefined || answer.code === '') {
-    logger.warn('account recover: the answer carries no code');
+  if (answer.code === undefined || !RECOVERY_CODE.test(answer.code)) {
+    logger.warn('account recover: the answer carries no six-digit code');
     return serverFailed();
   }
   return answer;

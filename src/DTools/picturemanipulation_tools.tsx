@@ -115,7 +115,11 @@ export async function TakePhotoselSctselectedPage(context: ScreenContext): Promi
   let picked: PickedAsset[] | undefined;
   try {
     if (photoLibrary.picker === 'page') return await openAssetPicker(context.navigation);
-    picked = await photoLibrary.pickWithChooser(PICK_MAX);
+    try {
+      picked = await photoLibrary.pickWithChooser(PICK_MAX);
+    } finally {
+      chooserReturned();
+    }
   } catch (e) {
     logger.error('the asset picker failed', e);
     void feedback.showError(PICK_FAILED);
@@ -137,6 +141,21 @@ export async function TakePhotoselSctselectedPage(context: ScreenContext): Promi
 }
 
 /**
+ * The platform's chooser has answered. The relock's one-shot skip the import
+ * road armed before the permission request is for a trip out of the app
+ * (a system prompt); once the chooser is back, a skip still armed would be
+ * spent on the user's next real trip away instead, and a chooser that never
+ * leaves the page (a desktop browser's) would always leave it armed. So it is
+ * disarmed here, while the app is in the foreground; while the app is still
+ * away (a phone browser's chooser answering before the page shows again), the
+ * return that follows spends it as usual.
+ */
+function chooserReturned(): void {
+  const data = GlobalData.find();
+  if (!data.isPopVerificationPage && platform().lifecycle.current() === 'active') data.isPopVerificationPage = true;
+}
+
+/**
  * After a successful import: offers to delete the imported originals from the
  * system photo library. "取消" and "确认" both close it and then call onDone;
  * "确认" first disarms the relock (the platform may ask the user itself) and
@@ -154,6 +173,7 @@ export function showDeleteSourceFilePromptBox(
         testID="delete-source-dialog"
         title="导入成功"
         content="是否删除系统相册中已加密的照片？"
+        fontSize={15}
         cancelText="取消"
         confirmText="确认"
         onCancel={() => void dialog.close().then(onDone)}
@@ -182,6 +202,7 @@ export function showUserEmailContentPromptBox(context: ScreenContext): void {
         content="为了您的账号安全，请设置邮箱以防忘记密码造成文件丢失"
         cancelText="取消"
         confirmText="设置"
+        confirmBold
         onCancel={() => void dialog.close()}
         onConfirm={() => context.navigation.navigate('UserEmailPage', { mode: 2 })}
       />

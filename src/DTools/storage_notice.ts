@@ -1,12 +1,15 @@
 /**
  * Asks the platform to keep the vault's storage (in a browser: persistent
- * storage, so it is not evicted under storage pressure). When the browser
- * refuses, the user is told once; the preference store remembers that it was
- * said. Runs in the background after start-up: a browser may wait for the user
- * before it answers.
+ * storage, so it is not evicted under storage pressure). Runs in the
+ * background after start-up: a browser may wait for the user before it
+ * answers. When the browser refuses, the user is told once, and not at once:
+ * the notice is due from then on, and the album list tells it when the vault
+ * holds something to lose and nothing else on screen must be read
+ * (`useStorageNotice`). The preference store remembers that it was told.
  */
 import { logger } from '../core/logger';
-import { platform } from '../platform';
+import { Observable } from '../core/observable';
+import { platform, type Platform } from '../platform';
 import { localCache } from './local_cache';
 
 /** Preference key: the refusal has been told. */
@@ -14,6 +17,19 @@ export const StoragePersistNotice = 'StoragePersistNotice';
 
 export const STORAGE_NOT_PERSISTENT =
   '浏览器未允许长期保存数据，存储空间不足时，保险箱中的照片和视频可能会被浏览器清除';
+
+/** Whether the refusal is still to be told in this run, per installed platform. */
+const due = new WeakMap<Platform, Observable<boolean>>();
+
+export function storageNoticeDue(): Observable<boolean> {
+  const p = platform();
+  let flag = due.get(p);
+  if (!flag) {
+    flag = new Observable(false);
+    due.set(p, flag);
+  }
+  return flag;
+}
 
 export async function askPersistentStorage(): Promise<void> {
   const p = platform();
@@ -25,6 +41,19 @@ export async function askPersistentStorage(): Promise<void> {
     return;
   }
   if (answer !== 'refused' || localCache.getBool(StoragePersistNotice) === true) return;
-  localCache.setBool(StoragePersistNotice, true);
-  await p.feedback.showInfo(STORAGE_NOT_PERSISTENT);
+  storageNoticeDue().value = true;
+}
+
+/** Tells the refusal when it is due, once: the caller has checked that the moment suits. */
+export async function tellStorageNotice(): Promise<void> {
+  const flag = storageNoticeDue();
+  if (!flag.value) return;
+  flag.value = false;
+  try {
+    localCache.setBool(StoragePersistNotice, true);
+  } catch (e) {
+    // Told all the same; the next run tells it again.
+    logger.warn('the storage notice could not be remembered', e);
+  }
+  await platform().feedback.showInfo(STORAGE_NOT_PERSISTENT);
 }

@@ -139,6 +139,27 @@ export type AppLifecycleState = 'active' | 'inactive' | 'background';
 export interface LifecyclePort {
   /** Calls the listener on every change of the application state; returns the unsubscribe action. */
   subscribe(listener: (state: AppLifecycleState) => void): () => void;
+  /** The application state now. */
+  current(): AppLifecycleState;
+}
+
+/**
+ * Showing a video over the whole screen: what the platform draws around the
+ * app (the status bar on phones, the browser's own bars) is put out of the
+ * way while the app's own view fills the window.
+ */
+export interface FullScreenPort {
+  /** Resolves when done, or when the platform refuses (the app's own full-screen view shows all the same). */
+  enter(): Promise<void>;
+  exit(): Promise<void>;
+  /** Calls the listener when the platform leaves full screen by itself (Escape in a browser); returns the unsubscribe action. */
+  onExit(listener: () => void): () => void;
+}
+
+/** The colour the system's task switcher (recent apps) draws the app's card in, where the platform has one. */
+export interface TaskSwitcherPort {
+  /** An opaque colour as "#RRGGBB". */
+  setColor(hex: string): void;
 }
 
 export type PlatformName = 'ios' | 'android' | 'web' | 'other';
@@ -428,6 +449,8 @@ export interface Platform {
   assets: AssetsPort;
   orientation: OrientationPort;
   statusBar: StatusBarPort;
+  fullScreen: FullScreenPort;
+  taskSwitcher: TaskSwitcherPort;
   lifecycle: LifecyclePort;
   device: DevicePort;
   feedback: FeedbackPort;

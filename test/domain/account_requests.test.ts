@@ -228,6 +228,12 @@ describe('how answers turn out', () => {
     ['without a code', '{"user_id":"u"}'],
     ['with an empty code', '{"code":""}'],
     ['with a numeric code', '{"code":123456}'],
+    ['with a code too short for the six boxes', '{"code":"123"}'],
+    ['with a code too long for them', '{"code":"1234567"}'],
+    ['with a code of letters', '{"code":"12345a"}'],
+    ['with a six-digit code and a line break', '{"code":"123456\\n"}'],
+    ['with full-width digits', '{"code":"１２３４５６"}'],
+    ['with 5 MB of text as the code', JSON.stringify({ code: '7'.repeat(5 * 1024 * 1024) })],
   ])('forgetpassword: a 200 answer %s counts as no answer', async (_label, body) => {
     server.reply = { status: 200, body };
     expect(await getRecoverPassword()).toBeUndefined();

@@ -3,7 +3,7 @@ import { DBmanager } from '../../src/DTools/database_manager';
 import { album } from '../factories';
 import { localCache } from '../../src/DTools/local_cache';
 import { UserEmail } from '../../src/FirstPage/M/usercontent_model';
-import { GlobalData, shouldRemindToBindEmail } from '../../src/MainHomePage/M/global_datafile';
+import { ALBUM_LIST_FAILED, GlobalData, shouldRemindToBindEmail } from '../../src/MainHomePage/M/global_datafile';
 import { installTestPlatform, type TestPlatform } from '../platform';
 
 let env: TestPlatform;
@@ -56,6 +56,7 @@ describe('GlobalData', () => {
     damage();
     await expect(data.init()).resolves.toBeUndefined();
     expect(data.folderList.value.map((a) => a.name)).toEqual(['B', '默认相册']);
+    expect(env.feedback.texts('error')).toEqual([ALBUM_LIST_FAILED]);
     expect(console.error).toHaveBeenCalled();
     jest.restoreAllMocks();
   });

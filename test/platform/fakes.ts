@@ -16,6 +16,7 @@ import type {
   DeviceIdentityPort,
   DevicePort,
   FeedbackPort,
+  FullScreenPort,
   HttpGetOptions,
   HttpPort,
   HttpResponse,
@@ -32,6 +33,7 @@ import type {
   StatusBarPort,
   StoragePersistencePort,
   StatusBarStyle,
+  TaskSwitcherPort,
 } from '../../src/platform';
 
 export type FeedbackEvent =
@@ -70,12 +72,19 @@ export class FakeFeedback implements FeedbackPort {
 
 export class FakeLifecycle implements LifecyclePort {
   private readonly listeners = new Listeners<[AppLifecycleState]>();
+  /** The app starts in the foreground. */
+  private state: AppLifecycleState = 'active';
 
   subscribe(listener: (s: AppLifecycleState) => void) {
     return this.listeners.add(listener);
   }
 
+  current() {
+    return this.state;
+  }
+
   emit(state: AppLifecycleState) {
+    this.state = state;
     this.listeners.emit(state);
   }
 
@@ -95,6 +104,31 @@ export class FakeStatusBar implements StatusBarPort {
   style: StatusBarStyle | undefined;
   setStyle = (s: StatusBarStyle) => {
     this.style = s;
+  };
+}
+
+/** Whether the platform shows the app full screen; `leave()` is the platform ending it by itself (Escape in a browser). */
+export class FakeFullScreen implements FullScreenPort {
+  active = false;
+  private readonly listeners = new Listeners();
+  enter = async () => {
+    this.active = true;
+  };
+  exit = async () => {
+    this.active = false;
+  };
+  onExit = (listener: () => void) => this.listeners.add(listener);
+  leave() {
+    this.active = false;
+    this.listeners.emit();
+  }
+}
+
+/** The colours the task switcher was given, in order. */
+export class FakeTaskSwitcher implements TaskSwitcherPort {
+  colors: string[] = [];
+  setColor = (hex: string) => {
+    this.colors.push(hex);
   };
 }
 

@@ -23,6 +23,7 @@ import {
   FakeDevice,
   FakeDeviceIdentity,
   FakeFeedback,
+  FakeFullScreen,
   FakeInstanceLock,
   FakeLibrarySave,
   FakeLifecycle,
@@ -32,6 +33,7 @@ import {
   FakeShare,
   FakeStatusBar,
   FakeStoragePersistence,
+  FakeTaskSwitcher,
   repoAssets,
 } from './fakes';
 import { nodeCrypto } from './nodeCrypto';
@@ -65,6 +67,8 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
   const lifecycle = new FakeLifecycle();
   const orientation = new FakeOrientation();
   const statusBar = new FakeStatusBar();
+  const fullScreen = new FakeFullScreen();
+  const taskSwitcher = new FakeTaskSwitcher();
   const device = new FakeDevice(options.platformName ?? 'web');
   const analytics = new FakeAnalytics();
   const processExit = new FakeProcessExit();
@@ -87,6 +91,8 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
     lifecycle,
     orientation,
     statusBar,
+    fullScreen,
+    taskSwitcher,
     device,
     analytics,
     processExit,
@@ -112,6 +118,8 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
     lifecycle,
     orientation,
     statusBar,
+    fullScreen,
+    taskSwitcher,
     device,
     analytics,
     processExit,

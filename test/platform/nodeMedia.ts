@@ -59,8 +59,11 @@ export class NodePhotoLibrary implements PhotoLibraryPort {
   requests = 0;
   settingsOpened = 0;
   picker: 'page' | 'chooser' = 'chooser';
-  /** Picks the chooser answers, one per call; undefined (left without choosing) when none is queued. */
-  readonly queuedPicks: (PickedAsset[] | undefined)[] = [];
+  /**
+   * Picks the chooser answers, one per call; undefined (left without choosing)
+   * when none is queued. A promise holds the chooser open until it settles.
+   */
+  readonly queuedPicks: (PickedAsset[] | undefined | Promise<PickedAsset[] | undefined>)[] = [];
   pickCalls: number[] = [];
   deletion: DeletionBehaviour = 'delete';
   deleteRequests: string[][] = [];

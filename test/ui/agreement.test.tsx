@@ -59,7 +59,10 @@ describe('first-launch agreement', () => {
   it('"同意" starts analytics once with the configured keys, stores false, then opens passcode setting', async () => {
     const { user } = await start();
     expect(env!.analytics.calls).toEqual([]);
+    // The task switcher shows the app grey while the agreement is pending, white once it is given.
+    expect(env!.taskSwitcher.colors).toEqual(['#9E9E9E']);
     await user.press(screen.getByText('同意'));
+    expect(env!.taskSwitcher.colors).toEqual(['#9E9E9E', '#FFFFFF']);
     expect(env!.analytics.calls).toEqual([{ op: 'init', args: [androidAppKey, iosAppKey, channel] }, { op: 'manual' }]);
     expect(channel).toBe('none1');
     expect(localCache.getBool(Agreement)).toBe(false);
@@ -105,6 +108,7 @@ describe('first-launch agreement', () => {
     const again = await renderApp({ root });
     env = again.env;
     expect(await screen.findByTestId('lock-screen-password-page')).toHaveTextContent('设置密码', { exact: false });
+    expect(env.taskSwitcher.colors).toEqual(['#FFFFFF']);
     expect(screen.queryByTestId('user-rights-and-privacy')).toBeNull();
     expect(env.analytics.calls).toEqual([]);
   });

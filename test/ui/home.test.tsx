@@ -1,12 +1,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { act, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { ALBUM_NAME_CONTROL_CHARACTERS } from '../../src/DTools/album_name';
 import { NO_IMAGE } from '../../src/DTools/database_course';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { MyColors } from '../../src/GlobalFfile/color_global';
-import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
+import { ALBUM_LIST_FAILED, GlobalData } from '../../src/MainHomePage/M/global_datafile';
 import { album, photo, video } from '../factories';
 import { renderHome } from '../render';
 import type { TestPlatform } from '../platform';
@@ -94,6 +95,37 @@ describe('album list', () => {
     await user.type(screen.getByTestId('album-name-input'), `它's "最好"; DROP TABLE imgList`);
     await user.press(screen.getByTestId('album-name-confirm'));
     await waitFor(() => expect(names()).toEqual([`它's "最好"; DROP TABLE imgList`]));
+  });
+
+  it.each([
+    ['a NUL', 'a\u0000b'],
+    ['a tab', 'a\tb'],
+    ['a line break', '旅行\n'],
+    ['DEL', '\u007f'],
+    ['a C1 control', 'a\u0085b'],
+  ])('refuses a name with %s, on creating and on renaming, and keeps the dialog open', async (_label, name) => {
+    const { user } = await home();
+    await user.press(screen.getByTestId('new-album-button'));
+    await fireEvent.changeText(screen.getByTestId('album-name-input'), name);
+    await user.press(screen.getByTestId('album-name-confirm'));
+    expect(await screen.findByText(ALBUM_NAME_CONTROL_CHARACTERS)).toBeOnTheScreen();
+    expect(screen.getByTestId('album-name-input').props.value).toBe(name);
+    await user.press(screen.getByTestId('album-name-close'));
+
+    await user.press(screen.getByTestId('album-options'));
+    await user.press(screen.getByTestId('sheet-rename'));
+    await fireEvent.changeText(screen.getByTestId('album-name-input'), name);
+    await user.press(screen.getByTestId('album-name-confirm'));
+    expect(screen.getByTestId('album-name-dialog')).toBeOnTheScreen();
+    expect((await DBmanager.instance.queryCourseList()).map((a) => a.name)).toEqual(['默认相册']);
+  });
+
+  it('accepts a family emoji, whose joiners are format characters, not controls', async () => {
+    const { user } = await home();
+    await user.press(screen.getByTestId('new-album-button'));
+    await fireEvent.changeText(screen.getByTestId('album-name-input'), '👨\u200d👩\u200d👧');
+    await user.press(screen.getByTestId('album-name-confirm'));
+    await waitFor(() => expect(names()).toEqual(['👨\u200d👩\u200d👧', '默认相册']));
   });
 
   it('keeps the last album: "删除" only tells so', async () => {
@@ -318,6 +350,18 @@ describe('album operations that fail', () => {
     raw().exec("UPDATE imgFolderList SET ImageCount = 'many' WHERE id = 1");
     await act(() => GlobalData.find().init());
     expect(names()).toEqual(['B', 'A', '默认相册']);
+    expect(await screen.findByText(ALBUM_LIST_FAILED)).toBeOnTheScreen();
+    expect(unhandled).toEqual([]);
+  });
+
+  it('says so when an album is created but the list cannot be reloaded to show it', async () => {
+    const { user } = await home();
+    raw().exec("UPDATE imgFolderList SET ImageCount = 'many' WHERE id = 1");
+    await user.press(screen.getByTestId('new-album-button'));
+    await user.type(screen.getByTestId('album-name-input'), '旅行');
+    await user.press(screen.getByTestId('album-name-confirm'));
+    expect(await screen.findByText(ALBUM_LIST_FAILED)).toBeOnTheScreen();
+    expect(names()).toEqual(['默认相册']);
     expect(unhandled).toEqual([]);
   });
 });

@@ -1,8 +1,10 @@
 import * as fs from 'node:fs';
 
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { DBmanager } from '../../src/DTools/database_manager';
+import { REARM_AFTER_GRANT_MS } from '../../src/DTools/import_road';
 import { SPACE_MARGIN_BYTES } from '../../src/DTools/import_space';
 import { EMPTY_COVER, FolderCourse } from '../../src/DTools/database_course';
 import { localCache } from '../../src/DTools/local_cache';
@@ -28,6 +30,13 @@ async function home(options: Parameters<typeof renderHome>[0] = {}) {
 }
 
 type User = Awaited<ReturnType<typeof home>>['user'];
+
+/** A chooser answer the test gives when it wants. */
+function held<T>() {
+  let settle!: (value: T) => void;
+  const promise = new Promise<T>((r) => (settle = r));
+  return { promise, settle };
+}
 
 const photos = (e: TestPlatform, n: number) =>
   Array.from({ length: n }, (_, i) => e.photoLibrary.add({ name: `IMG_${i}.JPG` }));
@@ -112,17 +121,62 @@ describe('import entry', () => {
   it('picking nothing leaves the sheet open and the count unchanged; a granted permission re-arms after 1 s', async () => {
     const { user, env: e } = await home();
     e.photoLibrary.status = 'undetermined';
-    e.photoLibrary.queuedPicks.push(undefined, []);
+    const chooser = held<undefined>();
+    e.photoLibrary.queuedPicks.push(chooser.promise, []);
     await importIntoFirstAlbum(user);
     await waitFor(() => expect(e.photoLibrary.pickCalls).toEqual([9]));
     expect(e.photoLibrary.requests).toBe(1);
     expect(GlobalData.find().isPopVerificationPage).toBe(false);
     await waitFor(() => expect(GlobalData.find().isPopVerificationPage).toBe(true), { timeout: 2000 });
+    chooser.settle(undefined);
     await importIntoFirstAlbum(user);
     await waitFor(() => expect(e.photoLibrary.pickCalls).toEqual([9, 9]));
     expect(screen.getByTestId('import-sheet')).toBeOnTheScreen();
     expect(screen.queryByTestId('write-prompt-dialog')).toBeNull();
     expect(GlobalData.find().addItemNumber).toBe(0);
+  });
+
+  describe("the relock's skip around the platform's chooser", () => {
+    const away = async (e: TestPlatform) =>
+      act(async () => {
+        e.lifecycle.emit('background');
+        e.lifecycle.emit('active');
+      });
+    const relocked = () => screen.queryByTestId('verify-lock-screen-password-page') !== null;
+
+    it('is disarmed the moment the chooser answers: the next trip away relocks', async () => {
+      const { user, env: e } = await home();
+      e.photoLibrary.queuedPicks.push(undefined);
+      await importIntoFirstAlbum(user);
+      await waitFor(() => expect(e.photoLibrary.pickCalls).toEqual([9]));
+      // Well inside the second after the grant, when the road itself would arm it again.
+      await waitFor(() => expect(GlobalData.find().isPopVerificationPage).toBe(true), { timeout: 200 });
+      await away(e);
+      expect(relocked()).toBe(true);
+    });
+
+    it('lets the return pass when the chooser answers while the app is still away', async () => {
+      // The road's own re-arm a second after the grant is held back, so the order of events is the test's.
+      const realSetTimeout = global.setTimeout;
+      jest
+        .spyOn(global, 'setTimeout')
+        .mockImplementation(((fn: () => void, ms?: number) =>
+          ms === REARM_AFTER_GRANT_MS ? realSetTimeout(() => {}, 0) : realSetTimeout(fn, ms)) as typeof setTimeout);
+      const { user, env: e } = await home();
+      const chooser = held<undefined>();
+      e.photoLibrary.queuedPicks.push(chooser.promise);
+      await importIntoFirstAlbum(user);
+      await waitFor(() => expect(e.photoLibrary.pickCalls).toEqual([9]));
+      await act(async () => e.lifecycle.emit('background'));
+      await act(async () => chooser.settle(undefined));
+      expect(GlobalData.find().isPopVerificationPage).toBe(false);
+      await act(async () => e.lifecycle.emit('active'));
+      expect(relocked()).toBe(false);
+      expect(GlobalData.find().isPopVerificationPage).toBe(true);
+      await away(e);
+      expect(relocked()).toBe(true);
+      jest.restoreAllMocks();
+    });
   });
 
   it('imports a photo and a video: closes the sheet, offers to delete, and the tile shows the new cover and count', async () => {
@@ -134,8 +188,11 @@ describe('import entry', () => {
     e.photoLibrary.queuedPicks.push(picked);
     await importIntoFirstAlbum(user);
     const prompt = await deletePrompt();
-    expect(within(prompt).getByText('导入成功')).toBeOnTheScreen();
-    expect(within(prompt).getByText('是否删除系统相册中已加密的照片？')).toBeOnTheScreen();
+    // Title, question and both buttons at one size, the question's 15 (scaled to the test's window).
+    const sizes = ['导入成功', '是否删除系统相册中已加密的照片？', '取消', '确认'].map(
+      (text) => StyleSheet.flatten(within(prompt).getByText(text).props.style).fontSize,
+    );
+    expect(sizes).toEqual(Array(4).fill(sizes[1]));
     expect(screen.queryByTestId('import-sheet')).toBeNull();
     expect(screen.queryByTestId('write-prompt-dialog')).toBeNull();
     await waitFor(() => expect(screen.getByTestId('album-count')).toHaveTextContent('2'));
@@ -191,6 +248,8 @@ describe('import entry', () => {
     const reminder = await screen.findByTestId('email-prompt-dialog');
     expect(within(reminder).getByText('温馨提示')).toBeOnTheScreen();
     expect(within(reminder).getByText('为了您的账号安全，请设置邮箱以防忘记密码造成文件丢失')).toBeOnTheScreen();
+    expect(within(reminder).getByText('设置')).toHaveStyle({ fontWeight: 'bold' });
+    expect(within(reminder).getByText('取消')).not.toHaveStyle({ fontWeight: 'bold' });
     expect(GlobalData.find().addItemNumber).toBe(0);
 
     // "设置" opens the binding screen above the dialog.

@@ -6,6 +6,10 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import * as accountRequests from '../../src/DTools/account_requests';
 import { localCache } from '../../src/DTools/local_cache';
 import { verifyPasscode } from '../../src/DTools/passcode_record';
+import {
+  RECORD_UNREADABLE_LOST,
+  RECORD_UNREADABLE_RECOVERABLE,
+} from '../../src/FirstPage/C/verify_lockscreen_password_state';
 import { Agreement, UserEmail, UserPassword } from '../../src/FirstPage/M/usercontent_model';
 import { navigationRef } from '../../src/main';
 import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
@@ -149,20 +153,32 @@ describe('unlock at start (mode 0)', () => {
   });
 
   it.each([
-    ['an unreadable entry', '{"v": "pbkdf2-sha256$25000$00'],
-    ['a value that is no record', JSON.stringify({ v: '1234' })],
-    ['a value of the wrong type', JSON.stringify({ v: true })],
-  ])('refuses every entry when the stored passcode is %s', async (_label, content) => {
-    const { user } = await home();
-    fs.writeFileSync(localCache.pathFor(UserPassword), content);
+    ['an unreadable entry', '{"v": "pbkdf2-sha256$25000$00', undefined, RECORD_UNREADABLE_LOST],
+    ['a value that is no record', JSON.stringify({ v: '1234' }), 'a@b.cn', RECORD_UNREADABLE_RECOVERABLE],
+    ['a value of the wrong type', JSON.stringify({ v: true }), undefined, RECORD_UNREADABLE_LOST],
+  ])(
+    'refuses every entry when the stored passcode is %s, and says why in one line',
+    async (_label, content, email, notice) => {
+      const { user } = await home();
+      if (email !== undefined) localCache.setString(UserEmail, email);
+      fs.writeFileSync(localCache.pathFor(UserPassword), content);
+      await leaveAndReturn();
+      await screen.findByTestId(VERIFY_PAGE);
+      expect(within(screen.getByTestId(VERIFY_PAGE)).getByTestId('password-notice')).toHaveTextContent(notice);
+      for (const tried of [TEST_PASSCODE, '0000']) {
+        await enterPasscode(user, tried, VERIFY_PAGE);
+        await cleared(VERIFY_PAGE);
+      }
+      expect(screen.queryByText('密码错误')).toBeNull();
+      expect(routeNames()).toEqual(['/homepage', 'verifyLockScreenPasswordPage']);
+    },
+  );
+
+  it('a readable record shows no notice line', async () => {
+    await home();
     await leaveAndReturn();
     await screen.findByTestId(VERIFY_PAGE);
-    for (const tried of [TEST_PASSCODE, '0000']) {
-      await enterPasscode(user, tried, VERIFY_PAGE);
-      await cleared(VERIFY_PAGE);
-    }
-    expect(screen.getAllByText('密码错误').length).toBeGreaterThan(0);
-    expect(routeNames()).toEqual(['/homepage', 'verifyLockScreenPasswordPage']);
+    expect(screen.queryByTestId('password-notice')).toBeNull();
   });
 });
 

@@ -1,13 +1,16 @@
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, waitFor, within } from '@testing-library/react-native';
 import * as fs from 'node:fs';
 
 import { localCache } from '../../src/DTools/local_cache';
-import { STORAGE_NOT_PERSISTENT, StoragePersistNotice } from '../../src/DTools/storage_notice';
+import { DBmanager } from '../../src/DTools/database_manager';
+import { STORAGE_NOT_PERSISTENT, StoragePersistNotice, storageNoticeDue } from '../../src/DTools/storage_notice';
 import { main } from '../../src/main';
 import { platform } from '../../src/platform';
 import { ANOTHER_TAB_TITLE } from '../../src/ui/AnotherTab';
 import { feedback } from '../../src/ui/feedback/controller';
-import { installTestPlatform, type TestPlatformOptions } from '../platform';
+import { photo } from '../factories';
+import { installTestPlatform, type TestPlatform, type TestPlatformOptions } from '../platform';
+import { enterPasscode, renderApp, renderHome, TEST_PASSCODE } from '../render';
 
 /** Lists every file under a folder, relative to it. */
 function filesUnder(dir: string): string[] {
@@ -55,29 +58,67 @@ describe('start-up privacy', () => {
 });
 
 describe('persistent storage', () => {
-  it('says once that the browser refused it', async () => {
+  const notice = () => screen.queryByText(STORAGE_NOT_PERSISTENT);
+
+  it('keeps a refusal to itself on the first screen', async () => {
     const env = await start({ persistence: 'refused' });
+    await screen.findByTestId('user-rights-and-privacy');
+    await waitFor(() => expect(storageNoticeDue().value).toBe(true));
+    expect(notice()).toBeNull();
+    expect(localCache.getBool(StoragePersistNotice)).toBeUndefined();
+    env.dispose();
+  });
+
+  it('tells it once the first import is stored and its prompt answered, and never again', async () => {
+    const { env, user } = await renderHome({ persistence: 'refused' });
+    await waitFor(() => expect(storageNoticeDue().value).toBe(true));
+    expect(notice()).toBeNull();
+
+    env.photoLibrary.queuedPicks.push([env.photoLibrary.add({ name: 'IMG_1.JPG' })]);
+    await user.press(screen.getByTestId('import-button'));
+    await user.press(within(await screen.findByTestId('import-sheet')).getAllByTestId(/^album-choice-/)[0]!);
+    // The delete-originals prompt must be read first.
+    const prompt = await screen.findByTestId('delete-source-dialog');
+    await waitFor(() => expect(screen.getByTestId('album-count')).toHaveTextContent('1'));
+    expect(notice()).toBeNull();
+    await user.press(within(prompt).getByTestId('alert-cancel'));
     expect(await screen.findByText(STORAGE_NOT_PERSISTENT)).toBeOnTheScreen();
     expect(localCache.getBool(StoragePersistNotice)).toBe(true);
     env.stop();
     await screen.unmount();
 
-    // The next start asks again but says nothing.
-    const again = await start({ root: env.root, persistence: 'refused' });
-    await screen.findByTestId('user-rights-and-privacy');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(again.storagePersistence.requests).toBe(1);
-    expect(screen.queryByText(STORAGE_NOT_PERSISTENT)).toBeNull();
-    again.dispose();
+    // The next start asks again but says nothing, though the vault holds something.
+    const again = await renderHome({ root: env.root, persistence: 'refused' });
+    await waitFor(() => expect(again.env.storagePersistence.requests).toBe(1));
+    expect(storageNoticeDue().value).toBe(false);
+    expect(notice()).toBeNull();
+    again.env.dispose();
+  });
+
+  it('tells it after unlocking a vault that already holds something, not on the unlock screen', async () => {
+    const { env, user } = await renderApp({ unlocked: true, persistence: 'refused', prepare: holdsOnePhoto });
+    await screen.findByTestId('verify-lock-screen-password-page');
+    await waitFor(() => expect(storageNoticeDue().value).toBe(true));
+    expect(notice()).toBeNull();
+    await enterPasscode(user, TEST_PASSCODE);
+    expect(await screen.findByText(STORAGE_NOT_PERSISTENT)).toBeOnTheScreen();
+    expect(screen.getByTestId('album-list')).toBeOnTheScreen();
+    env.dispose();
   });
 
   it.each(['granted', 'unsupported'] as const)('says nothing when the answer is %s', async (answer) => {
-    const env = await start({ persistence: answer });
-    await screen.findByTestId('user-rights-and-privacy');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(env.storagePersistence.requests).toBe(1);
-    expect(screen.queryByText(STORAGE_NOT_PERSISTENT)).toBeNull();
+    const { env } = await renderHome({ persistence: answer, prepare: holdsOnePhoto });
+    await waitFor(() => expect(env.storagePersistence.requests).toBe(1));
+    expect(storageNoticeDue().value).toBe(false);
+    expect(notice()).toBeNull();
     expect(localCache.getBool(StoragePersistNotice)).toBeUndefined();
     env.dispose();
   });
 });
+
+async function holdsOnePhoto(env: TestPlatform) {
+  const [starter] = await DBmanager.instance.queryCourseList();
+  fs.writeFileSync(`${env.files.documentsDirectory()}/p.jpg`, 'p');
+  await DBmanager.instance.insertImageCourse(photo({ imageFolderId: starter!.id!, courseImagePath: 'p.jpg' }));
+  await DBmanager.instance.upDateCoverAndPhotoNumber(starter!.id!);
+}

@@ -3,14 +3,15 @@
  * facility, real preference files, the account service behind a fake HTTP
  * port whose answers each test queues.
  */
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { localCache } from '../../src/DTools/local_cache';
 import { Agreement, UserEmail, UserIdeNumber } from '../../src/FirstPage/M/usercontent_model';
+import { navigationRef } from '../../src/main';
 import { HttpTransportError, type HttpResponse } from '../../src/platform';
 import type { RootStackParamList } from '../../src/routes';
 import { UserChangeEmailPage, UserEmailPage, VerifyUserEmailCodePage } from '../../src/screens';
@@ -59,6 +60,8 @@ async function openFirstBinding(http: FakeHttp) {
 
 type Params = RootStackParamList;
 const Stack = createNativeStackNavigator<Params>();
+const stackRef = createNavigationContainerRef<Params>();
+const routeNames = () => navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
 
 /** Stands in for the settings screen, the reminder and the unlock screen: it opens the screens under test. */
 function Below({ navigation }: NativeStackScreenProps<Params, 'SetingeHomePage'>) {
@@ -97,7 +100,7 @@ async function renderStack(http: FakeHttp, prefs: { email?: string; id?: string 
   const user = userEvent.setup();
   await render(
     <SafeAreaProvider>
-      <NavigationContainer>
+      <NavigationContainer ref={stackRef}>
         <Stack.Navigator initialRouteName="SetingeHomePage" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="SetingeHomePage" component={Below} />
           <Stack.Screen name="UserEmailPage" component={UserEmailPage} />
@@ -201,6 +204,24 @@ describe('binding an address after the first passcode (mode 1)', () => {
     expect(localCache.getString(UserEmail)).toBeUndefined();
   });
 
+  it('ignores the system back, which would return to a passcode screen that takes no more entries', async () => {
+    const { BackHandler } = jest.requireActual<typeof import('react-native')>('react-native');
+    const added = jest.spyOn(BackHandler, 'addEventListener');
+    const { user } = await openFirstBinding(new FakeHttp());
+    // The system asks the newest handler first and stops at the first that takes the press.
+    const handlers = added.mock.calls.filter(([name]) => name === 'hardwareBackPress').map(([, h]) => h);
+    await act(async () => {
+      [...handlers].reverse().some((h) => h({ timestamp: Date.now() } as never) === true);
+    });
+    await act(async () => navigationRef.goBack());
+    expect(routeNames()).toEqual(['/userSetPassword', '/userfirsetEmail']);
+    expect(screen.getByTestId('user-email-page')).toBeOnTheScreen();
+    // Its own way on still works.
+    await user.press(screen.getByTestId('user-email-skip'));
+    await screen.findByTestId('album-list');
+    added.mockRestore();
+  });
+
   it('"跳过" confirms the passcode and opens the album list with no address stored', async () => {
     const http = new FakeHttp();
     const { user } = await openFirstBinding(http);
@@ -224,6 +245,15 @@ describe('binding from the reminder or the settings (mode 2)', () => {
     expect(screen.getByTestId('below')).toBeOnTheScreen();
     expect(screen.queryByTestId('toast-success')).toBeNull();
     expect(http.requests).toEqual([]);
+  });
+
+  it('the system back closes it as "返回" does', async () => {
+    const user = await renderStack(new FakeHttp());
+    await user.press(screen.getByTestId('open-bind'));
+    await screen.findByTestId('user-email-page');
+    await act(async () => stackRef.goBack());
+    await waitFor(() => expect(screen.queryByTestId('user-email-page')).toBeNull());
+    expect(screen.getByTestId('below')).toBeOnTheScreen();
   });
 
   it('a successful bind also ends on the album list alone', async () => {

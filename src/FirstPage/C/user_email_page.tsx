@@ -1,7 +1,9 @@
 /**
  * UserEmailPage: binds a recovery e-mail address. Mode 1 follows the first
  * passcode ("跳过" goes on to the album list); mode 2 comes from the reminder
- * or the settings ("返回" closes it).
+ * or the settings ("返回" closes it). In mode 1 the system back is ignored, as
+ * on the passcode screen beneath: that screen takes no entry after its match,
+ * so going back to it would leave the user nowhere to go.
  */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
@@ -16,6 +18,7 @@ import { EmailField, WideButton } from '../V/email_widgets';
 import { _UserEmailPageState } from './user_email_controller';
 import { MainHomePage } from '../../lazy_screens';
 import { usePreload } from '../../ui/lazy_screen';
+import { useIgnoreSystemBack } from '../../ui/useIgnoreSystemBack';
 
 export { _UserEmailPageState };
 
@@ -26,9 +29,11 @@ type Props = NativeStackScreenProps<RootStackParamList, '/userfirsetEmail' | 'Us
 export function UserEmailPage({ navigation, route }: Props) {
   // The vault's screens come next.
   usePreload(MainHomePage);
+  const mode = route.params?.mode ?? 1;
+  useIgnoreSystemBack(navigation, mode === 1);
   const [state] = useState(
     () =>
-      new _UserEmailPageState(route.params?.mode ?? 1, {
+      new _UserEmailPageState(mode, {
         openHomeAlone: () => navigation.reset({ index: 0, routes: [{ name: Routes.homepage }] }),
         close: () => navigation.goBack(),
         closeKeyboard: () => Keyboard.dismiss(),

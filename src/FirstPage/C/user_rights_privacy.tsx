@@ -18,6 +18,7 @@ import { usePreload } from '../../ui/lazy_screen';
 import { useScale } from '../../ui/scale';
 import { useOncePerVisit } from '../../ui/useOncePerVisit';
 import { Agreement } from '../M/usercontent_model';
+import { taskSwitcherColor } from '../../ui/theme';
 
 /** What these views need of the screen's navigation: pushing the next page. */
 type Navigation = Pick<NativeStackNavigationProp<RootStackParamList>, 'push'>;
@@ -49,6 +50,8 @@ export function agree(navigation: Navigation): void {
   }
   try {
     localCache.setBool(Agreement, false);
+    // No longer pending: the task switcher shows the app in its usual colour.
+    platform().taskSwitcher.setColor(taskSwitcherColor(false));
   } catch (e) {
     // The flow goes on; the agreement is simply asked for again at the next start.
     logger.error('agreement: the consent could not be stored', e);

@@ -16,6 +16,7 @@ import type { ScreenContext } from '../../ui/dialogs/context';
 import { useDialogHost } from '../../ui/dialogs/DialogHost';
 import { PasscodeKeypad } from '../../ui/PasscodeKeypad';
 import { useIgnoreSystemBack } from '../../ui/useIgnoreSystemBack';
+import { useObservable } from '../../ui/useObservable';
 import { PasswordHead, PasswordTopBar, PromptBox } from '../V/password_views';
 import {
   _verifyLockScreenPasswordPage,
@@ -30,7 +31,7 @@ export { _verifyLockScreenPasswordPage };
 
 type Props = NativeStackScreenProps<RootStackParamList, '/codepage' | 'verifyLockScreenPasswordPage'>;
 
-/** The relock route's entrance: from one screen height below to its place, 300 ms, ease. */
+/** The relock route's entrance and exit: between one screen height below and its place, 300 ms, ease. */
 export const RELOCK_TRANSITION_MS = 300;
 
 export function VerifyLockScreenPasswordPage({ navigation, route }: Props) {
@@ -52,10 +53,44 @@ export function VerifyLockScreenPasswordPage({ navigation, route }: Props) {
     );
   };
 
+  // The phone stacks slide the relock page up and down natively; the browser's stack has no transitions, so it slides here.
+  const { height } = useWindowDimensions();
+  const slidesHere = mode === 1 && Platform.OS === 'web';
+  const slide = useRef(new Animated.Value(slidesHere ? 1 : 0)).current;
+  useEffect(() => {
+    if (!slidesHere) return;
+    Animated.timing(slide, {
+      toValue: 0,
+      duration: RELOCK_TRANSITION_MS,
+      easing: Easing.ease,
+      useNativeDriver: false,
+    }).start();
+  }, [slidesHere, slide]);
+  const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [0, height] });
+
+  /** Out as it came in: down to one screen height below, with the screen beneath showing above it. */
+  const closeRelock = () => {
+    allowLeaving();
+    if (!slidesHere) {
+      navigation.goBack();
+      return;
+    }
+    navigation.setOptions({ presentation: 'transparentModal' });
+    Animated.timing(slide, {
+      toValue: 1,
+      duration: RELOCK_TRANSITION_MS,
+      easing: Easing.ease,
+      useNativeDriver: false,
+    }).start(({ finished }) => {
+      if (finished) navigation.goBack();
+    });
+  };
+
   const [state] = useState(
     () =>
       new _verifyLockScreenPasswordPage(mode, context, {
         allowLeaving,
+        closeRelock: () => closeRelock(),
         setPromptBox: () => setPromptBox(),
         showRecoveringDialog: () => {
           const { handle } = host.show(() => waitForPageContent(RECOVERING), { barrierDismissible: false });
@@ -68,20 +103,7 @@ export function VerifyLockScreenPasswordPage({ navigation, route }: Props) {
     state.initState();
     return () => state.dispose();
   }, [state]);
-
-  // The phone stacks slide the relock page up natively; the browser's stack has no transitions, so it slides here.
-  const { height } = useWindowDimensions();
-  const slide = useRef(new Animated.Value(mode === 1 && Platform.OS === 'web' ? 1 : 0)).current;
-  useEffect(() => {
-    if (mode !== 1 || Platform.OS !== 'web') return;
-    Animated.timing(slide, {
-      toValue: 0,
-      duration: RELOCK_TRANSITION_MS,
-      easing: Easing.ease,
-      useNativeDriver: false,
-    }).start();
-  }, [mode, slide]);
-  const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [0, height] });
+  const unreadableNotice = useObservable(state.unreadableNotice);
 
   return (
     <Animated.View style={[styles.page, { transform: [{ translateY }] }]} testID="verify-lock-screen-password-page">
@@ -98,7 +120,7 @@ export function VerifyLockScreenPasswordPage({ navigation, route }: Props) {
       />
       <View style={styles.body}>
         <PasscodeKeypad
-          title={<PasswordHead title={TITLE_VERIFY} />}
+          title={<PasswordHead title={TITLE_VERIFY} notice={unreadableNotice} />}
           passwordDigits={4}
           passwordEnteredCallback={(entry) => void state._verifyonPasscodeEntered(entry)}
           cancelButton=""

@@ -4,6 +4,7 @@ import { Platform, Pressable, StyleSheet, Text, TextInput } from 'react-native';
 
 import { MyColors } from '../../GlobalFfile/color_global';
 import { useScale } from '../../ui/scale';
+import { textFieldCaret, textFieldColors } from '../../ui/theme';
 
 /**
  * The keyboard hint for an address. On phones the e-mail keyboard. In the
@@ -45,7 +46,12 @@ export const EmailField = forwardRef<
       returnKeyType="done"
       maxLength={254}
       numberOfLines={1}
-      style={[styles.field, { width: w(315), height: h(48), fontSize: sp(16), paddingHorizontal: w(4) }]}
+      {...textFieldColors}
+      style={[
+        styles.field,
+        textFieldCaret,
+        { width: w(315), height: h(48), fontSize: sp(16), paddingHorizontal: w(4) },
+      ]}
       testID={props.testID}
     />
   );

@@ -44,15 +44,25 @@ export function PasswordTopBar(props: {
   );
 }
 
-/** The header above the keypad: the logo at the top centre and the bold title beneath it. */
-export function PasswordHead({ title }: { title: string }) {
+/** The header above the keypad: the logo at the top centre, the bold title beneath it, and an optional notice line. */
+export function PasswordHead({ title, notice }: { title: string; notice?: string }) {
   const { w, sp } = useScale();
   return (
-    <View style={[styles.head, { paddingTop: w(36) }]}>
+    // With a notice the header starts higher, so the keypad stays where it is (on a 320 × 568 screen too).
+    <View style={[styles.head, { paddingTop: notice ? w(12) : w(36) }]}>
       <Image source={logo} style={{ width: w(72), height: w(72) }} resizeMode="contain" />
       <Text style={[styles.title, { fontSize: sp(20), marginTop: w(20) }]} testID="password-title">
         {title}
       </Text>
+      {notice ? (
+        <Text
+          style={[styles.notice, { fontSize: sp(13), marginTop: w(8), marginHorizontal: w(16) }]}
+          testID="password-notice"
+          accessibilityRole="alert"
+        >
+          {notice}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -85,6 +95,7 @@ const styles = StyleSheet.create({
   actionText: { color: '#000000' },
   head: { width: '100%', alignItems: 'center' },
   title: { color: '#000000', fontWeight: 'bold' },
+  notice: { color: MyColors.colorRedFE0505, textAlign: 'center' },
   box: { backgroundColor: '#FFFFFF', borderRadius: 12, overflow: 'hidden' },
   boxText: { color: MyColors.colorBlack333333, lineHeight: 24, textAlign: 'center', padding: 24 },
   boxDivider: { height: StyleSheet.hairlineWidth, backgroundColor: MyColors.colorGreenCCCCCC },

@@ -3,11 +3,15 @@
  * zoom, videos play; the bar below shares, deletes or exports the item on
  * screen. Only the page in view is mounted, and during a swipe the page coming
  * in, so a long album pages in bounded memory and at most two video players
- * exist at a time.
+ * exist at a time. A video page can take the whole screen: the bars go, the
+ * paging holds still, and the system back (or the page's own button, or the
+ * browser's Escape) brings them back.
  */
+import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
+  BackHandler,
   FlatList,
   Pressable,
   StyleSheet,
@@ -23,7 +27,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { visiblePages } from '../../core/zoom_math';
 import { ImageCourse, TYPE_PHOTO } from '../../DTools/database_course';
 import { MyColors } from '../../GlobalFfile/color_global';
-import { joinPath } from '../../platform';
+import { joinPath, platform } from '../../platform';
 import type { RootStackParamList } from '../../routes';
 import type { ScreenContext } from '../../ui/dialogs/context';
 import { useDialogHost } from '../../ui/dialogs/DialogHost';
@@ -72,6 +76,8 @@ export function ImageViewPageBrowser({ navigation, route }: Props) {
   }));
   const [mounted, setMounted] = useState<[number, number]>([state.currentIndex, state.currentIndex]);
   const [zoomed, setZoomed] = useState(false);
+  const [seeking, setSeeking] = useState(false);
+  const [fullScreen, setFullScreenState] = useState(false);
   const list = useRef<FlatList<ImageCourse>>(null);
   const actionBar = useRef<View>(null);
 
@@ -92,6 +98,34 @@ export function ImageViewPageBrowser({ navigation, route }: Props) {
       if (lo === hi) state.onPageSettled(lo);
     },
     [size.width, state],
+  );
+
+  const setFullScreen = useCallback((on: boolean) => {
+    setFullScreenState(on);
+    const port = platform().fullScreen;
+    void (on ? port.enter() : port.exit());
+  }, []);
+  // The platform may leave full screen by itself (Escape in a browser).
+  useEffect(() => platform().fullScreen.onExit(() => setFullScreenState(false)), []);
+  // The system back leaves full screen before it closes the viewer.
+  useEffect(() => {
+    if (!fullScreen) return undefined;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      setFullScreen(false);
+      return true;
+    });
+    return () => sub.remove();
+  }, [fullScreen, setFullScreen]);
+  // A screen pushed above (the relock) or the viewer closing ends it.
+  const fullScreenNow = useRef(fullScreen);
+  fullScreenNow.current = fullScreen;
+  useFocusEffect(
+    useCallback(
+      () => () => {
+        if (fullScreenNow.current) setFullScreen(false);
+      },
+      [setFullScreen],
+    ),
   );
 
   const anchor: ShareAnchorSource = () =>
@@ -115,12 +149,22 @@ export function ImageViewPageBrowser({ navigation, route }: Props) {
         onZoomChange={setZoomed}
       />
     ) : (
-      pageVideoItem({ path: joinPath(state.pathHead, item.courseVideoPath ?? '') })
+      pageVideoItem({
+        path: joinPath(state.pathHead, item.courseVideoPath ?? ''),
+        storedLength: item.videoDuration ?? 0,
+        fullScreen,
+        onFullScreenChange: setFullScreen,
+        onSeekingChange: setSeeking,
+        bottomInset: fullScreen ? insets.bottom : 0,
+      })
     );
 
   return (
     <GestureHandlerRootView style={styles.page} testID="viewer-page">
-      <View style={[styles.titleBar, { paddingTop: insets.top, height: titleHeight }]}>
+      <View
+        style={[styles.titleBar, { paddingTop: insets.top, height: titleHeight }, fullScreen && styles.gone]}
+        testID="viewer-title-bar"
+      >
         <IconButton
           icon={backIcon}
           size={w(24)}
@@ -140,7 +184,7 @@ export function ImageViewPageBrowser({ navigation, route }: Props) {
           data={state.pages}
           horizontal
           pagingEnabled
-          scrollEnabled={!zoomed && state.pages.length > 1}
+          scrollEnabled={!zoomed && !seeking && !fullScreen && state.pages.length > 1}
           showsHorizontalScrollIndicator={false}
           initialScrollIndex={state.currentIndex}
           getItemLayout={(_, i) => ({ length: size.width, offset: size.width * i, index: i })}
@@ -161,7 +205,8 @@ export function ImageViewPageBrowser({ navigation, route }: Props) {
       <View
         ref={actionBar}
         collapsable={false}
-        style={[styles.actionBar, { height: barHeight, paddingBottom: insets.bottom }]}
+        style={[styles.actionBar, { height: barHeight, paddingBottom: insets.bottom }, fullScreen && styles.gone]}
+        testID="viewer-action-bar"
       >
         <BarAction
           label="分享"
@@ -204,4 +249,6 @@ const styles = StyleSheet.create({
   pages: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
   actionBar: { flexDirection: 'row', backgroundColor: '#FFFFFF', alignItems: 'stretch' },
   action: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // Kept mounted (the share sheet measures the bar) but out of the layout.
+  gone: { display: 'none' },
 });

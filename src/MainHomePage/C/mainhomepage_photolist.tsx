@@ -20,6 +20,7 @@ import { IconButton } from '../../ui/IconButton';
 import { useIgnoreSystemBack } from '../../ui/useIgnoreSystemBack';
 import { useObservable } from '../../ui/useObservable';
 import { useScale } from '../../ui/scale';
+import { useStorageNotice } from '../../ui/useStorageNotice';
 import { LocalAlbumListPage } from '../V/album_choosers';
 import { DragDownSheet } from '../V/drag_down_sheet';
 import { FielNameDialogContent, FileNameDialog } from '../V/filename_custompopup';
@@ -66,6 +67,8 @@ export function MainHomePage({ navigation }: Props) {
 
   // The system back action never closes this screen.
   useIgnoreSystemBack(navigation);
+  // A browser's refusal to keep the vault's storage is told here, once the vault holds something.
+  useStorageNotice(folders, dialogShown);
 
   const showNameDialog = (dialogTitle: string, currentName: string | undefined, onConfirm: () => void) => {
     host.show(

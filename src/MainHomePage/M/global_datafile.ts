@@ -9,6 +9,10 @@ import type { FolderCourse } from '../../DTools/database_course';
 import { localCache } from '../../DTools/local_cache';
 import { UserEmail } from '../../FirstPage/M/usercontent_model';
 import { logger } from '../../core/logger';
+import { platform } from '../../platform';
+
+/** Shown when the album list cannot be reloaded: what it shows may then lack a change just made. */
+export const ALBUM_LIST_FAILED = '相册列表刷新失败，请稍后再试';
 
 export class GlobalData {
   /** All albums, newest first. */
@@ -43,7 +47,9 @@ export class GlobalData {
    * album ever shows twice and the last answer to arrive decides. A reload
    * that fails (the database refusing, a damaged row) puts back the list it
    * emptied, unless another reload has filled it since, so the screen never
-   * shows an empty vault that is not empty. It never rejects.
+   * shows an empty vault that is not empty, and says so with an error toast:
+   * the list kept may lack what was just changed (an album just created). It
+   * never rejects.
    */
   async init(): Promise<void> {
     if (this.folderList.length > 0) this.shown = this.folderList.value;
@@ -55,6 +61,7 @@ export class GlobalData {
     } catch (e) {
       logger.error('album list reload failed', e);
       if (this.folderList.value === emptied) this.folderList.assignAll(this.shown);
+      void platform().feedback.showError(ALBUM_LIST_FAILED);
       return;
     }
     this.folderList.assignAll(albums);

@@ -3,6 +3,8 @@
  * (`FielNameDialogContent`) with a title, one field and a pill confirm button.
  * It writes nothing itself: the typed text stays in the caller's name entry,
  * and the outcome reaches the caller through the confirm and cancel actions.
+ * A name holding control characters is refused with a toast; the dialog
+ * stays open with the text, for the user to mend.
  */
 import { useState, type ReactNode } from 'react';
 import {
@@ -17,10 +19,13 @@ import {
 } from 'react-native';
 
 import type { TextEntryController } from '../../core/text_entry';
+import { albumNameRefusal } from '../../DTools/album_name';
 import { MyColors } from '../../GlobalFfile/color_global';
 import { IconButton } from '../../ui/IconButton';
 import { useObservable } from '../../ui/useObservable';
 import { useScale } from '../../ui/scale';
+import { textFieldCaret, textFieldColors } from '../../ui/theme';
+import { platform } from '../../platform';
 
 const closeIcon = require('../../../assets/images/home_btn_close_h.png');
 
@@ -66,6 +71,11 @@ export function FielNameDialogContent(props: FielNameDialogContentProps) {
 
   const onConfirm = async () => {
     if (!hasText) return;
+    const refusal = albumNameRefusal(props.nameEntry.text);
+    if (refusal !== undefined) {
+      void platform().feedback.showInfo(refusal);
+      return;
+    }
     props.confirm();
     await props.close();
     props.nameEntry.clear();
@@ -100,7 +110,8 @@ export function FielNameDialogContent(props: FielNameDialogContentProps) {
         value={text}
         onChangeText={onChange}
         autoFocus
-        style={[styles.input, { fontSize: sp(16), height: h(40) }]}
+        {...textFieldColors}
+        style={[styles.input, textFieldCaret, { fontSize: sp(16), height: h(40) }]}
         testID="album-name-input"
         accessibilityLabel={label}
         returnKeyType="done"

@@ -2,14 +2,17 @@
  * `pageVideoItem`: one video page of the viewer. The player is created when
  * the page mounts and released when it unmounts (the viewer mounts a page only
  * while it is in view), starts on its own with the first frame as its cover,
- * and does not loop. The control panel is our own, drawn over the video: a tap
- * shows it, it hides after 4000 ms without interaction, and a double tap
- * toggles play and pause.
+ * and does not loop. The control panel is our own, drawn over the video, the
+ * same on phones and in the browser (the players' own panels cannot be told
+ * to hide after 4000 ms, and their double tap zooms or seeks): play and pause,
+ * the time, a progress bar that seeks by dragging (or a tap) with the time at
+ * the thumb, the length, and full screen. A tap shows the panel, it hides
+ * after 4000 ms without interaction, and a double tap toggles play and pause.
  */
 import { useEvent } from 'expo';
 import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type GestureResponderEvent, type ViewStyle } from 'react-native';
 
 import { durationTransform } from '../../DTools/loding_page';
 import { useMediaUri } from '../../ui/useMediaUri';
@@ -18,20 +21,36 @@ import { PageUnavailable } from './page_unavailable';
 
 export const PANEL_HIDE_MS = 4000;
 const DOUBLE_TAP_MS = 300;
+/** While the thumb moves, the picture follows it, with at most one seek this often. */
+const SCRUB_EVERY_MS = 150;
 
-export function pageVideoItem(props: { path: string }) {
-  return <PageVideoItem path={props.path} />;
+export interface VideoPageProps {
+  path: string;
+  /** The length stored with the item, in seconds (0 when unknown), for a stream that does not tell its own. */
+  storedLength?: number;
+  /** The viewer shows this page over the whole screen. */
+  fullScreen?: boolean;
+  /** Asks the viewer to enter or leave full screen. */
+  onFullScreenChange?: (on: boolean) => void;
+  /** Seeking has started or ended (the viewer holds its paging still meanwhile). */
+  onSeekingChange?: (seeking: boolean) => void;
+  /** Space the panel keeps free at the bottom (the home indicator in full screen). */
+  bottomInset?: number;
 }
 
-export function PageVideoItem({ path }: { path: string }) {
-  const uri = useMediaUri(path);
+export function pageVideoItem(props: VideoPageProps) {
+  return <PageVideoItem {...props} />;
+}
+
+export function PageVideoItem(props: VideoPageProps) {
+  const uri = useMediaUri(props.path);
   if (uri === null) return <PageUnavailable />;
   if (uri === undefined) return <View style={styles.page} />;
-  return <VideoPlayerPage uri={uri} />;
+  return <VideoPlayerPage {...props} uri={uri} />;
 }
 
-function VideoPlayerPage({ uri }: { uri: string }) {
-  const player = useVideoPlayer(uri, (p) => {
+function VideoPlayerPage(props: VideoPageProps & { uri: string }) {
+  const player = useVideoPlayer(props.uri, (p) => {
     p.loop = false;
     p.timeUpdateEventInterval = 0.25;
     p.play();
@@ -55,16 +74,32 @@ function VideoPlayerPage({ uri }: { uri: string }) {
         allowsPictureInPicture={false}
         testID="video-view"
       />
-      <ControlPanel player={player} />
+      <ControlPanel {...props} player={player} />
     </View>
   );
 }
 
-function ControlPanel({ player }: { player: VideoPlayer }) {
+/** The time at a fraction of the length, kept inside the video. */
+export function seekTarget(fraction: number, duration: number): number {
+  const f = Math.min(1, Math.max(0, Number.isFinite(fraction) ? fraction : 0));
+  return f * duration;
+}
+
+function seekPlayer(player: VideoPlayer, seconds: number): void {
+  player.currentTime = seconds;
+}
+
+function ControlPanel(props: VideoPageProps & { player: VideoPlayer }) {
+  const { player, fullScreen = false, onFullScreenChange, onSeekingChange, bottomInset = 0, storedLength = 0 } = props;
   const { sp, w } = useScale();
   const [shown, setShown] = useState(true);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const lastTap = useRef(0);
+  /** Where the thumb is while the user drags it, as a fraction of the length. */
+  const [dragging, setDragging] = useState<number | undefined>(undefined);
+  /** The time just sought to, shown until the player reports a time after it (`from`: the time it reported then). */
+  const [soughtTo, setSoughtTo] = useState<{ to: number; from: number } | undefined>(undefined);
+  const lastScrub = useRef(0);
   const { isPlaying } = useEvent(player, 'playingChange', { isPlaying: player.playing });
   const { currentTime } = useEvent(player, 'timeUpdate', {
     currentTime: player.currentTime,
@@ -109,39 +144,169 @@ function ControlPanel({ player }: { player: VideoPlayer }) {
     showFor();
   };
 
-  // A stream without a length in its header (some WebM files) reports Infinity or NaN until the end.
-  const known = Number.isFinite(player.duration) && player.duration > 0;
-  const duration = known ? player.duration : 0;
-  const progress = duration > 0 ? Math.min(1, currentTime / duration) : 0;
+  // A stream without a length in its header (recorded WebM files) reports Infinity or NaN until it has played to
+  // its end: the length measured at import stands in; without either there is nothing to seek along.
+  const own = Number.isFinite(player.duration) && player.duration > 0;
+  const duration = own ? player.duration : Math.max(0, storedLength);
+  const known = duration > 0;
+  const shownTime =
+    dragging !== undefined
+      ? seekTarget(dragging, duration)
+      : soughtTo !== undefined && soughtTo.from === currentTime
+        ? soughtTo.to
+        : currentTime;
+  const progress = duration > 0 ? Math.min(1, shownTime / duration) : 0;
+
+  const seek = {
+    start: (fraction: number) => {
+      // The panel stays while the thumb is held.
+      clearTimeout(hideTimer.current);
+      setShown(true);
+      setDragging(fraction);
+      onSeekingChange?.(true);
+    },
+    move: (fraction: number) => {
+      setDragging(fraction);
+      const now = Date.now();
+      if (now - lastScrub.current < SCRUB_EVERY_MS) return;
+      lastScrub.current = now;
+      seekPlayer(player, seekTarget(fraction, duration));
+    },
+    end: (fraction: number) => {
+      const to = seekTarget(fraction, duration);
+      seekPlayer(player, to);
+      setSoughtTo({ to, from: currentTime });
+      setDragging(undefined);
+      onSeekingChange?.(false);
+      hideLater();
+    },
+  };
+
+  const fullScreenLabel = fullScreen ? '退出全屏' : '全屏';
   return (
     <>
       <Pressable style={StyleSheet.absoluteFill} onPress={onSurfaceTap} testID="video-surface" />
       {shown ? (
-        <View style={[styles.panel, { marginHorizontal: w(16), borderRadius: w(10) }]} testID="video-panel">
+        <View
+          style={[styles.panel, { marginHorizontal: w(16), borderRadius: w(10), bottom: 16 + bottomInset }]}
+          testID="video-panel"
+        >
           <Pressable
             onPress={toggle}
             hitSlop={10}
             testID="video-play-toggle"
             accessibilityRole="button"
             accessibilityLabel={isPlaying ? '暂停' : '播放'}
-            style={{ width: w(28), height: w(28), alignItems: 'center', justifyContent: 'center' }}
+            style={[styles.button, { width: w(28), height: w(28) }]}
           >
             {isPlaying ? <PauseGlyph size={w(16)} /> : <PlayGlyph size={w(16)} />}
           </Pressable>
           <Text style={[styles.time, { fontSize: sp(12) }]} testID="video-time">
-            {durationTransform(currentTime)}
+            {durationTransform(shownTime)}
           </Text>
-          <View style={styles.track}>
-            <View style={[styles.fill, { width: `${progress * 100}%` }]} />
-          </View>
+          <SeekBar
+            progress={progress}
+            enabled={known}
+            bubble={dragging !== undefined ? durationTransform(shownTime) : undefined}
+            onStart={seek.start}
+            onMove={seek.move}
+            onEnd={seek.end}
+          />
           <Text style={[styles.time, { fontSize: sp(12) }]} testID="video-duration">
             {known ? durationTransform(duration) : '--:--'}
           </Text>
+          {onFullScreenChange ? (
+            <Pressable
+              onPress={() => {
+                onFullScreenChange(!fullScreen);
+                showFor();
+              }}
+              hitSlop={10}
+              testID="video-fullscreen"
+              accessibilityRole="button"
+              accessibilityLabel={fullScreenLabel}
+              style={[styles.button, { width: w(28), height: w(28) }]}
+            >
+              <FullScreenGlyph size={w(16)} exit={fullScreen} />
+            </Pressable>
+          ) : null}
         </View>
       ) : null}
     </>
   );
 }
+
+/** Height of the bar's touch area; the drawn track is a thin line in its middle. */
+const SEEK_AREA = 32;
+const THUMB = 12;
+
+/**
+ * The progress bar. Pressing anywhere on it takes the thumb there, dragging
+ * moves it (the time shows above it), and letting go seeks. It keeps the
+ * touch once it has it, so the viewer's paging does not take the drag away.
+ */
+function SeekBar(props: {
+  progress: number;
+  enabled: boolean;
+  bubble: string | undefined;
+  onStart: (fraction: number) => void;
+  onMove: (fraction: number) => void;
+  onEnd: (fraction: number) => void;
+}) {
+  const [width, setWidth] = useState(0);
+  const start = useRef({ x: 0, pageX: 0 });
+  const last = useRef(0);
+  // Measured from where the press began: a drag that leaves the bar still moves the thumb along it.
+  const fraction = (e: GestureResponderEvent) => {
+    if (width <= 0) return 0;
+    const x = start.current.x + (e.nativeEvent.pageX - start.current.pageX);
+    last.current = Math.min(1, Math.max(0, x / width));
+    return last.current;
+  };
+  const thumbLeft = props.progress * width - THUMB / 2;
+  return (
+    <View
+      style={[styles.seekArea, webSeekArea]}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      onStartShouldSetResponder={() => props.enabled}
+      onMoveShouldSetResponder={() => props.enabled}
+      onResponderTerminationRequest={() => false}
+      onResponderGrant={(e) => {
+        start.current = { x: e.nativeEvent.locationX, pageX: e.nativeEvent.pageX };
+        props.onStart(fraction(e));
+        // Keeps native scroll views (the viewer's pager) from taking the touch over (Android).
+        return true;
+      }}
+      onResponderMove={(e) => props.onMove(fraction(e))}
+      onResponderRelease={(e) => props.onEnd(fraction(e))}
+      onResponderTerminate={() => props.onEnd(last.current)}
+      testID="video-seek"
+      accessibilityLabel="播放进度"
+    >
+      <View style={styles.track} pointerEvents="none">
+        <View style={[styles.fill, { width: `${props.progress * 100}%` }]} />
+      </View>
+      {props.enabled ? (
+        <View style={[styles.thumb, { left: thumbLeft }]} pointerEvents="none" testID="video-seek-thumb" />
+      ) : null}
+      {props.bubble !== undefined ? (
+        <View style={[styles.bubble, { left: thumbLeft + THUMB / 2 - BUBBLE / 2 }]} pointerEvents="none">
+          <Text style={styles.bubbleText} testID="video-seek-time">
+            {props.bubble}
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const BUBBLE = 56;
+
+/** In the browser a touch drag on the bar must not scroll the pager or select text. */
+const webSeekArea =
+  Platform.OS === 'web'
+    ? ({ touchAction: 'none', userSelect: 'none', cursor: 'pointer' } as unknown as ViewStyle)
+    : null;
 
 function PlayGlyph({ size }: { size: number }) {
   return (
@@ -171,6 +336,36 @@ function PauseGlyph({ size }: { size: number }) {
   );
 }
 
+/** Four corners pointing out (enter full screen) or in (leave it). */
+function FullScreenGlyph({ size, exit }: { size: number; exit: boolean }) {
+  const arm = size * 0.38;
+  const line = 2;
+  const corner = (vertical: 'top' | 'bottom', horizontal: 'left' | 'right') => {
+    // Pointing in, a corner's lines sit on the sides facing the middle.
+    const v = exit ? (vertical === 'top' ? 'bottom' : 'top') : vertical;
+    const h = exit ? (horizontal === 'left' ? 'right' : 'left') : horizontal;
+    const style: ViewStyle = {
+      position: 'absolute',
+      width: arm,
+      height: arm,
+      [vertical]: 0,
+      [horizontal]: 0,
+      borderColor: '#FFFFFF',
+      [v === 'top' ? 'borderTopWidth' : 'borderBottomWidth']: line,
+      [h === 'left' ? 'borderLeftWidth' : 'borderRightWidth']: line,
+    };
+    return <View style={style} />;
+  };
+  return (
+    <View style={{ width: size, height: size }}>
+      {corner('top', 'left')}
+      {corner('top', 'right')}
+      {corner('bottom', 'left')}
+      {corner('bottom', 'right')}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000' },
   video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
@@ -178,7 +373,6 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 0,
     right: 0,
-    bottom: 16,
     height: 44,
     paddingHorizontal: 10,
     flexDirection: 'row',
@@ -186,7 +380,27 @@ const styles = StyleSheet.create({
     gap: 8,
     backgroundColor: 'rgba(0, 0, 0, 0.55)',
   },
+  button: { alignItems: 'center', justifyContent: 'center' },
   time: { color: '#FFFFFF', fontVariant: ['tabular-nums'] },
-  track: { flex: 1, height: 3, borderRadius: 1.5, backgroundColor: 'rgba(255, 255, 255, 0.35)', overflow: 'hidden' },
+  seekArea: { flex: 1, height: SEEK_AREA, justifyContent: 'center', overflow: 'visible' },
+  track: { height: 3, borderRadius: 1.5, backgroundColor: 'rgba(255, 255, 255, 0.35)', overflow: 'hidden' },
   fill: { height: 3, backgroundColor: '#FFFFFF' },
+  thumb: {
+    position: 'absolute',
+    top: (SEEK_AREA - THUMB) / 2,
+    width: THUMB,
+    height: THUMB,
+    borderRadius: THUMB / 2,
+    backgroundColor: '#FFFFFF',
+  },
+  bubble: {
+    position: 'absolute',
+    bottom: SEEK_AREA - 2,
+    width: BUBBLE,
+    paddingVertical: 3,
+    borderRadius: 4,
+    alignItems: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.75)',
+  },
+  bubbleText: { color: '#FFFFFF', fontSize: 12, fontVariant: ['tabular-nums'] },
 });

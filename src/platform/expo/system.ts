@@ -1,9 +1,16 @@
-/** Orientation, status bar, lifecycle and platform name on phones. */
+/** Orientation, status bar, full screen, lifecycle and platform name on phones. */
 import * as ScreenOrientation from 'expo-screen-orientation';
-import { setStatusBarStyle } from 'expo-status-bar';
+import { setStatusBarHidden, setStatusBarStyle } from 'expo-status-bar';
 import { AppState, Platform } from 'react-native';
 
-import type { DevicePort, LifecyclePort, OrientationPort, StatusBarPort } from '../types';
+import type {
+  AppLifecycleState,
+  DevicePort,
+  FullScreenPort,
+  LifecyclePort,
+  OrientationPort,
+  StatusBarPort,
+} from '../types';
 
 export const expoOrientation = {
   lockPortraitUp: () => ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP),
@@ -13,6 +20,20 @@ export const expoStatusBar = {
   setStyle: (style) => setStatusBarStyle(style),
 } satisfies StatusBarPort;
 
+/**
+ * On phones full screen is the app's own: the status bar goes, the app stays
+ * in its window (and keeps its secure-window flag, which a separate
+ * full-screen player activity would not have). It never ends by itself; the
+ * viewer ends it on the system back.
+ */
+export const expoFullScreen = {
+  enter: async () => setStatusBarHidden(true, 'fade'),
+  exit: async () => setStatusBarHidden(false, 'fade'),
+  onExit: () => () => undefined,
+} satisfies FullScreenPort;
+
+const known = (state: string): AppLifecycleState => (state === 'background' || state === 'inactive' ? state : 'active');
+
 /** Application state changes; React Native's AppState also works in the browser (page visibility). */
 export const appStateLifecycle = {
   subscribe(listener) {
@@ -21,6 +42,7 @@ export const appStateLifecycle = {
     });
     return () => sub.remove();
   },
+  current: () => known(AppState.currentState),
 } satisfies LifecyclePort;
 
 export const rnDevice = {

@@ -23,8 +23,13 @@ export function AlertDialog(props: {
   onCancel: () => void;
   onConfirm: () => void;
   testID?: string;
+  /** One text size (in design units) for the title, the message and both buttons, where a dialog sets its own. */
+  fontSize?: number;
+  /** The confirm button's text in bold. */
+  confirmBold?: boolean;
 }) {
   const { w, sp } = useScale();
+  const size = (fallback: number) => sp(props.fontSize ?? fallback);
   const window = useWindowDimensions();
   return (
     <View
@@ -34,7 +39,7 @@ export function AlertDialog(props: {
     >
       {props.title !== undefined ? (
         <Text
-          style={[styles.title, { fontSize: sp(17) }]}
+          style={[styles.title, { fontSize: size(17) }]}
           testID="alert-title"
           numberOfLines={TITLE_LINES}
           ellipsizeMode="tail"
@@ -43,16 +48,18 @@ export function AlertDialog(props: {
         </Text>
       ) : null}
       <ScrollView style={styles.scroll} bounces={false}>
-        <Text style={[styles.content, { fontSize: sp(15) }]} testID="alert-content">
+        <Text style={[styles.content, { fontSize: size(15) }]} testID="alert-content">
           {props.content}
         </Text>
       </ScrollView>
       <View style={styles.row}>
         <Pressable onPress={props.onCancel} style={styles.button} testID="alert-cancel" accessibilityRole="button">
-          <Text style={[styles.buttonText, { fontSize: sp(16) }]}>{props.cancelText}</Text>
+          <Text style={[styles.buttonText, { fontSize: size(16) }]}>{props.cancelText}</Text>
         </Pressable>
         <Pressable onPress={props.onConfirm} style={styles.button} testID="alert-confirm" accessibilityRole="button">
-          <Text style={[styles.buttonText, { fontSize: sp(16) }]}>{props.confirmText}</Text>
+          <Text style={[styles.buttonText, { fontSize: size(16) }, props.confirmBold ? styles.bold : null]}>
+            {props.confirmText}
+          </Text>
         </Pressable>
       </View>
     </View>
@@ -73,4 +80,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12 },
   button: { paddingVertical: 12, paddingHorizontal: 4, minWidth: 56 },
   buttonText: { color: MyColors.colorBlue057CFE },
+  bold: { fontWeight: 'bold' },
 });
