@@ -198,10 +198,16 @@ describe("typing into every text field, on npm run web's own server", { skip }, 
     await shownTestId(page, 'verify-lock-screen-password-page').waitFor();
     await tapAt(page, shownTestId(page, 'recover-password-button'));
     await byTestId(page, 'verify-code-page').waitFor();
+    // The outbox also holds the notice the change of address sent to the old address (it carries no code).
     const mails = readOutbox(settings.outboxDir);
-    assert.equal(mails.length, 1);
-    const { to, code } = mails[0]!;
-    assert.equal(to, NEW_ADDRESS);
+    assert.deepEqual(
+      mails.map((m) => [m.to, m.code === '']),
+      [
+        [ADDRESS, true],
+        [NEW_ADDRESS, false],
+      ],
+    );
+    const { code } = mails[1]!;
 
     const wrong = code.slice(0, 5) + String((Number(code[5]) + 1) % 10);
     const entry = byTestId(page, 'code-entry-input');
