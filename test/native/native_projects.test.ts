@@ -22,6 +22,10 @@ const EXIT_MODULE_KOTLIN = join(
   'modules/process-exit/android/src/main/java/app/corvenna/processexit/ProcessExitModule.kt',
 );
 const EXIT_MODULE_SWIFT = join(REPO, 'modules/process-exit/ios/ProcessExitModule.swift');
+const TASK_COLOR_KOTLIN = join(
+  REPO,
+  'modules/task-color/android/src/main/java/app/corvenna/taskcolor/TaskColorModule.kt',
+);
 
 // ---- small readers -------------------------------------------------------
 
@@ -246,15 +250,21 @@ describe('the generated native projects', () => {
         },
       ],
       [
-        'the exit module is autolinked',
+        "the app's own modules (exit, task-switcher colour) are autolinked",
         () => {
           const resolved = autolinking(dir, 'resolve', 'android') as ResolvedAndroid;
-          const exit = resolved.modules.find((m) => m.packageName === 'process-exit');
-          assert.ok(exit, 'process-exit is not autolinked on Android');
-          assert.deepEqual(
-            exit.projects.map((p) => [p.sourceDir, p.modules.map((m) => m.classifier)]),
-            [[join(dir, 'modules/process-exit/android'), ['app.corvenna.processexit.ProcessExitModule']]],
-          );
+          const own = [
+            ['process-exit', 'app.corvenna.processexit.ProcessExitModule'],
+            ['task-color', 'app.corvenna.taskcolor.TaskColorModule'],
+          ];
+          for (const [name, moduleClass] of own) {
+            const linked = resolved.modules.find((m) => m.packageName === name);
+            assert.ok(linked, `${name} is not autolinked on Android`);
+            assert.deepEqual(
+              linked.projects.map((p) => [p.sourceDir, p.modules.map((m) => m.classifier)]),
+              [[join(dir, `modules/${name}/android`), [moduleClass]]],
+            );
+          }
           return Promise.resolve();
         },
       ],
@@ -422,13 +432,13 @@ describe('a config plugin that cannot do its work stops prebuild with its own me
   }
 });
 
-// ---- the exit module's own sources -----------------------------------------
+// ---- the sources of the app's own native modules ----------------------------
 
-describe("the exit module's sources", () => {
+describe("the app's own native modules' sources", () => {
   const kotlinSkip = kotlinSkipReason();
 
-  it('the Kotlin module compiles against the Android and Expo signatures it calls', { skip: kotlinSkip }, () => {
-    const result = compileKotlin([EXIT_MODULE_KOTLIN]);
+  it('the Kotlin modules compile against the Android and Expo signatures they call', { skip: kotlinSkip }, () => {
+    const result = compileKotlin([EXIT_MODULE_KOTLIN, TASK_COLOR_KOTLIN]);
     assert.equal(result.status, 0, result.output);
   });
 
