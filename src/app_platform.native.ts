@@ -3,6 +3,7 @@ import { feedback } from './ui/feedback/controller';
 import { expoAnalytics } from './platform/expo/analytics';
 import { expoAccountServiceConfig } from './platform/expo/account_service_config';
 import { expoAssets } from './platform/expo/assets';
+import { expoBiometrics } from './platform/expo/biometrics';
 import { expoDeviceIdentity } from './platform/expo/device_identity';
 import { expoCrypto } from './platform/expo/crypto';
 import { expoFiles } from './platform/expo/files';
@@ -43,5 +44,6 @@ export function devicePlatform(): Platform {
     screenCapture: expoScreenCapture,
     storagePersistence: phoneStoragePersistence,
     instanceLock: phoneInstanceLock,
+    biometrics: expoBiometrics,
   };
 }

@@ -7,6 +7,7 @@ import { expoSqlite } from './platform/expo/sqlite';
 import { appStateLifecycle, rnDevice } from './platform/expo/system';
 import type { Platform } from './platform/types';
 import { webAccountServiceConfig } from './platform/web/account_service_config';
+import { webBiometrics } from './platform/web/biometrics';
 import { webDeviceIdentity } from './platform/web/device_identity';
 import { webCrypto } from './platform/web/crypto';
 import { webInstanceLock, webScreenCapture, webStoragePersistence } from './platform/web/browser_storage';
@@ -44,5 +45,6 @@ export function devicePlatform(): Platform {
     screenCapture: webScreenCapture,
     storagePersistence: webStoragePersistence,
     instanceLock: webInstanceLock,
+    biometrics: webBiometrics,
   };
 }

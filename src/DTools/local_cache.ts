@@ -42,11 +42,22 @@ export class LocalCache {
     return typeof v === 'boolean' ? v : undefined;
   }
 
+  /** A finite number; anything else reads as absent. */
+  getNumber(key: string): number | undefined {
+    const v = this.read(key);
+    return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+  }
+
   setString(key: string, value: string): void {
     this.write(key, value);
   }
 
   setBool(key: string, value: boolean): void {
+    this.write(key, value);
+  }
+
+  setNumber(key: string, value: number): void {
+    if (!Number.isFinite(value)) throw new RangeError('preference store: not a finite number');
     this.write(key, value);
   }
 
@@ -68,7 +79,7 @@ export class LocalCache {
    * that fails (a full disk, the browser's quota) leaves the old entry as it
    * was, removes its temporary file, and passes the failure on.
    */
-  private write(key: string, value: string | boolean): void {
+  private write(key: string, value: string | boolean | number): void {
     const { files } = platform();
     const path = this.pathFor(key);
     const temp = `${path}.${uniqueStamp()}${TEMP_SUFFIX}`;

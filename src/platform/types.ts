@@ -443,6 +443,86 @@ export interface InstanceLockPort {
   acquire(): Promise<boolean>;
 }
 
+/**
+ * The readers a device has for unlocking with the body. A browser cannot tell
+ * which one its platform authenticator uses and answers 'both'.
+ */
+export type BiometricKind = 'none' | 'fingerprint' | 'face' | 'both';
+
+/** What the device's biometrics can do for the app now. */
+export interface BiometricCapability {
+  /**
+   * The readers the app may use: 'none' when the device has none, or the app
+   * may not use them (iOS: Face ID refused to the app in the system settings;
+   * a browser without a platform authenticator, or a page on an address
+   * WebAuthn does not serve, such as a bare IP address).
+   */
+  kind: BiometricKind;
+  /** Whether a fingerprint or a face is enrolled that a check would accept now. */
+  enrolled: boolean;
+}
+
+/** The texts of the system's prompt, where the platform shows the app's own (phones). */
+export interface BiometricPrompt {
+  title: string;
+  /** The prompt's button that closes it without a check. */
+  cancel: string;
+}
+
+/**
+ * Why an enrolment can no longer open the vault: biometrics turned off on the
+ * device (or refused to the app), the enrolled set changed, the browser's
+ * credential is gone, an answer that does not verify against what was
+ * enrolled, or a stored enrolment the adapter cannot read.
+ */
+export type BiometricInvalidation = 'turnedOff' | 'changed' | 'credentialGone' | 'unverified' | 'damaged';
+
+/**
+ * What one biometric check came to. Every ordinary refusal is one of these;
+ * the port's calls never reject.
+ * - failed: the finger or face was not recognised.
+ * - cancelled: the prompt closed without a check; `by` 'user' (its cancel
+ *   button, Escape), 'system' (the platform ended it, as when the app left
+ *   the foreground, or it timed out) or 'app' (`cancel()`).
+ * - unavailable: no check could be made now (the reader busy, the page not
+ *   focused, a platform error); the enrolment still stands.
+ * - invalidated: the enrolment can never succeed again.
+ * - lockout: the platform refuses biometrics after too many failures, until
+ *   the device is unlocked with its own passcode.
+ */
+export type BiometricOutcome =
+  | { outcome: 'success' }
+  | { outcome: 'failed' }
+  | { outcome: 'cancelled'; by: 'user' | 'system' | 'app' }
+  | { outcome: 'unavailable'; reason: string }
+  | { outcome: 'invalidated'; reason: BiometricInvalidation }
+  | { outcome: 'lockout' };
+
+/** What enrolling came to: the record to keep, or why there is none. */
+export type BiometricEnrolOutcome =
+  | { outcome: 'enrolled'; enrolment: string }
+  | Exclude<BiometricOutcome, { outcome: 'success' } | { outcome: 'invalidated' }>;
+
+/**
+ * Unlocking with a fingerprint or a face. Phones ask the system's own
+ * biometric check; the browser uses a WebAuthn credential of a platform
+ * authenticator with user verification, checked in the page.
+ */
+export interface BiometricsPort {
+  /** What the device can do now; 'none' and not enrolled when it cannot say. */
+  capability(): Promise<BiometricCapability>;
+  /**
+   * Sets the option up: phones make one successful check; the browser creates
+   * a credential. The answer's `enrolment` is the adapter's own record (text),
+   * kept by the caller and handed back to `check`.
+   */
+  enrol(prompt: BiometricPrompt): Promise<BiometricEnrolOutcome>;
+  /** One check against an enrolment `enrol` answered. */
+  check(enrolment: string, prompt: BiometricPrompt): Promise<BiometricOutcome>;
+  /** Closes a prompt that is up, where the platform can (its check answers cancelled by 'app'). */
+  cancel(): Promise<void>;
+}
+
 export interface Platform {
   files: FilesPort;
   sqlite: SqlitePort;
@@ -467,4 +547,5 @@ export interface Platform {
   screenCapture: ScreenCapturePort;
   storagePersistence: StoragePersistencePort;
   instanceLock: InstanceLockPort;
+  biometrics: BiometricsPort;
 }

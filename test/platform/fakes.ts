@@ -11,6 +11,12 @@ import type {
   AccountServiceConfigPort,
   AppLifecycleState,
   AssetsPort,
+  BiometricCapability,
+  BiometricEnrolOutcome,
+  BiometricKind,
+  BiometricOutcome,
+  BiometricPrompt,
+  BiometricsPort,
   BusyOptions,
   DeviceIdentity,
   DeviceIdentityPort,
@@ -271,4 +277,98 @@ export class FakeStoragePersistence implements StoragePersistencePort {
 export class FakeInstanceLock implements InstanceLockPort {
   constructor(public heldElsewhere = false) {}
   acquire = async () => !this.heldElsewhere;
+}
+
+/** What the person at the fake reader does at the next prompts. */
+export type FakeBiometricAnswer = 'success' | 'failed' | 'cancelled' | 'unavailable' | 'lockout';
+
+/**
+ * A fingerprint or face reader that does as told: `answer` is what every
+ * prompt comes to; `hold` keeps each prompt up until `release()` (or
+ * `cancel()`), so a test can move the app's lifecycle meanwhile;
+ * `changeEnrolment()` invalidates enrolments made before it ('changed'),
+ * `turnOff()` removes every enrolled finger and face ('turnedOff'), and
+ * `kind = 'none'` takes the reader away.
+ */
+export class FakeBiometrics implements BiometricsPort {
+  kind: BiometricKind = 'fingerprint';
+  enrolled = true;
+  answer: FakeBiometricAnswer = 'success';
+  hold = false;
+  /** Every prompt shown, in order. */
+  prompts: { call: 'enrol' | 'check'; prompt: BiometricPrompt }[] = [];
+  private generation = 1;
+  private pending: ((o: BiometricOutcome) => void) | undefined;
+
+  changeEnrolment() {
+    this.generation += 1;
+  }
+
+  turnOff() {
+    this.enrolled = false;
+  }
+
+  /** Whether a held prompt is up. */
+  get showing() {
+    return this.pending !== undefined;
+  }
+
+  /** Closes the held prompt with the answer given (by default `answer`). */
+  release(answer: FakeBiometricAnswer = this.answer) {
+    const settle = this.pending;
+    if (!settle) throw new Error('no prompt is up');
+    this.pending = undefined;
+    settle(FakeBiometrics.outcome(answer));
+  }
+
+  capability = async (): Promise<BiometricCapability> => ({
+    kind: this.kind,
+    enrolled: this.kind !== 'none' && this.enrolled,
+  });
+
+  enrol = async (prompt: BiometricPrompt): Promise<BiometricEnrolOutcome> => {
+    if (this.kind === 'none' || !this.enrolled) return { outcome: 'unavailable', reason: 'notEnrolled' };
+    const o = await this.show('enrol', prompt);
+    if (o.outcome !== 'success') return o as BiometricEnrolOutcome;
+    return { outcome: 'enrolled', enrolment: JSON.stringify({ fake: this.generation, kind: this.kind }) };
+  };
+
+  check = async (enrolment: string, prompt: BiometricPrompt): Promise<BiometricOutcome> => {
+    let record: { fake?: unknown; kind?: unknown };
+    try {
+      record = JSON.parse(enrolment) as typeof record;
+    } catch {
+      return { outcome: 'invalidated', reason: 'damaged' };
+    }
+    if (typeof record.fake !== 'number') return { outcome: 'invalidated', reason: 'damaged' };
+    if (this.kind === 'none' || !this.enrolled) return { outcome: 'invalidated', reason: 'turnedOff' };
+    if (record.fake !== this.generation || record.kind !== this.kind)
+      return { outcome: 'invalidated', reason: 'changed' };
+    return this.show('check', prompt);
+  };
+
+  cancel = async () => {
+    const settle = this.pending;
+    this.pending = undefined;
+    settle?.({ outcome: 'cancelled', by: 'app' });
+  };
+
+  private show(call: 'enrol' | 'check', prompt: BiometricPrompt): Promise<BiometricOutcome> {
+    this.prompts.push({ call, prompt });
+    if (!this.hold) return Promise.resolve(FakeBiometrics.outcome(this.answer));
+    return new Promise((resolve) => {
+      this.pending = resolve;
+    });
+  }
+
+  private static outcome(answer: FakeBiometricAnswer): BiometricOutcome {
+    switch (answer) {
+      case 'cancelled':
+        return { outcome: 'cancelled', by: 'user' };
+      case 'unavailable':
+        return { outcome: 'unavailable', reason: 'busy' };
+      default:
+        return { outcome: answer };
+    }
+  }
 }

@@ -20,6 +20,7 @@ import {
 import {
   FakeAccountServiceConfig,
   FakeAnalytics,
+  FakeBiometrics,
   FakeDevice,
   FakeDeviceIdentity,
   FakeFeedback,
@@ -82,6 +83,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
   const screenCapture = new FakeScreenCapture();
   const storagePersistence = new FakeStoragePersistence(options.persistence);
   const instanceLock = new FakeInstanceLock(options.vaultHeldElsewhere);
+  const biometrics = new FakeBiometrics();
 
   installPlatform({
     files,
@@ -107,6 +109,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
     screenCapture,
     storagePersistence,
     instanceLock,
+    biometrics,
   });
   localCache.setBaseFolder(files.supportDirectory());
 
@@ -132,6 +135,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
     screenCapture,
     storagePersistence,
     instanceLock,
+    biometrics,
     dbPath: joinPath(sqlite.databasesDirectory(), 'safe'),
     /** Ends this "run": closes the database, keeps the folder. The next run installs a platform on `root` again. */
     stop() {
