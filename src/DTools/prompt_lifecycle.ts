@@ -18,7 +18,8 @@
  *   handed on first;
  * - the app still away and sent there, the prompt not answered: the leave is
  *   handed on at once.
- * So a cut-short prompt never costs a relock: whenever it is unclear whether
+ * A prompt asked for while a return is still awaited continues the same
+ * excursion. So a cut-short prompt never costs a relock: whenever it is unclear whether
  * the user left, the relock sees the leave.
  */
 import { Listeners } from '../core/listeners';
@@ -74,8 +75,9 @@ export class PromptLifecycle {
   /** Called just before the system's prompt is asked for. */
   begin(): void {
     this.watch();
-    this.settleAwaiting();
-    this.phase = { kind: 'prompt', sentAway: false };
+    // A prompt right after another, before the app is back, continues the same excursion.
+    const sentAway = this.phase.kind === 'awaitingReturn' && this.phase.held === 'background';
+    this.phase = { kind: 'prompt', sentAway };
   }
 
   /** Called with the prompt's answer once it has closed. */
@@ -112,14 +114,6 @@ export class PromptLifecycle {
     this.deliver(state);
     this.unwatchWhenIdle();
   };
-
-  /** A prompt starting while a return is still awaited: the earlier prompt's held-back state is handed on first. */
-  private settleAwaiting(): void {
-    if (this.phase.kind !== 'awaitingReturn') return;
-    const { held } = this.phase;
-    this.phase = { kind: 'idle' };
-    this.deliver(held);
-  }
 
   private deliver(...states: AppLifecycleState[]): void {
     for (const s of states) this.listeners.emit(s);

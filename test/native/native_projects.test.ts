@@ -119,10 +119,14 @@ const ANDROID_PERMISSIONS: Record<string, string> = {
   'android.permission.READ_EXTERNAL_STORAGE': 'photo and video import, Android 12 and older',
   'android.permission.WRITE_EXTERNAL_STORAGE': 'export into the photo library on old Android versions',
   'android.permission.DETECT_SCREEN_CAPTURE': "expo-screen-capture's screenshot callback, Android 14; no prompt",
+  'android.permission.USE_BIOMETRIC': 'unlocking with a fingerprint or a face; no prompt',
+  'android.permission.USE_FINGERPRINT':
+    'its older name, before Android 9 (expo-local-authentication declares both); no prompt',
 };
 
 const PHOTO_READ_TEXT = 'Vellumo需要访问您的相册，以便将照片和视频导入保险箱。';
 const PHOTO_ADD_TEXT = 'Vellumo需要访问您的相册，以便将照片和视频导出到相册。';
+const FACE_ID_TEXT = 'Vellumo需要使用面容 ID，以便用面容解锁保险箱。';
 
 describe('the generated native projects', () => {
   let project: Prebuilt | undefined;
@@ -278,7 +282,7 @@ describe('the generated native projects', () => {
 
     const rows: [string, () => void | Promise<void>][] = [
       [
-        'the photo library texts, and no other usage text (no camera, microphone, location, contacts)',
+        'the photo library and Face ID texts, and no other usage text (no camera, microphone, location, contacts)',
         () => {
           const usage = Object.fromEntries(
             Object.entries(infoPlist()).filter(
@@ -288,6 +292,7 @@ describe('the generated native projects', () => {
           assert.deepEqual(usage, {
             NSPhotoLibraryUsageDescription: PHOTO_READ_TEXT,
             NSPhotoLibraryAddUsageDescription: PHOTO_ADD_TEXT,
+            NSFaceIDUsageDescription: FACE_ID_TEXT,
           });
         },
       ],
