@@ -208,6 +208,10 @@ function countFailure(toAtLeast: number): void {
 
 /** The passcode was entered correctly: the prompt may be offered again. */
 export function passcodeEntered(): void {
+  resetFailures();
+}
+
+function resetFailures(): void {
   if (biometricFailures() === 0) return;
   try {
     setFailures(0);
@@ -261,7 +265,7 @@ export async function attemptBiometricUnlock(mode: number): Promise<UnlockAttemp
     case 'success':
       // A success ends the row of failures; the vault opens only while the option is still on.
       if (!isBiometricUnlockOn()) return { result: 'keypad', outcome };
-      passcodeEntered();
+      resetFailures();
       return { result: 'unlocked' };
     case 'failed':
       countFailure(0);

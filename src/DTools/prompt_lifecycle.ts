@@ -19,8 +19,9 @@
  * - the app still away and sent there, the prompt not answered: the leave is
  *   handed on at once.
  * A prompt asked for while a return is still awaited continues the same
- * excursion. So a cut-short prompt never costs a relock: whenever it is unclear whether
- * the user left, the relock sees the leave.
+ * excursion. So a real trip away during a prompt reaches the relock, except
+ * one that ends within the grace of a prompt the user answered (Android
+ * reports the home button during its prompt as the user's cancel).
  */
 import { Listeners } from '../core/listeners';
 import type { AppLifecycleState, BiometricOutcome, LifecyclePort } from '../platform';
