@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import { findChromium, loadAppModule, skipReason } from './harness';
@@ -44,7 +44,11 @@ describe('biometrics in Chromium (WebAuthn, virtual authenticator)', { skip }, (
       },
     }));
   };
-  const removeAuthenticator = () => cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId });
+  const removeAuthenticator = async () => {
+    const id = authenticatorId;
+    authenticatorId = '';
+    await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId: id });
+  };
   const capability = () => page.evaluate(() => (window as any).__bio.webBiometrics.capability());
   const enrol = (): Promise<{ outcome: string; enrolment?: string }> =>
     page.evaluate((p) => (window as any).__bio.webBiometrics.enrol(p), PROMPT);
@@ -77,6 +81,10 @@ describe('biometrics in Chromium (WebAuthn, virtual authenticator)', { skip }, (
       rmSync(empty, { recursive: true, force: true });
     };
   });
+  afterEach(async () => {
+    // Chromium has room for one platform authenticator: each test starts without one.
+    if (authenticatorId) await removeAuthenticator();
+  });
   after(async () => {
     await close?.();
   });
@@ -98,7 +106,6 @@ describe('biometrics in Chromium (WebAuthn, virtual authenticator)', { skip }, (
       await atAddress.close();
     }
     await page.bringToFront();
-    await removeAuthenticator();
   });
 
   it('makes a credential, unlocks with it, and refuses assertions of another origin, challenge or credential', async () => {
@@ -140,7 +147,7 @@ describe('biometrics in Chromium (WebAuthn, virtual authenticator)', { skip }, (
       };
     }, record as PageModule);
     assert.deepEqual(refusals, {
-      good: { ok: true },
+      good: { ok: true, value: undefined },
       origin: { ok: false, refusal: 'wrongOrigin' },
       challenge: { ok: false, refusal: 'wrongChallenge' },
       credential: { ok: false, refusal: 'wrongCredential' },
@@ -154,7 +161,6 @@ describe('biometrics in Chromium (WebAuthn, virtual authenticator)', { skip }, (
     });
     assert.deepEqual(await check('{"v":1,'), { outcome: 'invalidated', reason: 'damaged' });
     assert.deepEqual(await check(made.enrolment!), { outcome: 'success' });
-    await removeAuthenticator();
   });
 
   it('reports a credential removed from the authenticator, or the authenticator gone, as invalidated', async () => {
@@ -212,7 +218,6 @@ describe('biometrics in Chromium (WebAuthn, virtual authenticator)', { skip }, (
       (await page.evaluate(() => (window as any).__bio.QUICK_REFUSAL_MS as number)) + 200,
     );
     assert.deepEqual(await check(made), { outcome: 'cancelled', by: 'user' });
-    await removeAuthenticator();
     assert.deepEqual(errors, []);
   });
 });
