@@ -13,7 +13,7 @@ import { build } from 'esbuild';
 
 import { PASSCODE_ITERATIONS } from '../src/DTools/passcode_record';
 
-import { serveStatic, type StaticOptions } from './server';
+import { serveStatic, type StaticOptions } from '../scripts/static_server';
 
 export const REPO = resolve(__dirname, '..');
 export const SHOTS = join(REPO, 'e2e', '.out');

@@ -1,10 +1,12 @@
 /** Dialogs and file operations of the vault: taking items out, bringing them in, and the prompts around them. */
-import { openAssetPicker } from '../MainHomePage/C/asset_picker_page';
+import { awaitResult } from '../core/screen_results';
 import { GlobalData } from '../MainHomePage/M/global_datafile';
+import { relock } from '../MainHomePage/M/relock';
 import { platform, type PickedAsset } from '../platform';
+import { Routes } from '../routes';
 import { AlertDialog } from '../ui/dialogs/AlertDialog';
 import type { ScreenContext } from '../ui/dialogs/context';
-import { DBmanager } from './database_manager';
+import { albumsChanged, refreshAlbums } from './database_manager';
 import type { ImageCourse } from './database_course';
 import { deleteFolderWithItems } from './vault_removal';
 import { logger } from '../core/logger';
@@ -15,7 +17,7 @@ import { WaitForPageContent } from '../MainHomePage/V/wait_for_page_content';
 export { setResourcesWrittenLocal } from './import_writer';
 export { deletePhotoAlbumImage, deleteOriginals as delete } from './originals_removal';
 
-/** At most this many assets are picked for one import. */
+/** At most this many assets are picked for one import (the phones' picker page and the browser's chooser). */
 export const PICK_MAX = 9;
 export const PICK_LIMIT_TEXT = `最多选择${PICK_MAX}项`;
 
@@ -66,17 +68,12 @@ async function confirmDeleteFolder(
   } catch (e) {
     logger.error('album deletion stopped', e);
     // Whatever was removed stays removed: bring the album's summary and the list up to date.
-    try {
-      await DBmanager.instance.upDateCoverAndPhotoNumber(folderId);
-    } catch {
-      // the list reload below still shows what is left
-    }
-    void GlobalData.find().init();
+    await refreshAlbums(folderId);
     await feedback.dismiss();
     await feedback.showError(DELETE_FAILED);
     return;
   }
-  void GlobalData.find().init();
+  albumsChanged.emit();
   await feedback.dismiss();
   await feedback.showSuccess('删除成功');
   onDone();
@@ -104,6 +101,14 @@ export function refusedFilesText(refused: readonly PickedAsset[]): string {
 }
 
 /**
+ * Opens the phones' picker page through the screen's navigation and waits for
+ * its answer: the chosen assets, or undefined when it was left without them.
+ */
+function openAssetPicker(context: ScreenContext): Promise<PickedAsset[] | undefined> {
+  return awaitResult((request) => context.navigation.navigate(Routes.assetPicker, { request }));
+}
+
+/**
  * Opens the asset picker over the whole app (photos and videos, nothing
  * preselected, at most 9) and answers the picked assets in the picker's order,
  * or undefined when it was left without confirming. Files the chooser marked
@@ -114,7 +119,7 @@ export async function TakePhotoselSctselectedPage(context: ScreenContext): Promi
   const { photoLibrary, feedback } = platform();
   let picked: PickedAsset[] | undefined;
   try {
-    if (photoLibrary.picker === 'page') return await openAssetPicker(context.navigation);
+    if (photoLibrary.picker === 'page') return await openAssetPicker(context);
     try {
       picked = await photoLibrary.pickWithChooser(PICK_MAX);
     } finally {
@@ -151,8 +156,7 @@ export async function TakePhotoselSctselectedPage(context: ScreenContext): Promi
  * return that follows spends it as usual.
  */
 function chooserReturned(): void {
-  const data = GlobalData.find();
-  if (!data.isPopVerificationPage && platform().lifecycle.current() === 'active') data.isPopVerificationPage = true;
+  if (platform().lifecycle.current() === 'active') relock.resume();
 }
 
 /**
@@ -178,9 +182,8 @@ export function showDeleteSourceFilePromptBox(
         confirmText="确认"
         onCancel={() => void dialog.close().then(onDone)}
         onConfirm={() => {
-          const data = GlobalData.find();
-          data.isPopVerificationPage = false;
-          const written = assets.slice(0, data.number.value);
+          relock.suspend();
+          const written = assets.slice(0, GlobalData.find().number.value);
           void dialog.close().then(() => {
             void deletePhotoAlbumImage(written);
             onDone();
@@ -204,7 +207,7 @@ export function showUserEmailContentPromptBox(context: ScreenContext): void {
         confirmText="设置"
         confirmBold
         onCancel={() => void dialog.close()}
-        onConfirm={() => context.navigation.navigate('UserEmailPage', { mode: 2 })}
+        onConfirm={() => context.navigation.navigate(Routes.bindEmail, { mode: 2 })}
       />
     ),
     { barrierDismissible: true },

@@ -691,7 +691,6 @@ async function planBackup(): Promise<BackupPlan> {
     let skipped = 0;
     for (const [index, album] of albums.entries()) {
       const rows = await dbm.queryImageCourseList(album.id as number);
-      if (!rows) throw new Error('the items of an album could not be read');
       for (const row of rows.reverse()) {
         const video = row.typeInt === TYPE_VIDEO;
         const mainName = video ? row.courseVideoPath : row.courseImagePath;

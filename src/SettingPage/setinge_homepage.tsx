@@ -11,11 +11,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { localCache } from '../DTools/local_cache';
 import { showDocumentLoading } from '../FirstPage/C/document_loading';
-import { WebViewAgreement } from '../lazy_screens';
 import { usePreload } from '../ui/lazy_screen';
 import { UserEmail } from '../FirstPage/M/usercontent_model';
 import { MyColors } from '../GlobalFfile/color_global';
-import type { RootStackParamList } from '../routes';
+import { Routes, type RootStackParamList } from '../routes';
 import { IconButton } from '../ui/IconButton';
 import { useScale } from '../ui/scale';
 import { useOncePerVisit } from '../ui/useOncePerVisit';
@@ -32,7 +31,7 @@ export function emailRowLabel(hasEmail: boolean): string {
 
 const hasEmail = () => localCache.getString(UserEmail) !== undefined;
 
-type Props = NativeStackScreenProps<RootStackParamList, 'SetingeHomePage'>;
+type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.settings>;
 
 export function SetingeHomePage({ navigation }: Props) {
   // Redrawn on each return to this screen, so the e-mail row follows a binding made meanwhile.
@@ -42,18 +41,18 @@ export function SetingeHomePage({ navigation }: Props) {
   const barHeight = h(44);
   const once = useOncePerVisit();
 
-  usePreload(WebViewAgreement);
+  usePreload(Routes.document);
 
-  const changePassword = () => navigation.push('verifyLockScreenPasswordPage', { mode: 2 });
+  const changePassword = () => navigation.push(Routes.verifyPasscode, { mode: 2 });
   const email = () => {
-    if (hasEmail()) navigation.push('verifyLockScreenPasswordPage', { mode: 3 });
-    else navigation.push('UserEmailPage', { mode: 2 });
+    if (hasEmail()) navigation.push(Routes.verifyPasscode, { mode: 3 });
+    else navigation.push(Routes.bindEmail, { mode: 2 });
   };
   const userAgreement = () => {
     showDocumentLoading();
-    navigation.push('WebViewAgreement', { isUserAgreement: true });
+    navigation.push(Routes.document, { isUserAgreement: true });
   };
-  const privacy = () => navigation.push('WebViewAgreement', { isUserAgreement: false });
+  const privacy = () => navigation.push(Routes.document, { isUserAgreement: false });
 
   const rowStyle = [styles.row, { height: h(54), paddingHorizontal: w(16) }];
   const label = [styles.label, { fontSize: sp(16) }];

@@ -50,7 +50,7 @@ async function stored(fields: Partial<ImageCourse>): Promise<ImageCourse> {
     if (name && name !== NO_IMAGE && name !== NO_PATH) fs.writeFileSync(path.join(docs, name), name);
   }
   await db().insertImageCourse(item);
-  const rows = (await db().queryImageCourseList(folder))!;
+  const rows = await db().queryImageCourseList(folder);
   return rows.find((r) => r.courseImagePath === item.courseImagePath && r.courseVideoPath === item.courseVideoPath)!;
 }
 const photo = (name: string) => stored({ courseImagePath: name, courseVideoPath: NO_PATH, typeInt: 1 });
@@ -58,7 +58,7 @@ const video = (thumb: string, file: string) =>
   stored({ courseImagePath: thumb, courseVideoPath: file, typeInt: 2, videoDuration: 12 });
 
 const filesLeft = () => fs.readdirSync(docs).sort();
-const rowsLeft = async () => (await db().queryImageCourseList(folder))!.map((r) => r.courseImagePath).sort();
+const rowsLeft = async () => (await db().queryImageCourseList(folder)).map((r) => r.courseImagePath).sort();
 
 function ui() {
   const calls: string[] = [];

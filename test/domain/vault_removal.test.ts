@@ -72,11 +72,11 @@ describe('removing items cut short', () => {
       write(name);
       await db.insertImageCourse(photo({ imageFolderId: id, courseImagePath: name }));
     }
-    const items = (await db.queryImageCourseList(id))!.reverse();
+    const items = (await db.queryImageCourseList(id)).reverse();
     // The process stops at the first file removal, after the first row went.
     env.files.removeFile = () => Promise.reject<'removed'>(new Error('killed'));
     await expect(removeItems(items, docs)).rejects.toThrow('killed');
-    expect((await db.queryImageCourseList(id))!.map((i) => i.courseImagePath)).toEqual(['b.jpg']);
+    expect((await db.queryImageCourseList(id)).map((i) => i.courseImagePath)).toEqual(['b.jpg']);
     expect(fs.readdirSync(docs).sort()).toEqual(['a.jpg', 'b.jpg']);
 
     env.stop();
@@ -93,7 +93,7 @@ describe('deleting an album', () => {
     const id = await db.insertCourse(album({ name: '旅行' }));
     const early = photo({ imageFolderId: id, courseImagePath: 'early.jpg' });
     await db.insertImageCourse(early);
-    const listed = (await db.queryImageCourseList(id))!;
+    const listed = await db.queryImageCourseList(id);
     // Written while the prompt was open: not in the list the prompt holds.
     const late = video({ imageFolderId: id, courseImagePath: 'late.webp', courseVideoPath: 'late.mp4' });
     await db.insertImageCourse(late);

@@ -222,7 +222,7 @@ describe('an album holding a row that cannot be read', () => {
     expect(await refreshStaleSummaries()).toEqual([stale]);
     expect((await dbm().queryCourseList()).find((a) => a.id === stale)?.ImageCount).toBe(1);
     expect(lines).toEqual([
-      `error upkeep: an album summary could not be rewritten: TypeError: album ${broken} holds rows of the wrong type`,
+      `error upDateCoverAndPhotoNumber failed: TypeError: album ${broken} holds rows of the wrong type`,
     ]);
   });
 });

@@ -68,7 +68,7 @@ async function openAlbum(items: Item[], options: { otherAlbums?: string[]; platf
 const tiles = () => screen.queryAllByTestId('photo-tile');
 const marks = () => screen.getAllByTestId('tile-mark');
 const rows = async (folder: number) =>
-  (await DBmanager.instance.queryImageCourseList(folder))!.map((r) => r.courseImagePath);
+  (await DBmanager.instance.queryImageCourseList(folder)).map((r) => r.courseImagePath);
 const opacity = (id: string) => screen.getByTestId(id);
 
 describe('album contents', () => {

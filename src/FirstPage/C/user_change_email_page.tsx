@@ -16,7 +16,7 @@ export { _UserChangeEmailPageState };
 
 const backIcon = require('../../../assets/images/btn_left_black_h.png');
 
-type Props = NativeStackScreenProps<RootStackParamList, 'UserChangeEmailPage'>;
+type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.changeEmail>;
 
 export function UserChangeEmailPage({ navigation }: Props) {
   const [state] = useState(

@@ -9,7 +9,7 @@ import { Image, Keyboard, ScrollView, StyleSheet, Text, View } from 'react-nativ
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MyColors } from '../../GlobalFfile/color_global';
-import type { RootStackParamList } from '../../routes';
+import { Routes, type RootStackParamList } from '../../routes';
 import { CodeEntry, type CodeEntryHandle } from '../../ui/CodeEntry';
 import { IconButton } from '../../ui/IconButton';
 import { KeyboardDismissArea } from '../../ui/KeyboardDismissArea';
@@ -21,7 +21,7 @@ export { _verifyUserEmailCodePageState };
 const backIcon = require('../../../assets/images/btn_left_black_h.png');
 const logo = require('../../../assets/images/password_img_logo.png');
 
-type Props = NativeStackScreenProps<RootStackParamList, 'verifyUserEmailCodePage'>;
+type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.verifyEmailCode>;
 
 export function VerifyUserEmailCodePage({ navigation, route }: Props) {
   const entry = useRef<CodeEntryHandle>(null);
@@ -33,7 +33,7 @@ export function VerifyUserEmailCodePage({ navigation, route }: Props) {
           Keyboard.dismiss();
         },
         close: () => navigation.goBack(),
-        openNewPasscode: () => navigation.push('LockScreenPasswordPage', { mode: 2 }),
+        openNewPasscode: () => navigation.push(Routes.setPasscode, { mode: 2 }),
       }),
   );
   const insets = useSafeAreaInsets();

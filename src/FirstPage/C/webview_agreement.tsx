@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { logger } from '../../core/logger';
 import { MyColors } from '../../GlobalFfile/color_global';
 import { platform, type PlatformName } from '../../platform';
-import type { RootStackParamList } from '../../routes';
+import { Routes, type RootStackParamList } from '../../routes';
 import { IconButton } from '../../ui/IconButton';
 import { useScale } from '../../ui/scale';
 import { HtmlDocument } from '../V/html_document';
@@ -62,7 +62,7 @@ export class _AgreementPageState {
 
 type Load = { kind: 'pending' } | { kind: 'loaded'; html: string } | { kind: 'failed' };
 
-type Props = NativeStackScreenProps<RootStackParamList, 'WebViewAgreement'>;
+type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.document>;
 
 export function WebViewAgreement({ navigation, route }: Props) {
   const { isUserAgreement } = route.params;

@@ -2,10 +2,10 @@
  * The asset picker on phones: a full page over the app showing the photo
  * library's photos and videos together, newest first, nothing preselected, at
  * most 9 chosen. It answers the chosen assets in the order they were tapped,
- * or nothing when left without confirming.
+ * or nothing when left without confirming, to the caller named by the
+ * route's `request` (`openAssetPicker` in picturemanipulation_tools).
  */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { FlashList } from '@shopify/flash-list';
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -13,10 +13,12 @@ import { Image as RNImage, Pressable, StyleSheet, Text, View } from 'react-nativ
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { logger } from '../../core/logger';
+import { deliverResult } from '../../core/screen_results';
 import { durationTransform } from '../../DTools/loding_page';
+import { PICK_LIMIT_TEXT, PICK_MAX } from '../../DTools/picturemanipulation_tools';
 import { MyColors } from '../../GlobalFfile/color_global';
 import { platform, type PickedAsset } from '../../platform';
-import type { RootStackParamList } from '../../routes';
+import { Routes, type RootStackParamList } from '../../routes';
 import { IconButton } from '../../ui/IconButton';
 import { useScale } from '../../ui/scale';
 
@@ -24,29 +26,10 @@ const backIcon = require('../../../assets/images/btn_left_black_h.png');
 const chosenMark = require('../../../assets/images/btn_choice_s.png');
 const openMark = require('../../../assets/images/btn_choice_h.png');
 
-export const PICK_LIMIT = 9;
 const PAGE_SIZE = 60;
 const COLUMNS = 4;
 
-const pending = new Map<number, (assets: PickedAsset[] | undefined) => void>();
-let nextRequest = 0;
-
-/** Opens the picker page on top of everything and waits for its answer. */
-export function openAssetPicker(navigation: NavigationProp<ParamListBase>): Promise<PickedAsset[] | undefined> {
-  const request = ++nextRequest;
-  return new Promise((resolve) => {
-    pending.set(request, resolve);
-    navigation.navigate('AssetPickerPage', { request });
-  });
-}
-
-function answer(request: number, assets: PickedAsset[] | undefined): void {
-  const resolve = pending.get(request);
-  pending.delete(request);
-  resolve?.(assets);
-}
-
-type Props = NativeStackScreenProps<RootStackParamList, 'AssetPickerPage'>;
+type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.assetPicker>;
 
 export function AssetPickerPage({ navigation, route }: Props) {
   const { request } = route.params;
@@ -79,14 +62,14 @@ export function AssetPickerPage({ navigation, route }: Props) {
   useEffect(() => {
     void loadMore();
     // Leaving the page any other way than "完成" answers "nothing chosen".
-    return () => answer(request, undefined);
+    return () => deliverResult(request, undefined);
   }, [loadMore, request]);
 
   const toggle = (asset: PickedAsset) => {
     setChosen((c) => {
       if (c.some((x) => x.id === asset.id)) return c.filter((x) => x.id !== asset.id);
-      if (c.length >= PICK_LIMIT) {
-        void platform().feedback.showInfo(`最多选择${PICK_LIMIT}项`);
+      if (c.length >= PICK_MAX) {
+        void platform().feedback.showInfo(PICK_LIMIT_TEXT);
         return c;
       }
       return [...c, asset];
@@ -95,7 +78,7 @@ export function AssetPickerPage({ navigation, route }: Props) {
 
   const confirm = () => {
     if (chosen.length === 0) return;
-    answer(request, chosen);
+    deliverResult(request, chosen);
     navigation.goBack();
   };
 
@@ -157,7 +140,7 @@ export function AssetPickerPage({ navigation, route }: Props) {
           testID="asset-picker-done"
           accessibilityRole="button"
         >
-          <Text style={[styles.doneText, { fontSize: sp(15) }]}>{`完成(${chosen.length}/${PICK_LIMIT})`}</Text>
+          <Text style={[styles.doneText, { fontSize: sp(15) }]}>{`完成(${chosen.length}/${PICK_MAX})`}</Text>
         </Pressable>
       </View>
     </View>

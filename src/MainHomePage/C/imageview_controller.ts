@@ -6,14 +6,13 @@
  */
 import { logger } from '../../core/logger';
 import { Observable } from '../../core/observable';
-import { DBmanager } from '../../DTools/database_manager';
+import { deliverResult } from '../../core/screen_results';
+import { refreshAlbums } from '../../DTools/database_manager';
 import { TYPE_VIDEO, type ImageCourse } from '../../DTools/database_course';
 import { originalName } from '../../DTools/media_names';
 import { showDecryptExportPromptBox, showDeleteLocalContentPromptBox } from '../../DTools/picturemanipulation_tools';
 import { joinPath, platform, type ShareAnchor } from '../../platform';
 import type { ScreenContext } from '../../ui/dialogs/context';
-import { GlobalData } from '../M/global_datafile';
-import { callViewerCallback } from './viewer_callbacks';
 
 /** Measures the action bar on screen when a share sheet needs its anchor. */
 export type ShareAnchorSource = () => Promise<ShareAnchor | undefined>;
@@ -98,23 +97,21 @@ export class _ImageViewPageBrowserState {
 
   /** Delete: the album's summary, the album list reload, close, then the opener. */
   private async afterDelete(): Promise<void> {
-    await DBmanager.instance.upDateCoverAndPhotoNumber(this.folderId);
-    void GlobalData.find().init();
+    await refreshAlbums(this.folderId);
     this.close();
-    callViewerCallback(this.onChangeId);
+    deliverResult(this.onChangeId, undefined);
   }
 
   /** Export: the album's summary, the album list reload, the opener, then close. */
   private async afterExport(): Promise<void> {
-    await DBmanager.instance.upDateCoverAndPhotoNumber(this.folderId);
-    void GlobalData.find().init();
-    callViewerCallback(this.onChangeId);
+    await refreshAlbums(this.folderId);
+    deliverResult(this.onChangeId, undefined);
     this.close();
   }
 
   /** A run that stopped midway may have removed the item on screen: leave, and let the opener reload. */
   private afterFailure(): void {
     this.close();
-    callViewerCallback(this.onChangeId);
+    deliverResult(this.onChangeId, undefined);
   }
 }

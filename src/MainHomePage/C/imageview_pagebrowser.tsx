@@ -28,7 +28,7 @@ import { visiblePages } from '../../core/zoom_math';
 import { ImageCourse, TYPE_PHOTO } from '../../DTools/database_course';
 import { MyColors } from '../../GlobalFfile/color_global';
 import { joinPath, platform } from '../../platform';
-import type { RootStackParamList } from '../../routes';
+import { Routes, type RootStackParamList } from '../../routes';
 import type { ScreenContext } from '../../ui/dialogs/context';
 import { useDialogHost } from '../../ui/dialogs/DialogHost';
 import { IconButton } from '../../ui/IconButton';
@@ -42,7 +42,7 @@ export { _ImageViewPageBrowserState };
 
 const backIcon = require('../../../assets/images/btn_left_black_h.png');
 
-type Props = NativeStackScreenProps<RootStackParamList, 'ImageViewPageBrowser'>;
+type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.viewer>;
 
 const TITLE_BAR = 44;
 const ACTION_BAR = 65;

@@ -10,9 +10,9 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { FolderCourse } from '../../DTools/database_course';
-import { importIntoAlbum, remindToBindEmail } from '../../DTools/import_road';
+import { importIntoAlbum, remindToBindEmail } from './import_road';
 import { MyColors } from '../../GlobalFfile/color_global';
-import type { RootStackParamList } from '../../routes';
+import { Routes, type RootStackParamList } from '../../routes';
 import { ActionSheet } from '../../ui/dialogs/ActionSheet';
 import type { ScreenContext } from '../../ui/dialogs/context';
 import { useDialogHost } from '../../ui/dialogs/DialogHost';
@@ -38,7 +38,7 @@ const GRID_PADDING = 16;
 const GRID_GAP = 17; // with the padding: the screen width less 49, halved, per cell
 const FIRST_SHOW_WINDOW = 1000;
 
-type Props = NativeStackScreenProps<RootStackParamList, '/homepage'>;
+type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.homepage>;
 
 export function MainHomePage({ navigation }: Props) {
   const { host, layer, open: dialogShown } = useDialogHost();
@@ -181,7 +181,7 @@ export function MainHomePage({ navigation }: Props) {
           size={w(24)}
           label="设置"
           testID="settings-button"
-          onPress={() => navigation.push('SetingeHomePage')}
+          onPress={() => navigation.push(Routes.settings)}
           style={[styles.barButton, { left: w(12), top: insets.top, height: barHeight }]}
         />
         <Text style={[styles.title, { fontSize: sp(18) }]} testID="home-title">

@@ -14,12 +14,11 @@ import { NO_IMAGE, TYPE_PHOTO, type ImageCourse } from '../../DTools/database_co
 import { durationTransform, paddingSizeBottom } from '../../DTools/loding_page';
 import { MyColors } from '../../GlobalFfile/color_global';
 import { joinPath } from '../../platform';
-import type { RootStackParamList } from '../../routes';
+import { Routes, type RootStackParamList } from '../../routes';
 import type { ScreenContext } from '../../ui/dialogs/context';
 import { useDialogHost } from '../../ui/dialogs/DialogHost';
 import { IconButton } from '../../ui/IconButton';
 import { usePreload } from '../../ui/lazy_screen';
-import { ImageViewPageBrowser } from '../../lazy_screens';
 import { useMediaUri } from '../../ui/useMediaUri';
 import { useObservable } from '../../ui/useObservable';
 import { useScale } from '../../ui/scale';
@@ -39,7 +38,7 @@ const FIRST_SHOW_WINDOW = 1000;
 const GAP = 2;
 const COLUMNS = 3;
 
-type Props = NativeStackScreenProps<RootStackParamList, 'SafePhotoAlbum'>;
+type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.album>;
 
 export function SafePhotoAlbum({ navigation, route }: Props) {
   const { host, layer } = useDialogHost();
@@ -50,7 +49,7 @@ export function SafePhotoAlbum({ navigation, route }: Props) {
   const [state] = useState(() => new _SafePhotoAlbumState(contextRef.current, folderId, given, pathHead, name));
   useEffect(() => () => state.dispose(), [state]);
 
-  usePreload(ImageViewPageBrowser);
+  usePreload(Routes.viewer);
 
   const items = useObservable(state.items);
   const editMode = useObservable(state.editMode);

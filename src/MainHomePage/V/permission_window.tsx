@@ -9,7 +9,7 @@ import { MyColors } from '../../GlobalFfile/color_global';
 import { platform, type PlatformName } from '../../platform';
 import type { ScreenContext } from '../../ui/dialogs/context';
 import { useScale } from '../../ui/scale';
-import { GlobalData } from '../M/global_datafile';
+import { relock } from '../M/relock';
 
 const camera = require('../../../assets/images/img_camera.png');
 
@@ -30,7 +30,7 @@ function PermissionWindow({ close }: { close: () => Promise<void> }) {
   const [message] = useState(() => permissionMessage(platform().device.platformName()));
   const cancel = () => {
     void close();
-    GlobalData.find().isPopVerificationPage = true;
+    relock.resume();
   };
   const settings = () => {
     void platform().photoLibrary.openAppSettings();
