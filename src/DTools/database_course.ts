@@ -22,101 +22,82 @@ function textField(row: Row, key: string): string | undefined {
   throw new TypeError(`column ${key}: expected text, got ${typeof v}`);
 }
 
-export interface FolderCourseFields {
-  id?: number;
-  name?: string;
-  coverPath?: string;
-  firstDataType?: number;
-  ImageCount?: number;
-  firstVideoTime?: number;
+/** The columns of a table as its record reads them: each column's kind, in the table's insert order. */
+type Columns = Readonly<Record<string, 'int' | 'text'>>;
+
+/** A record's fields: one per column, each of the column's type, each may be empty. */
+type FieldsOf<C extends Columns> = { -readonly [K in keyof C]?: C[K] extends 'int' ? number : string };
+
+/** The map a record is inserted with: every column but the id the database assigns, an empty field as NULL. */
+export type InsertMap = Record<string, string | number | null>;
+
+/**
+ * The record class of a table: built from its fields (every column, each may
+ * be empty), read from a row (`fromJson`, a value of the wrong type being a
+ * fault in the row), and inserted without its id (`toJson`).
+ */
+function courseClass<C extends Columns>(columns: C, idColumn: keyof C & string) {
+  const names = Object.keys(columns) as (keyof C & string)[];
+  class Course {
+    constructor(fields: FieldsOf<C> = {}) {
+      for (const name of names) (this as Record<string, unknown>)[name] = fields[name];
+    }
+
+    /** The fields read from a row given as a map from column name to value. */
+    static fieldsOf(row: Row): FieldsOf<C> {
+      const fields: Record<string, unknown> = {};
+      for (const name of names) fields[name] = columns[name] === 'int' ? intField(row, name) : textField(row, name);
+      return fields as FieldsOf<C>;
+    }
+
+    /** The insert map: no id column, which the database assigns. */
+    toJson(): InsertMap {
+      const map: InsertMap = {};
+      for (const name of names) {
+        if (name !== idColumn)
+          map[name] = ((this as Record<string, unknown>)[name] as string | number | undefined) ?? null;
+      }
+      return map;
+    }
+  }
+  return Course as unknown as {
+    new (fields?: FieldsOf<C>): FieldsOf<C> & { toJson(): InsertMap };
+    fieldsOf(row: Row): FieldsOf<C>;
+  };
 }
 
-export class FolderCourse implements FolderCourseFields {
-  id?: number;
-  name?: string;
-  coverPath?: string;
-  firstDataType?: number;
-  ImageCount?: number;
-  firstVideoTime?: number;
+const FOLDER_COLUMNS = {
+  id: 'int',
+  name: 'text',
+  coverPath: 'text',
+  firstDataType: 'int',
+  ImageCount: 'int',
+  firstVideoTime: 'int',
+} as const;
 
-  constructor(fields: FolderCourseFields = {}) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.coverPath = fields.coverPath;
-    this.firstDataType = fields.firstDataType;
-    this.ImageCount = fields.ImageCount;
-    this.firstVideoTime = fields.firstVideoTime;
-  }
+const IMAGE_COLUMNS = {
+  imageId: 'int',
+  imageFolderId: 'int',
+  courseImagePath: 'text',
+  courseVideoPath: 'text',
+  videoDuration: 'int',
+  typeInt: 'int',
+} as const;
 
+export type FolderCourseFields = FieldsOf<typeof FOLDER_COLUMNS>;
+export type ImageCourseFields = FieldsOf<typeof IMAGE_COLUMNS>;
+
+/** One album, a row of imgFolderList. */
+export class FolderCourse extends courseClass(FOLDER_COLUMNS, 'id') {
   static fromJson(row: Row): FolderCourse {
-    return new FolderCourse({
-      id: intField(row, 'id'),
-      name: textField(row, 'name'),
-      coverPath: textField(row, 'coverPath'),
-      firstDataType: intField(row, 'firstDataType'),
-      ImageCount: intField(row, 'ImageCount'),
-      firstVideoTime: intField(row, 'firstVideoTime'),
-    });
-  }
-
-  /** The insert map: no "id", which the database assigns. */
-  toJson(): Record<string, string | number | null> {
-    return {
-      name: this.name ?? null,
-      coverPath: this.coverPath ?? null,
-      firstDataType: this.firstDataType ?? null,
-      ImageCount: this.ImageCount ?? null,
-      firstVideoTime: this.firstVideoTime ?? null,
-    };
+    return new FolderCourse(FolderCourse.fieldsOf(row));
   }
 }
 
-export interface ImageCourseFields {
-  imageId?: number;
-  imageFolderId?: number;
-  courseImagePath?: string;
-  courseVideoPath?: string;
-  videoDuration?: number;
-  typeInt?: number;
-}
-
-export class ImageCourse implements ImageCourseFields {
-  imageId?: number;
-  imageFolderId?: number;
-  courseImagePath?: string;
-  courseVideoPath?: string;
-  videoDuration?: number;
-  typeInt?: number;
-
-  constructor(fields: ImageCourseFields = {}) {
-    this.imageId = fields.imageId;
-    this.imageFolderId = fields.imageFolderId;
-    this.courseImagePath = fields.courseImagePath;
-    this.courseVideoPath = fields.courseVideoPath;
-    this.videoDuration = fields.videoDuration;
-    this.typeInt = fields.typeInt;
-  }
-
+/** One item, a row of imgList. */
+export class ImageCourse extends courseClass(IMAGE_COLUMNS, 'imageId') {
   static fromJson(row: Row): ImageCourse {
-    return new ImageCourse({
-      imageId: intField(row, 'imageId'),
-      imageFolderId: intField(row, 'imageFolderId'),
-      courseImagePath: textField(row, 'courseImagePath'),
-      courseVideoPath: textField(row, 'courseVideoPath'),
-      videoDuration: intField(row, 'videoDuration'),
-      typeInt: intField(row, 'typeInt'),
-    });
-  }
-
-  /** The insert map: no "imageId", which the database assigns. */
-  toJson(): Record<string, string | number | null> {
-    return {
-      imageFolderId: this.imageFolderId ?? null,
-      courseImagePath: this.courseImagePath ?? null,
-      courseVideoPath: this.courseVideoPath ?? null,
-      videoDuration: this.videoDuration ?? null,
-      typeInt: this.typeInt ?? null,
-    };
+    return new ImageCourse(ImageCourse.fieldsOf(row));
   }
 }
 

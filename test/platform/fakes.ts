@@ -134,7 +134,10 @@ export class FakeTaskSwitcher implements TaskSwitcherPort {
 
 export class FakeDevice implements DevicePort {
   constructor(public name: PlatformName = 'web') {}
+  /** The app config's, as the app reads it. */
+  version = appConfig.expo.version;
   platformName = () => this.name;
+  appVersion = () => this.version;
 }
 
 /** No identity by default, as in a browser; a test may set one. */

@@ -16,6 +16,7 @@ import { useObservable } from '../../ui/useObservable';
 import { PasswordHead, PasswordTopBar } from '../V/password_views';
 import { _LockScreenPasswordPageState, TITLE_CONFIRM, TITLE_SET } from './lockscreen_password_state';
 import { usePreload } from '../../ui/lazy_screen';
+import { MyColors } from '../../GlobalFfile/color_global';
 
 export { _LockScreenPasswordPageState };
 
@@ -58,5 +59,5 @@ export function LockScreenPasswordPage({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
 });

@@ -78,7 +78,7 @@ export function UserEmailPage({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
   content: { flexGrow: 1, alignItems: 'stretch' },
   topRow: { flexDirection: 'row', justifyContent: 'flex-end' },
   corner: { color: MyColors.colorBlack333333 },

@@ -163,7 +163,7 @@ export const actionBar = ActionBar;
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MyColors.colorGreen999999 },
   spacer: { flex: 1 },
-  card: { backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  card: { backgroundColor: MyColors.colorWhiteFFFFFF, overflow: 'hidden' },
   title: { color: MyColors.colorBlack333333, fontWeight: 'bold', textAlign: 'center' },
   summary: { color: MyColors.colorGreen666666, textAlign: 'left' },
   link: { color: MyColors.colorBlue057CFE },

@@ -25,6 +25,7 @@ import {
   TITLE_VERIFY,
 } from './verify_lockscreen_password_state';
 import { usePreload } from '../../ui/lazy_screen';
+import { MyColors } from '../../GlobalFfile/color_global';
 
 export { _verifyLockScreenPasswordPage };
 
@@ -134,6 +135,6 @@ export function VerifyLockScreenPasswordPage({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
   body: { flex: 1, alignItems: 'center', justifyContent: 'flex-start' },
 });

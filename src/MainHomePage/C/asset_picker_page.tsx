@@ -19,7 +19,7 @@ import { PICK_LIMIT_TEXT, PICK_MAX } from '../../DTools/picturemanipulation_tool
 import { MyColors } from '../../GlobalFfile/color_global';
 import { platform, type PickedAsset } from '../../platform';
 import { Routes, type RootStackParamList } from '../../routes';
-import { IconButton } from '../../ui/IconButton';
+import { TopBar } from '../../ui/TopBar';
 import { useScale } from '../../ui/scale';
 
 const backIcon = require('../../../assets/images/btn_left_black_h.png');
@@ -87,17 +87,13 @@ export function AssetPickerPage({ navigation, route }: Props) {
 
   return (
     <View style={[styles.page, { paddingTop: insets.top }]} testID="asset-picker">
-      <View style={[styles.bar, { height: h(44) }]}>
-        <IconButton
-          icon={backIcon}
-          size={w(24)}
-          label="返回"
-          testID="asset-picker-back"
-          onPress={() => navigation.goBack()}
-          style={[styles.back, { left: w(12), height: h(44) }]}
-        />
-        <Text style={[styles.title, { fontSize: sp(17) }]}>选择照片和视频</Text>
-      </View>
+      <TopBar
+        underStatusBar={false}
+        title="选择照片和视频"
+        titleSize={17}
+        leading={{ icon: backIcon, label: '返回', testID: 'asset-picker-back', onPress: () => navigation.goBack() }}
+        flushIcons
+      />
       {failed ? (
         <Text style={[styles.notice, { fontSize: sp(14) }]} testID="asset-picker-failed">
           无法读取系统相册
@@ -148,10 +144,7 @@ export function AssetPickerPage({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  bar: { alignItems: 'center', justifyContent: 'center' },
-  back: { position: 'absolute', top: 0, justifyContent: 'center' },
-  title: { color: MyColors.colorBlack333333, fontWeight: 'bold' },
+  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
   notice: { color: MyColors.colorGreen999999, textAlign: 'center', marginTop: 24 },
   grid: { flex: 1 },
   fill: { flex: 1, backgroundColor: MyColors.colorGreenF5F6F7 },
@@ -159,8 +152,8 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 6,
     bottom: 4,
-    color: '#FFFFFF',
-    textShadowColor: '#000000',
+    color: MyColors.colorWhiteFFFFFF,
+    textShadowColor: MyColors.colorBlack000000,
     textShadowRadius: 3,
     textShadowOffset: { width: 0, height: 1 },
   },
@@ -173,5 +166,5 @@ const styles = StyleSheet.create({
     borderTopColor: MyColors.colorGreenCCCCCC,
   },
   done: { backgroundColor: MyColors.colorBlue057CFE, borderRadius: 17, justifyContent: 'center' },
-  doneText: { color: '#FFFFFF' },
+  doneText: { color: MyColors.colorWhiteFFFFFF },
 });

@@ -1,6 +1,8 @@
 /**
- * `_MainHomePage`: the album list's state and operations, kept apart from its
- * drawing so the step lists can be exercised directly.
+ * `_MainHomePage`: the album list's state and operations (the relock on
+ * resume, opening, creating, renaming and deleting albums), kept apart from
+ * its drawing. Its tests drive it through the screen it belongs to
+ * (test/ui/home.test.tsx; the relock in test/ui/passcode.test.tsx).
  */
 import { StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 

@@ -18,6 +18,7 @@ import type { ScreenContext } from '../../ui/dialogs/context';
 import { Routes } from '../../routes';
 import { GlobalData } from '../M/global_datafile';
 import { LocalMoviebumListPage } from '../V/album_choosers';
+import { MyColors } from '../../GlobalFfile/color_global';
 
 export const MOVE_NEEDS_TWO_ALBUMS = '多创建一个相册试试~';
 export const MOVE_FAILED = '转移失败，请稍后再试';
@@ -229,5 +230,10 @@ export class _SafePhotoAlbumState {
 }
 
 const styles = StyleSheet.create({
-  sheet: { borderTopLeftRadius: 12, borderTopRightRadius: 12, overflow: 'hidden', backgroundColor: '#FFFFFF' },
+  sheet: {
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+    overflow: 'hidden',
+    backgroundColor: MyColors.colorWhiteFFFFFF,
+  },
 });
