@@ -5,7 +5,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { byTestId, openSession, skipReason, storeAgreementAndPasscode, unlockToHome, type Session } from './harness';
+import {
+  byTestId,
+  newAlbum,
+  openSession,
+  skipReason,
+  storeAgreementAndPasscode,
+  unlockToHome,
+  type Session,
+} from './harness';
 
 const skip = skipReason();
 
@@ -14,13 +22,6 @@ async function storeUnlocked(s: Session) {
   await storeAgreementAndPasscode(s);
   await s.reload();
   await unlockToHome(s);
-}
-
-async function newAlbum(s: Session, name: string) {
-  await byTestId(s.page, 'new-album-button').click();
-  await byTestId(s.page, 'album-name-input').fill(name);
-  await byTestId(s.page, 'album-name-confirm').click();
-  await byTestId(s.page, 'album-name-dialog').waitFor({ state: 'detached' });
 }
 
 /** Whether the element lies wholly inside the window. */

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 
 import { EMPTY_COVER, FolderCourse, ImageCourse, NO_IMAGE, NO_PATH } from '../../src/DTools/database_course';
 import { albumsChanged, DBmanager } from '../../src/DTools/database_manager';
-import { album as albumRecord, photo as photoRecord, video as videoRecord } from '../factories';
+import { emptyAlbum, photo as photoRecord, video as videoRecord } from '../factories';
 import { DatabaseError } from '../../src/platform';
 import { installTestPlatform, type TestPlatform } from '../platform';
 
@@ -19,7 +19,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const newAlbum = (name: string) => albumRecord({ name });
+const newAlbum = (name: string) => emptyAlbum({ name });
 const photo = (folder: number, file: string) => photoRecord({ imageFolderId: folder, courseImagePath: file });
 const video = (folder: number, thumb: string, file: string, seconds: number) =>
   videoRecord({ imageFolderId: folder, courseImagePath: thumb, courseVideoPath: file, videoDuration: seconds });
@@ -70,7 +70,7 @@ describe('first start and restarts', () => {
 
 describe('records', () => {
   it('toJson leaves the ids out and keeps the documented key order', () => {
-    const f = albumRecord({ id: 7 });
+    const f = emptyAlbum({ id: 7 });
     expect(Object.keys(f.toJson())).toEqual(['name', 'coverPath', 'firstDataType', 'ImageCount', 'firstVideoTime']);
     const i = videoRecord({ imageId: 9, imageFolderId: 7 });
     expect(Object.keys(i.toJson())).toEqual([

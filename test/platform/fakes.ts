@@ -263,10 +263,16 @@ export class FakeScreenCapture implements ScreenCapturePort {
 /** Answers the persistent-storage request as told, counting the requests. */
 export class FakeStoragePersistence implements StoragePersistencePort {
   requests = 0;
+  /**
+   * The last request's answer, the promise the app received: once a test's
+   * await of it resumes, the app's own handling of the answer has run.
+   */
+  lastAnswer: Promise<PersistenceAnswer> | undefined;
   constructor(public answer: PersistenceAnswer = 'granted') {}
-  requestPersistent = async () => {
+  requestPersistent = () => {
     this.requests += 1;
-    return this.answer;
+    this.lastAnswer = Promise.resolve(this.answer);
+    return this.lastAnswer;
   };
 }
 
