@@ -206,6 +206,13 @@ export async function openStoredSession(options: SessionOptions = {}): Promise<S
   return s;
 }
 
+/** A new session unlocked to the album list (agreement and passcode stored, the passcode typed). */
+export async function openHomeSession(options: SessionOptions = {}): Promise<Session> {
+  const s = await openStoredSession(options);
+  await unlockToHome(s);
+  return s;
+}
+
 /** On the album list: creates an album through the name dialog and waits for the dialog to go and the tile to show. */
 export async function newAlbum(s: Session, name: string): Promise<void> {
   await byTestId(s.page, 'new-album-button').click();

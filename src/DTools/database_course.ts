@@ -106,6 +106,11 @@ export const TYPE_EMPTY = 0;
 export const TYPE_PHOTO = 1;
 export const TYPE_VIDEO = 2;
 
+/** The item's own media file: a photo's picture, a video's video file (not its thumbnail). */
+export function mediaNameOf(item: ImageCourseFields): string | undefined {
+  return item.typeInt === TYPE_VIDEO ? item.courseVideoPath : item.courseImagePath;
+}
+
 /** Stored values that are not file names. */
 export const NO_IMAGE = 'NoImage';
 export const NO_PATH = 'NoPath';

@@ -7,7 +7,7 @@
 import { logger } from '../core/logger';
 import { joinPath, platform } from '../platform';
 import { refreshAlbums } from './database_manager';
-import { TYPE_VIDEO, type ImageCourse } from './database_course';
+import { mediaNameOf, type ImageCourse } from './database_course';
 import { AppUtil } from './imagesave_dtools';
 import { removeItems } from './vault_removal';
 
@@ -26,7 +26,7 @@ const PROGRESS_EVERY_MS = 100;
 
 /** The file an export saves: the photo itself, or a video's video file (not its thumbnail). */
 export function exportedFile(item: ImageCourse, mediaDir: string): string {
-  return joinPath(mediaDir, (item.typeInt === TYPE_VIDEO ? item.courseVideoPath : item.courseImagePath) ?? '');
+  return joinPath(mediaDir, mediaNameOf(item) ?? '');
 }
 
 export interface ExportResult {

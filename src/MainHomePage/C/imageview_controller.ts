@@ -8,7 +8,7 @@ import { logger } from '../../core/logger';
 import { Observable } from '../../core/observable';
 import { deliverResult } from '../../core/screen_results';
 import { refreshAlbums } from '../../DTools/database_manager';
-import { TYPE_VIDEO, type ImageCourse } from '../../DTools/database_course';
+import { mediaNameOf, type ImageCourse } from '../../DTools/database_course';
 import { originalName } from '../../DTools/media_names';
 import { showDecryptExportPromptBox, showDeleteLocalContentPromptBox } from '../../DTools/picturemanipulation_tools';
 import { joinPath, platform, type ShareAnchor } from '../../platform';
@@ -57,7 +57,7 @@ export class _ImageViewPageBrowserState {
     const item = this.current;
     if (!item) return;
     const p = platform();
-    const name = item.typeInt === TYPE_VIDEO ? item.courseVideoPath : item.courseImagePath;
+    const name = mediaNameOf(item);
     const text = p.device.platformName() === 'ios' ? SHARE_TEXT_IOS : SHARE_TEXT_OTHER;
     try {
       await p.share.shareFile(joinPath(this.pathHead, name ?? ''), originalName(name ?? ''), text, await anchor());
@@ -68,27 +68,18 @@ export class _ImageViewPageBrowserState {
   }
 
   deleteCurrent(): void {
-    const item = this.current;
-    if (!item) return;
-    showDeleteLocalContentPromptBox(
-      this.context,
-      [item],
-      this.pathHead,
-      () => void this.afterDelete(),
-      () => this.afterFailure(),
-    );
+    this.promptForCurrent(showDeleteLocalContentPromptBox, () => void this.afterDelete());
   }
 
   exportCurrent(): void {
+    this.promptForCurrent(showDecryptExportPromptBox, () => void this.afterExport());
+  }
+
+  /** Asks about the item on screen with the operation's prompt; a run stopped midway ends as `afterFailure`. */
+  private promptForCurrent(prompt: typeof showDeleteLocalContentPromptBox, onDone: () => void): void {
     const item = this.current;
     if (!item) return;
-    showDecryptExportPromptBox(
-      this.context,
-      [item],
-      this.pathHead,
-      () => void this.afterExport(),
-      () => this.afterFailure(),
-    );
+    prompt(this.context, [item], this.pathHead, onDone, () => this.afterFailure());
   }
 
   private close(): void {
