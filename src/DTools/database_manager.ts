@@ -16,7 +16,8 @@
  *   only on `true`.
  */
 import { Signal } from '../core/signal';
-import { joinPath, platform, type Platform, type SqlConnection } from '../platform';
+import { perPlatform } from '../core/per_platform';
+import { joinPath, platform, type SqlConnection } from '../platform';
 import { EMPTY_COVER, FolderCourse, ImageCourse, TYPE_VIDEO } from './database_course';
 import { ADDITIONS, FILE_JOURNAL, RECOUNT, REQUIRED_COLUMNS, SCHEMA_VERSION, WRONG_TYPE } from './database_schema';
 import { isMediaFileName } from './media_names';
@@ -49,13 +50,6 @@ export class UnusableDatabaseError extends Error {
   }
 }
 
-/**
- * The shared instance of each run of the app. It belongs to the installed
- * platform: a process installs one, and a test installing a fresh platform
- * gets a fresh manager with no connection.
- */
-const instances = new WeakMap<Platform, DBmanager>();
-
 /** Connections already checked and brought up to date (the check runs once per connection). */
 const prepared = new WeakMap<SqlConnection, Promise<void>>();
 
@@ -70,15 +64,15 @@ export class DBmanager {
 
   private constructor() {}
 
-  /** The installed platform's manager, made on first use. */
+  private static readonly ofThisRun = perPlatform(() => new DBmanager());
+
+  /**
+   * The shared manager of this run of the app. It belongs to the installed
+   * platform: a test installing a fresh platform gets a fresh manager with no
+   * connection.
+   */
   static get instance(): DBmanager {
-    const p = platform();
-    let manager = instances.get(p);
-    if (!manager) {
-      manager = new DBmanager();
-      instances.set(p, manager);
-    }
-    return manager;
+    return DBmanager.ofThisRun();
   }
 
   /**
