@@ -38,16 +38,21 @@ export type InsertMap = Record<string, string | number | null>;
  */
 function courseClass<C extends Columns>(columns: C, idColumn: keyof C & string) {
   const names = Object.keys(columns) as (keyof C & string)[];
+  const readers = names.map((name) => (columns[name] === 'int' ? intField : textField));
   class Course {
     constructor(fields: FieldsOf<C> = {}) {
       for (const name of names) (this as Record<string, unknown>)[name] = fields[name];
     }
 
-    /** The fields read from a row given as a map from column name to value. */
-    static fieldsOf(row: Row): FieldsOf<C> {
-      const fields: Record<string, unknown> = {};
-      for (const name of names) fields[name] = columns[name] === 'int' ? intField(row, name) : textField(row, name);
-      return fields as FieldsOf<C>;
+    /**
+     * The record of a row given as a map from column name to value. Read
+     * straight into the record, one pass over the columns: a 20,000-item
+     * album's rows pass through here.
+     */
+    static fromJson<T>(this: abstract new (...args: never[]) => T, row: Row): T {
+      const record = Object.create(this.prototype as object) as Record<string, unknown>;
+      for (let i = 0; i < names.length; i++) record[names[i]!] = readers[i]!(row, names[i]!);
+      return record as T;
     }
 
     /** The insert map: no id column, which the database assigns. */
@@ -62,7 +67,7 @@ function courseClass<C extends Columns>(columns: C, idColumn: keyof C & string) 
   }
   return Course as unknown as {
     new (fields?: FieldsOf<C>): FieldsOf<C> & { toJson(): InsertMap };
-    fieldsOf(row: Row): FieldsOf<C>;
+    fromJson<T>(this: abstract new (...args: never[]) => T, row: Row): T;
   };
 }
 
@@ -88,18 +93,10 @@ export type FolderCourseFields = FieldsOf<typeof FOLDER_COLUMNS>;
 export type ImageCourseFields = FieldsOf<typeof IMAGE_COLUMNS>;
 
 /** One album, a row of imgFolderList. */
-export class FolderCourse extends courseClass(FOLDER_COLUMNS, 'id') {
-  static fromJson(row: Row): FolderCourse {
-    return new FolderCourse(FolderCourse.fieldsOf(row));
-  }
-}
+export class FolderCourse extends courseClass(FOLDER_COLUMNS, 'id') {}
 
 /** One item, a row of imgList. */
-export class ImageCourse extends courseClass(IMAGE_COLUMNS, 'imageId') {
-  static fromJson(row: Row): ImageCourse {
-    return new ImageCourse(ImageCourse.fieldsOf(row));
-  }
-}
+export class ImageCourse extends courseClass(IMAGE_COLUMNS, 'imageId') {}
 
 /** Type codes of items (the photo library's asset types); 0 marks an empty album. */
 export const TYPE_EMPTY = 0;
