@@ -1,26 +1,12 @@
 // ESLint 9 flat config: Expo's rules, type-aware typescript-eslint checks on
-// the TypeScript sources, Prettier for formatting, and the layer rule that
-// keeps the domain modules free of React Native and Expo.
+// the TypeScript sources, and Prettier for formatting. The layer rules, which
+// must see whole import chains, are dependency-cruiser's
+// (.dependency-cruiser.cjs, also run by `npm run lint`).
 const { defineConfig, globalIgnores } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
 const tseslint = require('typescript-eslint');
 const globals = require('globals');
-
-/** Modules that hold the app's data and rules; they reach the device only through the platform ports. */
-const DOMAIN_FILES = [
-  'src/DTools/**',
-  'src/core/**',
-  'src/MainHomePage/M/**',
-  'src/FirstPage/M/**',
-  'src/GlobalFfile/**',
-  'src/platform/types.ts',
-  'src/platform/index.ts',
-  'src/platform/errors.ts',
-];
-
-/** src/DTools/picturemanipulation_tools.tsx shows dialogs, so it is a UI module despite its folder. */
-const DOMAIN_UI_EXCEPTIONS = ['src/DTools/picturemanipulation_tools.tsx'];
 
 const TS_FILES = ['**/*.ts', '**/*.tsx'];
 
@@ -99,32 +85,21 @@ module.exports = defineConfig([
 
   // Node-side code: tests, journeys, benchmarks, build scripts and config files.
   {
-    files: ['test/**', 'e2e/**', 'bench/**', 'databases/**', 'scripts/**', 'service/**', '*.config.js'],
+    files: [
+      'test/**',
+      'e2e/**',
+      'bench/**',
+      'databases/**',
+      'scripts/**',
+      'service/**',
+      '*.config.js',
+      '.dependency-cruiser.cjs',
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
   {
     files: ['test/**'],
     languageOptions: { globals: { ...globals.jest } },
-  },
-
-  // Layer rule: domain modules import no React Native and no Expo module.
-  {
-    files: DOMAIN_FILES,
-    ignores: DOMAIN_UI_EXCEPTIONS,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['react-native', 'react-native/**', 'react-native-*', 'expo', 'expo/**', 'expo-*', '@expo/**'],
-              message:
-                'Domain modules reach the device only through the platform ports (src/platform); move UI or device code to a screen or an adapter.',
-            },
-          ],
-        },
-      ],
-    },
   },
 
   // Formatting: Prettier (settings in .prettierrc) reports as the

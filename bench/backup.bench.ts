@@ -34,7 +34,7 @@ import { DBmanager } from '../src/DTools/database_manager';
 import { BACKUP_KDF, backupToFile } from '../src/DTools/vault_backup';
 import { restoreFromFile } from '../src/DTools/vault_restore';
 import { findChromium, loadAppModule } from '../e2e/harness';
-import { serveStatic } from '../e2e/server';
+import { serveStatic } from '../scripts/static_server';
 import { installTestPlatform, type TestPlatform } from '../test/platform';
 import { nodeCrypto } from '../test/platform/nodeCrypto';
 

@@ -27,7 +27,7 @@ import { chromium } from 'playwright-core';
 import { makePasscodeRecord, PASSCODE_ITERATIONS, verifyPasscode } from '../src/DTools/passcode_record';
 import { noblePbkdf2Sha256 } from '../src/platform/noble_pbkdf2';
 import { findChromium, loadAppModule } from '../e2e/harness';
-import { serveStatic } from '../e2e/server';
+import { serveStatic } from '../scripts/static_server';
 import { installTestPlatform } from '../test/platform';
 import { nodeCrypto } from '../test/platform/nodeCrypto';
 

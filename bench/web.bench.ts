@@ -27,7 +27,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { findChromium, REPO } from '../e2e/harness';
-import { serveStatic } from '../e2e/server';
+import { serveStatic } from '../scripts/static_server';
 
 const RUNS = Math.max(7, Number(process.env.BENCH_RUNS ?? 7) || 7);
 /** The first element with a testID is the first screen's: the app's first route or the blank app's text. */

@@ -5,9 +5,11 @@ import type { Page } from 'playwright-core';
 
 import {
   byTestId,
+  framesDrawn,
   openSession,
   shownTestId,
   skipReason,
+  tapAndRecordLeaving,
   TEST_PASSCODE,
   typePasscode,
   unlockToHome,
@@ -60,11 +62,11 @@ async function readDocument(s: Session, opener: string, title: string, heading: 
   assert.deepEqual(after, pageBefore, 'the page did not move while the table scrolled');
   await s.screenshot(`${shot}-table-scrolled`);
 
-  // A link inside the document is not followed.
+  // A link inside the document is not followed: its tap opens no window and leaves the page where it is.
   const url = page.url();
   const pages = s.context.pages().length;
-  await byTestId(page, 'a').first().click();
-  await page.waitForTimeout(300);
+  assert.deepEqual(await tapAndRecordLeaving(page, byTestId(page, 'a').first()), []);
+  await framesDrawn(page);
   assert.equal(page.url(), url);
   assert.equal(s.context.pages().length, pages);
   await byTestId(page, 'document-title').getByText(title).waitFor();
@@ -171,10 +173,13 @@ describe('first launch through the agreement', { skip }, () => {
     await readDocument(s, 'settings-user-agreement', '服务协议', 'Quillet 服务协议', 'settings-user');
     await readDocument(s, 'settings-privacy', '隐私策略', 'Quillet 隐私政策', 'settings-privacy');
 
-    // "当前版本" is inert.
+    // "当前版本" is inert: once the tap has been drawn, the settings are still the screen shown.
     await byTestId(page, 'settings-version').click();
-    await page.waitForTimeout(200);
-    await byTestId(page, 'settings-page').waitFor();
+    await framesDrawn(page);
+    assert.equal(await shownTestId(page, 'settings-page').count(), 1);
+    assert.equal(await shownTestId(page, 'verify-lock-screen-password-page').count(), 0);
+    assert.equal(await shownTestId(page, 'user-email-page').count(), 0);
+    assert.equal(await shownTestId(page, 'agreement-document').count(), 0);
     await leaveSettings(s);
 
     // "修改密码": the unlock screen in mode 2, whose passcode leads to choosing a new one (with a back button).

@@ -9,16 +9,17 @@ import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { exerciseAlbum, toHome } from './album_steps';
+import { exerciseAlbum } from './album_steps';
 import {
   byTestId,
   newAlbum,
   openSession,
   REPO,
+  type Session,
   shownTestId,
   skipReason,
   storeAgreementAndPasscode,
-  type Session,
+  unlockToHome,
 } from './harness';
 import { recordClip } from './vault_seed';
 
@@ -42,7 +43,7 @@ describe('import, then the album screen and viewer, in the browser', { skip }, (
   });
 
   it('imports three items into an album, then opens, pages, plays, deletes, moves and exports', async () => {
-    await toHome(s);
+    await unlockToHome(s);
     await newAlbum(s, '家人');
     await newAlbum(s, '旅行');
 

@@ -8,11 +8,6 @@ import assert from 'node:assert/strict';
 
 import { byTestId, unlockToHome, type Session } from './harness';
 
-/** From the unlock screen (agreement and passcode stored) to the album list, through the real keypad. */
-export async function toHome(s: Session) {
-  await unlockToHome(s);
-}
-
 const albumTile = (s: Session, name: string) => s.page.locator(`[data-testid="album-tile"][aria-label="${name}"]`);
 const countOf = (s: Session, name: string) =>
   albumTile(s, name).locator('xpath=..').locator('[data-testid="album-count"]').textContent();
@@ -154,7 +149,7 @@ export async function exerciseAlbum(s: Session, name: string, other: { name: str
   await byTestId(s.page, 'album-list').waitFor();
   await checkAlbums(s, name, other.name);
   await s.reload();
-  await toHome(s);
+  await unlockToHome(s);
   await checkAlbums(s, name, other.name);
   await s.screenshot('album-list-after');
 }

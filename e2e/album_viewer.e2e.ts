@@ -6,8 +6,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { exerciseAlbum, toHome } from './album_steps';
-import { byTestId, openSession, skipReason, type Session } from './harness';
+import { exerciseAlbum } from './album_steps';
+import { byTestId, openSession, type Session, skipReason, unlockToHome } from './harness';
 import { buildVaultDb, fixture, recordClip, seedFiles, serveInitialDb, storeAgreementAndPasscode } from './vault_seed';
 
 const skip = skipReason();
@@ -45,7 +45,7 @@ describe('album contents and viewer in the browser (seeded vault)', { skip }, ()
   });
 
   it('opens, pages, plays, deletes, moves and exports; the album list agrees, also after a reload', async () => {
-    await toHome(s);
+    await unlockToHome(s);
     await exerciseAlbum(s, '旅行', { name: '家人', id: other });
     assert.deepEqual(s.pageErrors.map(String), []);
   });
@@ -66,7 +66,7 @@ describe('album contents and viewer in a 320 × 568 window', { skip }, () => {
   };
 
   it('keeps the edit bar and the viewer bar on screen', async () => {
-    await toHome(s);
+    await unlockToHome(s);
     await s.page.locator('[data-testid="album-tile"][aria-label="旅行"]').click();
     await byTestId(s.page, 'tile-image').first().waitFor();
     await byTestId(s.page, 'album-edit').click();

@@ -6,7 +6,6 @@ import { byTestId, openStoredSession, skipReason, unlockToHome, type Session } f
 const skip = skipReason();
 
 /** Each start opens the unlock screen (an agreement and a passcode are stored); the passcode leads home. */
-const toHome = (s: Session) => unlockToHome(s);
 
 async function nameDialog(s: Session, name: string) {
   await byTestId(s.page, 'album-name-input').fill(name);
@@ -26,7 +25,7 @@ describe('album list in the browser', { skip }, () => {
   });
 
   it('creates two albums, renames one, deletes one, and finds the list as left after a reload', async () => {
-    await toHome(s);
+    await unlockToHome(s);
     assert.equal(await byTestId(s.page, 'home-title').textContent(), '保险箱');
     assert.deepEqual(await names(s), ['默认相册']);
 
@@ -62,7 +61,7 @@ describe('album list in the browser', { skip }, () => {
     await s.screenshot('album-list');
 
     await s.reload();
-    await toHome(s);
+    await unlockToHome(s);
     await s.page.waitForFunction(() => document.querySelectorAll('[data-testid="album-name"]').length === 2);
     assert.deepEqual(await names(s), ['2026 夏天', '默认相册']);
     assert.deepEqual(s.pageErrors.map(String), []);

@@ -19,7 +19,7 @@ import { backupToFile } from '../src/DTools/vault_backup';
 import { AES_GCM_VECTORS, SCRYPT_VECTORS } from '../test/platform/backup_crypto_vectors';
 import { installTestPlatform } from '../test/platform';
 import { findChromium, loadAppModule, skipReason } from './harness';
-import { serveStatic } from './server';
+import { serveStatic } from '../scripts/static_server';
 
 const skip = skipReason();
 const PASSWORD = 'a backup password ✓';

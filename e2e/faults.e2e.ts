@@ -5,23 +5,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { byTestId, openSession, skipReason, storeAgreementAndPasscode, unlockToHome, type Session } from './harness';
+import { byTestId, newAlbum, openHomeSession, openSession, type Session, skipReason } from './harness';
 
 const skip = skipReason();
-
-/** Stores an agreement and a passcode, reloads, and unlocks to the album list. */
-async function storeUnlocked(s: Session) {
-  await storeAgreementAndPasscode(s);
-  await s.reload();
-  await unlockToHome(s);
-}
-
-async function newAlbum(s: Session, name: string) {
-  await byTestId(s.page, 'new-album-button').click();
-  await byTestId(s.page, 'album-name-input').fill(name);
-  await byTestId(s.page, 'album-name-confirm').click();
-  await byTestId(s.page, 'album-name-dialog').waitFor({ state: 'detached' });
-}
 
 /** Whether the element lies wholly inside the window. */
 async function inViewport(s: Session, testId: string) {
@@ -167,8 +153,7 @@ describe('a screen whose code cannot be loaded', { skip }, () => {
 describe('the album home on a 320 × 568 window', { skip }, () => {
   let s: Session;
   before(async () => {
-    s = await openSession({ viewport: { width: 320, height: 568 } });
-    await storeUnlocked(s);
+    s = await openHomeSession({ viewport: { width: 320, height: 568 } });
   });
   after(async () => {
     await s?.close();
@@ -207,8 +192,7 @@ describe('the album home on a 320 × 568 window', { skip }, () => {
 describe('the look of the album home', { skip }, () => {
   let s: Session;
   before(async () => {
-    s = await openSession();
-    await storeUnlocked(s);
+    s = await openHomeSession();
   });
   after(async () => {
     await s?.close();

@@ -102,7 +102,14 @@ describe('a second tab', { skip }, () => {
     await second.goto(s.url);
     await byTestId(second, 'another-tab').waitFor();
     assert.equal(await byTestId(second, 'another-tab-title').textContent(), '保险箱已在另一个标签页中打开');
-    await second.waitForTimeout(500);
+    // The one-tab screen is what start-up ends with; by then the early worker's request for the lock has
+    // its answer too: nothing is left to run that could write.
+    assert.equal(
+      await second.evaluate(
+        () => (window as unknown as { __vaultEarlyStart: { lock: Promise<boolean> } }).__vaultEarlyStart.lock,
+      ),
+      false,
+    );
     mkdirSync(SHOTS, { recursive: true });
     await second.screenshot({ path: join(SHOTS, 'another-tab.png') });
     // Only the early worker, which was refused the lock.

@@ -8,12 +8,12 @@ import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { build } from 'esbuild';
 
 import { PASSCODE_ITERATIONS } from '../src/DTools/passcode_record';
 
-import { serveStatic, type StaticOptions } from './server';
+import { serveStatic, type StaticOptions } from '../scripts/static_server';
 
 export const REPO = resolve(__dirname, '..');
 export const SHOTS = join(REPO, 'e2e', '.out');
@@ -206,12 +206,61 @@ export async function openStoredSession(options: SessionOptions = {}): Promise<S
   return s;
 }
 
-/** On the album list: creates an album through the name dialog and waits for its tile. */
+/** A new session unlocked to the album list (agreement and passcode stored, the passcode typed). */
+export async function openHomeSession(options: SessionOptions = {}): Promise<Session> {
+  const s = await openStoredSession(options);
+  await unlockToHome(s);
+  return s;
+}
+
+/** On the album list: creates an album through the name dialog and waits for the dialog to go and the tile to show. */
 export async function newAlbum(s: Session, name: string): Promise<void> {
   await byTestId(s.page, 'new-album-button').click();
   await byTestId(s.page, 'album-name-input').fill(name);
   await byTestId(s.page, 'album-name-confirm').click();
-  await byTestId(s.page, 'album-name').getByText(name).waitFor();
+  await byTestId(s.page, 'album-name-dialog').waitFor({ state: 'detached' });
+  // Compared whole, so a name of thousands of characters (drawn cut short) is found too.
+  await s.page.waitForFunction(
+    (n) => [...document.querySelectorAll('[data-testid="album-name"]')].some((e) => e.textContent === n),
+    name,
+  );
+}
+
+/**
+ * Resolves once the page has drawn two more frames: whatever a tap just
+ * started (a screen pushed, a sheet closing) has been rendered by then. The
+ * signal a "nothing happened" check waits for instead of a fixed time.
+ */
+export async function framesDrawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+}
+
+/**
+ * Taps the element and answers how the tap tried to leave the page: windows it
+ * opened and links it followed (a link whose default the page did not
+ * prevent). Answered once the tap's handlers have all run.
+ */
+export async function tapAndRecordLeaving(page: Page, target: Locator): Promise<string[]> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __leaving: string[] };
+    w.__leaving = [];
+    const open = window.open.bind(window);
+    window.open = (...args: Parameters<typeof window.open>) => {
+      w.__leaving.push(`window.open ${String(args[0])}`);
+      return open(...args);
+    };
+    // Last in the click's path (after the app's own listeners), so it sees what they did.
+    window.addEventListener(
+      'click',
+      (e) => {
+        const link = e.target instanceof Element ? e.target.closest('a[href]') : null;
+        if (link && !e.defaultPrevented) w.__leaving.push(`followed ${link.getAttribute('href') ?? ''}`);
+      },
+      { once: true },
+    );
+  });
+  await target.click();
+  return page.evaluate(() => (window as unknown as { __leaving: string[] }).__leaving);
 }
 
 /** Taps the passcode's digits on the keypad of the screen shown. */

@@ -65,15 +65,6 @@ async function makeFixtures(s: Session): Promise<Fixture[]> {
   ];
 }
 
-/** tsx names the functions it compiles through a `__name` helper; the page needs one too. */
-const shim = (s: Session) => s.page.evaluate('globalThis.__name = (f) => f');
-
-/** From the unlock screen to the album list, through the real keypad. */
-async function toHome(s: Session) {
-  await shim(s);
-  await unlockToHome(s);
-}
-
 /** Every file the web build keeps in IndexedDB, with its size. */
 const storedFiles = (s: Session) =>
   s.page.evaluate(
@@ -112,7 +103,13 @@ describe('import in the browser', { skip }, () => {
   });
 
   it('closes the import sheet when dragged down by its grabber, and keeps it after a short drag', async () => {
-    await toHome(s);
+    await unlockToHome(s);
+    /** How far the sheet is drawn below its resting place (its translation), or undefined once it is gone. */
+    const sheetOffset = () =>
+      s.page.evaluate(() => {
+        const sheet = document.querySelector('[data-testid="import-sheet"]');
+        return sheet ? new DOMMatrix(getComputedStyle(sheet).transform).m42 : undefined;
+      });
     const drag = async (dy: number) => {
       const box = (await byTestId(s.page, 'sheet-grabber').boundingBox())!;
       const x = box.x + box.width / 2;
@@ -120,13 +117,19 @@ describe('import in the browser', { skip }, () => {
       await s.page.mouse.move(x, y);
       await s.page.mouse.down();
       for (let i = 1; i <= 5; i++) await s.page.mouse.move(x, y + (dy * i) / 5);
+      // The sheet follows the finger.
+      assert.ok(((await sheetOffset()) ?? 0) > 0, 'the sheet moved with the drag');
       await s.page.mouse.up();
     };
     await byTestId(s.page, 'import-button').click();
     await byTestId(s.page, 'import-sheet').waitFor();
     await drag(20);
-    await s.page.waitForTimeout(300);
-    assert.equal(await byTestId(s.page, 'import-sheet').count(), 1);
+    // A short drag springs back: once it has come to rest (or gone), it must be there, where it was.
+    await s.page.waitForFunction(() => {
+      const sheet = document.querySelector('[data-testid="import-sheet"]');
+      return !sheet || new DOMMatrix(getComputedStyle(sheet).transform).m42 === 0;
+    });
+    assert.equal(await sheetOffset(), 0);
     await drag(150);
     await byTestId(s.page, 'import-sheet').waitFor({ state: 'detached' });
   });
@@ -206,7 +209,7 @@ describe('import in the browser', { skip }, () => {
     );
 
     await s.reload();
-    await toHome(s);
+    await unlockToHome(s);
     await s.page.waitForFunction(() => document.querySelector('[data-testid="album-count"]')?.textContent === '3');
     await coverLoaded(s);
     // The video file itself still plays from storage.
@@ -254,7 +257,7 @@ describe('import in a browser short of storage', { skip }, () => {
   });
 
   it('imports nothing and says the storage is full; the sheet stays', async () => {
-    await toHome(s);
+    await unlockToHome(s);
     const fixtures = await makeFixtures(s);
     await byTestId(s.page, 'import-button').click();
     await byTestId(s.page, 'import-sheet').waitFor();

@@ -13,7 +13,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { StaticOptions } from './server';
+import type { StaticOptions } from '../scripts/static_server';
 import {
   byTestId,
   newAlbum,

@@ -29,10 +29,8 @@ import {
 const skip = skipReason();
 
 /** Stores an agreement and a passcode, so each start opens the unlock screen. */
-const storeUnlocked = (s: Session) => storeAgreementAndPasscode(s);
 
 /** From a fresh start (the unlock screen) to the album list. */
-const toHome = (s: Session) => unlockToHome(s);
 
 const names = (s: Session) => byTestId(s.page, 'album-name').allTextContents();
 
@@ -124,7 +122,7 @@ describe('the web build installed and offline', { skip }, () => {
     dir = mkdtempSync(join(tmpdir(), 'vault-e2e-export-'));
     cpSync(buildWeb(), dir, { recursive: true });
     s = await openSession({ dist: dir });
-    await storeUnlocked(s);
+    await storeAgreementAndPasscode(s);
     await s.reload();
   });
   after(async () => {
@@ -164,12 +162,12 @@ describe('the web build installed and offline', { skip }, () => {
 
   it('starts with the network off, with the albums made before, and makes a new album', async () => {
     await controlled(s);
-    await toHome(s);
+    await unlockToHome(s);
     await newAlbum(s, '离线之前');
 
     await s.context.setOffline(true);
     await s.reload();
-    await toHome(s);
+    await unlockToHome(s);
     assert.ok((await names(s)).includes('离线之前'));
     // The page, its bundle, the SQLite worker and its wasm all came out of the service worker's cache.
     const delivered = await s.page.evaluate(() =>
@@ -184,7 +182,7 @@ describe('the web build installed and offline', { skip }, () => {
     await s.page.waitForTimeout(1500); // the tiles' entry animation, before the picture
     await s.screenshot('offline-album-list');
     await s.reload();
-    await toHome(s);
+    await unlockToHome(s);
     const after = await names(s);
     assert.deepEqual(after.slice(0, 2), ['离线相册', '离线之前']);
 
@@ -250,7 +248,7 @@ describe('the web build installed and offline', { skip }, () => {
     await s.context.setOffline(true);
     const { oldBundle, newBundle } = await putNewExport(dir, 'next');
     await s.reload();
-    await toHome(s);
+    await unlockToHome(s);
     assert.equal(await exportMark(s.page), undefined, 'offline, the cached export still starts');
 
     await s.context.setOffline(false);
@@ -266,7 +264,7 @@ describe('the web build installed and offline', { skip }, () => {
     await s.reopen();
     // The waiting worker takes over once the old page is gone, which a loaded machine can take a while to see.
     await poll(s.page, (k) => (globalThis as Record<string, unknown>)[k] === 'next', MARK, 60_000);
-    await toHome(s);
+    await unlockToHome(s);
     assert.deepEqual((await names(s)).slice(0, 2), ['离线相册', '离线之前']);
     const scripts = await s.page.evaluate(() =>
       performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
@@ -280,7 +278,7 @@ describe('the web build installed and offline', { skip }, () => {
     // And the new export works offline as well.
     await s.context.setOffline(true);
     await s.reload();
-    await toHome(s);
+    await unlockToHome(s);
     assert.equal(await exportMark(s.page), 'next');
     await s.context.setOffline(false);
     assert.deepEqual(s.pageErrors.map(String), []);

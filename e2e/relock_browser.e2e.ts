@@ -9,14 +9,13 @@ import { after, before, describe, it } from 'node:test';
 
 import {
   byTestId,
-  openStoredSession,
+  openHomeSession,
+  type Session,
   setPageVisible,
   shownTestId,
   skipReason,
-  typePasscode,
-  unlockToHome,
   TEST_PASSCODE,
-  type Session,
+  typePasscode,
 } from './harness';
 
 const skip = skipReason();
@@ -26,8 +25,7 @@ const VERIFY = 'verify-lock-screen-password-page';
 describe('relock in the browser', { skip }, () => {
   let s: Session;
   before(async () => {
-    s = await openStoredSession();
-    await unlockToHome(s);
+    s = await openHomeSession();
   });
   after(async () => {
     await s?.close();

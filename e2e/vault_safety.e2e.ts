@@ -11,7 +11,16 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 
 import { inBlankPage, mediaFiles, reopenApp, sqliteFiles, waitForMediaFiles } from './browser_store';
-import { byTestId, openSession, openStoredSession, REPO, skipReason, unlockToHome, type Session } from './harness';
+import {
+  byTestId,
+  openHomeSession,
+  openSession,
+  openStoredSession,
+  REPO,
+  type Session,
+  skipReason,
+  unlockToHome,
+} from './harness';
 import { buildVaultDb, fixture, seedFiles, serveInitialDb, storeAgreementAndPasscode } from './vault_seed';
 
 const skip = skipReason();
@@ -304,8 +313,7 @@ async function importFiles(
 describe('a reload in the middle of an import', { skip }, () => {
   let s: Session;
   before(async () => {
-    s = await openStoredSession();
-    await unlockToHome(s);
+    s = await openHomeSession();
   });
   after(async () => {
     await s?.close();

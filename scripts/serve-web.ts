@@ -14,7 +14,7 @@ import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join, resolve } from 'node:path';
 
-import { listen, staticHandler, type StaticOptions } from '../e2e/server';
+import { listen, staticHandler, type StaticOptions } from './static_server';
 import { PATH } from '../service/src/app';
 import { mountService } from '../service/src/index';
 import type { ServiceLog } from '../service/src/mailer';

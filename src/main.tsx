@@ -1,8 +1,9 @@
 /**
- * Start-up and the root of the interface: prepares the preference store,
- * opens the vault database, registers the app-wide state, applies the
- * interface-wide settings and starts MyApp with the first screen the route
- * table selects.
+ * The root of the interface and the route table: `main` installs the platform
+ * and returns the root component, which runs the start-up sequence
+ * (src/startup.ts) and then draws MyApp with the first screen the route table
+ * selects. Every screen is registered here, once: the ones the first screens
+ * need are imported, the others load on first use.
  */
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
@@ -10,149 +11,53 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { Platform as RNPlatform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Registry } from './core/registry';
-import { DBmanager } from './DTools/database_manager';
 import { localCache } from './DTools/local_cache';
-import { Agreement } from './FirstPage/M/usercontent_model';
-import { GlobalData } from './MainHomePage/M/global_datafile';
-import { InsecurePageError, installPlatform, platform, StorageUnavailableError, type Platform } from './platform';
-import { initialRoute, Routes, type RootStackParamList } from './routes';
-import { AssetPickerPage, MainHomePage } from './lazy_screens';
-import {
-  ImageViewPageBrowser,
-  LockScreenPasswordPage,
-  SafePhotoAlbum,
-  SetingeHomePage,
-  UserEmailPage,
-  UserChangeEmailPage,
-  UserRightsAndPrivacy,
-  VerifyLockScreenPasswordPage,
-  VerifyUserEmailCodePage,
-  WebViewAgreement,
-} from './screens';
-import { feedback } from './ui/feedback/controller';
-import { FeedbackHost } from './ui/feedback/FeedbackHost';
-import { ScreenUtilInit } from './ui/scale';
-import { logger } from './core/logger';
+import { LockScreenPasswordPage } from './FirstPage/C/lockscreen_password_page';
+import { UserChangeEmailPage } from './FirstPage/C/user_change_email_page';
+import { UserEmailPage } from './FirstPage/C/user_email_page';
+import { UserRightsAndPrivacy } from './FirstPage/C/user_rights_privacy';
+import { VerifyLockScreenPasswordPage } from './FirstPage/C/verify_lockscreen_password_page';
+import { VerifyUserEmailCodePage } from './FirstPage/C/verify_user_email_code_page';
 import { MyColors } from './GlobalFfile/color_global';
-import { StartupFailure, type StartupFailureCause } from './startup_failure';
-import { askPersistentStorage } from './DTools/storage_notice';
-import { runVaultUpkeep } from './DTools/vault_upkeep';
+import { installPlatform, platform, type Platform } from './platform';
+import { initialRoute, Routes, type RootStackParamList } from './routes';
+import { startUp, type StartResult } from './startup';
+import { StartupFailure } from './startup_failure';
 import { AnotherTab } from './ui/AnotherTab';
+import { FeedbackHost } from './ui/feedback/FeedbackHost';
+import { lazyScreen, registerLazyRoutes } from './ui/lazy_screen';
+import { ScreenUtilInit } from './ui/scale';
 import { navigationTheme, taskSwitcherColor } from './ui/theme';
 
-/** When this run began: media files changed before it belong to earlier runs. */
-const processStartedAt = Date.now();
-
-/** Applies the toast and busy-overlay defaults. */
-export function configLoading(): void {
-  feedback.configure({
-    toastDuration: 2000,
-    style: 'light',
-    indicatorSize: 45,
-    radius: 10,
-    maskColor: 'rgba(0, 0, 0, 0.5)',
-  });
-}
-
-export type StartResult =
-  | { ok: true; agreement: boolean | undefined }
-  | { ok: false; cause: StartupFailureCause; error: unknown }
-  | { ok: false; anotherTab: true };
-
-/** How long opening the vault database may take (a first start copies the initial file, a later one checks it). */
-const DATABASE_OPEN_TIMEOUT = 10_000;
-const MEDIA_STORE_TIMEOUT = 10_000;
-/** How long the platform may take to confirm the portrait lock; the app goes on without it. */
-const ORIENTATION_LOCK_TIMEOUT = 3_000;
-
-class StartupTimeoutError extends Error {
-  constructor(what: string) {
-    super(`start-up: ${what} did not finish in time`);
-    this.name = 'StartupTimeoutError';
-  }
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new StartupTimeoutError(what)), ms);
-  });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
-}
-
-/** The browser refuses the page any storage (blocked site data, some private modes). */
-const isStorageRefused = (e: unknown) =>
-  e instanceof StorageUnavailableError ||
-  (typeof e === 'object' && e !== null && 'name' in e && e.name === 'SecurityError');
-
-/**
- * The start-up sequence, each step finishing before the next. It never
- * rejects: a step that fails or does not finish in time ends the sequence
- * with the cause, which the failure screen words for the user.
+/*
+ * Screens loaded when first opened: the viewer carries the gesture, animation
+ * and video libraries, the document screen the HTML renderer, together more
+ * than half of all the app's code, and no first screen needs either. The
+ * vault's own screens (home, album, picker, settings) come after unlocking,
+ * and carry the grids (FlashList) and the image view; they load together, as
+ * one file (src/vault_screens.ts). The screens that lead to each preload it
+ * by its route name (`usePreload`).
  */
-export async function startUp(): Promise<StartResult> {
-  try {
-    return await startUpSteps();
-  } catch (error) {
-    logger.error('start-up: an unexpected failure', error);
-    return { ok: false, cause: 'unexpected', error };
-  }
-}
+const ImageViewPageBrowser = lazyScreen('viewer', () =>
+  import('./MainHomePage/C/imageview_pagebrowser').then((m) => m.ImageViewPageBrowser),
+);
+const WebViewAgreement = lazyScreen('document', () =>
+  import('./FirstPage/C/webview_agreement').then((m) => m.WebViewAgreement),
+);
+const vaultScreens = () => import('./vault_screens');
+const MainHomePage = lazyScreen('home', () => vaultScreens().then((m) => m.MainHomePage));
+const AssetPickerPage = lazyScreen('picker', () => vaultScreens().then((m) => m.AssetPickerPage));
+const SafePhotoAlbum = lazyScreen('album', () => vaultScreens().then((m) => m.SafePhotoAlbum));
+const SetingeHomePage = lazyScreen('settings', () => vaultScreens().then((m) => m.SetingeHomePage));
 
-async function startUpSteps(): Promise<StartResult> {
-  const p = platform();
-  // Decided before anything is opened or written: another tab may hold the vault,
-  // or the browser gives this page no place to keep one.
-  let mine: boolean;
-  try {
-    mine = await p.instanceLock.acquire();
-  } catch (error) {
-    if (!(error instanceof InsecurePageError)) throw error;
-    logger.error('start-up: the vault cannot be kept on this page', error);
-    return { ok: false, cause: 'insecure', error };
-  }
-  if (!mine) return { ok: false, anotherTab: true };
-  try {
-    await p.screenCapture.protect();
-  } catch (e) {
-    logger.error('start-up: screen capture could not be blocked', e);
-  }
-  try {
-    localCache.setBaseFolder(p.files.supportDirectory());
-    // Touch the store once: a browser that refuses all storage throws here.
-    localCache.has(Agreement);
-  } catch (error) {
-    logger.error('start-up: the preference store cannot be used', error);
-    return { ok: false, cause: isStorageRefused(error) ? 'storage' : 'unexpected', error };
-  }
-  try {
-    // Reach the media store once: a browser that refuses IndexedDB fails here, not at the first import.
-    await withTimeout(p.files.exists(p.files.documentsDirectory()), MEDIA_STORE_TIMEOUT, 'opening the media store');
-  } catch (error) {
-    logger.error('start-up: the media store cannot be used', error);
-    return { ok: false, cause: isStorageRefused(error) ? 'storage' : 'unexpected', error };
-  }
-  try {
-    await withTimeout(DBmanager.instance.init(), DATABASE_OPEN_TIMEOUT, 'opening the vault database');
-  } catch (error) {
-    logger.error('start-up: the vault database could not be opened', error);
-    return { ok: false, cause: isStorageRefused(error) ? 'storage' : 'database', error };
-  }
-  Registry.put(GlobalData, new GlobalData());
-  p.statusBar.setStyle('light');
-  configLoading();
-  try {
-    await withTimeout(p.orientation.lockPortraitUp(), ORIENTATION_LOCK_TIMEOUT, 'the portrait lock');
-  } catch (e) {
-    // The app still works unlocked; a blank screen would not.
-    logger.error('start-up: the orientation could not be locked', e);
-  }
-  void askPersistentStorage();
-  // In the background, once the first screen is under way.
-  setTimeout(() => void runVaultUpkeep(processStartedAt), 0);
-  return { ok: true, agreement: localCache.getBool(Agreement) };
-}
+registerLazyRoutes({
+  [Routes.viewer]: ImageViewPageBrowser,
+  [Routes.document]: WebViewAgreement,
+  [Routes.homepage]: MainHomePage,
+  [Routes.assetPicker]: AssetPickerPage,
+  [Routes.album]: SafePhotoAlbum,
+  [Routes.settings]: SetingeHomePage,
+});
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -171,7 +76,7 @@ export function verifyPageOptions(mode: number): NativeStackNavigationOptions {
   return { gestureEnabled: false };
 }
 
-/** The application shell: route table, first screen, theme, the task switcher's colour. */
+/** The application shell: the route table, first screen, theme, the task switcher's colour. */
 export function MyHomeWidget({ isAgreementPending }: { isAgreementPending: boolean }) {
   const [first] = useState(() => initialRoute(isAgreementPending, localCache));
   useEffect(() => platform().taskSwitcher.setColor(taskSwitcherColor(isAgreementPending)), [isAgreementPending]);
@@ -198,29 +103,29 @@ export function MyHomeWidget({ isAgreementPending }: { isAgreementPending: boole
           options={{ gestureEnabled: false }}
         />
         <Stack.Screen name={Routes.homepage} component={MainHomePage} options={{ gestureEnabled: false }} />
-        <Stack.Screen name="SetingeHomePage" component={SetingeHomePage} />
-        <Stack.Screen name="SafePhotoAlbum" component={SafePhotoAlbum} />
+        <Stack.Screen name={Routes.settings} component={SetingeHomePage} />
+        <Stack.Screen name={Routes.album} component={SafePhotoAlbum} />
         <Stack.Screen
-          name="AssetPickerPage"
+          name={Routes.assetPicker}
           component={AssetPickerPage}
           options={{ presentation: 'fullScreenModal' }}
         />
         <Stack.Screen
-          name="verifyLockScreenPasswordPage"
+          name={Routes.verifyPasscode}
           component={VerifyLockScreenPasswordPage}
           options={({ route }) => verifyPageOptions(route.params.mode)}
         />
         <Stack.Screen
-          name="LockScreenPasswordPage"
+          name={Routes.setPasscode}
           component={LockScreenPasswordPage}
           options={{ gestureEnabled: false }}
         />
-        <Stack.Screen name="ImageViewPageBrowser" component={ImageViewPageBrowser} />
-        <Stack.Screen name="UserEmailPage" component={UserEmailPage} />
-        <Stack.Screen name="UserChangeEmailPage" component={UserChangeEmailPage} />
-        <Stack.Screen name="verifyUserEmailCodePage" component={VerifyUserEmailCodePage} />
+        <Stack.Screen name={Routes.viewer} component={ImageViewPageBrowser} />
+        <Stack.Screen name={Routes.bindEmail} component={UserEmailPage} />
+        <Stack.Screen name={Routes.changeEmail} component={UserChangeEmailPage} />
+        <Stack.Screen name={Routes.verifyEmailCode} component={VerifyUserEmailCodePage} />
         <Stack.Screen
-          name="WebViewAgreement"
+          name={Routes.document}
           component={WebViewAgreement}
           options={{ presentation: 'fullScreenModal' }}
         />
@@ -247,8 +152,6 @@ export function MyApp({ agreement }: { agreement: boolean | undefined }) {
     </ScreenUtilInit>
   );
 }
-
-export { StartupFailure };
 
 let firstScreenDrawn: () => void = () => undefined;
 const firstScreen = new Promise<void>((resolve) => (firstScreenDrawn = resolve));

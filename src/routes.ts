@@ -1,4 +1,9 @@
-/** Route names and the choice of the first screen. */
+/**
+ * Every route name, its parameters, and the choice of the first screen. The
+ * five named routes ("/privacy" … "/homepage") are what screens open one
+ * another by; the screens pushed directly have plain names of their own. Code
+ * names a route only through `Routes`.
+ */
 import type { ImageCourse } from './DTools/database_course';
 import type { LocalCache } from './DTools/local_cache';
 import { Agreement, UserPassword } from './FirstPage/M/usercontent_model';
@@ -9,20 +14,32 @@ export const Routes = {
   userfirsetEmail: '/userfirsetEmail',
   codepage: '/codepage',
   homepage: '/homepage',
+  settings: 'SetingeHomePage',
+  album: 'SafePhotoAlbum',
+  assetPicker: 'AssetPickerPage',
+  verifyPasscode: 'verifyLockScreenPasswordPage',
+  setPasscode: 'LockScreenPasswordPage',
+  viewer: 'ImageViewPageBrowser',
+  bindEmail: 'UserEmailPage',
+  changeEmail: 'UserChangeEmailPage',
+  verifyEmailCode: 'verifyUserEmailCodePage',
+  document: 'WebViewAgreement',
 } as const;
 
+export type RouteName = (typeof Routes)[keyof typeof Routes];
+
 export type RootStackParamList = {
-  '/privacy': undefined;
-  '/userSetPassword': { mode: number };
-  '/userfirsetEmail': { mode: number };
-  '/codepage': { mode: number };
-  '/homepage': undefined;
-  SetingeHomePage: undefined;
-  SafePhotoAlbum: { folderId: number; items: ImageCourse[]; pathHead: string; name: string };
-  /** The phone's asset picker page; `request` ties its answer to the caller waiting for it. */
-  AssetPickerPage: { request: number };
-  /** The media viewer; `onChangeId` names the opener's on-change callback (see viewer_callbacks). */
-  ImageViewPageBrowser: {
+  [Routes.privacy]: undefined;
+  [Routes.userSetPassword]: { mode: number };
+  [Routes.userfirsetEmail]: { mode: number };
+  [Routes.codepage]: { mode: number };
+  [Routes.homepage]: undefined;
+  [Routes.settings]: undefined;
+  [Routes.album]: { folderId: number; items: ImageCourse[]; pathHead: string; name: string };
+  /** The phone's asset picker page; `request` names the caller waiting for its answer (see core/screen_results). */
+  [Routes.assetPicker]: { request: string };
+  /** The media viewer; `onChangeId` names the opener's on-change callback (see core/screen_results). */
+  [Routes.viewer]: {
     items: ImageCourse[];
     pathHead: string;
     index: number;
@@ -30,17 +47,17 @@ export type RootStackParamList = {
     onChangeId?: string;
   };
   /** The unlock screen pushed outside the start route: mode 1 relock, 2 before a passcode change, 3 before an e-mail change. */
-  verifyLockScreenPasswordPage: { mode: number };
+  [Routes.verifyPasscode]: { mode: number };
   /** The passcode setting screen in mode 2 (change or recovery). */
-  LockScreenPasswordPage: { mode: number };
+  [Routes.setPasscode]: { mode: number };
   /** The recovery e-mail binding screen in mode 2 (from settings or the reminder). */
-  UserEmailPage: { mode: number };
-  UserChangeEmailPage: undefined;
-  verifyUserEmailCodePage: { expectedCode: string };
-  WebViewAgreement: { isUserAgreement: boolean };
+  [Routes.bindEmail]: { mode: number };
+  [Routes.changeEmail]: undefined;
+  [Routes.verifyEmailCode]: { expectedCode: string };
+  [Routes.document]: { isUserAgreement: boolean };
 };
 
-export type InitialRoute = '/privacy' | '/userSetPassword' | '/codepage';
+export type InitialRoute = typeof Routes.privacy | typeof Routes.userSetPassword | typeof Routes.codepage;
 
 /** The agreement is pending exactly when no "Agreement" entry is stored (its value does not count). */
 export function isAgreementPending(store: Pick<LocalCache, 'getBool'>): boolean {

@@ -1,4 +1,4 @@
-/** The vault's own screens, loaded together on first use (see lazy_screens.ts). */
+/** The vault's own screens, loaded together on first use (see the route table in main.tsx). */
 export { MainHomePage } from './MainHomePage/C/mainhomepage_photolist';
 export { AssetPickerPage } from './MainHomePage/C/asset_picker_page';
 export { SafePhotoAlbum } from './MainHomePage/C/safephotoalbum';

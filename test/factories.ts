@@ -1,6 +1,8 @@
 /**
  * Records for tests: a valid album or item with every field set, changed by
- * the overrides a test cares about.
+ * the overrides a test cares about. Each factory makes one kind of record: an
+ * album with items gets its summary from them (`upDateCoverAndPhotoNumber`),
+ * never from overrides of `emptyAlbum`.
  */
 import {
   EMPTY_COVER,
@@ -18,7 +20,7 @@ let seq = 0;
 const next = () => ++seq;
 
 /** An empty album (the values a new album starts with). */
-export function album(overrides: FolderCourseFields = {}): FolderCourse {
+export function emptyAlbum(overrides: FolderCourseFields = {}): FolderCourse {
   return new FolderCourse({
     name: `相册 ${next()}`,
     coverPath: EMPTY_COVER,

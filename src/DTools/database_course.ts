@@ -22,108 +22,91 @@ function textField(row: Row, key: string): string | undefined {
   throw new TypeError(`column ${key}: expected text, got ${typeof v}`);
 }
 
-export interface FolderCourseFields {
-  id?: number;
-  name?: string;
-  coverPath?: string;
-  firstDataType?: number;
-  ImageCount?: number;
-  firstVideoTime?: number;
+/** The columns of a table as its record reads them: each column's kind, in the table's insert order. */
+type Columns = Readonly<Record<string, 'int' | 'text'>>;
+
+/** A record's fields: one per column, each of the column's type, each may be empty. */
+type FieldsOf<C extends Columns> = { -readonly [K in keyof C]?: C[K] extends 'int' ? number : string };
+
+/** The map a record is inserted with: every column but the id the database assigns, an empty field as NULL. */
+export type InsertMap = Record<string, string | number | null>;
+
+/**
+ * The record class of a table: built from its fields (every column, each may
+ * be empty), read from a row (`fromJson`, a value of the wrong type being a
+ * fault in the row), and inserted without its id (`toJson`).
+ */
+function courseClass<C extends Columns>(columns: C, idColumn: keyof C & string) {
+  const names = Object.keys(columns) as (keyof C & string)[];
+  const readers = names.map((name) => (columns[name] === 'int' ? intField : textField));
+  class Course {
+    constructor(fields: FieldsOf<C> = {}) {
+      for (const name of names) (this as Record<string, unknown>)[name] = fields[name];
+    }
+
+    /**
+     * The record of a row given as a map from column name to value. Read
+     * straight into the record, one pass over the columns: a 20,000-item
+     * album's rows pass through here.
+     */
+    static fromJson<T>(this: abstract new (...args: never[]) => T, row: Row): T {
+      const record = Object.create(this.prototype as object) as Record<string, unknown>;
+      for (let i = 0; i < names.length; i++) record[names[i]!] = readers[i]!(row, names[i]!);
+      return record as T;
+    }
+
+    /** The insert map: no id column, which the database assigns. */
+    toJson(): InsertMap {
+      const map: InsertMap = {};
+      for (const name of names) {
+        if (name !== idColumn)
+          map[name] = ((this as Record<string, unknown>)[name] as string | number | undefined) ?? null;
+      }
+      return map;
+    }
+  }
+  return Course as unknown as {
+    new (fields?: FieldsOf<C>): FieldsOf<C> & { toJson(): InsertMap };
+    fromJson<T>(this: abstract new (...args: never[]) => T, row: Row): T;
+  };
 }
 
-export class FolderCourse implements FolderCourseFields {
-  id?: number;
-  name?: string;
-  coverPath?: string;
-  firstDataType?: number;
-  ImageCount?: number;
-  firstVideoTime?: number;
+const FOLDER_COLUMNS = {
+  id: 'int',
+  name: 'text',
+  coverPath: 'text',
+  firstDataType: 'int',
+  ImageCount: 'int',
+  firstVideoTime: 'int',
+} as const;
 
-  constructor(fields: FolderCourseFields = {}) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.coverPath = fields.coverPath;
-    this.firstDataType = fields.firstDataType;
-    this.ImageCount = fields.ImageCount;
-    this.firstVideoTime = fields.firstVideoTime;
-  }
+const IMAGE_COLUMNS = {
+  imageId: 'int',
+  imageFolderId: 'int',
+  courseImagePath: 'text',
+  courseVideoPath: 'text',
+  videoDuration: 'int',
+  typeInt: 'int',
+} as const;
 
-  static fromJson(row: Row): FolderCourse {
-    return new FolderCourse({
-      id: intField(row, 'id'),
-      name: textField(row, 'name'),
-      coverPath: textField(row, 'coverPath'),
-      firstDataType: intField(row, 'firstDataType'),
-      ImageCount: intField(row, 'ImageCount'),
-      firstVideoTime: intField(row, 'firstVideoTime'),
-    });
-  }
+export type FolderCourseFields = FieldsOf<typeof FOLDER_COLUMNS>;
+export type ImageCourseFields = FieldsOf<typeof IMAGE_COLUMNS>;
 
-  /** The insert map: no "id", which the database assigns. */
-  toJson(): Record<string, string | number | null> {
-    return {
-      name: this.name ?? null,
-      coverPath: this.coverPath ?? null,
-      firstDataType: this.firstDataType ?? null,
-      ImageCount: this.ImageCount ?? null,
-      firstVideoTime: this.firstVideoTime ?? null,
-    };
-  }
-}
+/** One album, a row of imgFolderList. */
+export class FolderCourse extends courseClass(FOLDER_COLUMNS, 'id') {}
 
-export interface ImageCourseFields {
-  imageId?: number;
-  imageFolderId?: number;
-  courseImagePath?: string;
-  courseVideoPath?: string;
-  videoDuration?: number;
-  typeInt?: number;
-}
-
-export class ImageCourse implements ImageCourseFields {
-  imageId?: number;
-  imageFolderId?: number;
-  courseImagePath?: string;
-  courseVideoPath?: string;
-  videoDuration?: number;
-  typeInt?: number;
-
-  constructor(fields: ImageCourseFields = {}) {
-    this.imageId = fields.imageId;
-    this.imageFolderId = fields.imageFolderId;
-    this.courseImagePath = fields.courseImagePath;
-    this.courseVideoPath = fields.courseVideoPath;
-    this.videoDuration = fields.videoDuration;
-    this.typeInt = fields.typeInt;
-  }
-
-  static fromJson(row: Row): ImageCourse {
-    return new ImageCourse({
-      imageId: intField(row, 'imageId'),
-      imageFolderId: intField(row, 'imageFolderId'),
-      courseImagePath: textField(row, 'courseImagePath'),
-      courseVideoPath: textField(row, 'courseVideoPath'),
-      videoDuration: intField(row, 'videoDuration'),
-      typeInt: intField(row, 'typeInt'),
-    });
-  }
-
-  /** The insert map: no "imageId", which the database assigns. */
-  toJson(): Record<string, string | number | null> {
-    return {
-      imageFolderId: this.imageFolderId ?? null,
-      courseImagePath: this.courseImagePath ?? null,
-      courseVideoPath: this.courseVideoPath ?? null,
-      videoDuration: this.videoDuration ?? null,
-      typeInt: this.typeInt ?? null,
-    };
-  }
-}
+/** One item, a row of imgList. */
+export class ImageCourse extends courseClass(IMAGE_COLUMNS, 'imageId') {}
 
 /** Type codes of items (the photo library's asset types); 0 marks an empty album. */
 export const TYPE_EMPTY = 0;
 export const TYPE_PHOTO = 1;
 export const TYPE_VIDEO = 2;
+
+/** The item's own media file: a photo's picture, a video's video file (not its thumbnail). */
+export function mediaNameOf(item: ImageCourseFields): string | undefined {
+  return item.typeInt === TYPE_VIDEO ? item.courseVideoPath : item.courseImagePath;
+}
 
 /** Stored values that are not file names. */
 export const NO_IMAGE = 'NoImage';

@@ -1,16 +1,29 @@
 /**
  * DBmanager: the only code that talks to the vault database "safe".
- * One shared instance and one connection for the life of the process; every
- * value passes as a bound parameter.
+ * One shared instance (`DBmanager.instance`) and one connection for the life
+ * of the process; every value passes as a bound parameter.
+ *
+ * How its methods fail, one way per kind:
+ * - reads (`query…`, `init`, `db`) and writes (`insert…`, `update…`,
+ *   `delete…`, the file journal) reject with the failure: a `DatabaseError`
+ *   from the database, an `UnusableDatabaseError` from `init`, a `TypeError`
+ *   for a row holding a value of the wrong type. They never answer a failure
+ *   as a value; the caller decides what the user is told.
+ * - the two that keep albums in step with their items,
+ *   `upDateCoverAndPhotoNumber` and `upDateImageCourseFolderId` (and
+ *   `refreshAlbums` over the first), answer `true` when done and `undefined`
+ *   when not, with the failure logged; they never reject, and callers act
+ *   only on `true`.
  */
 import { Signal } from '../core/signal';
-import { DatabaseError, joinPath, platform, type Platform, type SqlConnection } from '../platform';
+import { perPlatform } from '../core/per_platform';
+import { joinPath, platform, type SqlConnection } from '../platform';
 import { EMPTY_COVER, FolderCourse, ImageCourse, TYPE_VIDEO } from './database_course';
 import { ADDITIONS, FILE_JOURNAL, RECOUNT, REQUIRED_COLUMNS, SCHEMA_VERSION, WRONG_TYPE } from './database_schema';
 import { isMediaFileName } from './media_names';
 import { logger } from '../core/logger';
 
-/** Raised after items moved between albums, so the album list reloads (the app-wide state listens). */
+/** Raised after albums' items changed, so the album list reloads (the app-wide state listens). */
 export const albumsChanged = new Signal();
 
 const DATABASE_NAME = 'safe';
@@ -37,13 +50,6 @@ export class UnusableDatabaseError extends Error {
   }
 }
 
-/**
- * The shared instance of each run of the app. It belongs to the installed
- * platform: a process installs one, and a test installing a fresh platform
- * gets a fresh manager with no connection.
- */
-const instances = new WeakMap<Platform, DBmanager>();
-
 /** Connections already checked and brought up to date (the check runs once per connection). */
 const prepared = new WeakMap<SqlConnection, Promise<void>>();
 
@@ -56,15 +62,17 @@ export class DBmanager {
   /** Names this run entered in the file journal and has not cleared: its own work in progress. */
   private readonly journalledNow = new Set<string>();
 
-  constructor() {
-    const p = platform();
-    const existing = instances.get(p);
-    if (existing) return existing;
-    instances.set(p, this);
-  }
+  private constructor() {}
 
+  private static readonly ofThisRun = perPlatform(() => new DBmanager());
+
+  /**
+   * The shared manager of this run of the app. It belongs to the installed
+   * platform: a test installing a fresh platform gets a fresh manager with no
+   * connection.
+   */
   static get instance(): DBmanager {
-    return new DBmanager();
+    return DBmanager.ofThisRun();
   }
 
   /**
@@ -113,17 +121,10 @@ export class DBmanager {
     return rows.map((r) => FolderCourse.fromJson(r));
   }
 
-  /** The album's items, newest first; undefined when the database reports an error. */
-  async queryImageCourseList(folderId: number): Promise<ImageCourse[] | undefined> {
-    let rows;
-    try {
-      const db = await this.db;
-      rows = await db.getAll('SELECT * FROM imgList WHERE imageFolderId = ? ORDER BY imageId DESC', [folderId]);
-    } catch (e) {
-      if (!(e instanceof DatabaseError)) throw e;
-      logger.error('queryImageCourseList failed', e);
-      return undefined;
-    }
+  /** The album's items, newest first. */
+  async queryImageCourseList(folderId: number): Promise<ImageCourse[]> {
+    const db = await this.db;
+    const rows = await db.getAll('SELECT * FROM imgList WHERE imageFolderId = ? ORDER BY imageId DESC', [folderId]);
     return rows.map((r) => ImageCourse.fromJson(r));
   }
 
@@ -234,8 +235,8 @@ export class DBmanager {
    * The count comes from the per-album count that the database keeps in step
    * with every item change, and the newest row from the index, so the cost does
    * not grow with the album. An album holding a row that would fail to load (a
-   * value of the wrong type) fails here exactly as reading its items would.
-   * True on success; undefined when the database reports an error.
+   * value of the wrong type) is not summarised, as reading its items would
+   * fail. True on success; undefined, logged, on any failure.
    */
   async upDateCoverAndPhotoNumber(folderId: number): Promise<true | undefined> {
     try {
@@ -261,7 +262,6 @@ export class DBmanager {
       }
       return true;
     } catch (e) {
-      if (!(e instanceof DatabaseError)) throw e;
       logger.error('upDateCoverAndPhotoNumber failed', e);
       return undefined;
     }
@@ -291,10 +291,11 @@ export class DBmanager {
 
   /**
    * Moves the items' rows to the target album (the files stay where they are),
-   * refreshes both summaries and starts the album list reload. A move to an
-   * album that does not exist is refused: nothing changes and the result is
-   * undefined. A database error stops the loop: rows already moved stay moved,
-   * nothing is refreshed, and the result is undefined.
+   * then refreshes both summaries and starts the album list reload
+   * (`refreshAlbums`). A move to an album that does not exist is refused:
+   * nothing changes and the result is undefined. A failure stops the loop:
+   * rows already moved stay moved, nothing is refreshed, and the result is
+   * undefined, as it is when a summary could not be rewritten.
    */
   async upDateImageCourseFolderId(
     items: readonly ImageCourse[],
@@ -323,14 +324,10 @@ export class DBmanager {
         }
       }
     } catch (e) {
-      if (!(e instanceof DatabaseError)) throw e;
       logger.error('upDateImageCourseFolderId failed', e);
       return undefined;
     }
-    if ((await this.upDateCoverAndPhotoNumber(targetFolderId)) !== true) return undefined;
-    if ((await this.upDateCoverAndPhotoNumber(sourceFolderId)) !== true) return undefined;
-    albumsChanged.emit();
-    return true;
+    return (await refreshAlbums(targetFolderId, sourceFolderId)) ? true : undefined;
   }
 
   /**
@@ -387,6 +384,33 @@ export class DBmanager {
     for (const n of named) this.journalledNow.delete(n);
     return ids;
   }
+}
+
+/**
+ * Rewrites the summary of each album (`upDateCoverAndPhotoNumber`), every one
+ * tried even when another fails; answers the ids whose summary was rewritten.
+ */
+export async function refreshSummaries(folderIds: Iterable<number | undefined>): Promise<number[]> {
+  const dbm = DBmanager.instance;
+  const refreshed: number[] = [];
+  for (const id of new Set(folderIds)) {
+    if (id !== undefined && (await dbm.upDateCoverAndPhotoNumber(id)) === true) refreshed.push(id);
+  }
+  return refreshed;
+}
+
+/**
+ * After albums' items changed (an import, a move, an export, a deletion): each
+ * album's summary is rewritten from its items, then the album list reload
+ * starts (`albumsChanged`) without being waited for. The list reloads even
+ * when a summary could not be rewritten, so it shows what is stored. True
+ * when every summary was rewritten; never rejects.
+ */
+export async function refreshAlbums(...folderIds: (number | undefined)[]): Promise<boolean> {
+  const wanted = new Set(folderIds.filter((id) => id !== undefined));
+  const refreshed = await refreshSummaries(wanted);
+  albumsChanged.emit();
+  return refreshed.length === wanted.size;
 }
 
 /** Rows per statement when many items go in at once: 5 values each stays far below SQLite's bound-value limit. */
@@ -455,10 +479,6 @@ function insertStatement(
 }
 
 /**
- * Checks the opened file and brings it up to date, before anything else
- * writes to it: a file that fails the check is left byte for byte as it was.
- */
-/**
  * What the open checks, read in one statement (each statement is a round trip
  * to the browser's database worker, and the start waits for all of them): the
  * integrity check's first finding, the columns of both tables, the names of
@@ -480,6 +500,10 @@ interface Survey {
 
 const nameSet = (json: unknown) => new Set(typeof json === 'string' ? (JSON.parse(json) as string[]) : []);
 
+/**
+ * Checks the opened file and brings it up to date, before anything else
+ * writes to it: a file that fails the check is left byte for byte as it was.
+ */
 async function prepare(db: SqlConnection): Promise<void> {
   let row;
   try {

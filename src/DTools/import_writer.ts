@@ -16,7 +16,7 @@
 import { logger } from '../core/logger';
 import { GlobalData } from '../MainHomePage/M/global_datafile';
 import { joinPath, platform, type PickedAsset } from '../platform';
-import { DBmanager } from './database_manager';
+import { DBmanager, refreshAlbums } from './database_manager';
 import { ImageCourse, NO_IMAGE, NO_PATH, TYPE_PHOTO, TYPE_VIDEO } from './database_course';
 import { mediaFileName, thumbnailFileName } from './media_names';
 
@@ -71,16 +71,6 @@ async function removeUnnamed(mediaDir: string, names: readonly string[]): Promis
   } catch (e) {
     logger.warn('import: the files of a failed item stay for the start-up sweep', e);
   }
-}
-
-/** After a run that failed midway: the album's summary and the album list show what was stored before it. */
-async function refreshAfterFailure(folderId: number): Promise<void> {
-  try {
-    await DBmanager.instance.upDateCoverAndPhotoNumber(folderId);
-  } catch (e) {
-    logger.error('import: the album summary could not be refreshed', e);
-  }
-  void GlobalData.find().init();
 }
 
 /**
@@ -148,13 +138,13 @@ export async function setResourcesWrittenLocal(
       pending = [];
       data.addNumber(k);
     }
-    await dbm.upDateCoverAndPhotoNumber(folderId);
   } catch (e) {
     logger.error('import stopped', e);
     await removeUnnamed(mediaDir, pending);
-    await refreshAfterFailure(folderId);
+    // The album's summary and the album list show what was stored before the failure.
+    await refreshAlbums(folderId);
     return undefined;
   }
-  void data.init();
+  await refreshAlbums(folderId);
   return true;
 }

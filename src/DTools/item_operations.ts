@@ -5,10 +5,9 @@
  * or overlay up while it lasts, and tell the user how it ended.
  */
 import { logger } from '../core/logger';
-import { GlobalData } from '../MainHomePage/M/global_datafile';
 import { joinPath, platform } from '../platform';
-import { DBmanager } from './database_manager';
-import { TYPE_VIDEO, type ImageCourse } from './database_course';
+import { refreshAlbums } from './database_manager';
+import { mediaNameOf, type ImageCourse } from './database_course';
 import { AppUtil } from './imagesave_dtools';
 import { removeItems } from './vault_removal';
 
@@ -27,7 +26,7 @@ const PROGRESS_EVERY_MS = 100;
 
 /** The file an export saves: the photo itself, or a video's video file (not its thumbnail). */
 export function exportedFile(item: ImageCourse, mediaDir: string): string {
-  return joinPath(mediaDir, (item.typeInt === TYPE_VIDEO ? item.courseVideoPath : item.courseImagePath) ?? '');
+  return joinPath(mediaDir, mediaNameOf(item) ?? '');
 }
 
 export interface ExportResult {
@@ -76,17 +75,7 @@ export function exportMessages(result: ExportResult, confirmsSave: boolean): Exp
 }
 
 /** After a run stopped midway: bring the summaries of the albums touched and the album list up to date. */
-async function refreshAlbumsOf(items: readonly ImageCourse[]): Promise<void> {
-  for (const id of new Set(items.map((i) => i.imageFolderId))) {
-    if (id === undefined) continue;
-    try {
-      await DBmanager.instance.upDateCoverAndPhotoNumber(id);
-    } catch (e) {
-      logger.error('album summary refresh failed', e);
-    }
-  }
-  void GlobalData.find().init();
-}
+const refreshAlbumsOf = (items: readonly ImageCourse[]) => refreshAlbums(...items.map((i) => i.imageFolderId));
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 

@@ -3,7 +3,7 @@
  * copies are never touched here.
  */
 import { logger } from '../core/logger';
-import { GlobalData } from '../MainHomePage/M/global_datafile';
+import { relock } from '../MainHomePage/M/relock';
 import { platform, type PickedAsset } from '../platform';
 
 /** How long after a deletion request the relock-on-resume flag is armed again. */
@@ -20,14 +20,13 @@ export function libraryIds(assets: readonly PickedAsset[]): string[] {
  * outcome, the relock-on-resume flag is armed again.
  */
 export async function deleteOriginals(ids: readonly string[]): Promise<void> {
-  const data = GlobalData.find();
   let deleted: string[] = [];
   try {
     if (ids.length > 0) deleted = await platform().photoLibrary.deleteAssets(ids);
   } catch (e) {
     logger.warn('deleting originals from the photo library failed', e);
   }
-  setTimeout(() => (data.isPopVerificationPage = true), REARM_DELAY_MS);
+  relock.resumeAfter(REARM_DELAY_MS);
   if (deleted.length > 0) await platform().feedback.showSuccess('删除成功');
 }
 

@@ -1,10 +1,15 @@
 /** Dialogs and file operations of the vault: taking items out, bringing them in, and the prompts around them. */
-import { openAssetPicker } from '../MainHomePage/C/asset_picker_page';
+import type { ComponentProps } from 'react';
+
+import { awaitResult } from '../core/screen_results';
 import { GlobalData } from '../MainHomePage/M/global_datafile';
+import { relock } from '../MainHomePage/M/relock';
 import { platform, type PickedAsset } from '../platform';
+import { Routes } from '../routes';
 import { AlertDialog } from '../ui/dialogs/AlertDialog';
 import type { ScreenContext } from '../ui/dialogs/context';
-import { DBmanager } from './database_manager';
+import type { DialogHandle } from '../ui/dialogs/DialogHost';
+import { albumsChanged, refreshAlbums } from './database_manager';
 import type { ImageCourse } from './database_course';
 import { deleteFolderWithItems } from './vault_removal';
 import { logger } from '../core/logger';
@@ -15,11 +20,43 @@ import { WaitForPageContent } from '../MainHomePage/V/wait_for_page_content';
 export { setResourcesWrittenLocal } from './import_writer';
 export { deletePhotoAlbumImage, deleteOriginals as delete } from './originals_removal';
 
-/** At most this many assets are picked for one import. */
+/** At most this many assets are picked for one import (the phones' picker page and the browser's chooser). */
 export const PICK_MAX = 9;
 export const PICK_LIMIT_TEXT = `最多选择${PICK_MAX}项`;
 
 export const DELETE_FAILED = '删除失败，请稍后再试';
+
+type PromptText = Omit<ComponentProps<typeof AlertDialog>, 'cancelText' | 'onCancel' | 'onConfirm'>;
+
+/**
+ * A prompt over the screen: "取消" or a tap outside closes it (`onCancel`
+ * runs instead where given), and the confirm button hands the dialog to
+ * `confirm`. With `once`, taps on the confirm button after the first do
+ * nothing, so a run it starts cannot start twice.
+ */
+function showPrompt(
+  context: ScreenContext,
+  text: PromptText,
+  confirm: (dialog: DialogHandle) => void,
+  options: { once?: boolean; onCancel?: (dialog: DialogHandle) => void } = {},
+): void {
+  let confirmed = false;
+  context.dialogs.show(
+    (dialog) => (
+      <AlertDialog
+        {...text}
+        cancelText="取消"
+        onCancel={() => (options.onCancel ? options.onCancel(dialog) : void dialog.close())}
+        onConfirm={() => {
+          if (options.once && confirmed) return;
+          confirmed = true;
+          confirm(dialog);
+        }}
+      />
+    ),
+    { barrierDismissible: true },
+  );
+}
 
 /**
  * Asks to delete an album with all its items; on "删除" removes their rows and
@@ -35,19 +72,15 @@ export function showDeleteFolderPromptBox(
   mediaDir: string,
   onDone: () => void,
 ): void {
-  context.dialogs.show(
-    (dialog) => (
-      <AlertDialog
-        testID="delete-folder-dialog"
-        title={'确认删除相册“' + name + '”吗？'}
-        content="删除相册将清空里面的所有照片和视频，且无法恢复。"
-        cancelText="取消"
-        confirmText="删除"
-        onCancel={() => void dialog.close()}
-        onConfirm={() => void confirmDeleteFolder(dialog, folderId, items, mediaDir, onDone)}
-      />
-    ),
-    { barrierDismissible: true },
+  showPrompt(
+    context,
+    {
+      testID: 'delete-folder-dialog',
+      title: '确认删除相册“' + name + '”吗？',
+      content: '删除相册将清空里面的所有照片和视频，且无法恢复。',
+      confirmText: '删除',
+    },
+    (dialog) => void confirmDeleteFolder(dialog, folderId, items, mediaDir, onDone),
   );
 }
 
@@ -66,17 +99,12 @@ async function confirmDeleteFolder(
   } catch (e) {
     logger.error('album deletion stopped', e);
     // Whatever was removed stays removed: bring the album's summary and the list up to date.
-    try {
-      await DBmanager.instance.upDateCoverAndPhotoNumber(folderId);
-    } catch {
-      // the list reload below still shows what is left
-    }
-    void GlobalData.find().init();
+    await refreshAlbums(folderId);
     await feedback.dismiss();
     await feedback.showError(DELETE_FAILED);
     return;
   }
-  void GlobalData.find().init();
+  albumsChanged.emit();
   await feedback.dismiss();
   await feedback.showSuccess('删除成功');
   onDone();
@@ -104,6 +132,14 @@ export function refusedFilesText(refused: readonly PickedAsset[]): string {
 }
 
 /**
+ * Opens the phones' picker page through the screen's navigation and waits for
+ * its answer: the chosen assets, or undefined when it was left without them.
+ */
+function openAssetPicker(context: ScreenContext): Promise<PickedAsset[] | undefined> {
+  return awaitResult((request) => context.navigation.navigate(Routes.assetPicker, { request }));
+}
+
+/**
  * Opens the asset picker over the whole app (photos and videos, nothing
  * preselected, at most 9) and answers the picked assets in the picker's order,
  * or undefined when it was left without confirming. Files the chooser marked
@@ -114,7 +150,7 @@ export async function TakePhotoselSctselectedPage(context: ScreenContext): Promi
   const { photoLibrary, feedback } = platform();
   let picked: PickedAsset[] | undefined;
   try {
-    if (photoLibrary.picker === 'page') return await openAssetPicker(context.navigation);
+    if (photoLibrary.picker === 'page') return await openAssetPicker(context);
     try {
       picked = await photoLibrary.pickWithChooser(PICK_MAX);
     } finally {
@@ -151,8 +187,7 @@ export async function TakePhotoselSctselectedPage(context: ScreenContext): Promi
  * return that follows spends it as usual.
  */
 function chooserReturned(): void {
-  const data = GlobalData.find();
-  if (!data.isPopVerificationPage && platform().lifecycle.current() === 'active') data.isPopVerificationPage = true;
+  if (platform().lifecycle.current() === 'active') relock.resume();
 }
 
 /**
@@ -167,47 +202,39 @@ export function showDeleteSourceFilePromptBox(
   assets: readonly PickedAsset[],
   onDone: () => void,
 ): void {
-  context.dialogs.show(
-    (dialog) => (
-      <AlertDialog
-        testID="delete-source-dialog"
-        title="导入成功"
-        content="是否删除系统相册中已加密的照片？"
-        fontSize={15}
-        cancelText="取消"
-        confirmText="确认"
-        onCancel={() => void dialog.close().then(onDone)}
-        onConfirm={() => {
-          const data = GlobalData.find();
-          data.isPopVerificationPage = false;
-          const written = assets.slice(0, data.number.value);
-          void dialog.close().then(() => {
-            void deletePhotoAlbumImage(written);
-            onDone();
-          });
-        }}
-      />
-    ),
-    { barrierDismissible: true },
+  showPrompt(
+    context,
+    {
+      testID: 'delete-source-dialog',
+      title: '导入成功',
+      content: '是否删除系统相册中已加密的照片？',
+      fontSize: 15,
+      confirmText: '确认',
+    },
+    (dialog) => {
+      relock.suspend();
+      const written = assets.slice(0, GlobalData.find().number.value);
+      void dialog.close().then(() => {
+        void deletePhotoAlbumImage(written);
+        onDone();
+      });
+    },
+    { onCancel: (dialog) => void dialog.close().then(onDone) },
   );
 }
 
 /** Invites the user to bind a recovery e-mail address; "设置" opens the binding screen above the dialog. */
 export function showUserEmailContentPromptBox(context: ScreenContext): void {
-  context.dialogs.show(
-    (dialog) => (
-      <AlertDialog
-        testID="email-prompt-dialog"
-        title="温馨提示"
-        content="为了您的账号安全，请设置邮箱以防忘记密码造成文件丢失"
-        cancelText="取消"
-        confirmText="设置"
-        confirmBold
-        onCancel={() => void dialog.close()}
-        onConfirm={() => context.navigation.navigate('UserEmailPage', { mode: 2 })}
-      />
-    ),
-    { barrierDismissible: true },
+  showPrompt(
+    context,
+    {
+      testID: 'email-prompt-dialog',
+      title: '温馨提示',
+      content: '为了您的账号安全，请设置邮箱以防忘记密码造成文件丢失',
+      confirmText: '设置',
+      confirmBold: true,
+    },
+    () => context.navigation.navigate(Routes.bindEmail, { mode: 2 }),
   );
 }
 
@@ -228,38 +255,25 @@ export function showDecryptExportPromptBox(
   onDone: () => void,
   onFailed?: () => void,
 ): void {
-  let running = false;
-  context.dialogs.show(
-    (dialog) => (
-      <AlertDialog
-        testID="export-dialog"
-        content="是否将照片/视频解密到原相册？"
-        cancelText="取消"
-        confirmText="确认"
-        onCancel={() => void dialog.close()}
-        onConfirm={() => {
-          if (running || items.length === 0) return;
-          running = true;
-          let busy: { close(): Promise<void> } | undefined;
-          void runDecryptExport(
-            items,
-            mediaDir,
-            onDone,
-            {
-              showBusyDialog: () => {
-                busy = context.dialogs.show(() => <WaitForPageContent caption="解密中..." />, {
-                  barrierDismissible: false,
-                }).handle;
-              },
-              closeBusyDialog: async () => busy?.close(),
-              closePrompt: () => dialog.close(),
-            },
-            onFailed,
-          );
-        }}
-      />
-    ),
-    { barrierDismissible: true },
+  showPrompt(
+    context,
+    { testID: 'export-dialog', content: '是否将照片/视频解密到原相册？', confirmText: '确认' },
+    (dialog) => {
+      // Nothing to export: the prompt stays until it is closed.
+      if (items.length === 0) return;
+      let busy: DialogHandle | undefined;
+      const ui = {
+        showBusyDialog: () => {
+          busy = context.dialogs.show(() => <WaitForPageContent caption="解密中..." />, {
+            barrierDismissible: false,
+          }).handle;
+        },
+        closeBusyDialog: async () => busy?.close(),
+        closePrompt: () => dialog.close(),
+      };
+      void runDecryptExport(items, mediaDir, onDone, ui, onFailed);
+    },
+    { once: true },
   );
 }
 
@@ -276,23 +290,10 @@ export function showDeleteLocalContentPromptBox(
   onDone: () => void,
   onFailed?: () => void,
 ): void {
-  let running = false;
-  context.dialogs.show(
-    (dialog) => (
-      <AlertDialog
-        testID="delete-items-dialog"
-        title="确定删除照片/视频？"
-        content="删除后不可恢复"
-        cancelText="取消"
-        confirmText="确认"
-        onCancel={() => void dialog.close()}
-        onConfirm={() => {
-          if (running) return;
-          running = true;
-          void runDeleteLocalContent(items, mediaDir, onDone, () => dialog.close(), onFailed);
-        }}
-      />
-    ),
-    { barrierDismissible: true },
+  showPrompt(
+    context,
+    { testID: 'delete-items-dialog', title: '确定删除照片/视频？', content: '删除后不可恢复', confirmText: '确认' },
+    (dialog) => void runDeleteLocalContent(items, mediaDir, onDone, () => dialog.close(), onFailed),
+    { once: true },
   );
 }

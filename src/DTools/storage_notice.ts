@@ -9,7 +9,8 @@
  */
 import { logger } from '../core/logger';
 import { Observable } from '../core/observable';
-import { platform, type Platform } from '../platform';
+import { perPlatform } from '../core/per_platform';
+import { platform } from '../platform';
 import { localCache } from './local_cache';
 
 /** Preference key: the refusal has been told. */
@@ -18,18 +19,8 @@ export const StoragePersistNotice = 'StoragePersistNotice';
 export const STORAGE_NOT_PERSISTENT =
   '浏览器未允许长期保存数据，存储空间不足时，保险箱中的照片和视频可能会被浏览器清除';
 
-/** Whether the refusal is still to be told in this run, per installed platform. */
-const due = new WeakMap<Platform, Observable<boolean>>();
-
-export function storageNoticeDue(): Observable<boolean> {
-  const p = platform();
-  let flag = due.get(p);
-  if (!flag) {
-    flag = new Observable(false);
-    due.set(p, flag);
-  }
-  return flag;
-}
+/** Whether the refusal is still to be told in this run. */
+export const storageNoticeDue = perPlatform(() => new Observable(false));
 
 export async function askPersistentStorage(): Promise<void> {
   const p = platform();

@@ -42,7 +42,7 @@
 import { logger } from '../core/logger';
 import { decodeUtf8 } from '../core/utf8';
 import { DecryptionError, joinPath, platform, type AesGcmKey, type FileWriter, type ScryptParams } from '../platform';
-import { NO_IMAGE, TYPE_PHOTO, TYPE_VIDEO } from './database_course';
+import { mediaNameOf, NO_IMAGE, TYPE_PHOTO, TYPE_VIDEO } from './database_course';
 import { DBmanager } from './database_manager';
 import { spaceNeeded } from './import_space';
 
@@ -691,10 +691,9 @@ async function planBackup(): Promise<BackupPlan> {
     let skipped = 0;
     for (const [index, album] of albums.entries()) {
       const rows = await dbm.queryImageCourseList(album.id as number);
-      if (!rows) throw new Error('the items of an album could not be read');
       for (const row of rows.reverse()) {
         const video = row.typeInt === TYPE_VIDEO;
-        const mainName = video ? row.courseVideoPath : row.courseImagePath;
+        const mainName = mediaNameOf(row);
         const mainSize = await size(mainName);
         if (mainSize === undefined) {
           skipped++;

@@ -78,14 +78,12 @@ export async function removeItems(
 async function removeLeftovers(folderId: number, mediaDir: string): Promise<void> {
   for (;;) {
     const left = await DBmanager.instance.queryImageCourseList(folderId);
-    if (left === undefined) throw new DatabaseError(`the items of album ${folderId} could not be read`);
     if (left.length === 0) return;
     const before = left.length;
     await removeItems(left, mediaDir);
-    const after = (await DBmanager.instance.queryImageCourseList(folderId))?.length;
+    const after = (await DBmanager.instance.queryImageCourseList(folderId)).length;
     // Rows that would not go: stop rather than loop (the caller reports the failure).
-    if (after !== undefined && after >= before)
-      throw new DatabaseError(`rows of album ${folderId} could not be removed`);
+    if (after >= before) throw new DatabaseError(`rows of album ${folderId} could not be removed`);
   }
 }
 

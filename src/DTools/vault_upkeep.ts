@@ -5,7 +5,7 @@
  * and change nothing else.
  */
 import { logger } from '../core/logger';
-import { albumsChanged, DBmanager } from './database_manager';
+import { albumsChanged, DBmanager, refreshSummaries } from './database_manager';
 import { sweepOrphanMedia } from './media_sweep';
 
 /**
@@ -14,17 +14,8 @@ import { sweepOrphanMedia } from './media_sweep';
  * changes and its summary update), and reloads the album list when any changed.
  */
 export async function refreshStaleSummaries(): Promise<number[]> {
-  const dbm = DBmanager.instance;
-  const stale = await dbm.queryStaleSummaryFolderIds();
-  const refreshed: number[] = [];
-  for (const id of stale) {
-    try {
-      if ((await dbm.upDateCoverAndPhotoNumber(id)) === true) refreshed.push(id);
-    } catch (e) {
-      // An album holding a row that cannot be read keeps its summary; the others still get theirs.
-      logger.error('upkeep: an album summary could not be rewritten', e);
-    }
-  }
+  // An album holding a row that cannot be read keeps its summary (logged); the others still get theirs.
+  const refreshed = await refreshSummaries(await DBmanager.instance.queryStaleSummaryFolderIds());
   if (refreshed.length > 0) albumsChanged.emit();
   return refreshed;
 }

@@ -18,7 +18,13 @@ export function argbToCss(argb: number): string {
   return `rgba(${r}, ${g}, ${b}, ${+(a / 255).toFixed(3)})`;
 }
 
-const HEX = {
+/**
+ * Every colour the app draws with, as hex text: the seven named ones first,
+ * then the plain white and black and the few shades single widgets use. Code
+ * takes colours from `MyColors`, or from `MyHexColors` where a platform wants
+ * hex text (the task switcher, the page's theme colour).
+ */
+export const MyHexColors = {
   colorBlack333333: '#333333',
   colorGreen999999: '#999999',
   colorGreen666666: '#666666',
@@ -26,50 +32,35 @@ const HEX = {
   colorGreenF5F6F7: '#F5F6F7',
   colorBlue057CFE: '#057CFE',
   colorRedFE0505: '#FE0505',
-  // Beyond the seven named ones: the plain white and black the screens draw with.
   colorWhiteFFFFFF: '#FFFFFF',
   colorBlack000000: '#000000',
+  /** A faded text action; the task switcher while the agreement is pending. */
+  colorGrey9E9E9E: '#9E9E9E',
+  /** The primary swatch: text fields' cursor and selection. */
+  colorBlue2196F3: '#2196F3',
+  /** The passcode keypad's keys. */
+  colorGreyEFEFF1: '#EFEFF1',
+  /** A tile whose picture is missing. */
+  colorGreyEDEEF0: '#EDEEF0',
 } as const;
 
-type ColorName = keyof typeof HEX;
+export type ColorName = keyof typeof MyHexColors;
 
 const built = new Map<ColorName, string>();
 
 function color(name: ColorName): string {
   let css = built.get(name);
   if (css === undefined) {
-    css = argbToCss(_MyColorNumber._getColorFromHex(HEX[name]));
+    css = argbToCss(_MyColorNumber._getColorFromHex(MyHexColors[name]));
     built.set(name, css);
   }
   return css;
 }
 
-export const MyColors = {
-  get colorBlack333333() {
-    return color('colorBlack333333');
-  },
-  get colorGreen999999() {
-    return color('colorGreen999999');
-  },
-  get colorGreen666666() {
-    return color('colorGreen666666');
-  },
-  get colorGreenCCCCCC() {
-    return color('colorGreenCCCCCC');
-  },
-  get colorGreenF5F6F7() {
-    return color('colorGreenF5F6F7');
-  },
-  get colorBlue057CFE() {
-    return color('colorBlue057CFE');
-  },
-  get colorRedFE0505() {
-    return color('colorRedFE0505');
-  },
-  get colorWhiteFFFFFF() {
-    return color('colorWhiteFFFFFF');
-  },
-  get colorBlack000000() {
-    return color('colorBlack000000');
-  },
-};
+/** The palette's colours as the views take them, each built on first use. */
+export const MyColors = Object.defineProperties(
+  {},
+  Object.fromEntries(
+    (Object.keys(MyHexColors) as ColorName[]).map((name) => [name, { get: () => color(name), enumerable: true }]),
+  ),
+) as { readonly [K in ColorName]: string };

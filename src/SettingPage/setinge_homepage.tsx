@@ -11,19 +11,17 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { localCache } from '../DTools/local_cache';
 import { showDocumentLoading } from '../FirstPage/C/document_loading';
-import { WebViewAgreement } from '../lazy_screens';
 import { usePreload } from '../ui/lazy_screen';
 import { UserEmail } from '../FirstPage/M/usercontent_model';
 import { MyColors } from '../GlobalFfile/color_global';
-import type { RootStackParamList } from '../routes';
-import { IconButton } from '../ui/IconButton';
+import { platform } from '../platform';
+import { Routes, type RootStackParamList } from '../routes';
+import { TopBar } from '../ui/TopBar';
 import { useScale } from '../ui/scale';
 import { useOncePerVisit } from '../ui/useOncePerVisit';
 
 const backIcon = require('../../assets/images/btn_left_black_h.png');
 const chevron = require('../../assets/images/set_btn_right_s.png');
-
-export const APP_VERSION = '1.0.0';
 
 /** The e-mail row's label: binding while no address is stored, changing once one is. */
 export function emailRowLabel(hasEmail: boolean): string {
@@ -32,28 +30,27 @@ export function emailRowLabel(hasEmail: boolean): string {
 
 const hasEmail = () => localCache.getString(UserEmail) !== undefined;
 
-type Props = NativeStackScreenProps<RootStackParamList, 'SetingeHomePage'>;
+type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.settings>;
 
 export function SetingeHomePage({ navigation }: Props) {
   // Redrawn on each return to this screen, so the e-mail row follows a binding made meanwhile.
   useIsFocused();
   const insets = useSafeAreaInsets();
   const { w, h, sp } = useScale();
-  const barHeight = h(44);
   const once = useOncePerVisit();
 
-  usePreload(WebViewAgreement);
+  usePreload(Routes.document);
 
-  const changePassword = () => navigation.push('verifyLockScreenPasswordPage', { mode: 2 });
+  const changePassword = () => navigation.push(Routes.verifyPasscode, { mode: 2 });
   const email = () => {
-    if (hasEmail()) navigation.push('verifyLockScreenPasswordPage', { mode: 3 });
-    else navigation.push('UserEmailPage', { mode: 2 });
+    if (hasEmail()) navigation.push(Routes.verifyPasscode, { mode: 3 });
+    else navigation.push(Routes.bindEmail, { mode: 2 });
   };
   const userAgreement = () => {
     showDocumentLoading();
-    navigation.push('WebViewAgreement', { isUserAgreement: true });
+    navigation.push(Routes.document, { isUserAgreement: true });
   };
-  const privacy = () => navigation.push('WebViewAgreement', { isUserAgreement: false });
+  const privacy = () => navigation.push(Routes.document, { isUserAgreement: false });
 
   const rowStyle = [styles.row, { height: h(54), paddingHorizontal: w(16) }];
   const label = [styles.label, { fontSize: sp(16) }];
@@ -68,19 +65,11 @@ export function SetingeHomePage({ navigation }: Props) {
 
   return (
     <View style={styles.page} testID="settings-page">
-      <View style={[styles.bar, { paddingTop: insets.top, height: insets.top + barHeight }]}>
-        <IconButton
-          icon={backIcon}
-          size={w(24)}
-          label="返回"
-          testID="settings-back"
-          onPress={() => navigation.goBack()}
-          style={[styles.barButton, { left: w(12), top: insets.top, height: barHeight }]}
-        />
-        <Text style={[styles.title, { fontSize: sp(18) }]} testID="settings-title">
-          设置
-        </Text>
-      </View>
+      <TopBar
+        title="设置"
+        titleTestID="settings-title"
+        leading={{ icon: backIcon, label: '返回', testID: 'settings-back', onPress: () => navigation.goBack() }}
+      />
       <ScrollView style={styles.list} contentContainerStyle={{ paddingBottom: insets.bottom }}>
         <View style={[styles.group, { marginTop: h(10) }]}>
           {row('修改密码', 'settings-change-password', changePassword)}
@@ -90,7 +79,7 @@ export function SetingeHomePage({ navigation }: Props) {
           <View style={rowStyle} testID="settings-version">
             <Text style={label}>当前版本</Text>
             <Text style={[styles.version, { fontSize: sp(15) }]} testID="settings-version-text">
-              {APP_VERSION}
+              {platform().device.appVersion()}
             </Text>
           </View>
           {rule}
@@ -105,11 +94,8 @@ export function SetingeHomePage({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MyColors.colorGreenF5F6F7 },
-  bar: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-  title: { color: MyColors.colorBlack333333, fontWeight: 'bold' },
-  barButton: { position: 'absolute', justifyContent: 'center', paddingHorizontal: 4 },
   list: { flex: 1 },
-  group: { backgroundColor: '#FFFFFF' },
+  group: { backgroundColor: MyColors.colorWhiteFFFFFF },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   label: { color: MyColors.colorBlack333333 },
   version: { color: MyColors.colorGreen999999 },

@@ -6,7 +6,7 @@
  * app: a process installs its platform once, and a test that installs a fresh
  * platform starts from an empty registry.
  */
-import { platform, type Platform } from '../platform';
+import { perPlatform } from './per_platform';
 
 type Ctor<T> = abstract new (...args: never[]) => T;
 
@@ -14,17 +14,7 @@ interface Lifecycle {
   onInit?(): void;
 }
 
-const byPlatform = new WeakMap<Platform, Map<Ctor<unknown>, unknown>>();
-
-function instances(): Map<Ctor<unknown>, unknown> {
-  const p = platform();
-  let found = byPlatform.get(p);
-  if (!found) {
-    found = new Map();
-    byPlatform.set(p, found);
-  }
-  return found;
-}
+const instances = perPlatform(() => new Map<Ctor<unknown>, unknown>());
 
 export const Registry = {
   put<T extends Lifecycle>(type: Ctor<T>, instance: T): T {

@@ -166,6 +166,8 @@ export type PlatformName = 'ios' | 'android' | 'web' | 'other';
 
 export interface DevicePort {
   platformName(): PlatformName;
+  /** The app's version, as the app config (app.json) gives it; build numbers are kept by the build service. */
+  appVersion(): string;
 }
 
 export interface BusyOptions {

@@ -47,7 +47,7 @@ export function AnotherTab() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: MyColors.colorWhiteFFFFFF },
   title: { fontWeight: 'bold', textAlign: 'center' },
   text: { textAlign: 'center' },
 });

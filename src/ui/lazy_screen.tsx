@@ -5,8 +5,9 @@
  * document renderer). On phones the code stays in the one bundle and only its
  * evaluation waits.
  *
- * `preload()` starts the load early (a screen calls it for the pages it may
- * open next), and once the code is there the screen renders at once, with no
+ * `preload()` starts the load early (a screen asks for it, by route name
+ * through `usePreload`, for the pages it may open next), and once the code is
+ * there the screen renders at once, with no
  * blank frame. A load that fails (a browser that lost its network and the
  * cached copy) shows a message with a retry and a way back, never a blank or
  * crashed page.
@@ -16,6 +17,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { logger } from '../core/logger';
 import { MyColors } from '../GlobalFfile/color_global';
+import type { RouteName } from '../routes';
 import { useScale } from './scale';
 
 export const SCREEN_LOAD_FAILED = '页面加载失败，请检查网络后重试';
@@ -88,15 +90,31 @@ export function lazyScreen<P extends object>(name: string, load: () => Promise<C
   });
 }
 
+/**
+ * The lazy screens by route, so a screen preloads the pages it may open by
+ * their route names: it never imports the route table, which imports it.
+ */
+const byRoute = new Map<RouteName, { preload(): Promise<void> }>();
+
+/** Registers the route table's lazy screens under their route names. */
+export function registerLazyRoutes(screens: Partial<Record<RouteName, { preload(): Promise<void> }>>): void {
+  for (const [route, screen] of Object.entries(screens)) byRoute.set(route as RouteName, screen);
+}
+
+/** Starts loading the screen of the route, when it loads on first use; never rejects. */
+export function preloadRoute(route: RouteName): Promise<void> {
+  return byRoute.get(route)?.preload() ?? Promise.resolve();
+}
+
 /** How long after a screen is drawn it starts loading the screens it may open, so its own start is not slowed. */
 const PRELOAD_DELAY_MS = 300;
 
-/** Preloads the given screens a moment after the calling screen is drawn. */
-export function usePreload(...screens: { preload(): Promise<void> }[]): void {
+/** Preloads the screens of the given routes a moment after the calling screen is drawn. */
+export function usePreload(...routes: RouteName[]): void {
   useEffect(() => {
-    const timer = setTimeout(() => screens.forEach((s) => void s.preload()), PRELOAD_DELAY_MS);
+    const timer = setTimeout(() => routes.forEach((r) => void preloadRoute(r)), PRELOAD_DELAY_MS);
     return () => clearTimeout(timer);
-    // The screens are module constants.
+    // The routes are constants.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 }

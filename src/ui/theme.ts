@@ -7,12 +7,13 @@
 import { DefaultTheme, type Theme } from '@react-navigation/native';
 import { Platform, type TextStyle } from 'react-native';
 
-import { MyColors } from '../GlobalFfile/color_global';
+import { MyColors, MyHexColors } from '../GlobalFfile/color_global';
 
 /** The primary swatch's main shade. */
-export const PRIMARY_SWATCH = '#2196F3';
-export const TASK_SWITCHER_PENDING = '#9E9E9E';
-export const TASK_SWITCHER_ACCEPTED = '#FFFFFF';
+export const PRIMARY_SWATCH = MyHexColors.colorBlue2196F3;
+/** The task switcher takes hex text. */
+export const TASK_SWITCHER_PENDING = MyHexColors.colorGrey9E9E9E;
+export const TASK_SWITCHER_ACCEPTED = MyHexColors.colorWhiteFFFFFF;
 
 export function taskSwitcherColor(isAgreementPending: boolean): string {
   return isAgreementPending ? TASK_SWITCHER_PENDING : TASK_SWITCHER_ACCEPTED;

@@ -2,11 +2,12 @@ import * as fs from 'node:fs';
 
 import { EMPTY_COVER, FolderCourse, ImageCourse, NO_IMAGE, NO_PATH } from '../../src/DTools/database_course';
 import { albumsChanged, DBmanager } from '../../src/DTools/database_manager';
-import { album as albumRecord, photo as photoRecord, video as videoRecord } from '../factories';
+import { emptyAlbum, photo as photoRecord, video as videoRecord } from '../factories';
+import { DatabaseError } from '../../src/platform';
 import { installTestPlatform, type TestPlatform } from '../platform';
 
 let env: TestPlatform;
-const dbm = () => new DBmanager();
+const dbm = () => DBmanager.instance;
 
 beforeEach(() => {
   env = installTestPlatform();
@@ -18,7 +19,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const newAlbum = (name: string) => albumRecord({ name });
+const newAlbum = (name: string) => emptyAlbum({ name });
 const photo = (folder: number, file: string) => photoRecord({ imageFolderId: folder, courseImagePath: file });
 const video = (folder: number, thumb: string, file: string, seconds: number) =>
   videoRecord({ imageFolderId: folder, courseImagePath: thumb, courseVideoPath: file, videoDuration: seconds });
@@ -46,15 +47,19 @@ describe('first start and restarts', () => {
     env = installTestPlatform({ root: env.root });
     const names = (await dbm().queryCourseList()).map((a) => a.name);
     expect(names).toEqual(['旅行', '默认相册']);
-    expect((await dbm().queryImageCourseList(id))!.map((i) => i.courseImagePath)).toEqual(['a.jpg']);
+    expect((await dbm().queryImageCourseList(id)).map((i) => i.courseImagePath)).toEqual(['a.jpg']);
   });
 
-  it('yields the same connection from init twice and from db', async () => {
-    const a = await dbm().init();
-    const b = await dbm().init();
+  it('yields the same connection from init twice and from db, and one manager per installed platform', async () => {
+    const manager = DBmanager.instance;
+    const a = await manager.init();
+    const b = await manager.init();
     expect(a).toBe(b);
-    expect(await dbm().db).toBe(a);
-    expect(new DBmanager()).toBe(dbm());
+    expect(await manager.db).toBe(a);
+    expect(DBmanager.instance).toBe(manager);
+    env.stop();
+    env = installTestPlatform({ root: env.root });
+    expect(DBmanager.instance).not.toBe(manager);
   });
 
   it('opens in write-ahead mode', async () => {
@@ -65,7 +70,7 @@ describe('first start and restarts', () => {
 
 describe('records', () => {
   it('toJson leaves the ids out and keeps the documented key order', () => {
-    const f = albumRecord({ id: 7 });
+    const f = emptyAlbum({ id: 7 });
     expect(Object.keys(f.toJson())).toEqual(['name', 'coverPath', 'firstDataType', 'ImageCount', 'firstVideoTime']);
     const i = videoRecord({ imageId: 9, imageFolderId: 7 });
     expect(Object.keys(i.toJson())).toEqual([
@@ -97,7 +102,7 @@ describe('queries', () => {
     for (const f of ['1.jpg', '2.jpg', '3.jpg']) await dbm().insertImageCourse(photo(a, f));
     await dbm().insertImageCourse(photo(b, 'other.jpg'));
     expect((await dbm().queryCourseList()).map((x) => x.id)).toEqual([b, a, 1]);
-    expect((await dbm().queryImageCourseList(a))!.map((i) => i.courseImagePath)).toEqual(['3.jpg', '2.jpg', '1.jpg']);
+    expect((await dbm().queryImageCourseList(a)).map((i) => i.courseImagePath)).toEqual(['3.jpg', '2.jpg', '1.jpg']);
   });
 
   it('gives an empty list, not a failure, when there are no albums', async () => {
@@ -115,7 +120,7 @@ describe('queries', () => {
     expect(await dbm().queryCourseList()).toHaveLength(2);
   });
 
-  it('makes the item query fail on a row of the wrong type', async () => {
+  it('makes the item query fail on a row of the wrong type, and leaves such an album unsummarised', async () => {
     const id = await dbm().insertCourse(newAlbum('A'));
     env.sqlite
       .raw(env.dbPath)!
@@ -124,13 +129,15 @@ describe('queries', () => {
       )
       .run(id, 'a.jpg', NO_PATH);
     await expect(dbm().queryImageCourseList(id)).rejects.toThrow(TypeError);
-    await expect(dbm().upDateCoverAndPhotoNumber(id)).rejects.toThrow(TypeError);
+    expect(await dbm().upDateCoverAndPhotoNumber(id)).toBeUndefined();
+    expect(summary(await album(id))).toEqual([0, EMPTY_COVER, 0, 0]);
+    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('holds rows of the wrong type'));
   });
 
-  it('answers no list, and logs, when the database reports an error', async () => {
+  it('rejects a read and answers no summary, logged, when the database reports an error', async () => {
     env.sqlite.raw(env.dbPath) ?? (await dbm().db);
     env.sqlite.raw(env.dbPath)!.exec('DROP TABLE imgList');
-    expect(await dbm().queryImageCourseList(1)).toBeUndefined();
+    await expect(dbm().queryImageCourseList(1)).rejects.toBeInstanceOf(DatabaseError);
     expect(await dbm().upDateCoverAndPhotoNumber(1)).toBeUndefined();
     expect(console.error).toHaveBeenCalled();
   });
@@ -175,7 +182,7 @@ describe('album summary', () => {
     await dbm().insertImageCourse(photo(id, 'old.jpg'));
     await dbm().insertImageCourse(video(id, 't.webp', 'v.mp4', 60));
     await dbm().upDateCoverAndPhotoNumber(id);
-    const [newest, older] = (await dbm().queryImageCourseList(id))!;
+    const [newest, older] = await dbm().queryImageCourseList(id);
 
     await dbm().deleteBySingleParams('imgList', 'imageId', newest!.imageId!);
     await dbm().upDateCoverAndPhotoNumber(id);
@@ -192,7 +199,7 @@ describe('kept item counts', () => {
     const a = await dbm().insertCourse(newAlbum('A'));
     const b = await dbm().insertCourse(newAlbum('B'));
     for (let i = 0; i < 6; i++) await dbm().insertImageCourse(photo(i % 2 ? a : b, `${i}.jpg`));
-    const inA = (await dbm().queryImageCourseList(a))!;
+    const inA = await dbm().queryImageCourseList(a);
     await dbm().deleteBySingleParams('imgList', 'imageId', inA[0]!.imageId!);
     await dbm().upDateImageCourseFolderId(inA.slice(1), b, a);
     const raw = env.sqlite.raw(env.dbPath)!;
@@ -222,7 +229,7 @@ describe('moving items', () => {
     await dbm().insertImageCourse(photo(a, '1.jpg'));
     await dbm().insertImageCourse(photo(a, '2.jpg'));
     await dbm().upDateCoverAndPhotoNumber(a);
-    const [second] = (await dbm().queryImageCourseList(a))!;
+    const [second] = await dbm().queryImageCourseList(a);
 
     expect(await dbm().upDateImageCourseFolderId([second!], b, a)).toBe(true);
     expect(summary(await album(b))).toEqual([1, '2.jpg', 1, 0]);
@@ -244,7 +251,7 @@ describe('moving items', () => {
     await dbm().insertImageCourse(photo(a, '1.jpg'));
     await dbm().insertImageCourse(photo(a, '2.jpg'));
     const before = await dbm().queryImageCourseList(a);
-    expect(await dbm().upDateImageCourseFolderId(before!, a, a)).toBe(true);
+    expect(await dbm().upDateImageCourseFolderId(before, a, a)).toBe(true);
     expect(await dbm().queryImageCourseList(a)).toEqual(before);
     expect(summary(await album(a))).toEqual([1, '2.jpg', 2, 0]);
   });
@@ -259,7 +266,7 @@ describe('rows that never wait under an unused album id', () => {
     const announced = jest.fn();
     const off = albumsChanged.subscribe(announced);
 
-    expect(await dbm().upDateImageCourseFolderId(before!, 4242, a)).toBeUndefined();
+    expect(await dbm().upDateImageCourseFolderId(before, 4242, a)).toBeUndefined();
     expect(await dbm().queryImageCourseList(a)).toEqual(before);
     expect(await dbm().queryImageCourseList(4242)).toEqual([]);
     expect(summary(await album(a))).toEqual([1, '1.jpg', 1, 0]);

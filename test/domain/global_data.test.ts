@@ -1,10 +1,11 @@
 import { Registry } from '../../src/core/registry';
 import { DBmanager } from '../../src/DTools/database_manager';
-import { album } from '../factories';
+import { emptyAlbum } from '../factories';
 import { localCache } from '../../src/DTools/local_cache';
 import { UserEmail } from '../../src/FirstPage/M/usercontent_model';
 import { ALBUM_LIST_FAILED, GlobalData, shouldRemindToBindEmail } from '../../src/MainHomePage/M/global_datafile';
 import { installTestPlatform, type TestPlatform } from '../platform';
+import { until } from '../until';
 
 let env: TestPlatform;
 beforeEach(() => {
@@ -13,19 +14,21 @@ beforeEach(() => {
 afterEach(() => env.dispose());
 
 const register = () => Registry.put(GlobalData, new GlobalData());
-const flush = () => new Promise((r) => setTimeout(r, 10));
+const names = (data: GlobalData) => data.folderList.value.map((a) => a.name);
+/** The list once a reload has filled it with the albums named. */
+const listed = (data: GlobalData, ...expected: string[]) =>
+  until(data.folderList, (list) => list.length === expected.length).then(() => names(data));
 
 describe('GlobalData', () => {
   it('is found by type and loads the album list on registration', async () => {
     const data = register();
     expect(GlobalData.find()).toBe(data);
-    await flush();
-    expect(data.folderList.value.map((a) => a.name)).toEqual(['默认相册']);
+    expect(await listed(data, '默认相册')).toEqual(['默认相册']);
   });
 
   it('leaves no repeats after two overlapping reloads', async () => {
     const data = register();
-    await DBmanager.instance.insertCourse(album({ name: 'B' }));
+    await DBmanager.instance.insertCourse(emptyAlbum({ name: 'B' }));
     const seen: number[] = [];
     data.folderList.subscribe(() => seen.push(data.folderList.length));
     await Promise.all([data.init(), data.init()]);
@@ -35,11 +38,11 @@ describe('GlobalData', () => {
 
   it('reloads the list when items move between albums', async () => {
     const data = register();
-    await flush();
-    const id = await DBmanager.instance.insertCourse(album({ name: 'C' }));
-    await DBmanager.instance.upDateImageCourseFolderId([], id, 1);
-    await flush();
-    expect(data.folderList.value.map((a) => a.name)).toEqual(['C', '默认相册']);
+    await listed(data, '默认相册');
+    const id = await DBmanager.instance.insertCourse(emptyAlbum({ name: 'C' }));
+    // Nothing but the move reloads the list.
+    expect(await DBmanager.instance.upDateImageCourseFolderId([], id, 1)).toBe(true);
+    expect(await listed(data, 'C', '默认相册')).toEqual(['C', '默认相册']);
   });
 
   it.each([
@@ -51,7 +54,7 @@ describe('GlobalData', () => {
   ])('keeps the list it showed when a reload fails because %s', async (_label, damage) => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
     const data = register();
-    await DBmanager.instance.insertCourse(album({ name: 'B' }));
+    await DBmanager.instance.insertCourse(emptyAlbum({ name: 'B' }));
     await data.init();
     damage();
     await expect(data.init()).resolves.toBeUndefined();

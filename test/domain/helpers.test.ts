@@ -1,4 +1,4 @@
-import { _MyColorNumber, MyColors } from '../../src/GlobalFfile/color_global';
+import { _MyColorNumber, argbToCss, MyColors, MyHexColors } from '../../src/GlobalFfile/color_global';
 import { durationTransform } from '../../src/DTools/loding_page';
 
 describe('durationTransform', () => {
@@ -25,8 +25,31 @@ describe('hex colours', () => {
     ['##057cfe', 0xff057cfe],
   ])('%s → %s', (text, argb) => expect(_MyColorNumber._getColorFromHex(text)).toBe(argb));
 
-  it('builds the palette as opaque colours', () => {
-    expect(MyColors.colorBlue057CFE).toBe('rgba(5, 124, 254, 1)');
-    expect(MyColors.colorBlack333333).toBe(MyColors.colorBlack333333);
+  it.each([
+    ['#80057CFE', 'rgba(5, 124, 254, 0.502)'],
+    ['00FFFFFF', 'rgba(255, 255, 255, 0)'],
+    ['#ff000000', 'rgba(0, 0, 0, 1)'],
+  ])('keeps the alpha of an eight-digit text: %s draws as %s', (text, css) =>
+    expect(argbToCss(_MyColorNumber._getColorFromHex(text))).toBe(css),
+  );
+});
+
+describe('the palette', () => {
+  it.each([
+    ['colorBlack333333', 'rgba(51, 51, 51, 1)'],
+    ['colorGreen999999', 'rgba(153, 153, 153, 1)'],
+    ['colorGreen666666', 'rgba(102, 102, 102, 1)'],
+    ['colorGreenCCCCCC', 'rgba(204, 204, 204, 1)'],
+    ['colorGreenF5F6F7', 'rgba(245, 246, 247, 1)'],
+    ['colorBlue057CFE', 'rgba(5, 124, 254, 1)'],
+    ['colorRedFE0505', 'rgba(254, 5, 5, 1)'],
+  ] as const)('draws %s as %s', (name, css) => expect(MyColors[name]).toBe(css));
+
+  it('has a colour for every hex text, each opaque, and nothing else', () => {
+    expect(Object.keys(MyColors)).toEqual(Object.keys(MyHexColors));
+    for (const [name, hex] of Object.entries(MyHexColors)) {
+      expect(hex).toMatch(/^#[0-9A-F]{6}$/);
+      expect(MyColors[name as keyof typeof MyHexColors]).toMatch(/^rgba\(\d+, \d+, \d+, 1\)$/);
+    }
   });
 });

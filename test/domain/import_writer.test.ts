@@ -3,7 +3,8 @@ import * as path from 'node:path';
 
 import { Registry } from '../../src/core/registry';
 import { setLogSink, type LogSink } from '../../src/core/logger';
-import { EMPTY_COVER, FolderCourse, NO_IMAGE, NO_PATH } from '../../src/DTools/database_course';
+import { NO_IMAGE, NO_PATH } from '../../src/DTools/database_course';
+import { emptyAlbum } from '../factories';
 import { DBmanager } from '../../src/DTools/database_manager';
 import {
   mediaFileName,
@@ -15,6 +16,7 @@ import {
 import { isMediaFileName, originalName } from '../../src/DTools/media_names';
 import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
 import { installTestPlatform, type TestPlatform } from '../platform';
+import { until } from '../until';
 
 let env: TestPlatform;
 let data: GlobalData;
@@ -30,9 +32,7 @@ beforeEach(async () => {
   previousSink = setLogSink((_level, line) => logged.push(line));
   counter = [];
   data.number.subscribe(() => counter.push(data.number.value));
-  folder = await DBmanager.instance.insertCourse(
-    new FolderCourse({ name: 'Trip', coverPath: EMPTY_COVER, firstDataType: 0, ImageCount: 0, firstVideoTime: 0 }),
-  );
+  folder = await DBmanager.instance.insertCourse(emptyAlbum({ name: 'Trip' }));
 });
 afterEach(() => {
   setLogSink(previousSink);
@@ -44,7 +44,6 @@ const docs = () => env.files.documentsDirectory();
 const mediaFiles = () => fs.readdirSync(docs()).sort();
 const rows = async () => (await DBmanager.instance.queryImageCourseList(folder)) ?? [];
 const album = async () => (await DBmanager.instance.queryCourseList()).find((a) => a.id === folder);
-const flush = () => new Promise((r) => setTimeout(r, 10));
 
 describe('media file names', () => {
   it.each([
@@ -100,8 +99,8 @@ describe('setResourcesWrittenLocal', () => {
       },
     ]);
     expect(await album()).toMatchObject({ ImageCount: 1, firstDataType: 1, coverPath: 'IMG_00011700000000000.JPG' });
-    await flush();
-    expect(data.folderList.value.find((a) => a.id === folder)?.ImageCount).toBe(1);
+    // The album list reloads without being waited for: the reload shows the new count.
+    await until(data.folderList, (list) => list.find((a) => a.id === folder)?.ImageCount === 1);
     expect(counter).toEqual([1]);
   });
 

@@ -3,7 +3,8 @@ import * as path from 'node:path';
 
 import { Registry } from '../../src/core/registry';
 import { setLogSink, type LogSink } from '../../src/core/logger';
-import { EMPTY_COVER, FolderCourse, ImageCourse, NO_IMAGE, NO_PATH } from '../../src/DTools/database_course';
+import { ImageCourse, NO_IMAGE, NO_PATH } from '../../src/DTools/database_course';
+import { emptyAlbum } from '../factories';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { AppUtil, SAVE_FAILED, SAVE_NOT_PERMITTED } from '../../src/DTools/imagesave_dtools';
 import {
@@ -33,9 +34,7 @@ beforeEach(async () => {
   Registry.put(GlobalData, new GlobalData());
   logs = [];
   previousSink = setLogSink((_level, line) => logs.push(line));
-  folder = await db().insertCourse(
-    new FolderCourse({ name: '旅行', coverPath: EMPTY_COVER, firstDataType: 0, ImageCount: 0, firstVideoTime: 0 }),
-  );
+  folder = await db().insertCourse(emptyAlbum({ name: '旅行' }));
 });
 afterEach(() => {
   setLogSink(previousSink);
@@ -50,7 +49,7 @@ async function stored(fields: Partial<ImageCourse>): Promise<ImageCourse> {
     if (name && name !== NO_IMAGE && name !== NO_PATH) fs.writeFileSync(path.join(docs, name), name);
   }
   await db().insertImageCourse(item);
-  const rows = (await db().queryImageCourseList(folder))!;
+  const rows = await db().queryImageCourseList(folder);
   return rows.find((r) => r.courseImagePath === item.courseImagePath && r.courseVideoPath === item.courseVideoPath)!;
 }
 const photo = (name: string) => stored({ courseImagePath: name, courseVideoPath: NO_PATH, typeInt: 1 });
@@ -58,7 +57,7 @@ const video = (thumb: string, file: string) =>
   stored({ courseImagePath: thumb, courseVideoPath: file, typeInt: 2, videoDuration: 12 });
 
 const filesLeft = () => fs.readdirSync(docs).sort();
-const rowsLeft = async () => (await db().queryImageCourseList(folder))!.map((r) => r.courseImagePath).sort();
+const rowsLeft = async () => (await db().queryImageCourseList(folder)).map((r) => r.courseImagePath).sort();
 
 function ui() {
   const calls: string[] = [];

@@ -28,7 +28,7 @@ import {
 import { restoreBackup, restoredSourceName, restoreFromFile } from '../../src/DTools/vault_restore';
 import { installPlatform, platform } from '../../src/platform';
 import { webCrypto } from '../../src/platform/web/crypto';
-import { album, photo, video } from '../factories';
+import { emptyAlbum, photo, video } from '../factories';
 import { installTestPlatform, type TestPlatform } from '../platform';
 import { FullDisk } from '../platform/fullDisk';
 
@@ -73,7 +73,7 @@ function writeMedia(name: string, size: number, seed = 1): void {
 }
 
 async function newAlbum(name: string): Promise<number> {
-  return dbm().insertCourse(album({ name }));
+  return dbm().insertCourse(emptyAlbum({ name }));
 }
 
 async function addPhoto(folder: number, name: string, size: number): Promise<void> {

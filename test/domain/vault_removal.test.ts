@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { sweepOrphanMedia } from '../../src/DTools/media_sweep';
 import { deleteFolderWithItems, removeItems, removeStoredFile } from '../../src/DTools/vault_removal';
-import { album, photo, video } from '../factories';
+import { emptyAlbum, photo, video } from '../factories';
 import { installTestPlatform, type TestPlatform } from '../platform';
 
 let env: TestPlatform;
@@ -67,16 +67,16 @@ describe('removing a stored file', () => {
 describe('removing items cut short', () => {
   it('keeps each item whole or gone: a row gone before its file leaves the file to the next start', async () => {
     const db = DBmanager.instance;
-    const id = await db.insertCourse(album({ name: '旅行' }));
+    const id = await db.insertCourse(emptyAlbum({ name: '旅行' }));
     for (const name of ['a.jpg', 'b.jpg']) {
       write(name);
       await db.insertImageCourse(photo({ imageFolderId: id, courseImagePath: name }));
     }
-    const items = (await db.queryImageCourseList(id))!.reverse();
+    const items = (await db.queryImageCourseList(id)).reverse();
     // The process stops at the first file removal, after the first row went.
     env.files.removeFile = () => Promise.reject<'removed'>(new Error('killed'));
     await expect(removeItems(items, docs)).rejects.toThrow('killed');
-    expect((await db.queryImageCourseList(id))!.map((i) => i.courseImagePath)).toEqual(['b.jpg']);
+    expect((await db.queryImageCourseList(id)).map((i) => i.courseImagePath)).toEqual(['b.jpg']);
     expect(fs.readdirSync(docs).sort()).toEqual(['a.jpg', 'b.jpg']);
 
     env.stop();
@@ -90,10 +90,10 @@ describe('removing items cut short', () => {
 describe('deleting an album', () => {
   it('also removes rows added after its item list was taken, so a new album starts empty', async () => {
     const db = DBmanager.instance;
-    const id = await db.insertCourse(album({ name: '旅行' }));
+    const id = await db.insertCourse(emptyAlbum({ name: '旅行' }));
     const early = photo({ imageFolderId: id, courseImagePath: 'early.jpg' });
     await db.insertImageCourse(early);
-    const listed = (await db.queryImageCourseList(id))!;
+    const listed = await db.queryImageCourseList(id);
     // Written while the prompt was open: not in the list the prompt holds.
     const late = video({ imageFolderId: id, courseImagePath: 'late.webp', courseVideoPath: 'late.mp4' });
     await db.insertImageCourse(late);
@@ -106,7 +106,7 @@ describe('deleting an album', () => {
     expect(fs.readdirSync(docs)).toEqual(['other.jpg']);
 
     // The next album takes the same id, and shows nothing it did not receive.
-    const next = await db.insertCourse(album({ name: '新相册' }));
+    const next = await db.insertCourse(emptyAlbum({ name: '新相册' }));
     expect(next).toBe(id);
     expect(await db.queryImageCourseList(next)).toEqual([]);
     expect(await db.upDateCoverAndPhotoNumber(next)).toBe(true);

@@ -5,7 +5,8 @@ import { setLogSink } from '../../src/core/logger';
 import { Registry } from '../../src/core/registry';
 import { setResourcesWrittenLocal } from '../../src/DTools/import_writer';
 import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
-import { EMPTY_COVER, FolderCourse, ImageCourse, NO_IMAGE, NO_PATH } from '../../src/DTools/database_course';
+import { EMPTY_COVER, ImageCourse, NO_IMAGE, NO_PATH } from '../../src/DTools/database_course';
+import { emptyAlbum } from '../factories';
 import { albumsChanged, DBmanager } from '../../src/DTools/database_manager';
 import { isMediaFileName, sweepOrphanMedia } from '../../src/DTools/media_sweep';
 import { refreshStaleSummaries, runVaultUpkeep } from '../../src/DTools/vault_upkeep';
@@ -46,9 +47,7 @@ async function journal(names: string[]) {
 }
 
 async function albumWith(items: { image: string; video?: string }[]) {
-  const id = await dbm().insertCourse(
-    new FolderCourse({ name: 'a', coverPath: EMPTY_COVER, firstDataType: 0, ImageCount: 0, firstVideoTime: 0 }),
-  );
+  const id = await dbm().insertCourse(emptyAlbum({ name: 'a' }));
   for (const { image, video } of items) {
     await dbm().insertImageCourse(
       new ImageCourse({
@@ -127,17 +126,18 @@ describe('the media sweep', () => {
     const asset = env.photoLibrary.add({ name: 'IMG_8.JPG', bytes: 'picked today, taken long ago' });
     // The copy keeps the original's time (as iOS copies do) and the sweep runs between the copy and the row.
     const copy = env.photoLibrary.copyOriginal.bind(env.photoLibrary);
-    let sweep: Promise<{ removed: string[] }> | undefined;
+    let swept: { removed: string[] } | undefined;
     env.photoLibrary.copyOriginal = async (a, to) => {
       const done = await copy(a, to);
       const t = new Date(Date.now() - HOUR);
       fs.utimesSync(to, t, t);
-      sweep = sweepOrphanMedia(Date.now());
-      await new Promise((r) => setTimeout(r, 20));
+      // The whole sweep runs while the copy has no row yet.
+      swept = await sweepOrphanMedia(Date.now());
+      expect(fs.existsSync(to)).toBe(true);
       return done;
     };
     expect(await setResourcesWrittenLocal([asset], folder)).toBe(true);
-    expect((await sweep)?.removed).toEqual(['IMG_91700000000020.JPG']);
+    expect(swept?.removed).toEqual(['IMG_91700000000020.JPG']);
     const [row] = (await dbm().queryImageCourseList(folder)) ?? [];
     expect(fs.readFileSync(path.join(docs(), row!.courseImagePath!), 'utf8')).toBe('picked today, taken long ago');
     expect(await dbm().queryJournalNames()).toEqual([]);
@@ -222,7 +222,7 @@ describe('an album holding a row that cannot be read', () => {
     expect(await refreshStaleSummaries()).toEqual([stale]);
     expect((await dbm().queryCourseList()).find((a) => a.id === stale)?.ImageCount).toBe(1);
     expect(lines).toEqual([
-      `error upkeep: an album summary could not be rewritten: TypeError: album ${broken} holds rows of the wrong type`,
+      `error upDateCoverAndPhotoNumber failed: TypeError: album ${broken} holds rows of the wrong type`,
     ]);
   });
 });

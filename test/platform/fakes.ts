@@ -140,7 +140,10 @@ export class FakeTaskSwitcher implements TaskSwitcherPort {
 
 export class FakeDevice implements DevicePort {
   constructor(public name: PlatformName = 'web') {}
+  /** The app config's, as the app reads it. */
+  version = appConfig.expo.version;
   platformName = () => this.name;
+  appVersion = () => this.version;
 }
 
 /** No identity by default, as in a browser; a test may set one. */
@@ -266,10 +269,16 @@ export class FakeScreenCapture implements ScreenCapturePort {
 /** Answers the persistent-storage request as told, counting the requests. */
 export class FakeStoragePersistence implements StoragePersistencePort {
   requests = 0;
+  /**
+   * The last request's answer, the promise the app received: once a test's
+   * await of it resumes, the app's own handling of the answer has run.
+   */
+  lastAnswer: Promise<PersistenceAnswer> | undefined;
   constructor(public answer: PersistenceAnswer = 'granted') {}
-  requestPersistent = async () => {
+  requestPersistent = () => {
     this.requests += 1;
-    return this.answer;
+    this.lastAnswer = Promise.resolve(this.answer);
+    return this.lastAnswer;
   };
 }
 

@@ -4,7 +4,8 @@ import * as path from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler, StyleSheet } from 'react-native';
 
-import { EMPTY_COVER, FolderCourse, ImageCourse, NO_IMAGE, NO_PATH } from '../../src/DTools/database_course';
+import { ImageCourse, NO_IMAGE, NO_PATH } from '../../src/DTools/database_course';
+import { emptyAlbum } from '../factories';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { feedback } from '../../src/ui/feedback/controller';
 import { renderHome } from '../render';
@@ -38,9 +39,7 @@ async function openAlbum(items: Item[], options: { otherAlbums?: string[]; platf
       const [starter] = await db.queryCourseList();
       folder = starter!.id!;
       for (const name of options.otherAlbums ?? []) {
-        ids[name] = await db.insertCourse(
-          new FolderCourse({ name, coverPath: EMPTY_COVER, firstDataType: 0, ImageCount: 0, firstVideoTime: 0 }),
-        );
+        ids[name] = await db.insertCourse(emptyAlbum({ name }));
       }
       for (const item of [...items].reverse()) {
         for (const f of [item.image, item.video]) {
@@ -68,7 +67,7 @@ async function openAlbum(items: Item[], options: { otherAlbums?: string[]; platf
 const tiles = () => screen.queryAllByTestId('photo-tile');
 const marks = () => screen.getAllByTestId('tile-mark');
 const rows = async (folder: number) =>
-  (await DBmanager.instance.queryImageCourseList(folder))!.map((r) => r.courseImagePath);
+  (await DBmanager.instance.queryImageCourseList(folder)).map((r) => r.courseImagePath);
 const opacity = (id: string) => screen.getByTestId(id);
 
 describe('album contents', () => {

@@ -6,7 +6,7 @@ import { screen, waitFor } from '@testing-library/react-native';
 
 import { ImageCourse, NO_PATH } from '../../src/DTools/database_course';
 import { DBmanager } from '../../src/DTools/database_manager';
-import * as road from '../../src/DTools/import_road';
+import * as road from '../../src/MainHomePage/C/import_road';
 import { renderHome } from '../render';
 import type { TestPlatform } from '../platform';
 

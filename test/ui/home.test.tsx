@@ -8,7 +8,7 @@ import { NO_IMAGE } from '../../src/DTools/database_course';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { MyColors } from '../../src/GlobalFfile/color_global';
 import { ALBUM_LIST_FAILED, GlobalData } from '../../src/MainHomePage/M/global_datafile';
-import { album, photo, video } from '../factories';
+import { emptyAlbum, photo, video } from '../factories';
 import { renderHome } from '../render';
 import type { TestPlatform } from '../platform';
 
@@ -139,7 +139,7 @@ describe('album list', () => {
 
   it('asks with the exact title, and "取消" changes nothing', async () => {
     const { user } = await home({
-      prepare: async () => void (await DBmanager.instance.insertCourse(album({ name: '家人' }))),
+      prepare: async () => void (await DBmanager.instance.insertCourse(emptyAlbum({ name: '家人' }))),
     });
     await user.press(screen.getAllByTestId('album-options')[0]!);
     await user.press(screen.getByTestId('sheet-delete'));
@@ -156,7 +156,7 @@ describe('album list', () => {
     const { user } = await home({
       prepare: async (e) => {
         const docs = e.files.documentsDirectory();
-        folder = await DBmanager.instance.insertCourse(album({ name: '旅行' }));
+        folder = await DBmanager.instance.insertCourse(emptyAlbum({ name: '旅行' }));
         for (const f of ['p1.jpg', 't1.webp', 'v1.mp4', 'v2.mp4', 'keep.jpg']) fs.writeFileSync(path.join(docs, f), f);
         const db = DBmanager.instance;
         await db.insertImageCourse(photo({ imageFolderId: folder, courseImagePath: 'p1.jpg' }));
@@ -168,7 +168,7 @@ describe('album list', () => {
         );
         // A row whose file is already gone is still removed.
         await db.insertImageCourse(photo({ imageFolderId: folder, courseImagePath: 'gone.jpg' }));
-        other = await db.insertCourse(album({ name: '其他' }));
+        other = await db.insertCourse(emptyAlbum({ name: '其他' }));
         await db.insertImageCourse(photo({ imageFolderId: other, courseImagePath: 'keep.jpg' }));
         await db.upDateCoverAndPhotoNumber(folder);
         await db.upDateCoverAndPhotoNumber(other);
@@ -190,7 +190,7 @@ describe('album list', () => {
   it('stops, drops the overlay and says so when the database fails midway', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
     const { user } = await home({
-      prepare: async () => void (await DBmanager.instance.insertCourse(album({ name: '旅行' }))),
+      prepare: async () => void (await DBmanager.instance.insertCourse(emptyAlbum({ name: '旅行' }))),
     });
     const del = jest
       .spyOn(DBmanager.prototype, 'deleteBySingleParams')
@@ -226,10 +226,7 @@ describe('album list', () => {
     await home({
       prepare: async (e) => {
         fs.writeFileSync(path.join(e.files.documentsDirectory(), 'thumb.webp'), 'x');
-        const id = await DBmanager.instance.insertCourse(
-          album({ name: '视频', coverPath, firstDataType: 2, ImageCount: 1, firstVideoTime: seconds }),
-        );
-        // The video the summary describes (start-up rewrites a summary its items do not give).
+        const id = await DBmanager.instance.insertCourse(emptyAlbum({ name: '视频' }));
         await DBmanager.instance.insertImageCourse(
           video({
             imageFolderId: id,
@@ -238,6 +235,8 @@ describe('album list', () => {
             videoDuration: seconds,
           }),
         );
+        // The album's summary: the video as its cover.
+        await DBmanager.instance.upDateCoverAndPhotoNumber(id);
       },
     });
     const tile = tiles()[0]!;
@@ -260,7 +259,7 @@ describe('album list', () => {
   it('opens an album with its items, newest first', async () => {
     const { user } = await home({
       prepare: async () => {
-        const id = await DBmanager.instance.insertCourse(album({ name: '旅行' }));
+        const id = await DBmanager.instance.insertCourse(emptyAlbum({ name: '旅行' }));
         for (const f of ['a.jpg', 'b.jpg']) {
           await DBmanager.instance.insertImageCourse(photo({ imageFolderId: id, courseImagePath: f }));
         }
@@ -290,23 +289,21 @@ describe('album operations that fail', () => {
   const refuseWrites = () => raw().pragma('query_only = ON');
   const failed = async () => expect(await screen.findByText('操作失败，请稍后再试')).toBeOnTheScreen();
 
-  it('says so when creating an album fails, and the list stays', async () => {
+  type User = Awaited<ReturnType<typeof home>>['user'];
+  it.each([
+    ['creating an album', async (user: User) => user.press(screen.getByTestId('new-album-button'))],
+    [
+      'renaming an album',
+      async (user: User) => {
+        await user.press(screen.getByTestId('album-options'));
+        await user.press(screen.getByTestId('sheet-rename'));
+      },
+    ],
+  ])('says so when %s fails, and the list stays as it was', async (_label, openNameDialog) => {
     const { user } = await home();
     refuseWrites();
-    await user.press(screen.getByTestId('new-album-button'));
+    await openNameDialog(user);
     await user.type(screen.getByTestId('album-name-input'), '旅行');
-    await user.press(screen.getByTestId('album-name-confirm'));
-    await failed();
-    expect(names()).toEqual(['默认相册']);
-    expect(unhandled).toEqual([]);
-  });
-
-  it('says so when renaming an album fails, and the name stays', async () => {
-    const { user } = await home();
-    refuseWrites();
-    await user.press(screen.getByTestId('album-options'));
-    await user.press(screen.getByTestId('sheet-rename'));
-    await user.type(screen.getByTestId('album-name-input'), '新名字');
     await user.press(screen.getByTestId('album-name-confirm'));
     await failed();
     expect(names()).toEqual(['默认相册']);
@@ -324,7 +321,7 @@ describe('album operations that fail', () => {
     ],
   ])('says so when opening or deleting an album fails because %s', async (_label, damage) => {
     const { user } = await home({
-      prepare: async () => void (await DBmanager.instance.insertCourse(album({ name: '旅行' }))),
+      prepare: async () => void (await DBmanager.instance.insertCourse(emptyAlbum({ name: '旅行' }))),
     });
     damage();
     await user.press(tiles()[1]!);
@@ -342,8 +339,8 @@ describe('album operations that fail', () => {
   it('keeps the three albums on screen when a reload of the list fails', async () => {
     await home({
       prepare: async () => {
-        await DBmanager.instance.insertCourse(album({ name: 'A' }));
-        await DBmanager.instance.insertCourse(album({ name: 'B' }));
+        await DBmanager.instance.insertCourse(emptyAlbum({ name: 'A' }));
+        await DBmanager.instance.insertCourse(emptyAlbum({ name: 'B' }));
       },
     });
     expect(names()).toEqual(['B', 'A', '默认相册']);

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { StyleSheet } from 'react-native';
 
 import { DBmanager } from '../../src/DTools/database_manager';
-import { REARM_AFTER_GRANT_MS } from '../../src/DTools/import_road';
+import { REARM_AFTER_GRANT_MS } from '../../src/MainHomePage/C/import_road';
 import { SPACE_MARGIN_BYTES } from '../../src/DTools/import_space';
 import { EMPTY_COVER, FolderCourse } from '../../src/DTools/database_course';
 import { localCache } from '../../src/DTools/local_cache';

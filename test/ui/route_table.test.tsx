@@ -6,9 +6,9 @@
 import { StackActions } from '@react-navigation/native';
 import { screen } from '@testing-library/react-native';
 
-import { ImageViewPageBrowser, WebViewAgreement } from '../../src/lazy_screens';
 import { navigationRef } from '../../src/main';
-import type { RootStackParamList } from '../../src/routes';
+import { Routes, type RootStackParamList } from '../../src/routes';
+import { preloadRoute } from '../../src/ui/lazy_screen';
 import { photo } from '../factories';
 import type { TestPlatform } from '../platform';
 import { renderHome } from '../render';
@@ -26,7 +26,7 @@ const walk = (pathHead: string): Walk => ({
   '/homepage': { params: undefined, page: 'home-page' },
   SetingeHomePage: { params: undefined, page: 'settings-page' },
   SafePhotoAlbum: { params: { folderId: 1, items: [], pathHead, name: '相册' }, page: 'album-page' },
-  AssetPickerPage: { params: { request: 1 }, page: 'asset-picker' },
+  AssetPickerPage: { params: { request: 'result-0' }, page: 'asset-picker' },
   ImageViewPageBrowser: {
     params: { items: [photo({ imageId: 1 })], pathHead, index: 0, folderId: 1 },
     page: 'viewer-page',
@@ -43,7 +43,7 @@ describe('the route table', () => {
   it('opens a finished screen for every route it registers', async () => {
     // The screens loaded on first use are loaded up front: on a cold transform cache their
     // first load can take longer than a query waits.
-    await Promise.all([ImageViewPageBrowser.preload(), WebViewAgreement.preload()]);
+    await Promise.all([preloadRoute(Routes.viewer), preloadRoute(Routes.document)]);
     const app = await renderHome();
     env = app.env;
     const routes = walk(env.files.documentsDirectory());

@@ -16,10 +16,11 @@ afterEach(() => {
   env = undefined;
 });
 
-async function settings(options: { email?: string } = {}) {
+async function settings(options: { email?: string; version?: string } = {}) {
   const app = await renderHome({
-    prepare: () => {
+    prepare: (e) => {
       if (options.email !== undefined) localCache.setString(UserEmail, options.email);
+      if (options.version !== undefined) e.device.version = options.version;
     },
   });
   env = app.env;
@@ -46,6 +47,11 @@ describe('settings', () => {
     expect(StyleSheet.flatten(screen.getByTestId('settings-version-text').props.style).color).toBe(
       'rgba(153, 153, 153, 1)',
     );
+  });
+
+  it('shows the version the app config gives (app.json, read through the device port)', async () => {
+    await settings({ version: '2.4.1' });
+    expect(screen.getByTestId('settings-version-text')).toHaveTextContent('2.4.1');
   });
 
   it('the e-mail row without an address opens the binding screen in mode 2', async () => {

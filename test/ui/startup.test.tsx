@@ -121,20 +121,19 @@ describe('start-up', () => {
     ['a 0-byte passcode entry', ''],
     ['a half-copied passcode entry', '{\n   "v": "pbkdf2$'],
     ['a passcode entry holding null', '{"v":null}'],
-  ])('with %s opens the unlock route, not the passcode setting', async (_label, text) => {
+  ])('with %s opens the unlock route, not the passcode setting, and keeps the entry', async (_label, text) => {
     const { env, screen } = await renderApp({
-      prepare: (e) => {
+      prepare: () => {
         localCache.setBool(Agreement, false);
-        const file = localCache.pathFor(UserPassword);
-        fs.writeFileSync(file, text);
-        expect(fs.existsSync(file)).toBe(true);
-        expect(e.root).toBeTruthy();
+        fs.writeFileSync(localCache.pathFor(UserPassword), text);
       },
     });
     dispose = env.dispose;
     expect(await screen.findByTestId('verify-lock-screen-password-page')).toHaveTextContent('请输入密码', {
       exact: false,
     });
+    // Nothing replaced the unreadable entry with one that would let anyone in.
+    expect(fs.readFileSync(localCache.pathFor(UserPassword), 'utf8')).toBe(text);
   });
 
   it('words a browser that refuses all storage as such', async () => {

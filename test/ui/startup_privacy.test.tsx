@@ -89,7 +89,8 @@ describe('persistent storage', () => {
 
     // The next start asks again but says nothing, though the vault holds something.
     const again = await renderHome({ root: env.root, persistence: 'refused' });
-    await waitFor(() => expect(again.env.storagePersistence.requests).toBe(1));
+    await answerHandled(again.env);
+    expect(again.env.storagePersistence.requests).toBe(1);
     expect(storageNoticeDue().value).toBe(false);
     expect(notice()).toBeNull();
     again.env.dispose();
@@ -108,13 +109,20 @@ describe('persistent storage', () => {
 
   it.each(['granted', 'unsupported'] as const)('says nothing when the answer is %s', async (answer) => {
     const { env } = await renderHome({ persistence: answer, prepare: holdsOnePhoto });
-    await waitFor(() => expect(env.storagePersistence.requests).toBe(1));
+    await answerHandled(env);
+    expect(env.storagePersistence.requests).toBe(1);
     expect(storageNoticeDue().value).toBe(false);
     expect(notice()).toBeNull();
     expect(localCache.getBool(StoragePersistNotice)).toBeUndefined();
     env.dispose();
   });
 });
+
+/** Waits until the app has asked for persistent storage and handled the answer. */
+async function answerHandled(env: TestPlatform) {
+  await waitFor(() => expect(env.storagePersistence.lastAnswer).toBeDefined());
+  await env.storagePersistence.lastAnswer;
+}
 
 async function holdsOnePhoto(env: TestPlatform) {
   const [starter] = await DBmanager.instance.queryCourseList();

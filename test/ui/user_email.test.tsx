@@ -14,7 +14,9 @@ import { Agreement, UserEmail, UserIdeNumber } from '../../src/FirstPage/M/userc
 import { navigationRef } from '../../src/main';
 import { HttpTransportError, type HttpResponse } from '../../src/platform';
 import type { RootStackParamList } from '../../src/routes';
-import { UserChangeEmailPage, UserEmailPage, VerifyUserEmailCodePage } from '../../src/screens';
+import { UserChangeEmailPage } from '../../src/FirstPage/C/user_change_email_page';
+import { UserEmailPage } from '../../src/FirstPage/C/user_email_page';
+import { VerifyUserEmailCodePage } from '../../src/FirstPage/C/verify_user_email_code_page';
 import { feedback } from '../../src/ui/feedback/controller';
 import { FeedbackHost } from '../../src/ui/feedback/FeedbackHost';
 import { installTestPlatform, type TestPlatform } from '../platform';

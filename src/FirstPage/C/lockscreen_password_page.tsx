@@ -9,22 +9,22 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { RootStackParamList } from '../../routes';
+import { Routes, type RootStackParamList } from '../../routes';
 import { PasscodeKeypad } from '../../ui/PasscodeKeypad';
 import { useIgnoreSystemBack } from '../../ui/useIgnoreSystemBack';
 import { useObservable } from '../../ui/useObservable';
 import { PasswordHead, PasswordTopBar } from '../V/password_views';
 import { _LockScreenPasswordPageState, TITLE_CONFIRM, TITLE_SET } from './lockscreen_password_state';
-import { MainHomePage } from '../../lazy_screens';
 import { usePreload } from '../../ui/lazy_screen';
+import { MyColors } from '../../GlobalFfile/color_global';
 
 export { _LockScreenPasswordPageState };
 
-type Props = NativeStackScreenProps<RootStackParamList, '/userSetPassword' | 'LockScreenPasswordPage'>;
+type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.userSetPassword | typeof Routes.setPasscode>;
 
 export function LockScreenPasswordPage({ navigation, route }: Props) {
   // The vault's screens come next.
-  usePreload(MainHomePage);
+  usePreload(Routes.homepage);
   const mode = route.params?.mode ?? 1;
   const [state] = useState(() => new _LockScreenPasswordPageState(mode, navigation));
   const firstEntry = useObservable(state.firstEntry);
@@ -59,5 +59,5 @@ export function LockScreenPasswordPage({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
 });

@@ -2,11 +2,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MyColors } from '../../GlobalFfile/color_global';
 import { Routes, type RootStackParamList } from '../../routes';
-import { IconButton } from '../../ui/IconButton';
+import { TopBar } from '../../ui/TopBar';
 import { KeyboardDismissArea } from '../../ui/KeyboardDismissArea';
 import { useScale } from '../../ui/scale';
 import { EmailField, WideButton } from '../V/email_widgets';
@@ -16,7 +15,7 @@ export { _UserChangeEmailPageState };
 
 const backIcon = require('../../../assets/images/btn_left_black_h.png');
 
-type Props = NativeStackScreenProps<RootStackParamList, 'UserChangeEmailPage'>;
+type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.changeEmail>;
 
 export function UserChangeEmailPage({ navigation }: Props) {
   const [state] = useState(
@@ -28,7 +27,6 @@ export function UserChangeEmailPage({ navigation }: Props) {
       }),
   );
   const [text, setText] = useState('');
-  const insets = useSafeAreaInsets();
   const { w, h, sp } = useScale();
   const confirm = () => {
     if (text.length > 0) void state.onConfirm(text);
@@ -36,17 +34,12 @@ export function UserChangeEmailPage({ navigation }: Props) {
 
   return (
     <View style={styles.page} testID="change-email-page">
-      <View style={[styles.bar, { paddingTop: insets.top, height: insets.top + h(44) }]}>
-        <IconButton
-          icon={backIcon}
-          size={23}
-          label="返回"
-          onPress={() => state.onBack()}
-          style={[styles.back, { left: w(12), top: insets.top + (h(44) - 23) / 2 }]}
-          testID="change-email-back"
-        />
-        <Text style={[styles.barTitle, { fontSize: sp(18) }]}>修改密码找回邮箱</Text>
-      </View>
+      <TopBar
+        title="修改密码找回邮箱"
+        leading={{ icon: backIcon, label: '返回', testID: 'change-email-back', onPress: () => state.onBack() }}
+        iconSize={23}
+        flushIcons
+      />
       <View style={styles.rule} />
       <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <KeyboardDismissArea style={styles.content}>
@@ -71,11 +64,8 @@ export function UserChangeEmailPage({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
   content: { flexGrow: 1 },
-  bar: { backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
-  back: { position: 'absolute' },
-  barTitle: { fontWeight: 'bold', color: MyColors.colorBlack333333 },
   rule: { height: 1, backgroundColor: MyColors.colorGreenF5F6F7 },
   heading: { fontWeight: 'bold', color: MyColors.colorBlack333333 },
   current: { color: MyColors.colorGreen999999 },

@@ -16,7 +16,6 @@ import { KeyboardDismissArea } from '../../ui/KeyboardDismissArea';
 import { useScale } from '../../ui/scale';
 import { EmailField, WideButton } from '../V/email_widgets';
 import { _UserEmailPageState } from './user_email_controller';
-import { MainHomePage } from '../../lazy_screens';
 import { usePreload } from '../../ui/lazy_screen';
 import { useIgnoreSystemBack } from '../../ui/useIgnoreSystemBack';
 
@@ -24,11 +23,11 @@ export { _UserEmailPageState };
 
 const logo = require('../../../assets/images/password_img_logo.png');
 
-type Props = NativeStackScreenProps<RootStackParamList, '/userfirsetEmail' | 'UserEmailPage'>;
+type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.userfirsetEmail | typeof Routes.bindEmail>;
 
 export function UserEmailPage({ navigation, route }: Props) {
   // The vault's screens come next.
-  usePreload(MainHomePage);
+  usePreload(Routes.homepage);
   const mode = route.params?.mode ?? 1;
   useIgnoreSystemBack(navigation, mode === 1);
   const [state] = useState(
@@ -79,7 +78,7 @@ export function UserEmailPage({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
   content: { flexGrow: 1, alignItems: 'stretch' },
   topRow: { flexDirection: 'row', justifyContent: 'flex-end' },
   corner: { color: MyColors.colorBlack333333 },

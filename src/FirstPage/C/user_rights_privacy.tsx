@@ -10,7 +10,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { logger } from '../../core/logger';
 import { localCache } from '../../DTools/local_cache';
-import { WebViewAgreement } from '../../lazy_screens';
 import { MyColors } from '../../GlobalFfile/color_global';
 import { platform, type PlatformName } from '../../platform';
 import { Routes, type RootStackParamList } from '../../routes';
@@ -30,7 +29,7 @@ export function appDisplayName(platformName: PlatformName): string {
 
 /** Opens one of the two documents as a full-screen dialog page. */
 function openDocument(navigation: Navigation, isUserAgreement: boolean) {
-  navigation.push('WebViewAgreement', { isUserAgreement });
+  navigation.push(Routes.document, { isUserAgreement });
 }
 
 /**
@@ -139,11 +138,11 @@ export function AgreementPage({ navigation }: { navigation: Navigation }) {
   );
 }
 
-type Props = NativeStackScreenProps<RootStackParamList, '/privacy'>;
+type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.privacy>;
 
 /** The screen of "/privacy": a grey page with the agreement card at the bottom. */
 export function UserRightsAndPrivacy({ navigation }: Props) {
-  usePreload(WebViewAgreement);
+  usePreload(Routes.document);
   const insets = useSafeAreaInsets();
   const { w, h } = useScale();
   return (
@@ -164,7 +163,7 @@ export const actionBar = ActionBar;
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MyColors.colorGreen999999 },
   spacer: { flex: 1 },
-  card: { backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  card: { backgroundColor: MyColors.colorWhiteFFFFFF, overflow: 'hidden' },
   title: { color: MyColors.colorBlack333333, fontWeight: 'bold', textAlign: 'center' },
   summary: { color: MyColors.colorGreen666666, textAlign: 'left' },
   link: { color: MyColors.colorBlue057CFE },

@@ -11,7 +11,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { waitForPageContent } from '../../MainHomePage/V/wait_for_page_content';
-import type { RootStackParamList } from '../../routes';
+import { Routes, type RootStackParamList } from '../../routes';
 import type { ScreenContext } from '../../ui/dialogs/context';
 import { useDialogHost } from '../../ui/dialogs/DialogHost';
 import { PasscodeKeypad } from '../../ui/PasscodeKeypad';
@@ -24,19 +24,19 @@ import {
   RECOVERING,
   TITLE_VERIFY,
 } from './verify_lockscreen_password_state';
-import { MainHomePage } from '../../lazy_screens';
 import { usePreload } from '../../ui/lazy_screen';
+import { MyColors } from '../../GlobalFfile/color_global';
 
 export { _verifyLockScreenPasswordPage };
 
-type Props = NativeStackScreenProps<RootStackParamList, '/codepage' | 'verifyLockScreenPasswordPage'>;
+type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.codepage | typeof Routes.verifyPasscode>;
 
 /** The relock route's entrance and exit: between one screen height below and its place, 300 ms, ease. */
 export const RELOCK_TRANSITION_MS = 300;
 
 export function VerifyLockScreenPasswordPage({ navigation, route }: Props) {
   // The vault's screens come next.
-  usePreload(MainHomePage);
+  usePreload(Routes.homepage);
   const mode = route.params?.mode ?? 0;
   const { host, layer } = useDialogHost();
   const context: ScreenContext = { dialogs: host, navigation };
@@ -135,6 +135,6 @@ export function VerifyLockScreenPasswordPage({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
   body: { flex: 1, alignItems: 'center', justifyContent: 'flex-start' },
 });

@@ -105,11 +105,11 @@ export class _verifyLockScreenPasswordPage {
       case 2:
         this.verificationNotifier.add(false);
         this.globalData.verificationPage(false);
-        navigation.dispatch(StackActions.push('LockScreenPasswordPage', { mode: 2 }));
+        navigation.dispatch(StackActions.push(Routes.setPasscode, { mode: 2 }));
         return;
       case 3:
         this.globalData.verificationPage(false);
-        navigation.dispatch(StackActions.push('UserChangeEmailPage'));
+        navigation.dispatch(StackActions.push(Routes.changeEmail));
         return;
       default:
         logger.warn('unlock screen: unknown mode', this.mode);
@@ -136,7 +136,7 @@ export class _verifyLockScreenPasswordPage {
       this.recovering = false;
     }
     if (answer && typeof answer.code === 'string') {
-      this.context.navigation.dispatch(StackActions.push('verifyUserEmailCodePage', { expectedCode: answer.code }));
+      this.context.navigation.dispatch(StackActions.push(Routes.verifyEmailCode, { expectedCode: answer.code }));
     }
   }
 }

@@ -6,12 +6,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
 import { Image, Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MyColors } from '../../GlobalFfile/color_global';
-import type { RootStackParamList } from '../../routes';
+import { Routes, type RootStackParamList } from '../../routes';
 import { CodeEntry, type CodeEntryHandle } from '../../ui/CodeEntry';
-import { IconButton } from '../../ui/IconButton';
+import { TopBar } from '../../ui/TopBar';
 import { KeyboardDismissArea } from '../../ui/KeyboardDismissArea';
 import { useScale } from '../../ui/scale';
 import { _verifyUserEmailCodePageState } from './user_email_controller';
@@ -21,7 +20,7 @@ export { _verifyUserEmailCodePageState };
 const backIcon = require('../../../assets/images/btn_left_black_h.png');
 const logo = require('../../../assets/images/password_img_logo.png');
 
-type Props = NativeStackScreenProps<RootStackParamList, 'verifyUserEmailCodePage'>;
+type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.verifyEmailCode>;
 
 export function VerifyUserEmailCodePage({ navigation, route }: Props) {
   const entry = useRef<CodeEntryHandle>(null);
@@ -33,24 +32,19 @@ export function VerifyUserEmailCodePage({ navigation, route }: Props) {
           Keyboard.dismiss();
         },
         close: () => navigation.goBack(),
-        openNewPasscode: () => navigation.push('LockScreenPasswordPage', { mode: 2 }),
+        openNewPasscode: () => navigation.push(Routes.setPasscode, { mode: 2 }),
       }),
   );
-  const insets = useSafeAreaInsets();
   const { w, h, sp } = useScale();
 
   return (
     <View style={styles.page} testID="verify-code-page">
-      <View style={[styles.bar, { paddingTop: insets.top, height: insets.top + h(44) }]}>
-        <IconButton
-          icon={backIcon}
-          size={23}
-          label="返回"
-          onPress={() => state.onBack()}
-          style={{ marginLeft: w(12) }}
-          testID="verify-code-back"
-        />
-      </View>
+      <TopBar
+        transparent
+        leading={{ icon: backIcon, label: '返回', testID: 'verify-code-back', onPress: () => state.onBack() }}
+        iconSize={23}
+        flushIcons
+      />
       <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <KeyboardDismissArea style={styles.content}>
           <Image source={logo} style={[styles.logo, { width: w(80), height: w(80), marginTop: h(20) }]} />
@@ -69,9 +63,8 @@ export function VerifyUserEmailCodePage({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
   content: { flexGrow: 1 },
-  bar: { backgroundColor: 'transparent', flexDirection: 'row', alignItems: 'center' },
   logo: { alignSelf: 'center' },
   title: { alignSelf: 'center', fontWeight: 'bold', color: MyColors.colorBlack333333 },
   notice: { textAlign: 'center', color: MyColors.colorGreen999999 },

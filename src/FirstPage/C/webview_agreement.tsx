@@ -8,14 +8,14 @@
  */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { logger } from '../../core/logger';
 import { MyColors } from '../../GlobalFfile/color_global';
 import { platform, type PlatformName } from '../../platform';
-import type { RootStackParamList } from '../../routes';
-import { IconButton } from '../../ui/IconButton';
+import { Routes, type RootStackParamList } from '../../routes';
+import { TopBar } from '../../ui/TopBar';
 import { useScale } from '../../ui/scale';
 import { HtmlDocument } from '../V/html_document';
 import { takeOverLoading } from './document_loading';
@@ -62,14 +62,14 @@ export class _AgreementPageState {
 
 type Load = { kind: 'pending' } | { kind: 'loaded'; html: string } | { kind: 'failed' };
 
-type Props = NativeStackScreenProps<RootStackParamList, 'WebViewAgreement'>;
+type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.document>;
 
 export function WebViewAgreement({ navigation, route }: Props) {
   const { isUserAgreement } = route.params;
   const [state] = useState(() => new _AgreementPageState(isUserAgreement, platform().device.platformName()));
   const [load, setLoad] = useState<Load>({ kind: 'pending' });
   const insets = useSafeAreaInsets();
-  const { width, w, h, sp } = useScale();
+  const { width, w, sp } = useScale();
 
   useEffect(() => {
     let settled = false;
@@ -97,24 +97,16 @@ export function WebViewAgreement({ navigation, route }: Props) {
     };
   }, [state]);
 
-  const barHeight = h(44);
   const padding = w(16);
 
   return (
     <View style={styles.page} testID="agreement-document">
-      <View style={[styles.bar, { paddingTop: insets.top, height: insets.top + barHeight }]}>
-        <IconButton
-          icon={closeIcon}
-          size={w(24)}
-          label="关闭"
-          testID="document-close"
-          onPress={() => navigation.goBack()}
-          style={[styles.barButton, { left: w(12), top: insets.top, height: barHeight }]}
-        />
-        <Text style={[styles.title, { fontSize: sp(18) }]} testID="document-title">
-          {agreementTitle(isUserAgreement)}
-        </Text>
-      </View>
+      <TopBar
+        divider
+        title={agreementTitle(isUserAgreement)}
+        titleTestID="document-title"
+        leading={{ icon: closeIcon, label: '关闭', testID: 'document-close', onPress: () => navigation.goBack() }}
+      />
       {load.kind === 'loaded' ? (
         <ScrollView
           style={styles.body}
@@ -131,15 +123,6 @@ export function WebViewAgreement({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  bar: {
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: '#FFFFFF',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: MyColors.colorGreenCCCCCC,
-  },
-  title: { color: MyColors.colorBlack333333, fontWeight: 'bold' },
-  barButton: { position: 'absolute', justifyContent: 'center', paddingHorizontal: 4 },
+  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
   body: { flex: 1 },
 });

@@ -3,5 +3,3 @@ export const UserEmail = 'UserEmail';
 export const UserPassword = 'UserPassword';
 export const UserIdeNumber = 'UserIdeNumber';
 export const Agreement = 'Agreement';
-
-export const UserContentModel = { UserEmail, UserPassword, UserIdeNumber, Agreement } as const;

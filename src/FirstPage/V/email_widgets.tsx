@@ -71,7 +71,7 @@ export function WideButton(props: { label: string; enabled: boolean; onPress: ()
           width: w(315),
           height: h(48),
           borderRadius: h(24),
-          backgroundColor: props.enabled ? '#000000' : MyColors.colorGreenCCCCCC,
+          backgroundColor: props.enabled ? MyColors.colorBlack000000 : MyColors.colorGreenCCCCCC,
         },
       ]}
       testID={props.testID}
@@ -91,5 +91,5 @@ const styles = StyleSheet.create({
     ...(Platform.OS === 'web' ? { outlineStyle: 'solid' as const, outlineWidth: 0 } : null),
   },
   button: { alignSelf: 'center', alignItems: 'center', justifyContent: 'center' },
-  label: { color: '#FFFFFF', fontWeight: 'bold' },
+  label: { color: MyColors.colorWhiteFFFFFF, fontWeight: 'bold' },
 });

@@ -1,46 +1,30 @@
 /** Views shared by the passcode setting and unlock screens: the top bar, the header, and the one-button prompt. */
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MyColors } from '../../GlobalFfile/color_global';
-import { IconButton } from '../../ui/IconButton';
+import { TopBar } from '../../ui/TopBar';
 import { useScale } from '../../ui/scale';
 
 const backIcon = require('../../../assets/images/btn_left_black_h.png');
 const logo = require('../../../assets/images/password_img_logo.png');
 
-/** White, flat top bar: an optional back button on the left and an optional text action on the right. */
+/** The passcode screens' top bar: an optional back button on the left and an optional text action on the right. */
 export function PasswordTopBar(props: {
   onBack?: () => void;
   action?: { label: string; testID: string; onPress: () => void };
 }) {
-  const insets = useSafeAreaInsets();
-  const { w, h, sp } = useScale();
-  const height = h(44);
+  const { onBack, action } = props;
   return (
-    <View style={[styles.bar, { paddingTop: insets.top, height: insets.top + height }]} testID="password-top-bar">
-      {props.onBack ? (
-        <IconButton
-          icon={backIcon}
-          size={23}
-          label="返回"
-          testID="back-button"
-          onPress={props.onBack}
-          style={[styles.leading, { left: w(12), top: insets.top, height }]}
-        />
-      ) : null}
-      {props.action ? (
-        <Pressable
-          onPress={props.action.onPress}
-          style={[styles.action, { right: w(16), top: insets.top, height }]}
-          hitSlop={8}
-          testID={props.action.testID}
-          accessibilityRole="button"
-        >
-          <Text style={[styles.actionText, { fontSize: sp(18) }]}>{props.action.label}</Text>
-        </Pressable>
-      ) : null}
-    </View>
+    <TopBar
+      testID="password-top-bar"
+      iconSize={23}
+      leading={onBack ? { icon: backIcon, label: '返回', testID: 'back-button', onPress: onBack } : undefined}
+      trailing={
+        action
+          ? { text: action.label, testID: action.testID, onPress: action.onPress, color: MyColors.colorBlack000000 }
+          : undefined
+      }
+    />
   );
 }
 
@@ -89,14 +73,10 @@ export function PromptBox(props: { content: string; buttonText: string; onClose:
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: '#FFFFFF' },
-  leading: { position: 'absolute', justifyContent: 'center', paddingHorizontal: 4 },
-  action: { position: 'absolute', justifyContent: 'center' },
-  actionText: { color: '#000000' },
   head: { width: '100%', alignItems: 'center' },
-  title: { color: '#000000', fontWeight: 'bold' },
+  title: { color: MyColors.colorBlack000000, fontWeight: 'bold' },
   notice: { color: MyColors.colorRedFE0505, textAlign: 'center' },
-  box: { backgroundColor: '#FFFFFF', borderRadius: 12, overflow: 'hidden' },
+  box: { backgroundColor: MyColors.colorWhiteFFFFFF, borderRadius: 12, overflow: 'hidden' },
   boxText: { color: MyColors.colorBlack333333, lineHeight: 24, textAlign: 'center', padding: 24 },
   boxDivider: { height: StyleSheet.hairlineWidth, backgroundColor: MyColors.colorGreenCCCCCC },
   boxButton: { alignItems: 'center', justifyContent: 'center', paddingVertical: 14 },

@@ -1,21 +1,20 @@
 /** One album in the home grid: cover square, name, and a row with the count and the options button. */
 import { Image } from 'expo-image';
-import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Image as RNImage, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { Animated, Image as RNImage, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { NO_IMAGE, TYPE_EMPTY, TYPE_PHOTO, type FolderCourse } from '../../DTools/database_course';
 import { durationTransform } from '../../DTools/loding_page';
 import { MyColors } from '../../GlobalFfile/color_global';
 import { joinPath } from '../../platform';
 import { IconButton } from '../../ui/IconButton';
+import { useEntryAnimation } from '../../ui/useEntryAnimation';
 import { useMediaUri } from '../../ui/useMediaUri';
 import { useScale } from '../../ui/scale';
 
 const emptyImage = require('../../../assets/images/img_empty.png');
 const noCoverImage = require('../../../assets/images/NoCoverImage.png');
 const editIcon = require('../../../assets/images/home_btn_edit_s.png');
-
-export const ENTRY_DURATION = 375;
 
 type Cover =
   { kind: 'empty' } | { kind: 'nocover'; duration: string } | { kind: 'file'; path: string; duration?: string };
@@ -88,24 +87,8 @@ export function AlbumTile(props: {
 }) {
   const { folder, width } = props;
   const { h, sp, w } = useScale();
-  const progress = useRef(new Animated.Value(props.animate ? 0 : 1)).current;
-
-  useEffect(() => {
-    if (!props.animate) return;
-    // Staggered by the tile's place in the two-column grid: row plus column.
-    const delay = (Math.floor(props.index / 2) + (props.index % 2)) * (ENTRY_DURATION / 6);
-    const anim = Animated.timing(progress, {
-      toValue: 1,
-      duration: ENTRY_DURATION,
-      delay,
-      easing: Easing.ease,
-      useNativeDriver: Platform.OS !== 'web',
-    });
-    anim.start();
-    return () => anim.stop();
-    // Runs once per tile: the entry animation plays when the grid is first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // Staggered by the tile's place in the two-column grid.
+  const progress = useEntryAnimation(props.animate, props.index, 2);
 
   return (
     <Animated.View style={{ width, height: width * 1.3, opacity: progress, transform: [{ scale: progress }] }}>

@@ -2,10 +2,10 @@
  * The asset picker on phones: a full page over the app showing the photo
  * library's photos and videos together, newest first, nothing preselected, at
  * most 9 chosen. It answers the chosen assets in the order they were tapped,
- * or nothing when left without confirming.
+ * or nothing when left without confirming, to the caller named by the
+ * route's `request` (`openAssetPicker` in picturemanipulation_tools).
  */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { FlashList } from '@shopify/flash-list';
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -13,40 +13,23 @@ import { Image as RNImage, Pressable, StyleSheet, Text, View } from 'react-nativ
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { logger } from '../../core/logger';
+import { deliverResult } from '../../core/screen_results';
 import { durationTransform } from '../../DTools/loding_page';
+import { PICK_LIMIT_TEXT, PICK_MAX } from '../../DTools/picturemanipulation_tools';
 import { MyColors } from '../../GlobalFfile/color_global';
 import { platform, type PickedAsset } from '../../platform';
-import type { RootStackParamList } from '../../routes';
-import { IconButton } from '../../ui/IconButton';
+import { Routes, type RootStackParamList } from '../../routes';
+import { TopBar } from '../../ui/TopBar';
 import { useScale } from '../../ui/scale';
 
 const backIcon = require('../../../assets/images/btn_left_black_h.png');
 const chosenMark = require('../../../assets/images/btn_choice_s.png');
 const openMark = require('../../../assets/images/btn_choice_h.png');
 
-export const PICK_LIMIT = 9;
 const PAGE_SIZE = 60;
 const COLUMNS = 4;
 
-const pending = new Map<number, (assets: PickedAsset[] | undefined) => void>();
-let nextRequest = 0;
-
-/** Opens the picker page on top of everything and waits for its answer. */
-export function openAssetPicker(navigation: NavigationProp<ParamListBase>): Promise<PickedAsset[] | undefined> {
-  const request = ++nextRequest;
-  return new Promise((resolve) => {
-    pending.set(request, resolve);
-    navigation.navigate('AssetPickerPage', { request });
-  });
-}
-
-function answer(request: number, assets: PickedAsset[] | undefined): void {
-  const resolve = pending.get(request);
-  pending.delete(request);
-  resolve?.(assets);
-}
-
-type Props = NativeStackScreenProps<RootStackParamList, 'AssetPickerPage'>;
+type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.assetPicker>;
 
 export function AssetPickerPage({ navigation, route }: Props) {
   const { request } = route.params;
@@ -79,14 +62,14 @@ export function AssetPickerPage({ navigation, route }: Props) {
   useEffect(() => {
     void loadMore();
     // Leaving the page any other way than "完成" answers "nothing chosen".
-    return () => answer(request, undefined);
+    return () => deliverResult(request, undefined);
   }, [loadMore, request]);
 
   const toggle = (asset: PickedAsset) => {
     setChosen((c) => {
       if (c.some((x) => x.id === asset.id)) return c.filter((x) => x.id !== asset.id);
-      if (c.length >= PICK_LIMIT) {
-        void platform().feedback.showInfo(`最多选择${PICK_LIMIT}项`);
+      if (c.length >= PICK_MAX) {
+        void platform().feedback.showInfo(PICK_LIMIT_TEXT);
         return c;
       }
       return [...c, asset];
@@ -95,7 +78,7 @@ export function AssetPickerPage({ navigation, route }: Props) {
 
   const confirm = () => {
     if (chosen.length === 0) return;
-    answer(request, chosen);
+    deliverResult(request, chosen);
     navigation.goBack();
   };
 
@@ -104,17 +87,13 @@ export function AssetPickerPage({ navigation, route }: Props) {
 
   return (
     <View style={[styles.page, { paddingTop: insets.top }]} testID="asset-picker">
-      <View style={[styles.bar, { height: h(44) }]}>
-        <IconButton
-          icon={backIcon}
-          size={w(24)}
-          label="返回"
-          testID="asset-picker-back"
-          onPress={() => navigation.goBack()}
-          style={[styles.back, { left: w(12), height: h(44) }]}
-        />
-        <Text style={[styles.title, { fontSize: sp(17) }]}>选择照片和视频</Text>
-      </View>
+      <TopBar
+        underStatusBar={false}
+        title="选择照片和视频"
+        titleSize={17}
+        leading={{ icon: backIcon, label: '返回', testID: 'asset-picker-back', onPress: () => navigation.goBack() }}
+        flushIcons
+      />
       {failed ? (
         <Text style={[styles.notice, { fontSize: sp(14) }]} testID="asset-picker-failed">
           无法读取系统相册
@@ -157,7 +136,7 @@ export function AssetPickerPage({ navigation, route }: Props) {
           testID="asset-picker-done"
           accessibilityRole="button"
         >
-          <Text style={[styles.doneText, { fontSize: sp(15) }]}>{`完成(${chosen.length}/${PICK_LIMIT})`}</Text>
+          <Text style={[styles.doneText, { fontSize: sp(15) }]}>{`完成(${chosen.length}/${PICK_MAX})`}</Text>
         </Pressable>
       </View>
     </View>
@@ -165,10 +144,7 @@ export function AssetPickerPage({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  bar: { alignItems: 'center', justifyContent: 'center' },
-  back: { position: 'absolute', top: 0, justifyContent: 'center' },
-  title: { color: MyColors.colorBlack333333, fontWeight: 'bold' },
+  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
   notice: { color: MyColors.colorGreen999999, textAlign: 'center', marginTop: 24 },
   grid: { flex: 1 },
   fill: { flex: 1, backgroundColor: MyColors.colorGreenF5F6F7 },
@@ -176,8 +152,8 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 6,
     bottom: 4,
-    color: '#FFFFFF',
-    textShadowColor: '#000000',
+    color: MyColors.colorWhiteFFFFFF,
+    textShadowColor: MyColors.colorBlack000000,
     textShadowRadius: 3,
     textShadowOffset: { width: 0, height: 1 },
   },
@@ -190,5 +166,5 @@ const styles = StyleSheet.create({
     borderTopColor: MyColors.colorGreenCCCCCC,
   },
   done: { backgroundColor: MyColors.colorBlue057CFE, borderRadius: 17, justifyContent: 'center' },
-  doneText: { color: '#FFFFFF' },
+  doneText: { color: MyColors.colorWhiteFFFFFF },
 });

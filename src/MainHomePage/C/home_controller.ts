@@ -1,6 +1,8 @@
 /**
- * `_MainHomePage`: the album list's state and operations, kept apart from its
- * drawing so the step lists can be exercised directly.
+ * `_MainHomePage`: the album list's state and operations (the relock on
+ * resume, opening, creating, renaming and deleting albums), kept apart from
+ * its drawing. Its tests drive it through the screen it belongs to
+ * (test/ui/home.test.tsx; the relock in test/ui/passcode.test.tsx).
  */
 import { StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 
@@ -13,7 +15,9 @@ import { EMPTY_COVER, FolderCourse, TYPE_EMPTY } from '../../DTools/database_cou
 import { showDeleteFolderPromptBox } from '../../DTools/picturemanipulation_tools';
 import { platform, type AppLifecycleState, type PlatformName } from '../../platform';
 import type { ScreenContext } from '../../ui/dialogs/context';
+import { Routes } from '../../routes';
 import { GlobalData } from '../M/global_datafile';
+import { relock } from '../M/relock';
 import { logger } from '../../core/logger';
 
 export const LAST_ALBUM_GUARD = '至少保留一个相册';
@@ -71,14 +75,14 @@ export class _MainHomePage {
     if (state !== 'active' || previous === 'active') return;
     const data = this.globalData;
     // A passcode entry that exists counts even when it cannot be read: the unlock screen then refuses every entry.
-    if (localCache.has(UserPassword) && !data.isVerificationPage && data.isPopVerificationPage) {
+    if (localCache.has(UserPassword) && !data.isVerificationPage && relock.isArmed()) {
       // Marked at once, so a second notice before the unlock screen has started pushes no second one.
       data.verificationPage(true);
       const route = this._createRoute();
       this.navigation.dispatch(StackActions.push(route.name, route.params));
       return;
     }
-    if (!data.isPopVerificationPage) data.isPopVerificationPage = true;
+    relock.resume();
   }
 
   /**
@@ -86,8 +90,8 @@ export class _MainHomePage {
    * up from the bottom over 300 ms, above every screen and every dialog or
    * sheet, which screens draw inside themselves) is set on the route table.
    */
-  _createRoute(): { name: 'verifyLockScreenPasswordPage'; params: { mode: number } } {
-    return { name: 'verifyLockScreenPasswordPage', params: { mode: 1 } };
+  _createRoute(): { name: typeof Routes.verifyPasscode; params: { mode: number } } {
+    return { name: Routes.verifyPasscode, params: { mode: 1 } };
   }
 
   async getPathHead(): Promise<void> {
@@ -107,17 +111,10 @@ export class _MainHomePage {
     }
   }
 
-  /** The album's items, or a failure when the database answered with no list. */
-  private async itemsOf(id: number) {
-    const items = await DBmanager.instance.queryImageCourseList(id);
-    if (!items) throw new Error(`the items of album ${id} could not be read`);
-    return items;
-  }
-
   getFloderImageList(id: number, name: string): Promise<void> {
     return this.attempt('opening an album', async () => {
-      const items = await this.itemsOf(id);
-      this.navigation.navigate('SafePhotoAlbum', { folderId: id, items, pathHead: this.pathHead.value, name });
+      const items = await DBmanager.instance.queryImageCourseList(id);
+      this.navigation.navigate(Routes.album, { folderId: id, items, pathHead: this.pathHead.value, name });
     });
   }
 
@@ -137,7 +134,7 @@ export class _MainHomePage {
 
   getDeleteFloder(id: number, name: string): Promise<void> {
     return this.attempt('album deletion', async () => {
-      const items = await this.itemsOf(id);
+      const items = await DBmanager.instance.queryImageCourseList(id);
       showDeleteFolderPromptBox(this.context, id, items, name, this.pathHead.value, () => {});
     });
   }

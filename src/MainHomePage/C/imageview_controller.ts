@@ -6,14 +6,13 @@
  */
 import { logger } from '../../core/logger';
 import { Observable } from '../../core/observable';
-import { DBmanager } from '../../DTools/database_manager';
-import { TYPE_VIDEO, type ImageCourse } from '../../DTools/database_course';
+import { deliverResult } from '../../core/screen_results';
+import { refreshAlbums } from '../../DTools/database_manager';
+import { mediaNameOf, type ImageCourse } from '../../DTools/database_course';
 import { originalName } from '../../DTools/media_names';
 import { showDecryptExportPromptBox, showDeleteLocalContentPromptBox } from '../../DTools/picturemanipulation_tools';
 import { joinPath, platform, type ShareAnchor } from '../../platform';
 import type { ScreenContext } from '../../ui/dialogs/context';
-import { GlobalData } from '../M/global_datafile';
-import { callViewerCallback } from './viewer_callbacks';
 
 /** Measures the action bar on screen when a share sheet needs its anchor. */
 export type ShareAnchorSource = () => Promise<ShareAnchor | undefined>;
@@ -58,7 +57,7 @@ export class _ImageViewPageBrowserState {
     const item = this.current;
     if (!item) return;
     const p = platform();
-    const name = item.typeInt === TYPE_VIDEO ? item.courseVideoPath : item.courseImagePath;
+    const name = mediaNameOf(item);
     const text = p.device.platformName() === 'ios' ? SHARE_TEXT_IOS : SHARE_TEXT_OTHER;
     try {
       await p.share.shareFile(joinPath(this.pathHead, name ?? ''), originalName(name ?? ''), text, await anchor());
@@ -69,27 +68,18 @@ export class _ImageViewPageBrowserState {
   }
 
   deleteCurrent(): void {
-    const item = this.current;
-    if (!item) return;
-    showDeleteLocalContentPromptBox(
-      this.context,
-      [item],
-      this.pathHead,
-      () => void this.afterDelete(),
-      () => this.afterFailure(),
-    );
+    this.promptForCurrent(showDeleteLocalContentPromptBox, () => void this.afterDelete());
   }
 
   exportCurrent(): void {
+    this.promptForCurrent(showDecryptExportPromptBox, () => void this.afterExport());
+  }
+
+  /** Asks about the item on screen with the operation's prompt; a run stopped midway ends as `afterFailure`. */
+  private promptForCurrent(prompt: typeof showDeleteLocalContentPromptBox, onDone: () => void): void {
     const item = this.current;
     if (!item) return;
-    showDecryptExportPromptBox(
-      this.context,
-      [item],
-      this.pathHead,
-      () => void this.afterExport(),
-      () => this.afterFailure(),
-    );
+    prompt(this.context, [item], this.pathHead, onDone, () => this.afterFailure());
   }
 
   private close(): void {
@@ -98,23 +88,21 @@ export class _ImageViewPageBrowserState {
 
   /** Delete: the album's summary, the album list reload, close, then the opener. */
   private async afterDelete(): Promise<void> {
-    await DBmanager.instance.upDateCoverAndPhotoNumber(this.folderId);
-    void GlobalData.find().init();
+    await refreshAlbums(this.folderId);
     this.close();
-    callViewerCallback(this.onChangeId);
+    deliverResult(this.onChangeId, undefined);
   }
 
   /** Export: the album's summary, the album list reload, the opener, then close. */
   private async afterExport(): Promise<void> {
-    await DBmanager.instance.upDateCoverAndPhotoNumber(this.folderId);
-    void GlobalData.find().init();
-    callViewerCallback(this.onChangeId);
+    await refreshAlbums(this.folderId);
+    deliverResult(this.onChangeId, undefined);
     this.close();
   }
 
   /** A run that stopped midway may have removed the item on screen: leave, and let the opener reload. */
   private afterFailure(): void {
     this.close();
-    callViewerCallback(this.onChangeId);
+    deliverResult(this.onChangeId, undefined);
   }
 }

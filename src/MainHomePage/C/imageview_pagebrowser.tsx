@@ -28,10 +28,10 @@ import { visiblePages } from '../../core/zoom_math';
 import { ImageCourse, TYPE_PHOTO } from '../../DTools/database_course';
 import { MyColors } from '../../GlobalFfile/color_global';
 import { joinPath, platform } from '../../platform';
-import type { RootStackParamList } from '../../routes';
+import { Routes, type RootStackParamList } from '../../routes';
 import type { ScreenContext } from '../../ui/dialogs/context';
 import { useDialogHost } from '../../ui/dialogs/DialogHost';
-import { IconButton } from '../../ui/IconButton';
+import { TopBar } from '../../ui/TopBar';
 import { useObservable } from '../../ui/useObservable';
 import { useScale } from '../../ui/scale';
 import { pageVideoItem } from '../V/page_video_item';
@@ -42,7 +42,7 @@ export { _ImageViewPageBrowserState };
 
 const backIcon = require('../../../assets/images/btn_left_black_h.png');
 
-type Props = NativeStackScreenProps<RootStackParamList, 'ImageViewPageBrowser'>;
+type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.viewer>;
 
 const TITLE_BAR = 44;
 const ACTION_BAR = 65;
@@ -50,12 +50,10 @@ const ACTION_BAR = 65;
 export function ImageViewPageBrowser({ navigation, route }: Props) {
   const { host, layer } = useDialogHost();
   const context: ScreenContext = { dialogs: host, navigation };
-  const contextRef = useRef(context);
-  contextRef.current = context;
   const [state] = useState(
     () =>
       new _ImageViewPageBrowserState(
-        contextRef.current,
+        context,
         route.params.items.map((i) => (i instanceof ImageCourse ? i : new ImageCourse(i))),
         route.params.pathHead,
         route.params.index,
@@ -66,7 +64,7 @@ export function ImageViewPageBrowser({ navigation, route }: Props) {
   const label = useObservable(state.label);
   const insets = useSafeAreaInsets();
   const scale = useScale();
-  const { w, h, sp } = scale;
+  const { h } = scale;
 
   const titleHeight = insets.top + h(TITLE_BAR);
   const barHeight = insets.bottom + ACTION_BAR;
@@ -161,22 +159,15 @@ export function ImageViewPageBrowser({ navigation, route }: Props) {
 
   return (
     <GestureHandlerRootView style={styles.page} testID="viewer-page">
-      <View
-        style={[styles.titleBar, { paddingTop: insets.top, height: titleHeight }, fullScreen && styles.gone]}
+      <TopBar
+        title={label}
+        titleTestID="viewer-title"
+        titleColor={MyColors.colorBlack000000}
+        leading={{ icon: backIcon, label: '返回', testID: 'viewer-back', onPress: () => navigation.goBack() }}
+        height={TITLE_BAR}
+        style={fullScreen && styles.gone}
         testID="viewer-title-bar"
-      >
-        <IconButton
-          icon={backIcon}
-          size={w(24)}
-          label="返回"
-          testID="viewer-back"
-          onPress={() => navigation.goBack()}
-          style={[styles.back, { left: w(12), top: insets.top, height: h(TITLE_BAR) }]}
-        />
-        <Text style={[styles.title, { fontSize: sp(18) }]} testID="viewer-title">
-          {label}
-        </Text>
-      </View>
+      />
       <View style={styles.pages} onLayout={onLayout} testID="viewer-pages">
         <FlatList
           ref={list}
@@ -242,12 +233,9 @@ function BarAction(props: { label: string; color: string; testID: string; onPres
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  titleBar: { backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
-  back: { position: 'absolute', justifyContent: 'center', paddingHorizontal: 4 },
-  title: { color: '#000000', fontWeight: 'bold' },
-  pages: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
-  actionBar: { flexDirection: 'row', backgroundColor: '#FFFFFF', alignItems: 'stretch' },
+  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
+  pages: { flex: 1, backgroundColor: MyColors.colorBlack000000, overflow: 'hidden' },
+  actionBar: { flexDirection: 'row', backgroundColor: MyColors.colorWhiteFFFFFF, alignItems: 'stretch' },
   action: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // Kept mounted (the share sheet measures the bar) but out of the layout.
   gone: { display: 'none' },

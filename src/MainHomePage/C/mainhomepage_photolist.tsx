@@ -6,21 +6,23 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { FlashList } from '@shopify/flash-list';
 import { useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { FolderCourse } from '../../DTools/database_course';
-import { importIntoAlbum, remindToBindEmail } from '../../DTools/import_road';
+import { importIntoAlbum, remindToBindEmail } from './import_road';
 import { MyColors } from '../../GlobalFfile/color_global';
-import type { RootStackParamList } from '../../routes';
+import { Routes, type RootStackParamList } from '../../routes';
 import { ActionSheet } from '../../ui/dialogs/ActionSheet';
 import type { ScreenContext } from '../../ui/dialogs/context';
 import { useDialogHost } from '../../ui/dialogs/DialogHost';
 import { IconButton } from '../../ui/IconButton';
+import { TopBar } from '../../ui/TopBar';
 import { useIgnoreSystemBack } from '../../ui/useIgnoreSystemBack';
 import { useObservable } from '../../ui/useObservable';
 import { useScale } from '../../ui/scale';
 import { useStorageNotice } from '../../ui/useStorageNotice';
+import { useEntryWindow } from '../../ui/useEntryAnimation';
 import { LocalAlbumListPage } from '../V/album_choosers';
 import { DragDownSheet } from '../V/drag_down_sheet';
 import { FielNameDialogContent, FileNameDialog } from '../V/filename_custompopup';
@@ -36,29 +38,22 @@ const background = require('../../../assets/images/img_bg.png');
 
 const GRID_PADDING = 16;
 const GRID_GAP = 17; // with the padding: the screen width less 49, halved, per cell
-const FIRST_SHOW_WINDOW = 1000;
 
-type Props = NativeStackScreenProps<RootStackParamList, '/homepage'>;
+type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.homepage>;
 
 export function MainHomePage({ navigation }: Props) {
   const { host, layer, open: dialogShown } = useDialogHost();
   const context: ScreenContext = { dialogs: host, navigation };
-  const contextRef = useRef(context);
-  contextRef.current = context;
-  const [state] = useState(() => new _MainHomePage(contextRef.current));
+  const [state] = useState(() => new _MainHomePage(context));
   const title = useObservable(state.title);
   const pathHead = useObservable(state.pathHead);
   const folders = useObservable(state.globalData.folderList);
   const insets = useSafeAreaInsets();
-  const { width, height, w, h, sp } = useScale();
+  const { width, height, w, h } = useScale();
   const importing = useRef(false);
 
   // Tiles shown while the grid first appears enter with the animation; later ones just appear.
-  const animating = useRef(true);
-  useEffect(() => {
-    const t = setTimeout(() => (animating.current = false), FIRST_SHOW_WINDOW);
-    return () => clearTimeout(t);
-  }, []);
+  const animating = useEntryWindow();
 
   useEffect(() => {
     state.initState();
@@ -151,7 +146,6 @@ export function MainHomePage({ navigation }: Props) {
   };
 
   const cell = (width - GRID_PADDING * 2 - GRID_GAP) / 2;
-  const barHeight = h(44);
 
   const _item = ({ item, index }: { item: FolderCourse; index: number }) => (
     <View
@@ -175,27 +169,18 @@ export function MainHomePage({ navigation }: Props) {
   return (
     <View style={styles.page} testID="home-page">
       <Image source={background} style={[styles.background, { height: h(420) }]} resizeMode="stretch" />
-      <View style={[styles.bar, { paddingTop: insets.top, height: insets.top + barHeight }]}>
-        <IconButton
-          icon={settingsIcon}
-          size={w(24)}
-          label="设置"
-          testID="settings-button"
-          onPress={() => navigation.push('SetingeHomePage')}
-          style={[styles.barButton, { left: w(12), top: insets.top, height: barHeight }]}
-        />
-        <Text style={[styles.title, { fontSize: sp(18) }]} testID="home-title">
-          {title}
-        </Text>
-        <IconButton
-          icon={newAlbumIcon}
-          size={w(24)}
-          label="新建相册"
-          testID="new-album-button"
-          onPress={newAlbum}
-          style={[styles.barButton, { right: w(12), top: insets.top, height: barHeight }]}
-        />
-      </View>
+      <TopBar
+        transparent
+        title={title}
+        titleTestID="home-title"
+        leading={{
+          icon: settingsIcon,
+          label: '设置',
+          testID: 'settings-button',
+          onPress: () => navigation.push(Routes.settings),
+        }}
+        trailing={{ icon: newAlbumIcon, label: '新建相册', testID: 'new-album-button', onPress: newAlbum }}
+      />
       <View style={styles.grid} testID="album-list">
         <FlashList
           data={folders}
@@ -224,9 +209,6 @@ export function MainHomePage({ navigation }: Props) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
   background: { position: 'absolute', top: 0, left: 0, right: 0, width: '100%' },
-  bar: { alignItems: 'center', justifyContent: 'center', backgroundColor: 'transparent' },
-  title: { color: MyColors.colorBlack333333, fontWeight: 'bold' },
-  barButton: { position: 'absolute', justifyContent: 'center', paddingHorizontal: 4 },
   grid: { flex: 1 },
   fab: { position: 'absolute', alignSelf: 'center' },
 });

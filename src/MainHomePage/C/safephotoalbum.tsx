@@ -7,19 +7,19 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { FlashList } from '@shopify/flash-list';
 import { Image } from 'expo-image';
 import { memo, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Image as RNImage, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Image as RNImage, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { NO_IMAGE, TYPE_PHOTO, type ImageCourse } from '../../DTools/database_course';
 import { durationTransform, paddingSizeBottom } from '../../DTools/loding_page';
 import { MyColors } from '../../GlobalFfile/color_global';
 import { joinPath } from '../../platform';
-import type { RootStackParamList } from '../../routes';
+import { Routes, type RootStackParamList } from '../../routes';
 import type { ScreenContext } from '../../ui/dialogs/context';
 import { useDialogHost } from '../../ui/dialogs/DialogHost';
-import { IconButton } from '../../ui/IconButton';
+import { TopBar } from '../../ui/TopBar';
 import { usePreload } from '../../ui/lazy_screen';
-import { ImageViewPageBrowser } from '../../lazy_screens';
+import { useEntryAnimation, useEntryWindow } from '../../ui/useEntryAnimation';
 import { useMediaUri } from '../../ui/useMediaUri';
 import { useObservable } from '../../ui/useObservable';
 import { useScale } from '../../ui/scale';
@@ -33,37 +33,28 @@ const noCoverImage = require('../../../assets/images/NoCoverImage.png');
 const markOn = require('../../../assets/images/btn_choice_s.png');
 const markOff = require('../../../assets/images/btn_choice_h.png');
 
-export const ENTRY_DURATION = 375;
-/** Tiles shown within this time of the grid's first appearance play the entry animation. */
-const FIRST_SHOW_WINDOW = 1000;
 const GAP = 2;
 const COLUMNS = 3;
 
-type Props = NativeStackScreenProps<RootStackParamList, 'SafePhotoAlbum'>;
+type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.album>;
 
 export function SafePhotoAlbum({ navigation, route }: Props) {
   const { host, layer } = useDialogHost();
   const context: ScreenContext = { dialogs: host, navigation };
-  const contextRef = useRef(context);
-  contextRef.current = context;
   const { folderId, items: given, pathHead, name } = route.params;
-  const [state] = useState(() => new _SafePhotoAlbumState(contextRef.current, folderId, given, pathHead, name));
+  const [state] = useState(() => new _SafePhotoAlbumState(context, folderId, given, pathHead, name));
   useEffect(() => () => state.dispose(), [state]);
 
-  usePreload(ImageViewPageBrowser);
+  usePreload(Routes.viewer);
 
   const items = useObservable(state.items);
   const editMode = useObservable(state.editMode);
   const allSelected = useObservable(state.allSelected);
   const selection = useObservable(state.selection);
   const insets = useSafeAreaInsets();
-  const { width, w, h, sp } = useScale();
+  const { width, w, h } = useScale();
 
-  const animating = useRef(true);
-  useEffect(() => {
-    const t = setTimeout(() => (animating.current = false), FIRST_SHOW_WINDOW);
-    return () => clearTimeout(t);
-  }, []);
+  const animating = useEntryWindow();
 
   // FlashList 2.0 can throw from a stale cell layout when its data shrinks under it; a list that
   // lost items is drawn afresh instead.
@@ -72,7 +63,6 @@ export function SafePhotoAlbum({ navigation, route }: Props) {
   generation.current.length = items.length;
 
   const tile = Math.floor((width - GAP * (COLUMNS - 1)) / COLUMNS);
-  const barHeight = h(44);
   const empty = items.length === 0;
   const noneSelected = selection.length === 0;
 
@@ -100,37 +90,18 @@ export function SafePhotoAlbum({ navigation, route }: Props) {
 
   return (
     <View style={styles.page} testID="album-page">
-      <View style={[styles.bar, { paddingTop: insets.top, height: insets.top + barHeight }]}>
-        <IconButton
-          icon={backIcon}
-          size={w(24)}
-          label="返回"
-          testID="album-back"
-          onPress={() => navigation.goBack()}
-          style={[styles.barButton, { left: w(12), top: insets.top, height: barHeight }]}
-        />
-        <Text
-          style={[styles.title, { fontSize: sp(18), marginHorizontal: w(72) }]}
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          testID="album-title"
-        >
-          {name}
-        </Text>
-        <Pressable
-          onPress={() => state.toggleEditMode()}
-          disabled={empty}
-          hitSlop={8}
-          style={[styles.barButton, { right: w(16), top: insets.top, height: barHeight, opacity: empty ? 0.2 : 1 }]}
-          testID="album-edit"
-          accessibilityRole="button"
-          accessibilityState={{ disabled: empty }}
-        >
-          <Text style={[styles.edit, { fontSize: sp(18), color: empty ? '#9E9E9E' : MyColors.colorBlue057CFE }]}>
-            {editMode ? '完成' : '编辑'}
-          </Text>
-        </Pressable>
-      </View>
+      <TopBar
+        title={name}
+        titleTestID="album-title"
+        leading={{ icon: backIcon, label: '返回', testID: 'album-back', onPress: () => navigation.goBack() }}
+        trailing={{
+          text: editMode ? '完成' : '编辑',
+          testID: 'album-edit',
+          onPress: () => state.toggleEditMode(),
+          color: MyColors.colorBlue057CFE,
+          disabled: empty,
+        }}
+      />
       <View style={styles.grid} testID="album-grid">
         <FlashList
           key={generation.current.key}
@@ -215,24 +186,7 @@ const PhotoTile = memo(function PhotoTile(props: {
 }) {
   const { item, size } = props;
   const { sp, w } = useScale();
-  const progress = useRef(new Animated.Value(props.animate ? 0 : 1)).current;
-
-  useEffect(() => {
-    if (!props.animate) return;
-    // One after another across the three columns, row by row.
-    const delay = (Math.floor(props.index / COLUMNS) + (props.index % COLUMNS)) * (ENTRY_DURATION / 6);
-    const anim = Animated.timing(progress, {
-      toValue: 1,
-      duration: ENTRY_DURATION,
-      delay,
-      easing: Easing.ease,
-      useNativeDriver: Platform.OS !== 'web',
-    });
-    anim.start();
-    return () => anim.stop();
-    // The entry animation plays once, when the tile first shows.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const progress = useEntryAnimation(props.animate, props.index, COLUMNS);
 
   const mark = w(22);
   return (
@@ -299,11 +253,7 @@ function TileImage({ path, size }: { path: string; size: number }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  bar: { backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
-  barButton: { position: 'absolute', justifyContent: 'center', paddingHorizontal: 4 },
-  title: { color: MyColors.colorBlack333333, fontWeight: 'bold' },
-  edit: {},
+  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
   grid: { flex: 1 },
   fab: { position: 'absolute', alignSelf: 'center', backgroundColor: 'transparent' },
   actions: { flexDirection: 'row', backgroundColor: MyColors.colorGreenF5F6F7 },
@@ -312,12 +262,12 @@ const styles = StyleSheet.create({
     position: 'absolute',
     right: 6,
     bottom: 4,
-    color: '#FFFFFF',
-    textShadowColor: '#000000',
+    color: MyColors.colorWhiteFFFFFF,
+    textShadowColor: MyColors.colorBlack000000,
     textShadowRadius: 3,
     textShadowOffset: { width: 0, height: 1 },
   },
   markArea: { position: 'absolute', top: 0, right: 0, alignItems: 'flex-end' },
-  missing: { backgroundColor: '#EDEEF0' },
-  loading: { backgroundColor: '#F5F6F7' },
+  missing: { backgroundColor: MyColors.colorGreyEDEEF0 },
+  loading: { backgroundColor: MyColors.colorGreenF5F6F7 },
 });

@@ -8,15 +8,17 @@ import { Dimensions, StyleSheet, View } from 'react-native';
 
 import { logger } from '../../core/logger';
 import { Observable } from '../../core/observable';
-import { DBmanager } from '../../DTools/database_manager';
+import { registerResult } from '../../core/screen_results';
+import { DBmanager, refreshAlbums } from '../../DTools/database_manager';
 import type { ImageCourse } from '../../DTools/database_course';
-import { importIntoAlbum, remindToBindEmail } from '../../DTools/import_road';
+import { importIntoAlbum, remindToBindEmail } from './import_road';
 import { showDecryptExportPromptBox, showDeleteLocalContentPromptBox } from '../../DTools/picturemanipulation_tools';
 import { platform } from '../../platform';
 import type { ScreenContext } from '../../ui/dialogs/context';
+import { Routes } from '../../routes';
 import { GlobalData } from '../M/global_datafile';
 import { LocalMoviebumListPage } from '../V/album_choosers';
-import { registerViewerCallback } from './viewer_callbacks';
+import { MyColors } from '../../GlobalFfile/color_global';
 
 export const MOVE_NEEDS_TWO_ALBUMS = '多创建一个相册试试~';
 export const MOVE_FAILED = '转移失败，请稍后再试';
@@ -27,7 +29,7 @@ export class _SafePhotoAlbumState {
   readonly allSelected = new Observable(false);
   readonly selection = new Observable<readonly ImageCourse[]>([]);
   readonly globalData = GlobalData.find();
-  private readonly viewerCallback = registerViewerCallback(() => void this.onViewerChange());
+  private readonly viewerCallback = registerResult(() => void this.onViewerChange());
 
   constructor(
     private readonly context: ScreenContext,
@@ -49,8 +51,11 @@ export class _SafePhotoAlbumState {
 
   /** Replaces items with the album's rows, newest first. A failed query keeps the list shown. */
   async getFloderImageList(): Promise<void> {
-    const items = await DBmanager.instance.queryImageCourseList(this.folderId);
-    if (items) this.items.value = items;
+    try {
+      this.items.value = await DBmanager.instance.queryImageCourseList(this.folderId);
+    } catch (e) {
+      logger.error("the album's items could not be reloaded", e);
+    }
   }
 
   /** "编辑" / "完成". */
@@ -156,8 +161,7 @@ export class _SafePhotoAlbumState {
 
   /** After an export: the summary, the album list and the grid; the export itself tells the user what happened. */
   private async afterExport(): Promise<void> {
-    await DBmanager.instance.upDateCoverAndPhotoNumber(this.folderId);
-    void this.globalData.init();
+    await refreshAlbums(this.folderId);
     await this.getFloderImageList();
     this.allSelected.value = false;
     this.editMode.value = false;
@@ -180,8 +184,7 @@ export class _SafePhotoAlbumState {
     await this.getFloderImageList();
     this.editMode.value = false;
     this.selection.value = [];
-    await DBmanager.instance.upDateCoverAndPhotoNumber(this.folderId);
-    void this.globalData.init();
+    await refreshAlbums(this.folderId);
   }
 
   /** An export or delete that stopped midway: show what is left. */
@@ -198,7 +201,7 @@ export class _SafePhotoAlbumState {
 
   /** A tap on a tile outside its mark, in edit mode too. */
   openViewer(index: number): void {
-    this.context.navigation.navigate('ImageViewPageBrowser', {
+    this.context.navigation.navigate(Routes.viewer, {
       items: [...this.items.value],
       pathHead: this.pathHead,
       index,
@@ -227,5 +230,10 @@ export class _SafePhotoAlbumState {
 }
 
 const styles = StyleSheet.create({
-  sheet: { borderTopLeftRadius: 12, borderTopRightRadius: 12, overflow: 'hidden', backgroundColor: '#FFFFFF' },
+  sheet: {
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+    overflow: 'hidden',
+    backgroundColor: MyColors.colorWhiteFFFFFF,
+  },
 });

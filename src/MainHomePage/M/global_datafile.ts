@@ -23,7 +23,7 @@ export class GlobalData {
   isVerificationPage = false;
   /** Items imported since the last e-mail reminder, counted while no recovery e-mail is bound. */
   addItemNumber = 0;
-  /** Relock armed: while false, the next return to the foreground skips the unlock screen. */
+  /** Relock armed: while false, the next return to the foreground skips the unlock screen. Written only by `relock` (relock.ts). */
   isPopVerificationPage = true;
 
   private unsubscribe: (() => void) | undefined;

@@ -11,7 +11,7 @@ import { FlatList, Image as RNImage, Pressable, StyleSheet, Text, View } from 'r
 import { EMPTY_COVER, NO_IMAGE, TYPE_EMPTY, type FolderCourse } from '../../DTools/database_course';
 import { MyColors } from '../../GlobalFfile/color_global';
 import { joinPath } from '../../platform';
-import { IconButton } from '../../ui/IconButton';
+import { TopBar } from '../../ui/TopBar';
 import { useMediaUri } from '../../ui/useMediaUri';
 import { useObservable } from '../../ui/useObservable';
 import { useScale } from '../../ui/scale';
@@ -74,17 +74,14 @@ function ChooserPage(props: {
   );
   return (
     <View style={styles.page} testID="album-chooser">
-      <View style={[styles.bar, { height: h(48) }]}>
-        <IconButton
-          icon={backIcon}
-          size={w(24)}
-          label="返回"
-          testID="album-chooser-back"
-          onPress={() => void props.close()}
-          style={[styles.back, { left: w(12), height: h(48) }]}
-        />
-        <Text style={[styles.title, { fontSize: sp(17) }]}>选择相册</Text>
-      </View>
+      <TopBar
+        underStatusBar={false}
+        height={48}
+        title="选择相册"
+        titleSize={17}
+        leading={{ icon: backIcon, label: '返回', testID: 'album-chooser-back', onPress: () => void props.close() }}
+        flushIcons
+      />
       <FlatList
         data={props.folders}
         keyExtractor={(f) => String(f.id)}
@@ -139,10 +136,7 @@ export function LocalMoviebumListPage(props: {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  bar: { alignItems: 'center', justifyContent: 'center' },
-  back: { position: 'absolute', top: 0, justifyContent: 'center' },
-  title: { color: MyColors.colorBlack333333, fontWeight: 'bold' },
+  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
   row: { flexDirection: 'row', alignItems: 'center' },
   cover: { borderRadius: 6, overflow: 'hidden', backgroundColor: MyColors.colorGreenF5F6F7 },
   name: { flex: 1, color: MyColors.colorBlack333333 },

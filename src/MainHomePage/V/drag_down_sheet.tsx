@@ -42,7 +42,12 @@ export function DragDownSheet(props: { height: number; onClose: () => void; test
 }
 
 const styles = StyleSheet.create({
-  sheet: { backgroundColor: '#FFFFFF', borderTopLeftRadius: 12, borderTopRightRadius: 12, overflow: 'hidden' },
+  sheet: {
+    backgroundColor: MyColors.colorWhiteFFFFFF,
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+    overflow: 'hidden',
+  },
   grabberArea: { height: 18, alignItems: 'center', justifyContent: 'center' },
   grabber: { width: 36, height: 4, borderRadius: 2, backgroundColor: MyColors.colorGreenCCCCCC },
   body: { flex: 1 },

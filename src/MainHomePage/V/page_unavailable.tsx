@@ -2,6 +2,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useScale } from '../../ui/scale';
+import { MyColors } from '../../GlobalFfile/color_global';
 
 export function PageUnavailable() {
   const { sp } = useScale();
@@ -14,7 +15,7 @@ export function PageUnavailable() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000000' },
-  text: { color: '#FFFFFF' },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: MyColors.colorBlack000000 },
+  text: { color: MyColors.colorWhiteFFFFFF },
   hint: { color: 'rgba(255, 255, 255, 0.6)', marginTop: 6 },
 });

@@ -18,6 +18,7 @@ import { durationTransform } from '../../DTools/loding_page';
 import { useMediaUri } from '../../ui/useMediaUri';
 import { useScale } from '../../ui/scale';
 import { PageUnavailable } from './page_unavailable';
+import { MyColors } from '../../GlobalFfile/color_global';
 
 export const PANEL_HIDE_MS = 4000;
 const DOUBLE_TAP_MS = 300;
@@ -319,7 +320,7 @@ function PlayGlyph({ size }: { size: number }) {
         borderLeftWidth: size * 0.85,
         borderTopColor: 'transparent',
         borderBottomColor: 'transparent',
-        borderLeftColor: '#FFFFFF',
+        borderLeftColor: MyColors.colorWhiteFFFFFF,
         marginLeft: size * 0.15,
       }}
     />
@@ -327,7 +328,7 @@ function PlayGlyph({ size }: { size: number }) {
 }
 
 function PauseGlyph({ size }: { size: number }) {
-  const bar = { width: size * 0.3, height: size, backgroundColor: '#FFFFFF', borderRadius: 1 };
+  const bar = { width: size * 0.3, height: size, backgroundColor: MyColors.colorWhiteFFFFFF, borderRadius: 1 };
   return (
     <View style={{ flexDirection: 'row', gap: size * 0.25 }}>
       <View style={bar} />
@@ -350,7 +351,7 @@ function FullScreenGlyph({ size, exit }: { size: number; exit: boolean }) {
       height: arm,
       [vertical]: 0,
       [horizontal]: 0,
-      borderColor: '#FFFFFF',
+      borderColor: MyColors.colorWhiteFFFFFF,
       [v === 'top' ? 'borderTopWidth' : 'borderBottomWidth']: line,
       [h === 'left' ? 'borderLeftWidth' : 'borderRightWidth']: line,
     };
@@ -367,7 +368,7 @@ function FullScreenGlyph({ size, exit }: { size: number; exit: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000' },
+  page: { flex: 1, backgroundColor: MyColors.colorBlack000000 },
   video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   panel: {
     position: 'absolute',
@@ -381,17 +382,17 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0, 0, 0, 0.55)',
   },
   button: { alignItems: 'center', justifyContent: 'center' },
-  time: { color: '#FFFFFF', fontVariant: ['tabular-nums'] },
+  time: { color: MyColors.colorWhiteFFFFFF, fontVariant: ['tabular-nums'] },
   seekArea: { flex: 1, height: SEEK_AREA, justifyContent: 'center', overflow: 'visible' },
   track: { height: 3, borderRadius: 1.5, backgroundColor: 'rgba(255, 255, 255, 0.35)', overflow: 'hidden' },
-  fill: { height: 3, backgroundColor: '#FFFFFF' },
+  fill: { height: 3, backgroundColor: MyColors.colorWhiteFFFFFF },
   thumb: {
     position: 'absolute',
     top: (SEEK_AREA - THUMB) / 2,
     width: THUMB,
     height: THUMB,
     borderRadius: THUMB / 2,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: MyColors.colorWhiteFFFFFF,
   },
   bubble: {
     position: 'absolute',
@@ -402,5 +403,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: 'rgba(0, 0, 0, 0.75)',
   },
-  bubbleText: { color: '#FFFFFF', fontSize: 12, fontVariant: ['tabular-nums'] },
+  bubbleText: { color: MyColors.colorWhiteFFFFFF, fontSize: 12, fontVariant: ['tabular-nums'] },
 });

@@ -9,7 +9,7 @@ import { MyColors } from '../../GlobalFfile/color_global';
 import { platform, type PlatformName } from '../../platform';
 import type { ScreenContext } from '../../ui/dialogs/context';
 import { useScale } from '../../ui/scale';
-import { GlobalData } from '../M/global_datafile';
+import { relock } from '../M/relock';
 
 const camera = require('../../../assets/images/img_camera.png');
 
@@ -30,7 +30,7 @@ function PermissionWindow({ close }: { close: () => Promise<void> }) {
   const [message] = useState(() => permissionMessage(platform().device.platformName()));
   const cancel = () => {
     void close();
-    GlobalData.find().isPopVerificationPage = true;
+    relock.resume();
   };
   const settings = () => {
     void platform().photoLibrary.openAppSettings();
@@ -76,7 +76,7 @@ export function permissionWindowDialog(context: ScreenContext): void {
 
 const styles = StyleSheet.create({
   box: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: MyColors.colorWhiteFFFFFF,
     borderRadius: 14,
     overflow: 'hidden',
     alignItems: 'center',
@@ -87,7 +87,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-between', alignSelf: 'stretch' },
   pill: { borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   outlined: { borderWidth: 1, borderColor: MyColors.colorGreenCCCCCC },
-  filled: { backgroundColor: '#000000' },
+  filled: { backgroundColor: MyColors.colorBlack000000 },
   cancelText: { color: MyColors.colorGreen999999 },
-  settingsText: { color: '#FFFFFF' },
+  settingsText: { color: MyColors.colorWhiteFFFFFF },
 });

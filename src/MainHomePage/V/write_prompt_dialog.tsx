@@ -175,7 +175,7 @@ function _isTimeView(asset: PickedAsset, at: { bottom: number; right: number }) 
 }
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: '#FFFFFF', borderRadius: 14, overflow: 'hidden' },
+  box: { backgroundColor: MyColors.colorWhiteFFFFFF, borderRadius: 14, overflow: 'hidden' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   caption: { color: MyColors.colorBlack333333 },
   main: { flex: 1 },
@@ -190,14 +190,14 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     backgroundColor: MyColors.colorGreenF5F6F7,
     borderWidth: 2,
-    borderColor: '#FFFFFF',
+    borderColor: MyColors.colorWhiteFFFFFF,
   },
   picture: { width: '100%', height: '100%' },
   duration: {
     position: 'absolute',
-    color: '#FFFFFF',
+    color: MyColors.colorWhiteFFFFFF,
     fontSize: 13,
-    textShadowColor: '#000000',
+    textShadowColor: MyColors.colorBlack000000,
     textShadowRadius: 3,
     textShadowOffset: { width: 0, height: 1 },
   },

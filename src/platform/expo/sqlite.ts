@@ -17,7 +17,7 @@ import { Platform } from 'react-native';
 
 import { DatabaseError } from '../errors';
 import type { SqlConnection, SqlitePort, SqlValue } from '../types';
-import { earlyStart } from '../web/browser_storage';
+import { earlyStart } from '../early_start';
 import { ASSET_MODULES } from './assetModules';
 import { phoneDatabasesDirectory, placeInitialFile } from './databaseFile';
 

@@ -1,4 +1,5 @@
-/** Orientation, status bar, full screen, lifecycle and platform name on phones. */
+/** Orientation, status bar, full screen, lifecycle, platform name and app version on phones. */
+import Constants from 'expo-constants';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { setStatusBarHidden, setStatusBarStyle } from 'expo-status-bar';
 import { AppState, Platform } from 'react-native';
@@ -48,4 +49,6 @@ export const appStateLifecycle = {
 export const rnDevice = {
   platformName: () =>
     Platform.OS === 'ios' || Platform.OS === 'android' || Platform.OS === 'web' ? Platform.OS : 'other',
+  // The app config is embedded in every build (phones and browser alike).
+  appVersion: () => Constants.expoConfig?.version ?? '',
 } satisfies DevicePort;

@@ -1,24 +1,27 @@
 /**
  * The import road from the permission onwards, shared by the home screen's
  * import entry and the album contents screen: permission, picker, progress
- * dialog and writer, then the offer to delete the originals.
+ * dialog and writer, then the offer to delete the originals. It opens dialogs
+ * and screens, so it lives beside the screens that start it; the work it
+ * drives (the writer, the free-space check, the permission) is in src/DTools.
  */
-import { logger } from '../core/logger';
-import { GlobalData, shouldRemindToBindEmail } from '../MainHomePage/M/global_datafile';
-import { permissionWindowDialog } from '../MainHomePage/V/permission_window';
-import { WritePromptContent, WritePromptDialog } from '../MainHomePage/V/write_prompt_dialog';
-import { platform, type PickedAsset } from '../platform';
-import type { DialogHandle } from '../ui/dialogs/DialogHost';
-import type { ScreenContext } from '../ui/dialogs/context';
-import { PermissionUtils } from './authority_manage';
+import { logger } from '../../core/logger';
+import { PermissionUtils } from '../../DTools/authority_manage';
+import { checkImportSpace, STORAGE_FULL } from '../../DTools/import_space';
+import { libraryIds } from '../../DTools/originals_removal';
 import {
   setResourcesWrittenLocal,
   showDeleteSourceFilePromptBox,
   showUserEmailContentPromptBox,
   TakePhotoselSctselectedPage,
-} from './picturemanipulation_tools';
-import { checkImportSpace, STORAGE_FULL } from './import_space';
-import { libraryIds } from './originals_removal';
+} from '../../DTools/picturemanipulation_tools';
+import { platform, type PickedAsset } from '../../platform';
+import type { DialogHandle } from '../../ui/dialogs/DialogHost';
+import type { ScreenContext } from '../../ui/dialogs/context';
+import { GlobalData, shouldRemindToBindEmail } from '../M/global_datafile';
+import { relock } from '../M/relock';
+import { permissionWindowDialog } from '../V/permission_window';
+import { WritePromptContent, WritePromptDialog } from '../V/write_prompt_dialog';
 
 export const IMPORT_FAILED = '导入失败，请稍后再试';
 
@@ -51,12 +54,12 @@ export async function importIntoAlbum(
   hooks: ImportHooks,
 ): Promise<ImportOutcome> {
   const data = GlobalData.find();
-  data.isPopVerificationPage = false;
+  relock.suspend();
   if (!(await PermissionUtils.requestPhotosPermission())) {
     permissionWindowDialog(context);
     return 'refused';
   }
-  setTimeout(() => (data.isPopVerificationPage = true), REARM_AFTER_GRANT_MS);
+  relock.resumeAfter(REARM_AFTER_GRANT_MS);
   const assets = await TakePhotoselSctselectedPage(context);
   if (!assets || assets.length === 0) return 'cancelled';
   const space = await checkImportSpace(assets);

@@ -1,10 +1,14 @@
-/** A static file server for the exported web build, on a free loopback port. */
+/**
+ * A static file server for the exported web build: `npm run web` serves the
+ * app with it (scripts/serve-web.ts), and the journeys and benchmarks on a
+ * free loopback port.
+ */
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 
-import { HASHED_FILE } from '../scripts/hashed_file';
+import { HASHED_FILE } from './hashed_file';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,0 +1,131 @@
+/**
+ * The start-up sequence: prepares the preference store, opens the vault
+ * database, registers the app-wide state and applies the interface-wide
+ * settings, each step finishing before the next; then starts the background
+ * work. The root component (src/main.tsx) runs it once and draws the first
+ * screen, or the failure screen, from its result.
+ */
+import { logger } from './core/logger';
+import { Registry } from './core/registry';
+import { DBmanager } from './DTools/database_manager';
+import { localCache } from './DTools/local_cache';
+import { askPersistentStorage } from './DTools/storage_notice';
+import { runVaultUpkeep } from './DTools/vault_upkeep';
+import { Agreement } from './FirstPage/M/usercontent_model';
+import { GlobalData } from './MainHomePage/M/global_datafile';
+import { InsecurePageError, platform, StorageUnavailableError } from './platform';
+import type { StartupFailureCause } from './startup_failure';
+import { feedback } from './ui/feedback/controller';
+
+/** When this run began: media files changed before it belong to earlier runs. */
+const processStartedAt = Date.now();
+
+/** Applies the toast and busy-overlay defaults. */
+export function configLoading(): void {
+  feedback.configure({
+    toastDuration: 2000,
+    style: 'light',
+    indicatorSize: 45,
+    radius: 10,
+    maskColor: 'rgba(0, 0, 0, 0.5)',
+  });
+}
+
+export type StartResult =
+  | { ok: true; agreement: boolean | undefined }
+  | { ok: false; cause: StartupFailureCause; error: unknown }
+  | { ok: false; anotherTab: true };
+
+/** How long opening the vault database may take (a first start copies the initial file, a later one checks it). */
+const DATABASE_OPEN_TIMEOUT = 10_000;
+const MEDIA_STORE_TIMEOUT = 10_000;
+/** How long the platform may take to confirm the portrait lock; the app goes on without it. */
+const ORIENTATION_LOCK_TIMEOUT = 3_000;
+
+class StartupTimeoutError extends Error {
+  constructor(what: string) {
+    super(`start-up: ${what} did not finish in time`);
+    this.name = 'StartupTimeoutError';
+  }
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new StartupTimeoutError(what)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** The browser refuses the page any storage (blocked site data, some private modes). */
+const isStorageRefused = (e: unknown) =>
+  e instanceof StorageUnavailableError ||
+  (typeof e === 'object' && e !== null && 'name' in e && e.name === 'SecurityError');
+
+/**
+ * The start-up sequence, each step finishing before the next. It never
+ * rejects: a step that fails or does not finish in time ends the sequence
+ * with the cause, which the failure screen words for the user.
+ */
+export async function startUp(): Promise<StartResult> {
+  try {
+    return await startUpSteps();
+  } catch (error) {
+    logger.error('start-up: an unexpected failure', error);
+    return { ok: false, cause: 'unexpected', error };
+  }
+}
+
+async function startUpSteps(): Promise<StartResult> {
+  const p = platform();
+  // Decided before anything is opened or written: another tab may hold the vault,
+  // or the browser gives this page no place to keep one.
+  let mine: boolean;
+  try {
+    mine = await p.instanceLock.acquire();
+  } catch (error) {
+    if (!(error instanceof InsecurePageError)) throw error;
+    logger.error('start-up: the vault cannot be kept on this page', error);
+    return { ok: false, cause: 'insecure', error };
+  }
+  if (!mine) return { ok: false, anotherTab: true };
+  try {
+    await p.screenCapture.protect();
+  } catch (e) {
+    logger.error('start-up: screen capture could not be blocked', e);
+  }
+  try {
+    localCache.setBaseFolder(p.files.supportDirectory());
+    // Touch the store once: a browser that refuses all storage throws here.
+    localCache.has(Agreement);
+  } catch (error) {
+    logger.error('start-up: the preference store cannot be used', error);
+    return { ok: false, cause: isStorageRefused(error) ? 'storage' : 'unexpected', error };
+  }
+  try {
+    // Reach the media store once: a browser that refuses IndexedDB fails here, not at the first import.
+    await withTimeout(p.files.exists(p.files.documentsDirectory()), MEDIA_STORE_TIMEOUT, 'opening the media store');
+  } catch (error) {
+    logger.error('start-up: the media store cannot be used', error);
+    return { ok: false, cause: isStorageRefused(error) ? 'storage' : 'unexpected', error };
+  }
+  try {
+    await withTimeout(DBmanager.instance.init(), DATABASE_OPEN_TIMEOUT, 'opening the vault database');
+  } catch (error) {
+    logger.error('start-up: the vault database could not be opened', error);
+    return { ok: false, cause: isStorageRefused(error) ? 'storage' : 'database', error };
+  }
+  Registry.put(GlobalData, new GlobalData());
+  p.statusBar.setStyle('light');
+  configLoading();
+  try {
+    await withTimeout(p.orientation.lockPortraitUp(), ORIENTATION_LOCK_TIMEOUT, 'the portrait lock');
+  } catch (e) {
+    // The app still works unlocked; a blank screen would not.
+    logger.error('start-up: the orientation could not be locked', e);
+  }
+  void askPersistentStorage();
+  // In the background, once the first screen is under way.
+  setTimeout(() => void runVaultUpkeep(processStartedAt), 0);
+  return { ok: true, agreement: localCache.getBool(Agreement) };
+}
