@@ -5,6 +5,7 @@
  * catalogue and preference entries). Screenshots cannot be prevented in a
  * browser, so that port does nothing here.
  */
+import { earlyStart, LOCK_NAME, WAIT_MS } from '../../web_start/protocol';
 import { InsecurePageError } from '../errors';
 import type { InstanceLockPort, PersistenceAnswer, ScreenCapturePort, StoragePersistencePort } from '../types';
 
@@ -24,38 +25,6 @@ export const webStoragePersistence = {
     }
   },
 } satisfies StoragePersistencePort;
-
-/** The Web Lock's name; the web build's early-worker script in index.html waits on it too. */
-export const LOCK_NAME = 'vault-open';
-/**
- * How long a new page waits for the lock: a reloading tab's old page lets go
- * of it a moment after the new one starts, and on a busy machine that moment
- * can pass a second; only a tab still open after this long counts as another.
- */
-export const WAIT_MS = 5000;
-
-/**
- * Where the web build's inline start script (in index.html) publishes its
- * request for the lock: it asks before the bundle has even loaded, and the
- * tab keeps what it was granted. `held` turns true the moment the lock is
- * this tab's, so code running while the bundle is evaluated can tell.
- */
-export const EARLY_START = '__vaultEarlyStart';
-
-export interface EarlyStart {
-  held: boolean;
-  lock: Promise<boolean> | undefined;
-  /** Settles once the SQLite worker, started by the script, has set up its engine (or failed to). */
-  engine: Promise<void> | undefined;
-  /** Hands expo-sqlite's worker module the worker the script started, once (see patches/). */
-  takeWorker: (() => Worker | undefined) | undefined;
-}
-
-export function earlyStart(): EarlyStart | undefined {
-  return typeof window === 'undefined'
-    ? undefined
-    : ((window as unknown as Record<string, EarlyStart | undefined>)[EARLY_START] ?? undefined);
-}
 
 let held: Promise<boolean> | undefined;
 
