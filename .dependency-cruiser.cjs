@@ -58,6 +58,14 @@ module.exports = {
       to: { path: UI, reachable: true },
     },
     {
+      name: 'app-reaches-only-the-web-start-protocol',
+      severity: 'error',
+      comment:
+        'src/web_start holds browser code the web build bundles apart from the app; the app shares only its names and ids (protocol.ts).',
+      from: { path: '^src/', pathNot: '^src/web_start/' },
+      to: { path: '^src/web_start/', pathNot: '^src/web_start/protocol\\.ts$' },
+    },
+    {
       name: 'platform-reaches-no-screen',
       severity: 'error',
       comment: 'The ports and their adapters know nothing of the screens or the shared widgets.',

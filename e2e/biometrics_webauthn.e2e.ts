@@ -14,7 +14,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import { findChromium, loadAppModule, skipReason } from './harness';
-import { serveStatic } from './server';
+import { serveStatic } from '../scripts/static_server';
 
 const skip = skipReason();
 const PROMPT = { title: '解锁保险箱', cancel: '输入密码' };

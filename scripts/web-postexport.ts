@@ -8,7 +8,9 @@
  *    wasm and the initial database, and the start script that starts the
  *    early SQLite worker (written beside expo-sqlite's own), which takes the
  *    vault's lock and sets up the engine, and then the bundle, so the
- *    database engine is set up while the bundle loads and runs, not after it;
+ *    database engine is set up while the bundle loads and runs, not after it
+ *    (the start script and the early worker's own parts are bundled here
+ *    from their sources in src/web_start/);
  * 3. generates the service worker with Workbox, which precaches the app shell,
  *    the bundles, the wasm and every bundled asset so the app starts offline.
  *
@@ -26,9 +28,11 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
+import { buildSync } from 'esbuild';
 import { generateSW } from 'workbox-build';
 
-import { EARLY_START, LOCK_NAME, WAIT_MS } from '../src/platform/web/browser_storage';
+import { BUNDLE_START, EARLY_START, WorkerGlobal } from '../src/web_start/protocol';
+import { warmUpRequests } from '../src/web_start/worker_warm_up';
 import { HASHED_FILE } from './hashed_file';
 
 const REPO = resolve(__dirname, '..');
@@ -119,9 +123,9 @@ export function startupFiles(dist: string): StartupFiles {
   }
   // The early start's warm-up requests must be ones this worker handles.
   const workerText = readFileSync(workers[0]!, 'utf8');
-  const unknown = WARM_UP_REQUESTS.map((r) => r.type).filter(
-    (t) => !new RegExp(`case\\s*['"]${t}['"]`).test(workerText),
-  );
+  const unknown = warmUpRequests()
+    .map((r) => r.type)
+    .filter((t) => !new RegExp(`case\\s*['"]${t}['"]`).test(workerText));
   if (unknown.length > 0) {
     throw new Error(`the SQLite worker ${workers[0]} no longer handles ${unknown.join(', ')}`);
   }
@@ -179,181 +183,63 @@ export function headTags(startup: StartupFiles, bootUrl: string): string[] {
   ];
 }
 
-/**
- * The requests that warm expo-sqlite's worker up: the first makes it load its
- * wasm and set up its storage; the others run, on a private in-memory
- * database, the kinds of statement the vault's open runs (pragmas, the
- * integrity check, a table's columns, JSON, a query), so SQLite's code is
- * compiled before the open needs it. Nothing is read or written outside that
- * in-memory database. Their ids are negative: the app's own requests count up
- * from 0, so their answers are never taken for the app's. The answer with
- * `WARM_UP_ID`, sent last, tells the page the worker is ready.
- */
-const WARM_UP_ID = -1;
-const WARM_DB = -1;
-const WARM_UP_SQL = [
-  'CREATE TABLE warm (a INTEGER PRIMARY KEY, b TEXT)',
-  "INSERT INTO warm (b) VALUES ('x')",
-  'SELECT (SELECT quick_check FROM pragma_quick_check LIMIT 1) AS q, ' +
-    "(SELECT json_group_array(name) FROM pragma_table_info('warm')) AS c, " +
-    "(SELECT json_group_array(name) FROM sqlite_master WHERE type IN ('table', 'index', 'trigger')) AS n, " +
-    '(SELECT user_version FROM pragma_user_version) AS v',
-  'PRAGMA page_count',
-  'PRAGMA synchronous=NORMAL',
-  'SELECT * FROM warm WHERE a = 1 ORDER BY a DESC',
-].join(';\n');
-export const WARM_UP_REQUESTS = [
-  { type: 'open', id: -2, data: { nativeDatabaseId: WARM_DB, databasePath: ':memory:', options: {} } },
-  { type: 'exec', id: -3, data: { nativeDatabaseId: WARM_DB, source: WARM_UP_SQL } },
-  { type: 'close', id: -4, data: { nativeDatabaseId: WARM_DB } },
-].map((m) => ({ ...m, isSync: false }));
+/** The start-up sources the build bundles (see src/web_start/). */
+const WEB_START = join(REPO, 'src', 'web_start');
 
-/** The worker's first message: it is running, so the page may run its bundle now. */
-const STARTED_ID = -5;
-/** The worker's answer on the vault's lock: `{ id: LOCK_ID, held }`. */
-const LOCK_ID = -6;
-/** Where the boot part keeps the lock's answer for the warm-up at the end of the script. */
-const WORKER_LOCK = '__vaultLock';
-/** The page's message to the early worker with the wasm it compiled: `{ id: WASM_ID, module }`, module or null. */
-const WASM_ID = -7;
-/** The early worker's name when the page compiles the wasm for it. */
-const PAGE_WASM_NAME = 'vault-sqlite-page-wasm';
-/** Where the boot part keeps the page's wasm module (a promise of it, or of null) for the warm-up. */
-const WORKER_WASM = '__vaultWasm';
-/** The instantiation hook the early worker's copy of expo-sqlite's worker hands its wasm loader. */
-const WORKER_INSTANTIATE = '__vaultInstantiateWasm';
+/**
+ * Bundles one of the start-up sources into a self-contained classic script
+ * (an immediately run function, for a page's inline script or a worker),
+ * with `define`'s identifiers replaced by the given values.
+ */
+export function bundleStartSource(entry: string, define: Record<string, string> = {}): string {
+  const result = buildSync({
+    entryPoints: [join(WEB_START, entry)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2019',
+    minify: true,
+    legalComments: 'none',
+    charset: 'utf8',
+    define: Object.fromEntries(Object.entries(define).map(([name, value]) => [name, JSON.stringify(value)])),
+    // Not the project's tsconfig, whose `strict` would put a "use strict"
+    // directive at the top of the file, which for the early worker would make
+    // expo-sqlite's worker script after the boot part strict too.
+    tsconfigRaw: {},
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0]!.text;
+}
+
 /** Where expo-sqlite's worker builds the options of its wasm loader (one place). */
 const WASM_LOADER_OPTIONS = /\(\{locateFile:/g;
 
 /**
- * expo-sqlite's worker text, with the early worker's instantiation hook (see
- * bootScript) added to the options of its wasm loader. The loader, generated
- * by Emscripten, uses `instantiateWasm` when it is set and loads the wasm
- * itself when it is not, so the worker behaves as before while the hook is
- * unset. Throws when the options are not found exactly once.
+ * expo-sqlite's worker text, with the early worker's instantiation hook
+ * (`WorkerGlobal.instantiate`, set by the warm-up when the page sent its
+ * wasm) added to the options of its wasm loader. The loader, generated by
+ * Emscripten, uses `instantiateWasm` when it is set and loads the wasm itself
+ * when it is not, so the worker behaves as before while the hook is unset.
+ * Throws when the options are not found exactly once.
  */
 export function withInstantiateHook(workerText: string): string {
   const found = workerText.match(WASM_LOADER_OPTIONS)?.length ?? 0;
   if (found !== 1) throw new Error(`expected one wasm loader call in the SQLite worker, found ${found}`);
-  return workerText.replace(WASM_LOADER_OPTIONS, `({instantiateWasm:self.${WORKER_INSTANTIATE},locateFile:`);
-}
-
-/**
- * The source of the questions put to the vault's Web Lock, the same in the
- * early worker and in a page without one: ask without waiting, and when it is
- * taken (the old page of a reloading tab, another tab) wait up to `WAIT_MS`
- * for it, as the app's own instance lock does. `answer(held)` is called once;
- * a granted lock is kept for the life of the context that asked. Without Web
- * Locks there is no telling, and the tab opens the vault (as the app does
- * then); so does any refusal other than giving up the wait.
- */
-function lockQuestions(locks: string, answer: string, beforeWaiting = ''): string {
-  return `var locks = ${locks};
-    if (!locks || typeof locks.request !== 'function') { ${answer}(true); return; }
-    function keep() {
-      ${answer}(true);
-      // Never settles: the lock is held for the life of this context.
-      return new Promise(function () {});
-    }
-    function refused(e) {
-      ${answer}(!(e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError')));
-    }
-    function wait() {${beforeWaiting}
-      var options = typeof AbortSignal.timeout === 'function'
-        ? { signal: AbortSignal.timeout(${WAIT_MS}) }
-        : { ifAvailable: true };
-      locks.request(${JSON.stringify(LOCK_NAME)}, options, function (lock) {
-        if (!lock) { ${answer}(false); return undefined; }
-        return keep();
-      }).catch(refused);
-    }
-    locks.request(${JSON.stringify(LOCK_NAME)}, { ifAvailable: true }, function (lock) {
-      if (!lock) { wait(); return undefined; }
-      return keep();
-    }).catch(refused);`;
+  return workerText.replace(WASM_LOADER_OPTIONS, `({instantiateWasm:self.${WorkerGlobal.instantiate},locateFile:`);
 }
 
 /**
  * The early SQLite worker: expo-sqlite's own worker script between a boot
- * part and a warm-up, in one file.
- *
- * The boot part runs first. It tells the page the worker is running, and
- * asks for the vault's Web Lock for this tab. The worker holds it for its
- * life, which is the page's (a Web Lock is the origin's, whichever of the
- * page's contexts holds it, and is released when that context ends). Then it
- * posts whether it got it. The first ask does not wait; when the lock is
- * taken (the old page of a reloading tab, another tab) it waits up to
- * `WAIT_MS` for it, as the app's own instance lock does.
- *
- * Once the lock is the worker's, the warm-up hands the worker the warm-up
- * requests itself, one after another, so the wasm and the storage are set up
- * while the page's bundle loads and runs. Its last answer (`WARM_UP_ID`) tells
- * the page the engine is ready. A worker that did not get the lock never
- * touches the storage, because another tab's engine holds the vault files'
- * access handles.
- *
- * Asking from the worker, not the page, saves the lock's round trip before
- * the worker can start: the worker starts at once and asks while its script
- * is being evaluated. And the worker needs nothing from the page's main
- * thread until it has answered, while that thread is busy with the bundle.
- *
- * One file, not a boot script that loads the worker's: a script loaded with
- * importScripts is fetched synchronously, while the worker waits.
+ * part (src/web_start/worker_boot.ts: it says it runs, asks for the vault's
+ * lock and takes the page's wasm) and a warm-up
+ * (src/web_start/worker_warm_up.ts: with the lock, it sets up the engine), in
+ * one file: a script loaded with importScripts is fetched synchronously,
+ * while the worker waits.
  */
 export function bootScript(workerText: string): string {
-  const boot = `(function () {
-  self.postMessage({ id: ${STARTED_ID} });
-  // When the wasm cannot be loaded, its Emscripten loader rejects a promise
-  // of its own that nothing awaits, beside the error every request then gets
-  // (which the app reports). Only that duplicate is kept from surfacing as an
-  // uncaught error.
-  self.addEventListener('unhandledrejection', function (event) {
-    var reason = event.reason;
-    if (typeof WebAssembly === 'object' && reason instanceof WebAssembly.RuntimeError &&
-        String(reason.message).indexOf('Aborted(') === 0) event.preventDefault();
-  });
-  self[${JSON.stringify(WORKER_LOCK)}] = new Promise(function (resolve) {
-    ${lockQuestions('self.navigator && self.navigator.locks', 'resolve')}
-  });
-  self[${JSON.stringify(WORKER_LOCK)}].then(function (held) { self.postMessage({ id: ${LOCK_ID}, held: held }); });
-  // The page's compiled wasm, or null, when the page said it would send it (by
-  // the worker's name): taken here, before expo-sqlite's own handler sees it.
-  self[${JSON.stringify(WORKER_WASM)}] = self.name !== ${JSON.stringify(PAGE_WASM_NAME)} ? Promise.resolve(null) : new Promise(function (resolve) {
-    function take(event) {
-      var data = event.data;
-      if (!data || data.id !== ${WASM_ID}) return;
-      event.stopImmediatePropagation();
-      self.removeEventListener('message', take);
-      self.postMessage({ id: ${WASM_ID} });
-      resolve(typeof WebAssembly === 'object' && data.module instanceof WebAssembly.Module ? data.module : null);
-    }
-    self.addEventListener('message', take);
-    setTimeout(function () { self.removeEventListener('message', take); resolve(null); }, ${WASM_WAIT_MS});
-  });
-})();`;
-  // A warm-up request that fails is answered (and ignored) like the others:
-  // the app's own open meets any real fault and reports it.
-  const warmUp = `(async function () {
-  var held = await self[${JSON.stringify(WORKER_LOCK)}];
-  try {
-    if (!held) return;
-    var module = await self[${JSON.stringify(WORKER_WASM)}];
-    if (module) {
-      self[${JSON.stringify(WORKER_INSTANTIATE)}] = function (imports, receive) {
-        WebAssembly.instantiate(module, imports).then(
-          function (instance) { receive(instance, module); },
-          // Only a lack of memory fails here; the app's open then ends in its time limit and reports it.
-          function (e) { console.error('the SQLite engine could not be instantiated', e); }
-        );
-      };
-    }
-    var requests = ${JSON.stringify(WARM_UP_REQUESTS)};
-    requests[0].data.serializedData = new Uint8Array(0);
-    for (var i = 0; i < requests.length; i++) await self.onmessage({ data: requests[i] });
-  } finally {
-    self.postMessage({ id: ${WARM_UP_ID}, result: held });
-  }
-})();`;
+  const boot = bundleStartSource('worker_boot_entry.ts');
+  const warmUp = bundleStartSource('worker_warm_up_entry.ts');
   return `${boot}\n${withInstantiateHook(workerText)}\n;${warmUp}\n`;
 }
 
@@ -372,153 +258,15 @@ export function writeBootScript(dist: string, workerUrl: string): string {
 }
 
 /**
- * A classic inline script that, as soon as the page starts parsing, starts
- * the early SQLite worker (see bootScript), which takes the vault's lock for
- * the tab and sets up the engine; it then starts the bundle.
- *
- * The app's own instance lock takes the worker's answer (published on
- * `window[EARLY_START]`), so there is exactly one decision per tab.
- *
- * The bundle runs its modules as one long task, and nothing else on the
- * page's main thread runs during it, and a worker needs that thread for a
- * moment to start. From the offline copy the bundle arrives before the worker
- * has started, so the bundle's start is held (see holdBundleStart): it is
- * downloaded and compiled as usual, and its modules start running once the
- * worker says it is running, or answers on the lock, or fails to load, or
- * after a second at most.
- *
- * expo-sqlite's worker module (patched, see patches/) takes the early worker
- * from `window[EARLY_START].takeWorker()` when it needs its one worker, once;
- * without one it starts its own as usual. (The Worker constructor is left as
- * it is: with cross-origin isolation Expo's runtime starts workers from a
- * blob URL that does not name the script.) The app's first request waits for the warm-up's answer
- * (`engine`), because the worker must not set up its storage twice at once.
- * An early worker that did not get the lock and is not claimed ends after a
- * while; one that holds the lock stays, since ending it would let go of the
- * lock.
- *
- * Without workers, or when the early worker's script does not load, the page
- * asks for the lock itself (the same questions), and the app starts a worker
- * of its own. A page that is not a secure context (plain HTTP from another
- * host) has no private storage for the engine: it starts no worker and asks
- * nothing, and the app's start-up shows why the vault cannot open there.
+ * The page's inline start script (src/web_start/page_start.ts), which starts
+ * the early worker at `bootUrl` and, on a repeat visit, compiles the wasm at
+ * `wasmUrl` for it.
  */
 export function earlyStartScript(bootUrl: string, wasmUrl: string): string {
-  const body = `(function () {
-  var state = { held: false, lock: undefined, engine: undefined, takeWorker: undefined };
-  window[${JSON.stringify(EARLY_START)}] = state;
-  // The early worker until expo-sqlite's worker module (as patched in patches/) takes it, once.
-  var early;
-  state.takeWorker = function () {
-    var w = early;
-    early = undefined;
-    return w;
-  };
-  // The bundle's own start (see holdBundleStart) waits here.
-  var bundleStart;
-  var released = false;
-  window[${JSON.stringify(BUNDLE_START)}] = function (run) {
-    if (released) run();
-    else bundleStart = run;
-  };
-  function runBundle() {
-    if (released) return;
-    released = true;
-    if (bundleStart) { var run = bundleStart; bundleStart = undefined; run(); }
-  }
-  setTimeout(runBundle, ${BUNDLE_HOLD_MS});
-  // A page opened over plain HTTP from another host gets no private storage,
-  // so the engine could not set up its storage: no worker and no lock here;
-  // the app's own start-up says why it cannot open.
-  if (window.isSecureContext === false) { runBundle(); return; }
-  var settle;
-  var answered = false;
-  state.lock = new Promise(function (resolve) { settle = resolve; });
-  // While the page compiles the wasm for the worker (below), the bundle also
-  // waits until the worker has it: a message to a worker that has just
-  // started is only passed on once the page's main thread is free again, and
-  // the bundle's run would hold it up.
-  var handing = false;
-  var started = false;
-  function workerGoing() {
-    started = true;
-    if (!handing) runBundle();
-  }
-  function answer(held) {
-    if (answered) return;
-    answered = true;
-    state.held = held;
-    settle(held);
-    workerGoing();
-  }
-  // The page's own questions, for when there is no early worker.
-  function askHere() {
-    ${lockQuestions('navigator.locks', 'answer', '\n      runBundle();')}
-  }
-  var Native = typeof Worker === 'function' ? Worker : undefined;
-  // On a repeat visit (the page comes from the offline copy) the page compiles
-  // the wasm (off its main thread, from the compiled code the browser keeps)
-  // while the worker's thread starts, which takes longer, and hands it over;
-  // the worker's name tells it to wait for it. On a first visit the worker
-  // loads it itself: nothing is compiled yet, the worker's own script takes a
-  // while to run, and the bundle would wait for the hand-over, while the
-  // engine is ready before the open needs it anyway.
-  var sw = navigator.serviceWorker;
-  var compiling = Native && sw && sw.controller && typeof WebAssembly === 'object' &&
-    typeof WebAssembly.compileStreaming === 'function'
-    ? WebAssembly.compileStreaming(fetch(new URL(${JSON.stringify(wasmUrl)}, location.href).href, { credentials: 'same-origin' }))
-    : undefined;
-  if (Native) {
-    try {
-      var boot = new URL(${JSON.stringify(bootUrl)}, location.href).href;
-      early = compiling ? new Native(boot, { name: ${JSON.stringify(PAGE_WASM_NAME)} }) : new Native(boot);
-    } catch (e) { early = undefined; }
-  }
-  if (!early) { askHere(); return; }
-  var worker = early;
-  if (compiling) {
-    handing = true;
-    // Null when the compile failed: the worker then loads the wasm itself.
-    var giveWasm = function (module) {
-      try { worker.postMessage({ id: ${WASM_ID}, module: module }); }
-      catch (e) { worker.postMessage({ id: ${WASM_ID}, module: null }); }
-    };
-    compiling.then(giveWasm, function () { giveWasm(null); });
-  }
-  var ready;
-  state.engine = new Promise(function (resolve) { ready = resolve; });
-  // The worker's own messages carry ids the app never uses, so only these listeners take them.
-  worker.addEventListener('message', function (event) {
-    var data = event.data;
-    if (!data) return;
-    if (data.id === ${STARTED_ID}) workerGoing();
-    else if (data.id === ${WASM_ID}) { handing = false; if (started) runBundle(); }
-    else if (data.id === ${LOCK_ID}) answer(data.held === true);
-    else if (data.id === ${WARM_UP_ID}) ready();
-  });
-  worker.addEventListener('error', function () {
-    ready();
-    handing = false;
-    if (answered) return;
-    // Its script did not load: the app starts a worker of its own (which meets the same fault and reports it).
-    if (early === worker) early = undefined;
-    askHere();
-  });
-  setTimeout(function () {
-    if (early && !state.held) { early.terminate(); early = undefined; }
-  }, 30000);
-})();`;
-  return `<script>${body.replace(/<\//g, '<\\/')}</script>`;
+  const body = bundleStartSource('page_entry.ts', { VAULT_BOOT_URL: bootUrl, VAULT_WASM_URL: wasmUrl });
+  // Inside a script element only `</script` (in any case) would end it early.
+  return `<script>${body.trimEnd().replace(/<\/(script)/gi, '<\\/$1')}</script>`;
 }
-
-/** The longest the early worker waits for the page's wasm before loading its own. */
-const WASM_WAIT_MS = 1000;
-
-/** The longest the bundle is held back waiting for the lock's first answer. */
-const BUNDLE_HOLD_MS = 1000;
-
-/** Where the start script publishes the gate the bundle's start passes through. */
-const BUNDLE_START = '__vaultBundleStart';
 
 /** The calls that end a Metro bundle and run its entry modules (`__r(9);\n__r(0);`). */
 const BUNDLE_RUN = /((?:\n__r\(\d+\);?)+)\s*$/;
@@ -630,12 +378,13 @@ export function joinPageBundles(dist: string, html: string, worker: string): str
 
 /**
  * Stops the build when the page's bundle no longer takes the early worker
- * (expo-sqlite's worker module without its patch, see patches/): the start
- * script would then start a worker nobody claims, and the engine's storage
- * would be set up twice at once.
+ * (expo-sqlite's worker module without its patch, see patches/, or a patch
+ * that names another global than the start script's): the start script
+ * would then start a worker nobody claims, and the engine's storage would be
+ * set up twice at once.
  */
 export function requireWorkerHandOver(bundles: readonly string[]): void {
-  if (!bundles.some((text) => /\btakeWorker\b/.test(text))) {
+  if (!bundles.some((text) => text.includes(EARLY_START) && /\btakeWorker\b/.test(text))) {
     throw new Error(
       `no page bundle takes the early SQLite worker (window.${EARLY_START}.takeWorker): is patches/ applied?`,
     );

@@ -13,7 +13,8 @@
  * check gets the same one.
  */
 import { startSqliteEngine } from './platform/expo/sqlite';
-import { earlyStart, webInstanceLock } from './platform/web/browser_storage';
+import { webInstanceLock } from './platform/web/browser_storage';
+import { earlyStart } from './web_start/protocol';
 
 if (earlyStart()?.held) {
   void startSqliteEngine();

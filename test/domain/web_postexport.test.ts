@@ -1,14 +1,15 @@
 /**
  * The step that finishes the web export, on a small export folder laid out the
- * way `expo export -p web` lays it out.
+ * way `expo export -p web` lays it out, and the start-up scripts it bundles
+ * (src/web_start/), run as the build writes them: the page's start script in a
+ * stand-in page, the early worker in a stand-in worker.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 
 import { HASHED_FILE } from '../../scripts/hashed_file';
-import { LOCK_NAME } from '../../src/platform/web/browser_storage';
 import {
   bootScript,
   earlyStartScript,
@@ -23,6 +24,7 @@ import {
   webManifest,
   withInstantiateHook,
 } from '../../scripts/web-postexport';
+import { LOCK_NAME, MessageId, PAGE_WASM_NAME, WarmUpId } from '../../src/web_start/protocol';
 
 const H = 'a'.repeat(32);
 const WASM = `/assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.${H}.wasm`;
@@ -39,6 +41,23 @@ const INDEX = `<!DOCTYPE html>
 </html>
 `;
 
+/**
+ * Stands in for expo-sqlite's worker: it names its wasm, handles the warm-up's
+ * request types, records each request it is handed, and, like its wasm
+ * loader, builds its loader options in one place and instantiates through
+ * `instantiateWasm` when that is set.
+ */
+const SQLITE_WORKER = `self.onmessage = async function (e) {
+  var options = ({locateFile: function () { return ${JSON.stringify(WASM)}; }});
+  switch (e.data.type) { case 'open': case 'exec': case "close": break; }
+  self.handled.push(e.data.type + (options.instantiateWasm ? ' (given wasm)' : ''));
+  if (e.data.type === 'open' && options.instantiateWasm) {
+    await new Promise(function (done) {
+      options.instantiateWasm({}, function (instance, module) { self.instantiated = [instance, module]; done(); });
+    });
+  }
+};`;
+
 let dist: string;
 function put(path: string, text: string) {
   mkdirSync(dirname(join(dist, path)), { recursive: true });
@@ -49,15 +68,12 @@ function put(path: string, text: string) {
 function fakeExport() {
   put('/index.html', INDEX);
   put('/metadata.json', '{}');
-  // The bundle's SQLite module takes the early worker (as patches/ makes expo-sqlite's do).
+  // The bundle's SQLite module takes the early worker, as patches/ makes expo-sqlite's do (in the patch's words).
   put(
     BUNDLE,
     `__d(function(){const w=globalThis.__vaultEarlyStart?.takeWorker?.();},1,{"paths":{"9":"${WORKER}"}});\n__r(9);\n__r(0);`,
   );
-  put(
-    WORKER,
-    `__d(function(e,a,s,t,c){c.exports=${JSON.stringify(WASM)};f({locateFile:()=>c});switch(t){case'open':case'exec':case"close":}},2,[]);`,
-  );
+  put(WORKER, SQLITE_WORKER);
   put(WASM, '\0asm');
   put(DB, 'SQLite format 3\0');
   put(`/assets/assets/images/img_bg.${'d'.repeat(32)}@2x.png`, 'png');
@@ -156,73 +172,61 @@ const settle = async () => {
 /** An empty wasm module: the magic number and version 1. */
 const EMPTY_WASM = new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]);
 
+/** What the early worker posts to the page, by name. */
+const started = { id: MessageId.started };
+const lockAnswer = (held: boolean) => ({ id: MessageId.lock, held });
+const warmedUp = (held: boolean) => ({ id: MessageId.warmedUp, result: held });
+const wasmReceived = { id: MessageId.wasm };
+
+/** Runs an early worker's script (the build's boot script file) in a stand-in worker named `name`. */
+function startWorker(script: string, plan: LockPlan, name = '') {
+  const posted: unknown[] = [];
+  const handled: string[] = [];
+  const listeners: ((e: object) => void)[] = [];
+  const rejectionListeners: ((e: object) => void)[] = [];
+  const timers: [() => void, number][] = [];
+  const locks = fakeLocks(plan);
+  const self: Record<string, unknown> = {
+    name,
+    postMessage: (m: unknown) => posted.push(m),
+    addEventListener: (type: string, f: (e: object) => void) =>
+      (type === 'message' ? listeners : type === 'unhandledrejection' ? rejectionListeners : []).push(f),
+    removeEventListener: (_type: string, f: (e: object) => void) => {
+      const at = listeners.indexOf(f);
+      if (at >= 0) listeners.splice(at, 1);
+    },
+    navigator: { locks },
+    handled,
+  };
+  runInNewContext(script, {
+    self,
+    DOMException,
+    AbortSignal,
+    Uint8Array,
+    WebAssembly,
+    console,
+    setTimeout: (f: () => void, ms: number) => timers.push([f, ms]),
+  });
+  /** Delivers a message from the page as a worker does: the listeners in turn, then `onmessage`. */
+  const receive = (data: unknown) => {
+    let stopped = false;
+    const event = { data, stopImmediatePropagation: () => (stopped = true) };
+    for (const f of [...listeners]) if (!stopped) f(event);
+    if (!stopped) void (self.onmessage as (e: object) => unknown)(event);
+  };
+  const after = (ms: number) => timers.filter(([, t]) => t === ms).forEach(([f]) => f());
+  /** Whether the worker keeps an unhandled rejection with this reason from being reported. */
+  const keepsQuiet = (reason: unknown) => {
+    let prevented = false;
+    for (const f of rejectionListeners) f({ reason, preventDefault: () => (prevented = true) });
+    return prevented;
+  };
+  return { self, posted, handled, asked: () => locks?.asked ?? [], receive, after, keepsQuiet };
+}
+
 describe('the early worker', () => {
-  /**
-   * Stands in for expo-sqlite's worker: it records each request it is handed,
-   * and, like its wasm loader, builds its loader options in one place and
-   * instantiates through `instantiateWasm` when that is set.
-   */
-  const WORKER = `self.onmessage = async function (e) {
-    var options = ({locateFile: function () { return 'wa-sqlite.wasm'; }});
-    self.handled.push(e.data.type + (options.instantiateWasm ? ' (given wasm)' : ''));
-    if (e.data.type === 'open' && options.instantiateWasm) {
-      await new Promise(function (done) {
-        options.instantiateWasm({}, function (instance, module) { self.instantiated = [instance, module]; done(); });
-      });
-    }
-  };`;
-
-  /** Runs the boot script around that worker, in a worker named `name`. */
-  function startWorker(plan: LockPlan, name = '') {
-    const posted: unknown[] = [];
-    const handled: string[] = [];
-    const listeners: ((e: object) => void)[] = [];
-    const rejectionListeners: ((e: object) => void)[] = [];
-    const timers: [() => void, number][] = [];
-    const locks = fakeLocks(plan);
-    const self: Record<string, unknown> = {
-      name,
-      postMessage: (m: unknown) => posted.push(m),
-      addEventListener: (type: string, f: (e: object) => void) =>
-        (type === 'message' ? listeners : type === 'unhandledrejection' ? rejectionListeners : []).push(f),
-      removeEventListener: (_type: string, f: (e: object) => void) => {
-        const at = listeners.indexOf(f);
-        if (at >= 0) listeners.splice(at, 1);
-      },
-      navigator: { locks },
-      handled,
-    };
-    runInNewContext(bootScript(WORKER), {
-      self,
-      DOMException,
-      AbortSignal,
-      Uint8Array,
-      WebAssembly,
-      console,
-      setTimeout: (f: () => void, ms: number) => timers.push([f, ms]),
-    });
-    /** Delivers a message from the page as a worker does: the listeners in turn, then `onmessage`. */
-    const receive = (data: unknown) => {
-      let stopped = false;
-      const event = { data, stopImmediatePropagation: () => (stopped = true) };
-      for (const f of [...listeners]) if (!stopped) f(event);
-      if (!stopped) void (self.onmessage as (e: object) => unknown)(event);
-    };
-    const after = (ms: number) => timers.filter(([, t]) => t === ms).forEach(([f]) => f());
-    /** Whether the worker keeps an unhandled rejection with this reason from being reported. */
-    const keepsQuiet = (reason: unknown) => {
-      let prevented = false;
-      for (const f of rejectionListeners) f({ reason, preventDefault: () => (prevented = true) });
-      return prevented;
-    };
-    return { self, posted, handled, asked: () => locks?.asked ?? [], receive, after, keepsQuiet };
-  }
-
-  async function runWorker(plan: LockPlan) {
-    const run = startWorker(plan);
-    await settle();
-    return { posted: run.posted, handled: run.handled, asked: run.asked() };
-  }
+  const script = bootScript(SQLITE_WORKER);
+  const start = (plan: LockPlan, name?: string) => startWorker(script, plan, name);
 
   it.each([
     ['free', true, ['if available']],
@@ -233,25 +237,46 @@ describe('the early worker', () => {
   ] as const)(
     'with the lock %s: says it runs, answers held=%s, and warms up only with the lock',
     async (plan, held, asks) => {
-      const { posted, handled, asked } = await runWorker(plan);
+      const run = start(plan);
+      await settle();
       // A taken lock is waited for (a reloading tab's old page lets go of it in a moment).
-      expect(asked).toEqual(asks);
-      expect(posted).toEqual([{ id: -5 }, { id: -6, held }, { id: -1, result: held }]);
+      expect(run.asked()).toEqual(asks);
+      expect(run.posted).toEqual([started, lockAnswer(held), warmedUp(held)]);
       // Without the lock the worker never touches the storage, which another tab's engine holds.
-      expect(handled).toEqual(held ? ['open', 'exec', 'close'] : []);
+      expect(run.handled).toEqual(held ? ['open', 'exec', 'close'] : []);
     },
   );
 
+  it('hands expo-sqlite the warm-up requests on a private in-memory database, with ids the app never uses', async () => {
+    const run = start('free');
+    const requests: { type: string; id: number; data: Record<string, unknown> }[] = [];
+    const handler = run.self.onmessage as (e: { data: (typeof requests)[number] }) => Promise<void>;
+    run.self.onmessage = (e: { data: (typeof requests)[number] }) => (requests.push(e.data), handler(e));
+    await settle();
+    expect(requests.map((r) => [r.type, r.id])).toEqual([
+      ['open', WarmUpId.open],
+      ['exec', WarmUpId.exec],
+      ['close', WarmUpId.close],
+    ]);
+    expect(requests[0]!.data).toMatchObject({ nativeDatabaseId: WarmUpId.database, databasePath: ':memory:' });
+    expect(requests[0]!.data.serializedData).toBeInstanceOf(Uint8Array);
+    for (const r of requests) expect(r.data.nativeDatabaseId).toBe(WarmUpId.database);
+    // expo-sqlite's own requests and databases count up from 0.
+    const ids = [...Object.values(MessageId), ...Object.values(WarmUpId).filter((id) => id !== WarmUpId.database)];
+    expect(ids.every((id) => id < 0)).toBe(true);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
   it("named for the page's wasm, waits for it, takes it before expo-sqlite sees it, and instantiates it", async () => {
-    const run = startWorker('free', 'vault-sqlite-page-wasm');
+    const run = start('free', PAGE_WASM_NAME);
     await settle();
     // The lock is held, but the engine waits for the wasm.
-    expect(run.posted).toEqual([{ id: -5 }, { id: -6, held: true }]);
+    expect(run.posted).toEqual([started, lockAnswer(true)]);
     expect(run.handled).toEqual([]);
     const module = new WebAssembly.Module(EMPTY_WASM);
-    run.receive({ id: -7, module });
+    run.receive({ id: MessageId.wasm, module });
     await settle();
-    expect(run.posted).toEqual([{ id: -5 }, { id: -6, held: true }, { id: -7 }, { id: -1, result: true }]);
+    expect(run.posted).toEqual([started, lockAnswer(true), wasmReceived, warmedUp(true)]);
     expect(run.handled).toEqual(['open (given wasm)', 'exec (given wasm)', 'close (given wasm)']);
     const [instance, given] = run.self.instantiated as [WebAssembly.Instance, WebAssembly.Module];
     expect(given).toBe(module);
@@ -259,192 +284,237 @@ describe('the early worker', () => {
   });
 
   it.each([
-    ['the page could not compile it', (run: ReturnType<typeof startWorker>) => run.receive({ id: -7, module: null })],
-    ['the page sends something else', (run: ReturnType<typeof startWorker>) => run.receive({ id: -7, module: {} })],
-    ['nothing comes within a second', (run: ReturnType<typeof startWorker>) => run.after(1000)],
+    [
+      'the page could not compile it',
+      (run: ReturnType<typeof start>) => run.receive({ id: MessageId.wasm, module: null }),
+    ],
+    [
+      'the page sends something else',
+      (run: ReturnType<typeof start>) => run.receive({ id: MessageId.wasm, module: {} }),
+    ],
+    ['nothing comes within a second', (run: ReturnType<typeof start>) => run.after(1000)],
   ])("named for the page's wasm, loads its own when %s", async (_case, outcome) => {
-    const run = startWorker('free', 'vault-sqlite-page-wasm');
+    const run = start('free', PAGE_WASM_NAME);
     await settle();
     outcome(run);
     await settle();
     expect(run.handled).toEqual(['open', 'exec', 'close']);
-    expect(run.posted).toContainEqual({ id: -1, result: true });
+    expect(run.posted).toContainEqual(warmedUp(true));
+  });
+
+  it("passes the page's other messages on to expo-sqlite", async () => {
+    const run = start('free', PAGE_WASM_NAME);
+    await settle();
+    run.receive({ type: 'exec', id: 0, data: {} });
+    expect(run.handled).toEqual(['exec']);
   });
 
   it("keeps only the wasm loader's own duplicate of a failed load from being reported as uncaught", () => {
-    const run = startWorker('free');
+    const run = start('free');
     expect(run.keepsQuiet(new WebAssembly.RuntimeError('Aborted(CompileError: not wasm)'))).toBe(true);
     expect(run.keepsQuiet(new WebAssembly.RuntimeError('unreachable'))).toBe(false);
     expect(run.keepsQuiet(new Error('Aborted(something else)'))).toBe(false);
   });
 
-  it('adds the hook to exactly one wasm loader call, or stops the build', () => {
-    expect(withInstantiateHook('f({locateFile:g})')).toBe(
-      'f({instantiateWasm:self.__vaultInstantiateWasm,locateFile:g})',
+  it("keeps expo-sqlite's worker script out of strict mode, as it was written", () => {
+    const run = startWorker(
+      bootScript(`${SQLITE_WORKER}\nself.sloppy = (function () { return this; })() !== undefined;`),
+      'free',
     );
+    expect(run.self.sloppy).toBe(true);
+  });
+
+  it('stops the build unless the wasm loader call is found exactly once', () => {
     expect(() => withInstantiateHook('f({wasm:g})')).toThrow(/found 0/);
     expect(() => withInstantiateHook('f({locateFile:g});f({locateFile:h})')).toThrow(/found 2/);
   });
 });
 
+class FakeWorker {
+  static made: FakeWorker[] = [];
+  readonly listeners: Record<string, ((e: { data?: unknown }) => void)[]> = { message: [], error: [] };
+  terminated = false;
+  readonly received: unknown[] = [];
+  constructor(
+    readonly url: string,
+    readonly options?: { name?: string },
+  ) {
+    FakeWorker.made.push(this);
+  }
+  postMessage(data: unknown) {
+    this.received.push(data);
+  }
+  addEventListener(type: string, f: (e: { data?: unknown }) => void) {
+    this.listeners[type]!.push(f);
+  }
+  emit(type: 'message' | 'error', data?: unknown) {
+    for (const f of this.listeners[type]!) f({ data });
+  }
+  terminate() {
+    this.terminated = true;
+  }
+}
+
+interface Page {
+  __vaultEarlyStart: {
+    held: boolean;
+    lock?: Promise<boolean>;
+    engine?: Promise<void>;
+    takeWorker: () => FakeWorker | undefined;
+  };
+  Worker?: unknown;
+}
+
+interface PageOptions {
+  plan?: LockPlan;
+  workers?: boolean;
+  /** What the page's wasm compile comes to on a repeat visit (the page under the service worker); none on a first. */
+  compiled?: Promise<unknown>;
+  secure?: boolean;
+}
+
+/**
+ * Runs a page's start script (the text inside its script element) in a page
+ * with or without workers; `bundle` then runs a bundle's text in that page,
+ * whose `__r(id)` calls are recorded in `ran`.
+ */
+function runPage(script: string, { plan = 'free', workers = true, compiled, secure = true }: PageOptions = {}) {
+  FakeWorker.made = [];
+  const timers: [() => void, number][] = [];
+  const fetched: string[] = [];
+  const ran: unknown[] = [];
+  const page: Record<string, unknown> = {
+    navigator: { locks: fakeLocks(plan), serviceWorker: { controller: compiled ? {} : null } },
+    fetch: (url: string) => fetched.push(url),
+    WebAssembly: { compileStreaming: () => compiled ?? Promise.reject(new Error('not on a first visit')) },
+    location: { href: 'http://localhost:8081/' },
+    isSecureContext: secure,
+    URL,
+    DOMException,
+    AbortSignal,
+    setTimeout: (f: () => void, ms: number) => timers.push([f, ms]),
+    __d: () => {},
+    __r: (id: number) => ran.push(id),
+  };
+  if (workers) page.Worker = FakeWorker;
+  page.window = page;
+  page.globalThis = page;
+  runInNewContext(script, page);
+  const bundle = (text: string) => runInNewContext(text, page);
+  const after = (ms: number) => timers.filter(([, t]) => t === ms).forEach(([f]) => f());
+  return { page: page as unknown as Page, ran, bundle, after, fetched };
+}
+
 describe('the start script', () => {
   const BOOT_URL = '/w/sqlite-boot.js';
   const WASM_URL = '/w/wa-sqlite.wasm';
   const script = earlyStartScript(BOOT_URL, WASM_URL).replace(/^<script>|<\/script>$/g, '');
-
-  class FakeWorker {
-    static made: FakeWorker[] = [];
-    readonly listeners: Record<string, ((e: { data?: unknown }) => void)[]> = { message: [], error: [] };
-    terminated = false;
-    readonly received: unknown[] = [];
-    constructor(
-      readonly url: string,
-      readonly options?: { name?: string },
-    ) {
-      FakeWorker.made.push(this);
-    }
-    postMessage(data: unknown) {
-      this.received.push(data);
-    }
-    addEventListener(type: string, f: (e: { data?: unknown }) => void) {
-      this.listeners[type]!.push(f);
-    }
-    emit(type: 'message' | 'error', data?: unknown) {
-      for (const f of this.listeners[type]!) f({ data });
-    }
-    terminate() {
-      this.terminated = true;
-    }
-  }
-
-  interface Page {
-    __vaultEarlyStart: {
-      held: boolean;
-      lock?: Promise<boolean>;
-      engine?: Promise<void>;
-      takeWorker: () => FakeWorker | undefined;
-    };
-  }
-
-  /**
-   * Runs the start script in a page with or without workers, then the bundle's
-   * gate. `compiled` is what the page's wasm compile comes to on a repeat
-   * visit (the page under the service worker); without it this is a first visit.
-   */
-  function runPage(plan: LockPlan, workers: boolean, compiled?: Promise<unknown>, secure = true) {
-    FakeWorker.made = [];
-    const timers: [() => void, number][] = [];
-    const fetched: string[] = [];
-    const page: Record<string, unknown> = {
-      navigator: { locks: fakeLocks(plan), serviceWorker: { controller: compiled ? {} : null } },
-      fetch: (url: string) => fetched.push(url),
-      WebAssembly: { compileStreaming: () => compiled ?? Promise.reject(new Error('not on a first visit')) },
-      location: { href: 'http://localhost:8081/' },
-      isSecureContext: secure,
-      URL,
-      DOMException,
-      AbortSignal,
-      setTimeout: (f: () => void, ms: number) => timers.push([f, ms]),
-    };
-    if (workers) page.Worker = FakeWorker;
-    page.window = page;
-    runInNewContext(script, page);
-    const ran: string[] = [];
-    (page.__vaultBundleStart as (run: () => void) => void)(() => ran.push('bundle'));
-    const after = (ms: number) => timers.filter(([, t]) => t === ms).forEach(([f]) => f());
-    return { page: page as unknown as Page, ran, after, fetched };
-  }
+  /** The page, and a bundle whose start waits for the start script's gate. */
+  const open = (options?: PageOptions) => {
+    const run = runPage(script, options);
+    run.bundle(holdBundleStart('__d(0);\n__r(1);'));
+    return run;
+  };
 
   it('on a repeat visit, compiles the wasm for the worker and runs the bundle once the worker has it', async () => {
     const module = { compiled: true };
-    const { ran, fetched } = runPage('free', true, Promise.resolve(module));
+    const { ran, fetched } = open({ compiled: Promise.resolve(module) });
     const early = FakeWorker.made[0]!;
-    expect(early.options).toEqual({ name: 'vault-sqlite-page-wasm' });
+    expect(early.options).toEqual({ name: PAGE_WASM_NAME });
     expect(fetched).toEqual(['http://localhost:8081/w/wa-sqlite.wasm']);
     await settle();
-    expect(early.received).toEqual([{ id: -7, module }]);
-    early.emit('message', { id: -5 });
+    expect(early.received).toEqual([{ id: MessageId.wasm, module }]);
+    early.emit('message', started);
     expect(ran).toEqual([]);
-    early.emit('message', { id: -7 });
-    expect(ran).toEqual(['bundle']);
+    early.emit('message', wasmReceived);
+    expect(ran).toEqual([1]);
   });
 
   it('tells the worker to load the wasm itself when the page cannot compile it', async () => {
-    const { ran } = runPage('free', true, Promise.reject(new Error('no wasm')));
+    const { ran } = open({ compiled: Promise.reject(new Error('no wasm')) });
     const early = FakeWorker.made[0]!;
     await settle();
-    expect(early.received).toEqual([{ id: -7, module: null }]);
-    early.emit('message', { id: -7 });
-    early.emit('message', { id: -6, held: true });
-    expect(ran).toEqual(['bundle']);
+    expect(early.received).toEqual([{ id: MessageId.wasm, module: null }]);
+    early.emit('message', wasmReceived);
+    early.emit('message', lockAnswer(true));
+    expect(ran).toEqual([1]);
   });
 
   it('runs the bundle when the worker does not load, even while the page was compiling for it', async () => {
-    const { ran } = runPage('free', true, new Promise(() => {}));
+    const { ran } = open({ compiled: new Promise(() => {}) });
     FakeWorker.made[0]!.emit('error');
     await settle();
-    expect(ran).toEqual(['bundle']);
+    expect(ran).toEqual([1]);
   });
 
   it('starts the early worker at once and runs the bundle once the worker runs; the lock and the engine are its answers', async () => {
-    const { page, ran, fetched } = runPage('free', true);
+    const { page, ran, fetched } = open();
     const early = FakeWorker.made[0]!;
     expect(early.url).toBe('http://localhost:8081/w/sqlite-boot.js');
     // On a first visit the worker loads the wasm itself, and is told nothing.
     expect(fetched).toEqual([]);
     expect(early.options).toBeUndefined();
     expect(ran).toEqual([]);
-    early.emit('message', { id: -5 });
-    expect(ran).toEqual(['bundle']);
+    early.emit('message', started);
+    expect(ran).toEqual([1]);
 
     const state = page.__vaultEarlyStart;
     let engine = false;
     void state.engine!.then(() => (engine = true));
-    early.emit('message', { id: -6, held: true });
+    // Not before the worker's answer: the app starts its engine at once only once the lock is the tab's.
+    expect(state.held).toBe(false);
+    early.emit('message', lockAnswer(true));
     await expect(state.lock).resolves.toBe(true);
     expect(state.held).toBe(true);
     await settle();
     expect(engine).toBe(false);
-    early.emit('message', { id: -1, result: true });
+    early.emit('message', warmedUp(true));
     await settle();
     expect(engine).toBe(true);
     expect(early.received).toEqual([]);
 
     // expo-sqlite's worker module takes the early worker, once; the Worker constructor is the page's own.
-    expect(page.__vaultEarlyStart.takeWorker()).toBe(early);
-    expect(page.__vaultEarlyStart.takeWorker()).toBeUndefined();
-    expect((page as unknown as { Worker: unknown }).Worker).toBe(FakeWorker);
+    expect(state.takeWorker()).toBe(early);
+    expect(state.takeWorker()).toBeUndefined();
+    expect(page.Worker).toBe(FakeWorker);
     expect(FakeWorker.made).toHaveLength(1);
+  });
+
+  it('runs a bundle that arrives after the gate opened at once', () => {
+    const { ran, bundle } = open();
+    FakeWorker.made[0]!.emit('message', started);
+    FakeWorker.made[0]!.emit('message', lockAnswer(true));
+    bundle(holdBundleStart('__d(0);\n__r(2);'));
+    expect(ran).toEqual([1, 2]);
   });
 
   it.each([
     [true, false],
     [false, true],
   ])('ends an unclaimed early worker after a while unless it holds the lock (held=%s: ended=%s)', (held, ended) => {
-    const { after } = runPage('free', true);
+    const { after } = open();
     const early = FakeWorker.made[0]!;
-    early.emit('message', { id: -6, held });
+    early.emit('message', lockAnswer(held));
     after(30000);
     expect(early.terminated).toBe(ended);
   });
 
   it('asks for the lock itself when the early worker does not load, and leaves expo-sqlite a worker of its own', async () => {
-    const { page, ran } = runPage('free', true);
-    const early = FakeWorker.made[0]!;
-    early.emit('error');
+    const { page, ran } = open();
+    FakeWorker.made[0]!.emit('error');
     await expect(page.__vaultEarlyStart.lock).resolves.toBe(true);
     await expect(page.__vaultEarlyStart.engine).resolves.toBeUndefined();
-    expect(ran).toEqual(['bundle']);
+    expect(ran).toEqual([1]);
     expect(page.__vaultEarlyStart.takeWorker()).toBeUndefined();
   });
 
   it('on a page that is not a secure context starts no worker, asks nothing and runs the bundle at once', () => {
-    const { page, ran } = runPage('free', true, undefined, false);
+    const { page, ran } = open({ secure: false });
     expect(FakeWorker.made).toEqual([]);
     expect(page.__vaultEarlyStart.lock).toBeUndefined();
     expect(page.__vaultEarlyStart.engine).toBeUndefined();
     expect(page.__vaultEarlyStart.takeWorker()).toBeUndefined();
-    expect(ran).toEqual(['bundle']);
+    expect(ran).toEqual([1]);
   });
 
   it.each([
@@ -454,17 +524,17 @@ describe('the start script', () => {
     ['no Web Locks', true],
     ['refusing', true],
   ] as const)('without workers asks for the lock itself: %s gives held=%s', async (plan, held) => {
-    const { page, ran } = runPage(plan, false);
+    const { page, ran } = open({ plan, workers: false });
     await expect(page.__vaultEarlyStart.lock).resolves.toBe(held);
     expect(page.__vaultEarlyStart.engine).toBeUndefined();
-    expect(ran).toEqual(['bundle']);
+    expect(ran).toEqual([1]);
   });
 
   it('runs the bundle after a second when the worker has not answered', () => {
-    const { ran, after } = runPage('free', true);
+    const { ran, after } = open();
     expect(ran).toEqual([]);
     after(1000);
-    expect(ran).toEqual(['bundle']);
+    expect(ran).toEqual([1]);
   });
 });
 
@@ -538,12 +608,12 @@ describe("the page's bundles", () => {
 });
 
 describe('a finished export', () => {
-  it("stops the build when the page's bundle does not take the early worker (expo-sqlite unpatched)", async () => {
+  it.each([
+    ['expo-sqlite unpatched', `new Worker(new URL('./worker', location.href))`],
+    ['the patch naming another global', `globalThis.__otherStart?.takeWorker?.()`],
+  ])("stops the build when the page's bundle does not take the early worker (%s)", async (_case, code) => {
     fakeExport();
-    put(
-      BUNDLE,
-      `__d(function(){new Worker(new URL('./worker', location.href))},1,{"paths":{"9":"${WORKER}"}});\n__r(0);`,
-    );
+    put(BUNDLE, `__d(function(){${code}},1,{"paths":{"9":"${WORKER}"}});\n__r(0);`);
     await expect(finishWebBuild(dist)).rejects.toThrow(/takes the early SQLite worker[^]*patches/);
     // Nothing is half-finished: the page is left as exported.
     expect(readFileSync(join(dist, 'index.html'), 'utf8')).toBe(INDEX);
@@ -578,18 +648,29 @@ describe('a finished export', () => {
     expect(html.match(/aria-hidden/g)).toHaveLength(1);
     expect(html).toContain(`<link rel="preload" href="${WASM}" as="fetch" type="application/wasm" crossorigin />`);
     expect(html).toContain(`<link rel="preload" href="${DB}" as="fetch" crossorigin />`);
-    // The bundle keeps its script tag; its start passes through the start script's gate.
+    // The bundle keeps its script tag.
     expect(html).toContain(`<script src="${BUNDLE}" defer></script>`);
-    expect(readFileSync(join(dist, BUNDLE), 'utf8')).toMatch(/__vaultBundleStart[^]*__r\(9\);\n__r\(0\);\n\}\);\n$/);
-    // The early worker is expo-sqlite's worker with the boot part before it and the warm-up after it.
-    const boot = /new URL\("(\/_expo\/static\/js\/web\/sqlite-boot-[0-9a-f]{32}\.js)", location\.href\)/.exec(
-      html,
-    )?.[1];
-    expect(boot).toBeDefined();
-    const bootText = readFileSync(join(dist, boot!), 'utf8');
-    expect(bootText).toContain(withInstantiateHook(readFileSync(join(dist, WORKER), 'utf8')));
-    expect(bootText.indexOf('postMessage({ id: -5 })')).toBeLessThan(bootText.indexOf(JSON.stringify(WASM)));
-    expect(bootText).toContain('"type":"open","id":-2');
+
+    // The early worker is written beside expo-sqlite's, under a hashed name.
+    const boots = readdirSync(join(dist, '_expo/static/js/web')).filter((f) => f.startsWith('sqlite-boot-'));
+    expect(boots).toEqual([expect.stringMatching(/^sqlite-boot-[0-9a-f]{32}\.js$/)]);
+    const boot = `/_expo/static/js/web/${boots[0]}`;
+
+    // The page's inline start script starts it; the bundle, as written, waits for its word.
+    const inline = [...html.matchAll(/<script>([^]*?)<\/script>/g)].map((m) => m[1]!);
+    expect(inline).toHaveLength(1);
+    const { ran, bundle } = runPage(inline[0]!);
+    expect(FakeWorker.made.map((w) => w.url)).toEqual([`http://localhost:8081${boot}`]);
+    bundle(readFileSync(join(dist, BUNDLE), 'utf8'));
+    expect(ran).toEqual([]);
+    FakeWorker.made[0]!.emit('message', started);
+    expect(ran).toEqual([9, 0]);
+
+    // The early worker is expo-sqlite's worker between the boot part and the warm-up.
+    const worker = startWorker(readFileSync(join(dist, boot), 'utf8'), 'free');
+    await settle();
+    expect(worker.posted).toEqual([started, lockAnswer(true), warmedUp(true)]);
+    expect(worker.handled).toEqual(['open', 'exec', 'close']);
 
     const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
     const precached = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]).sort();
@@ -601,7 +682,7 @@ describe('a finished export', () => {
         'icons/app_icon_512.png',
         BUNDLE.slice(1),
         WORKER.slice(1),
-        boot!.slice(1),
+        boot.slice(1),
         WASM.slice(1),
         DB.slice(1),
         `assets/assets/images/img_bg.${'d'.repeat(32)}@2x.png`,

@@ -15,9 +15,9 @@ import {
 } from 'expo-sqlite';
 import { Platform } from 'react-native';
 
+import { earlyStart } from '../../web_start/protocol';
 import { DatabaseError } from '../errors';
 import type { SqlConnection, SqlitePort, SqlValue } from '../types';
-import { earlyStart } from '../early_start';
 import { ASSET_MODULES } from './assetModules';
 import { phoneDatabasesDirectory, placeInitialFile } from './databaseFile';
 

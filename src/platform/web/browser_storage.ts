@@ -5,9 +5,9 @@
  * catalogue and preference entries). Screenshots cannot be prevented in a
  * browser, so that port does nothing here.
  */
+import { earlyStart, LOCK_NAME, WAIT_MS } from '../../web_start/protocol';
 import { InsecurePageError } from '../errors';
 import type { InstanceLockPort, PersistenceAnswer, ScreenCapturePort, StoragePersistencePort } from '../types';
-import { earlyStart } from '../early_start';
 
 export const webScreenCapture = {
   protect: async () => {},
@@ -25,17 +25,6 @@ export const webStoragePersistence = {
     }
   },
 } satisfies StoragePersistencePort;
-
-/** The Web Lock's name; the web build's early-worker script in index.html waits on it too. */
-export const LOCK_NAME = 'vault-open';
-/**
- * How long a new page waits for the lock: a reloading tab's old page lets go
- * of it a moment after the new one starts, and on a busy machine that moment
- * can pass a second; only a tab still open after this long counts as another.
- */
-export const WAIT_MS = 5000;
-
-export { EARLY_START, earlyStart, type EarlyStart } from '../early_start';
 
 let held: Promise<boolean> | undefined;
 
