@@ -54,7 +54,7 @@ interface Start {
 
 function prepare(options: Start) {
   return async (e: TestPlatform) => {
-    const b = e.biometrics as FakeBiometrics;
+    const b = e.biometrics;
     if (options.kind) b.kind = options.kind;
     if (options.email) localCache.setString(UserEmail, options.email);
     if (options.on) expect(await turnOnBiometricUnlock()).toEqual({ on: true });
@@ -70,7 +70,7 @@ async function start(options: Start = {}) {
   const app = await renderApp({ unlocked: true, prepare: prepare(options) });
   env = app.env;
   await screen.findByTestId(VERIFY_PAGE);
-  return { ...app, bio: app.env.biometrics as FakeBiometrics };
+  return { ...app, bio: app.env.biometrics };
 }
 
 /** The app unlocked with the passcode, on the album list. */
@@ -78,7 +78,7 @@ async function home(options: Start = {}) {
   // Any prompt at start is left unanswered (held) and then closed by the right passcode.
   const app = await renderHome({ prepare: prepare({ ...options, hold: true }) });
   env = app.env;
-  const bio = app.env.biometrics as FakeBiometrics;
+  const bio = app.env.biometrics;
   bio.hold = options.hold ?? false;
   bio.answer = options.answer ?? 'success';
   bio.prompts = [];
