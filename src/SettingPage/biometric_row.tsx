@@ -87,7 +87,7 @@ export function BiometricRow(props: {
         onPress={toggle}
         testID="settings-biometric"
         accessibilityRole="switch"
-        accessibilityState={{ checked: setting.on }}
+        aria-checked={setting.on}
         accessibilityLabel={setting.label}
       >
         <Text style={labelStyle}>{setting.label}</Text>
