@@ -149,6 +149,25 @@ describe('the prompt at start and at the relock', () => {
     expect(routeNames()).toEqual(['/homepage']);
   });
 
+  it.each<[FakeBiometricAnswer, boolean]>([
+    ['unavailable', true],
+    ['cancelled', false],
+    ['failed', false],
+  ])('a check that ended %s is asked again on return to the app: %s', async (answer, again) => {
+    const { user, bio } = await start({ on: true, answer });
+    await waitFor(() => expect(checks(bio)).toHaveLength(1));
+    bio.answer = 'success';
+    await leaveAndReturn();
+    if (again) {
+      await screen.findByTestId('album-list');
+      expect(checks(bio)).toHaveLength(2);
+      return;
+    }
+    await enterPasscode(user, TEST_PASSCODE);
+    await screen.findByTestId('album-list');
+    expect(checks(bio)).toHaveLength(1);
+  });
+
   it('after five failed checks in a row the relock asks nothing until the passcode is entered', async () => {
     const { user, bio } = await home({ on: true });
     localCache.setNumber(BiometricFailures, MAX_BIOMETRIC_FAILURES);

@@ -17,14 +17,16 @@ import {
   BIOMETRIC_MODES,
   cancelBiometricPrompt,
   passcodeEntered,
+  subscribeLifecycleForRelock,
   turnOnBiometricUnlock,
   type TurnOnResult,
+  type UnlockAttempt,
 } from '../../DTools/biometric_unlock';
 import { localCache } from '../../DTools/local_cache';
 import { parsePasscodeRecord, verifyPasscode } from '../../DTools/passcode_record';
 import { Observable } from '../../core/observable';
 import { GlobalData } from '../../MainHomePage/M/global_datafile';
-import { platform } from '../../platform';
+import { platform, type AppLifecycleState, type BiometricOutcome } from '../../platform';
 import { Routes } from '../../routes';
 import type { ScreenContext } from '../../ui/dialogs/context';
 import { UserEmail, UserPassword } from '../M/usercontent_model';
@@ -57,6 +59,12 @@ export function turnOnRefusalToast(result: TurnOnResult): string | undefined {
   }
 }
 
+/** Whether a check ended because the app was not in front: closed by the system, or not shown at all. */
+function endedByLeaving(outcome: BiometricOutcome | undefined): boolean {
+  if (!outcome) return false;
+  return (outcome.outcome === 'cancelled' && outcome.by === 'system') || outcome.outcome === 'unavailable';
+}
+
 export interface VerifyPageHooks {
   /** Lets the screen's own ways out past the ignored system back. */
   allowLeaving(): void;
@@ -85,6 +93,12 @@ export class _verifyLockScreenPasswordPage {
   private disposed = false;
   /** Mode 4: the biometric option is being turned on after the match. */
   private turningOn = false;
+  /** Modes 0 and 1: a biometric check is under way. */
+  private attempting = false;
+  /** Modes 0 and 1: the last check ended because the app was away; the next return asks again. */
+  private askAgainOnReturn = false;
+  private lifecycleState: AppLifecycleState = 'active';
+  private unsubscribeLifecycle: (() => void) | undefined;
 
   constructor(
     readonly mode: number,
@@ -104,25 +118,54 @@ export class _verifyLockScreenPasswordPage {
       this.unreadableNotice.value =
         localCache.getString(UserEmail) === undefined ? RECORD_UNREADABLE_LOST : RECORD_UNREADABLE_RECOVERABLE;
     }
-    if (BIOMETRIC_MODES.includes(this.mode)) void this.biometricUnlock();
+    if (BIOMETRIC_MODES.includes(this.mode)) {
+      this.disposed = false;
+      this.lifecycleState = platform().lifecycle.current();
+      this.unsubscribeLifecycle = subscribeLifecycleForRelock((s) => this.lifecycleChanged(s));
+      void this.biometricUnlock();
+    }
   }
 
   dispose(): void {
     this.disposed = true;
+    this.unsubscribeLifecycle?.();
+    this.unsubscribeLifecycle = undefined;
     this.globalData.verificationPage(false);
     this.verificationNotifier.close();
     void cancelBiometricPrompt();
   }
 
   /**
-   * Modes 0 and 1: the fingerprint or face, asked for once as the screen
-   * appears when the option is on. A success opens as the right passcode
-   * does; anything else leaves the keypad as it is.
+   * Modes 0 and 1: the fingerprint or face, asked for as the screen appears
+   * when the option is on. A success opens as the right passcode does;
+   * anything else leaves the keypad as it is.
    */
   async biometricUnlock(): Promise<void> {
-    const attempt = await attemptBiometricUnlock(this.mode);
+    if (this.attempting) return;
+    this.attempting = true;
+    let attempt: UnlockAttempt;
+    try {
+      attempt = await attemptBiometricUnlock(this.mode);
+    } finally {
+      this.attempting = false;
+    }
+    this.askAgainOnReturn = attempt.result === 'keypad' && endedByLeaving(attempt.outcome);
     if (attempt.result !== 'unlocked' || this.closing || this.disposed || this.recovering) return;
     this.opened();
+  }
+
+  /**
+   * A prompt the system closed because the app went away (or could not show
+   * while it was away) is asked again when the user comes back to this
+   * screen; one the person answered is not.
+   */
+  private lifecycleChanged(state: AppLifecycleState): void {
+    const previous = this.lifecycleState;
+    this.lifecycleState = state;
+    if (state !== 'active' || previous === 'active' || !this.askAgainOnReturn) return;
+    if (this.closing || this.disposed || this.recovering) return;
+    this.askAgainOnReturn = false;
+    void this.biometricUnlock();
   }
 
   async _verifyonPasscodeEntered(entry: string): Promise<void> {
