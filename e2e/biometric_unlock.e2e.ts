@@ -2,7 +2,8 @@
  * Unlocking with the device's authenticator in the browser, on the web build
  * at localhost (WebAuthn serves no IP address) with Chromium's virtual
  * platform authenticator: the option turned on in the settings after the
- * passcode; a reload unlocks without the keypad; while the authenticator is
+ * passcode; a reload unlocks without the keypad, and so does the relock on
+ * return to the page; while the authenticator is
  * asked the keypad still takes the passcode; the credential removed, a reload
  * asks for the passcode and the settings show the option off.
  */
@@ -15,6 +16,7 @@ import {
   framesDrawn,
   openSession,
   type Session,
+  setPageVisible,
   shownTestId,
   skipReason,
   storeAgreementAndPasscode,
@@ -112,6 +114,19 @@ describe('biometric unlock in the browser (virtual authenticator)', { skip }, ()
     await s.reload();
     await shownTestId(s.page, 'album-list').waitFor();
     assert.equal(await requests(), 1);
+    assert.deepEqual(s.pageErrors, []);
+  });
+
+  it('on return to the page the relock screen unlocks with the authenticator and slides away', async () => {
+    const before = await requests();
+    await setPageVisible(s, false);
+    await setPageVisible(s, true);
+    await s.page.waitForFunction((n) => (window as unknown as { __gets?: number }).__gets === n + 1, before);
+    // Gone once its way out has ended, the album list as it was.
+    await s.page.waitForFunction(
+      () => document.querySelector('[data-testid="verify-lock-screen-password-page"]') === null,
+    );
+    await shownTestId(s.page, 'album-list').waitFor();
     assert.deepEqual(s.pageErrors, []);
   });
 
