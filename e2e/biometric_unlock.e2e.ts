@@ -3,9 +3,9 @@
  * at localhost (WebAuthn serves no IP address) with Chromium's virtual
  * platform authenticator: the option turned on in the settings after the
  * passcode; a reload unlocks without the keypad, and so does the relock on
- * return to the page; while the authenticator is
- * asked the keypad still takes the passcode; the credential removed, a reload
- * asks for the passcode and the settings show the option off.
+ * return to the page; while the authenticator is asked the keypad still
+ * takes the passcode; the credential removed, a reload asks for the passcode
+ * and the settings show the option off.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
