@@ -69,6 +69,7 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
  * from the bottom over 300 ms above everything and no gesture dismisses it;
  * before a passcode change (2) it is a full-screen dialog page; before an
  * e-mail change (3) an ordinary page.
+ * Before turning on the biometric unlock (4) an ordinary page too.
  */
 export function verifyPageOptions(mode: number): NativeStackNavigationOptions {
   if (mode === 1) return { animation: 'slide_from_bottom', animationDuration: 300, gestureEnabled: false };

@@ -46,7 +46,11 @@ export type RootStackParamList = {
     folderId: number;
     onChangeId?: string;
   };
-  /** The unlock screen pushed outside the start route: mode 1 relock, 2 before a passcode change, 3 before an e-mail change. */
+  /**
+   * The unlock screen pushed outside the start route: mode 1 relock, 2 before
+   * a passcode change, 3 before an e-mail change, 4 before turning on the
+   * biometric unlock.
+   */
   [Routes.verifyPasscode]: { mode: number };
   /** The passcode setting screen in mode 2 (change or recovery). */
   [Routes.setPasscode]: { mode: number };

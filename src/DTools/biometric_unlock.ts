@@ -66,6 +66,8 @@ interface State {
   prompting: boolean;
   /** A failure count that could not be stored, kept for this run. */
   unsavedFailures: number | undefined;
+  /** Why the option last turned itself off in this run, until the settings row has said so. */
+  turnedOffNotice: BiometricInvalidation | undefined;
 }
 
 const states = new WeakMap<Platform, State>();
@@ -74,7 +76,12 @@ function state(): State {
   const p = platform();
   let s = states.get(p);
   if (!s) {
-    s = { lifecycle: new PromptLifecycle(p.lifecycle), prompting: false, unsavedFailures: undefined };
+    s = {
+      lifecycle: new PromptLifecycle(p.lifecycle),
+      prompting: false,
+      unsavedFailures: undefined,
+      turnedOffNotice: undefined,
+    };
     states.set(p, s);
   }
   return s;
@@ -109,7 +116,10 @@ export interface BiometricSetting {
   shown: boolean;
   label: string;
   on: boolean;
-  /** Set when the option was on and has just turned itself off. */
+  /**
+   * Set when the option was on and has turned itself off, here or at an
+   * unlock earlier in this run: told once, to the first read after it.
+   */
   turnedOff?: BiometricInvalidation;
 }
 
@@ -122,6 +132,9 @@ export async function biometricSetting(): Promise<BiometricSetting> {
     turnOffBiometricUnlock();
     turnedOff = 'turnedOff';
   }
+  const s = state();
+  turnedOff ??= s.turnedOffNotice;
+  s.turnedOffNotice = undefined;
   return { shown: able, label: labelFor(capability.kind), on: isBiometricUnlockOn(), turnedOff };
 }
 
@@ -147,6 +160,7 @@ export async function turnOnBiometricUnlock(): Promise<TurnOnResult> {
     localCache.setString(BiometricEnrolment, answer.enrolment);
     setFailures(0);
     localCache.setBool(BiometricUnlock, true);
+    state().turnedOffNotice = undefined;
   } catch (e) {
     logger.error('the biometric option could not be stored', e);
     turnOffBiometricUnlock();
@@ -174,6 +188,12 @@ export function turnOffBiometricUnlock(): boolean {
     logger.warn('the biometric enrolment could not be cleared', e);
   }
   return true;
+}
+
+/** The option stops because the device can no longer serve it; the settings row says so once. */
+function turnedOffByItself(reason: BiometricInvalidation): void {
+  turnOffBiometricUnlock();
+  state().turnedOffNotice = reason;
 }
 
 // ---- failures -------------------------------------------------------------
@@ -236,7 +256,7 @@ export async function biometricOffer(mode: number): Promise<OfferDecision> {
   if (!isBiometricUnlockOn() || biometricFailures() >= MAX_BIOMETRIC_FAILURES) return 'no';
   const capability = await platform().biometrics.capability();
   if (capability.kind === 'none' || !capability.enrolled) {
-    turnOffBiometricUnlock();
+    turnedOffByItself('turnedOff');
     return 'turnedOff';
   }
   return 'offer';
@@ -275,7 +295,7 @@ export async function attemptBiometricUnlock(mode: number): Promise<UnlockAttemp
       countFailure(MAX_BIOMETRIC_FAILURES);
       return { result: 'keypad', outcome };
     case 'invalidated':
-      turnOffBiometricUnlock();
+      turnedOffByItself(outcome.reason);
       return { result: 'turnedOff', reason: outcome.reason };
     default:
       return { result: 'keypad', outcome };

@@ -2,7 +2,8 @@
  * SetingeHomePage: the settings screen. Five rows: change the passcode, bind
  * or change the recovery e-mail, the version, and the two agreement
  * documents. It keeps no state; the e-mail row reads the preference store
- * each time it is drawn and again when tapped.
+ * each time it is drawn and again when tapped. Below them, where the device
+ * can, the biometric unlock switch (`biometric_row.tsx`).
  */
 import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -13,6 +14,7 @@ import { localCache } from '../DTools/local_cache';
 import { showDocumentLoading } from '../FirstPage/C/document_loading';
 import { usePreload } from '../ui/lazy_screen';
 import { UserEmail } from '../FirstPage/M/usercontent_model';
+import { BiometricRow } from './biometric_row';
 import { MyColors } from '../GlobalFfile/color_global';
 import { platform } from '../platform';
 import { Routes, type RootStackParamList } from '../routes';
@@ -86,6 +88,12 @@ export function SetingeHomePage({ navigation }: Props) {
           {row('用户协议', 'settings-user-agreement', userAgreement)}
           {rule}
           {row('隐私政策', 'settings-privacy', privacy)}
+          <BiometricRow
+            rowStyle={rowStyle}
+            labelStyle={label}
+            rule={rule}
+            onTurnOn={once(() => navigation.push(Routes.verifyPasscode, { mode: 4 }))}
+          />
         </View>
       </ScrollView>
     </View>

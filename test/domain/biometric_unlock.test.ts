@@ -186,6 +186,17 @@ describe('a check at unlock', () => {
     expect(await attemptBiometricUnlock(0)).toEqual({ result: 'turnedOff', reason });
     expect(isBiometricUnlockOn()).toBe(false);
     expect(await attemptBiometricUnlock(0)).toEqual({ result: 'keypad' });
+    // The settings row is told why, once.
+    expect(await biometricSetting()).toMatchObject({ on: false, turnedOff: reason });
+    expect((await biometricSetting()).turnedOff).toBeUndefined();
+  });
+
+  it('forgets why the option turned itself off once it is turned on again', async () => {
+    await turnOn();
+    env.biometrics.changeEnrolment();
+    expect(await attemptBiometricUnlock(1)).toMatchObject({ result: 'turnedOff' });
+    await turnOn();
+    expect(await biometricSetting()).toEqual({ shown: true, label: '指纹解锁', on: true, turnedOff: undefined });
   });
 
   it('shows no prompt in the modes that always need the passcode', async () => {

@@ -1,9 +1,10 @@
 /**
  * verifyLockScreenPasswordPage: asks for the stored passcode. Mode 0 at
  * start, 1 when the app comes back to the foreground (pushed above whatever
- * is shown), 2 and 3 before the settings' passcode and e-mail changes. The
- * system back is ignored in every mode: a back on the relock screen must never
- * uncover the vault. Modes 2 and 3 have a back button.
+ * is shown), 2 and 3 before the settings' passcode and e-mail changes, 4
+ * before turning on the biometric unlock. The system back is ignored in every
+ * mode: a back on the relock screen must never uncover the vault. Modes 2, 3
+ * and 4 have a back button.
  */
 import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -108,14 +109,7 @@ export function VerifyLockScreenPasswordPage({ navigation, route }: Props) {
   return (
     <Animated.View style={[styles.page, { transform: [{ translateY }] }]} testID="verify-lock-screen-password-page">
       <PasswordTopBar
-        onBack={
-          mode === 2 || mode === 3
-            ? () => {
-                allowLeaving();
-                navigation.goBack();
-              }
-            : undefined
-        }
+        onBack={mode === 2 || mode === 3 || mode === 4 ? () => state.back() : undefined}
         action={{ label: '密码找回', testID: 'recover-password-button', onPress: () => void state.recoverPassword() }}
       />
       <View style={styles.body}>

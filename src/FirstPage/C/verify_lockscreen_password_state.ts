@@ -2,18 +2,31 @@
  * `_verifyLockScreenPasswordPage`: the unlock screen's state. It checks an
  * entry against the stored record and acts by mode: 0 at start (the album
  * list alone), 1 on relock (closes itself), 2 before a passcode change, 3
- * before an e-mail change. It also starts passcode recovery.
+ * before an e-mail change, 4 before turning on the biometric unlock (turns it
+ * on, then back to the settings). It also starts passcode recovery. In modes
+ * 0 and 1 it asks for the fingerprint or face at once when the option is on,
+ * the keypad usable all the while.
  */
 import { StackActions } from '@react-navigation/native';
 
 import { EventChannel } from '../../core/event_channel';
 import { logger } from '../../core/logger';
 import { getRecoverPassword, type AccountAnswer } from '../../DTools/account_requests';
+import {
+  attemptBiometricUnlock,
+  BIOMETRIC_MODES,
+  cancelBiometricPrompt,
+  passcodeEntered,
+  subscribeLifecycleForRelock,
+  turnOnBiometricUnlock,
+  type TurnOnResult,
+  type UnlockAttempt,
+} from '../../DTools/biometric_unlock';
 import { localCache } from '../../DTools/local_cache';
 import { parsePasscodeRecord, verifyPasscode } from '../../DTools/passcode_record';
 import { Observable } from '../../core/observable';
 import { GlobalData } from '../../MainHomePage/M/global_datafile';
-import { platform } from '../../platform';
+import { platform, type AppLifecycleState, type BiometricOutcome } from '../../platform';
 import { Routes } from '../../routes';
 import type { ScreenContext } from '../../ui/dialogs/context';
 import { UserEmail, UserPassword } from '../M/usercontent_model';
@@ -26,6 +39,31 @@ export const RECOVERING = '正在找回密码,请稍等...';
 export const RECORD_UNREADABLE_RECOVERABLE = '已保存的密码无法读取，请点击“密码找回”重设密码';
 /** The stored passcode cannot be read and no recovery address is bound. */
 export const RECORD_UNREADABLE_LOST = '已保存的密码无法读取，未设置找回邮箱，无法找回';
+
+/** Turning the biometric unlock on came to nothing without a system prompt saying why. */
+export const BIOMETRIC_UNAVAILABLE = '暂时无法开启，请稍后再试';
+/** The choice could not be stored. */
+export const BIOMETRIC_NOT_STORED = '操作失败，请稍后再试';
+
+/** The toast after a turn-on that did not end with the option on; none where the system's prompt had its say. */
+export function turnOnRefusalToast(result: TurnOnResult): string | undefined {
+  if (result.on) return undefined;
+  switch (result.outcome.outcome) {
+    case 'failed':
+    case 'cancelled':
+      return undefined;
+    case 'storage':
+      return BIOMETRIC_NOT_STORED;
+    default:
+      return BIOMETRIC_UNAVAILABLE;
+  }
+}
+
+/** Whether a check ended because the app was not in front: closed by the system, or not shown at all. */
+function endedByLeaving(outcome: BiometricOutcome | undefined): boolean {
+  if (!outcome) return false;
+  return (outcome.outcome === 'cancelled' && outcome.by === 'system') || outcome.outcome === 'unavailable';
+}
 
 export interface VerifyPageHooks {
   /** Lets the screen's own ways out past the ignored system back. */
@@ -50,8 +88,17 @@ export class _verifyLockScreenPasswordPage {
   readonly verificationNotifier = new EventChannel<boolean>();
   private checking = false;
   private recovering = false;
-  /** The relock screen is on its way out after a match: nothing more starts from it. */
+  /** The screen is on its way out after a match (or an unlock by biometrics): nothing more starts from it. */
   private closing = false;
+  private disposed = false;
+  /** Mode 4: the biometric option is being turned on after the match. */
+  private turningOn = false;
+  /** Modes 0 and 1: a biometric check is under way. */
+  private attempting = false;
+  /** Modes 0 and 1: the last check ended because the app was away; the next return asks again. */
+  private askAgainOnReturn = false;
+  private lifecycleState: AppLifecycleState = 'active';
+  private unsubscribeLifecycle: (() => void) | undefined;
 
   constructor(
     readonly mode: number,
@@ -71,11 +118,54 @@ export class _verifyLockScreenPasswordPage {
       this.unreadableNotice.value =
         localCache.getString(UserEmail) === undefined ? RECORD_UNREADABLE_LOST : RECORD_UNREADABLE_RECOVERABLE;
     }
+    if (BIOMETRIC_MODES.includes(this.mode)) {
+      this.disposed = false;
+      this.lifecycleState = platform().lifecycle.current();
+      this.unsubscribeLifecycle = subscribeLifecycleForRelock((s) => this.lifecycleChanged(s));
+      void this.biometricUnlock();
+    }
   }
 
   dispose(): void {
+    this.disposed = true;
+    this.unsubscribeLifecycle?.();
+    this.unsubscribeLifecycle = undefined;
     this.globalData.verificationPage(false);
     this.verificationNotifier.close();
+    void cancelBiometricPrompt();
+  }
+
+  /**
+   * Modes 0 and 1: the fingerprint or face, asked for as the screen appears
+   * when the option is on. A success opens as the right passcode does;
+   * anything else leaves the keypad as it is.
+   */
+  async biometricUnlock(): Promise<void> {
+    if (this.attempting) return;
+    this.attempting = true;
+    let attempt: UnlockAttempt;
+    try {
+      attempt = await attemptBiometricUnlock(this.mode);
+    } finally {
+      this.attempting = false;
+    }
+    this.askAgainOnReturn = attempt.result === 'keypad' && endedByLeaving(attempt.outcome);
+    if (attempt.result !== 'unlocked' || this.closing || this.disposed || this.recovering) return;
+    this.opened();
+  }
+
+  /**
+   * A prompt the system closed because the app went away (or could not show
+   * while it was away) is asked again when the user comes back to this
+   * screen; one the person answered is not.
+   */
+  private lifecycleChanged(state: AppLifecycleState): void {
+    const previous = this.lifecycleState;
+    this.lifecycleState = state;
+    if (state !== 'active' || previous === 'active' || !this.askAgainOnReturn) return;
+    if (this.closing || this.disposed || this.recovering) return;
+    this.askAgainOnReturn = false;
+    void this.biometricUnlock();
   }
 
   async _verifyonPasscodeEntered(entry: string): Promise<void> {
@@ -87,15 +177,25 @@ export class _verifyLockScreenPasswordPage {
     } finally {
       this.checking = false;
     }
+    // A biometric unlock may have opened the screen meanwhile.
+    if (this.closing || this.disposed) return;
     if (!ok) {
       // A record that cannot be read refuses every entry: say why, not that the entry was wrong.
       void platform().feedback.showInfo(this.unreadableNotice.value ?? WRONG_PASSCODE);
       this.verificationNotifier.add(false);
       return;
     }
+    passcodeEntered();
+    void cancelBiometricPrompt();
+    this.opened();
+  }
+
+  /** What the right passcode leads to, by mode. */
+  private opened(): void {
     const { navigation } = this.context;
     switch (this.mode) {
       case 0:
+        this.closing = true;
         navigation.reset({ index: 0, routes: [{ name: Routes.homepage }] });
         return;
       case 1:
@@ -111,9 +211,44 @@ export class _verifyLockScreenPasswordPage {
         this.globalData.verificationPage(false);
         navigation.dispatch(StackActions.push(Routes.changeEmail));
         return;
+      case 4:
+        this.closing = true;
+        void this.turnOnBiometrics();
+        return;
       default:
         logger.warn('unlock screen: unknown mode', this.mode);
     }
+  }
+
+  /** Mode 4 after the match: the system's check (or the browser's new credential), then back to the settings. */
+  private async turnOnBiometrics(): Promise<void> {
+    this.turningOn = true;
+    let result: TurnOnResult;
+    try {
+      result = await turnOnBiometricUnlock();
+    } finally {
+      this.turningOn = false;
+    }
+    const toast = turnOnRefusalToast(result);
+    if (toast !== undefined) void platform().feedback.showInfo(toast);
+    if (this.disposed) return;
+    this.hooks.allowLeaving();
+    this.context.navigation.goBack();
+  }
+
+  /**
+   * The back button (modes 2–4). While mode 4's prompt is up it only closes
+   * the prompt; the turn-on then ends and goes back itself, so the screen is
+   * left once.
+   */
+  back(): void {
+    if (this.turningOn) {
+      void cancelBiometricPrompt();
+      return;
+    }
+    if (this.closing && this.mode === 4) return;
+    this.hooks.allowLeaving();
+    this.context.navigation.goBack();
   }
 
   /** "密码找回": without a bound address only a prompt; with one, the forgetpassword request and the code screen. */
@@ -124,6 +259,7 @@ export class _verifyLockScreenPasswordPage {
       return;
     }
     this.recovering = true;
+    void cancelBiometricPrompt();
     const close = this.hooks.showRecoveringDialog();
     let answer: AccountAnswer | undefined;
     try {

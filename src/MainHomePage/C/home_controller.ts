@@ -8,6 +8,7 @@ import { StackActions, type NavigationProp, type ParamListBase } from '@react-na
 
 import { Observable } from '../../core/observable';
 import { TextEntryController } from '../../core/text_entry';
+import { subscribeLifecycleForRelock } from '../../DTools/biometric_unlock';
 import { DBmanager } from '../../DTools/database_manager';
 import { localCache } from '../../DTools/local_cache';
 import { UserPassword } from '../../FirstPage/M/usercontent_model';
@@ -52,7 +53,8 @@ export class _MainHomePage {
   /** Start: lifecycle registration, media directory, title, status bar. */
   initState(): void {
     const p = platform();
-    this.unsubscribeLifecycle = p.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
+    // Without the biometric prompt's own comings and goings, which are not the user leaving the app.
+    this.unsubscribeLifecycle = subscribeLifecycleForRelock((s) => this.didChangeAppLifecycleState(s));
     void this.getPathHead();
     this.title.value = titleFor(p.device.platformName());
     p.statusBar.setStyle('dark');
