@@ -24,6 +24,8 @@ export const Routes = {
   changeEmail: 'UserChangeEmailPage',
   verifyEmailCode: 'verifyUserEmailCodePage',
   document: 'WebViewAgreement',
+  backupVault: 'BackupVaultPage',
+  restoreBackup: 'RestoreBackupPage',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
@@ -46,7 +48,7 @@ export type RootStackParamList = {
     folderId: number;
     onChangeId?: string;
   };
-  /** The unlock screen pushed outside the start route: mode 1 relock, 2 before a passcode change, 3 before an e-mail change. */
+  /** The unlock screen pushed outside the start route: mode 1 relock, 2 before a passcode change, 3 before an e-mail change, 5 before a backup, 6 before a restore. */
   [Routes.verifyPasscode]: { mode: number };
   /** The passcode setting screen in mode 2 (change or recovery). */
   [Routes.setPasscode]: { mode: number };
@@ -55,6 +57,10 @@ export type RootStackParamList = {
   [Routes.changeEmail]: undefined;
   [Routes.verifyEmailCode]: { expectedCode: string };
   [Routes.document]: { isUserAgreement: boolean };
+  /** The backup screen (after the unlock screen in mode 5). */
+  [Routes.backupVault]: undefined;
+  /** The restore screen (after the unlock screen in mode 6). */
+  [Routes.restoreBackup]: undefined;
 };
 
 export type InitialRoute = typeof Routes.privacy | typeof Routes.userSetPassword | typeof Routes.codepage;

@@ -1,7 +1,7 @@
 /**
  * SetingeHomePage: the settings screen. Five rows: change the passcode, bind
  * or change the recovery e-mail, the version, and the two agreement
- * documents. It keeps no state; the e-mail row reads the preference store
+ * documents; below them the vault's backup and its restore. It keeps no state; the e-mail row reads the preference store
  * each time it is drawn and again when tapped.
  */
 import { useIsFocused } from '@react-navigation/native';
@@ -19,6 +19,7 @@ import { Routes, type RootStackParamList } from '../routes';
 import { TopBar } from '../ui/TopBar';
 import { useScale } from '../ui/scale';
 import { useOncePerVisit } from '../ui/useOncePerVisit';
+import { BACKUP_ROW, RESTORE_ROW } from './backup_texts';
 
 const backIcon = require('../../assets/images/btn_left_black_h.png');
 const chevron = require('../../assets/images/set_btn_right_s.png');
@@ -86,6 +87,12 @@ export function SetingeHomePage({ navigation }: Props) {
           {row('用户协议', 'settings-user-agreement', userAgreement)}
           {rule}
           {row('隐私政策', 'settings-privacy', privacy)}
+        </View>
+        {/* The vault's backup, each after the passcode: mode 5 before a backup, 6 before a restore. */}
+        <View style={[styles.group, { marginTop: h(10) }]}>
+          {row(BACKUP_ROW, 'settings-backup', () => navigation.push(Routes.verifyPasscode, { mode: 5 }))}
+          {rule}
+          {row(RESTORE_ROW, 'settings-restore', () => navigation.push(Routes.verifyPasscode, { mode: 6 }))}
         </View>
       </ScrollView>
     </View>

@@ -1,9 +1,10 @@
 /**
  * verifyLockScreenPasswordPage: asks for the stored passcode. Mode 0 at
  * start, 1 when the app comes back to the foreground (pushed above whatever
- * is shown), 2 and 3 before the settings' passcode and e-mail changes. The
- * system back is ignored in every mode: a back on the relock screen must never
- * uncover the vault. Modes 2 and 3 have a back button.
+ * is shown), 2 and 3 before the settings' passcode and e-mail changes, 5 and
+ * 6 before a backup and a restore. The system back is ignored in every mode:
+ * a back on the relock screen must never uncover the vault. Modes 2, 3, 5 and
+ * 6 have a back button.
  */
 import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -33,6 +34,9 @@ type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.codepage |
 
 /** The relock route's entrance and exit: between one screen height below and its place, 300 ms, ease. */
 export const RELOCK_TRANSITION_MS = 300;
+
+/** The modes opened from the settings, which the back button cancels. */
+const MODES_WITH_BACK = [2, 3, 5, 6];
 
 export function VerifyLockScreenPasswordPage({ navigation, route }: Props) {
   // The vault's screens come next.
@@ -109,7 +113,7 @@ export function VerifyLockScreenPasswordPage({ navigation, route }: Props) {
     <Animated.View style={[styles.page, { transform: [{ translateY }] }]} testID="verify-lock-screen-password-page">
       <PasswordTopBar
         onBack={
-          mode === 2 || mode === 3
+          MODES_WITH_BACK.includes(mode)
             ? () => {
                 allowLeaving();
                 navigation.goBack();

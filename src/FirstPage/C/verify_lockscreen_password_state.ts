@@ -2,7 +2,9 @@
  * `_verifyLockScreenPasswordPage`: the unlock screen's state. It checks an
  * entry against the stored record and acts by mode: 0 at start (the album
  * list alone), 1 on relock (closes itself), 2 before a passcode change, 3
- * before an e-mail change. It also starts passcode recovery.
+ * before an e-mail change, 5 before a backup and 6 before a restore (each
+ * replaced by its screen, so that screen's back returns to the settings). It
+ * also starts passcode recovery.
  */
 import { StackActions } from '@react-navigation/native';
 
@@ -110,6 +112,16 @@ export class _verifyLockScreenPasswordPage {
       case 3:
         this.globalData.verificationPage(false);
         navigation.dispatch(StackActions.push(Routes.changeEmail));
+        return;
+      case 5:
+        this.closing = true;
+        this.hooks.allowLeaving();
+        navigation.dispatch(StackActions.replace(Routes.backupVault));
+        return;
+      case 6:
+        this.closing = true;
+        this.hooks.allowLeaving();
+        navigation.dispatch(StackActions.replace(Routes.restoreBackup));
         return;
       default:
         logger.warn('unlock screen: unknown mode', this.mode);
