@@ -422,6 +422,8 @@ class ChunkWriter {
   private async writeSealed(): Promise<void> {
     const [nonce, sealed] = await this.sealing.shift()!;
     await this.writes.push(async () => {
+      // A small vault is sealed whole before its first write: a cancel then still stops it here.
+      checkSignal(this.signal);
       try {
         await this.sink.write(nonce);
         await this.sink.write(sealed);

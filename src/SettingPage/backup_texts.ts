@@ -18,6 +18,7 @@ export const BACKUP_CANCEL = '取消';
 export const BACKUP_CANCELLED = '已取消备份，未留下备份文件';
 export const BACKUP_SHARE_TEXT = '保险箱备份（需要备份密码才能打开）';
 export const BACKUP_SHARING = '正在打开分享...';
+export const BACKUP_SHARE_FAILED = '无法打开分享，备份文件已删除';
 export const BACKUP_DONE = '备份完成';
 
 export const RESTORE_TITLE = '从备份恢复';

@@ -21,11 +21,15 @@ import { platform } from '../platform';
 import {
   BACKUP_DONE,
   BACKUP_MISMATCH,
+  BACKUP_SHARE_FAILED,
   BACKUP_SHARE_TEXT,
   BACKUP_TOO_SHORT,
   backupDoneText,
   backupFailureText,
 } from './backup_texts';
+
+/** The share sheet did not take the backup. */
+class ShareFailed extends Error {}
 
 export type BackupStage =
   | { kind: 'form' }
@@ -97,7 +101,7 @@ export class _BackupVaultPageState {
       const kind = e instanceof BackupError ? e.kind : undefined;
       if (kind !== 'cancelled') logger.error('backup failed', e);
       this.set({ kind: 'form' });
-      if (!this.disposed) this.message.value = backupFailureText(kind);
+      if (!this.disposed) this.message.value = e instanceof ShareFailed ? BACKUP_SHARE_FAILED : backupFailureText(kind);
     } finally {
       this.controller = undefined;
     }
@@ -120,7 +124,9 @@ export class _BackupVaultPageState {
     try {
       const result = await backupToFile(target.path, password, options);
       this.set({ kind: 'running', sharing: true });
-      await share.shareDocument(target.path, BACKUP_SHARE_TEXT);
+      await share.shareDocument(target.path, BACKUP_SHARE_TEXT).catch((e: unknown) => {
+        throw new ShareFailed('the share sheet did not open', { cause: e });
+      });
       return result;
     } finally {
       // The file was only on its way out: once the share sheet is done with it (or it never got there), it goes.

@@ -430,6 +430,16 @@ describe('stopping and failing', () => {
     expect(fs.existsSync(backupPath())).toBe(false);
   });
 
+  it('a cancel after the last chunk was sealed, before it was written, still leaves no file', async () => {
+    // A vault of a few chunks is sealed whole before the first chunk reaches the file.
+    const starter = (await dbm().queryCourseList()).at(-1)!.id!;
+    await addPhoto(starter, 'IMG_00011700000000001.JPG', 2 * 4096);
+    const stop = new AbortController();
+    abortAt(stop, 'write', 2);
+    expect(await kindOf(backupToFile(backupPath(), PASSWORD, { ...FAST, signal: stop.signal }))).toBe('cancelled');
+    expect(fs.existsSync(backupPath())).toBe(false);
+  });
+
   it('a cancelled restore adds nothing and removes what it wrote', async () => {
     await buildVault(3);
     await backupToFile(backupPath(), PASSWORD, FAST);

@@ -23,6 +23,10 @@ export class FakeBackupFiles implements BackupFilesPort {
   nextPick: string | undefined;
   /** The picked files let go of. */
   released: string[] = [];
+  /** Runs before each write to a streamed backup (a test may hold or fail it there). */
+  onWrite: ((writes: number) => Promise<void> | void) | undefined;
+  /** Runs before each read of a picked file. */
+  onRead: ((reads: number) => Promise<void> | void) | undefined;
 
   constructor(
     private readonly files: ReturnType<typeof nodeFiles>,
@@ -35,7 +39,16 @@ export class FakeBackupFiles implements BackupFilesPort {
     if (this.mode === 'file') return { kind: 'file', path: path.join(this.files.cacheDirectory(), name) };
     if (this.declineSave) return undefined;
     const saved = path.join(this.savedDir, name);
-    const sink: FileWriter = await this.files.createFileWriter(saved);
+    const file = await this.files.createFileWriter(saved);
+    let writes = 0;
+    const sink: FileWriter = {
+      write: async (bytes) => {
+        await this.onWrite?.(++writes);
+        await file.write(bytes);
+      },
+      close: () => file.close(),
+      abort: () => file.abort(),
+    };
     return {
       kind: 'stream',
       sink,
@@ -50,9 +63,16 @@ export class FakeBackupFiles implements BackupFilesPort {
     const picked = this.nextPick;
     if (picked === undefined) return undefined;
     const size = fs.statSync(picked).size;
+    let reads = 0;
     return {
       name: path.basename(picked),
-      file: { size, read: (offset, length) => this.files.readRange(picked, offset, length) },
+      file: {
+        size,
+        read: async (offset, length) => {
+          await this.onRead?.(++reads);
+          return this.files.readRange(picked, offset, length);
+        },
+      },
       release: async () => {
         this.released.push(picked);
       },
