@@ -102,7 +102,12 @@ export function RestoreBackupPage({ navigation }: Props) {
           ) : null}
           {running ? (
             <>
-              <ProgressPanel verb="恢复" progress={stage.progress} waiting={RESTORE_CHECKING} testID="restore-progress" />
+              <ProgressPanel
+                verb="恢复"
+                progress={stage.progress}
+                waiting={RESTORE_CHECKING}
+                testID="restore-progress"
+              />
               <View style={{ marginTop: h(24) }}>
                 <WideButton label={BACKUP_CANCEL} enabled onPress={() => state.cancel()} testID="restore-cancel" />
               </View>

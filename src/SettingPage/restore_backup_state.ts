@@ -16,9 +16,7 @@ export const RESTORE_NEEDS_FILE = '请先选择备份文件';
 export const RESTORE_NEEDS_PASSWORD = '请输入备份密码';
 
 export type RestoreStage =
-  | { kind: 'form' }
-  | { kind: 'running'; progress?: BackupProgress }
-  | { kind: 'done'; text: string };
+  { kind: 'form' } | { kind: 'running'; progress?: BackupProgress } | { kind: 'done'; text: string };
 
 export class _RestoreBackupPageState {
   readonly stage = new Observable<RestoreStage>({ kind: 'form' });

@@ -138,14 +138,17 @@ describe('the settings rows for backup and restore', () => {
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('SetingeHomePage'));
   });
 
-  it.each(['settings-backup', 'settings-restore'])('the back button on the unlock screen of %s cancels', async (row) => {
-    const { user } = await openSettings();
-    await user.press(screen.getByTestId(row));
-    await screen.findByTestId('verify-lock-screen-password-page');
-    await user.press(screen.getByTestId('back-button'));
-    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('SetingeHomePage'));
-    expect(stackNames()).toEqual(['/homepage', 'SetingeHomePage']);
-  });
+  it.each(['settings-backup', 'settings-restore'])(
+    'the back button on the unlock screen of %s cancels',
+    async (row) => {
+      const { user } = await openSettings();
+      await user.press(screen.getByTestId(row));
+      await screen.findByTestId('verify-lock-screen-password-page');
+      await user.press(screen.getByTestId('back-button'));
+      await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('SetingeHomePage'));
+      expect(stackNames()).toEqual(['/homepage', 'SetingeHomePage']);
+    },
+  );
 });
 
 describe('the backup screen', () => {
