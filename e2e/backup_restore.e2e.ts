@@ -26,10 +26,11 @@ const skip = skipReason();
 const PASSWORD = 'a long backup password';
 
 /** Without a save dialog the backup goes out as a download. */
-const withoutSaveDialog: SessionOptions['beforeLoad'] = (context) =>
-  context.addInitScript({
+const withoutSaveDialog: SessionOptions['beforeLoad'] = async (context) => {
+  await context.addInitScript({
     content: "Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true });",
   });
+};
 
 const names = (s: Session) => s.page.locator('[data-testid="album-name"]').allTextContents();
 const counts = (s: Session) => s.page.locator('[data-testid="album-count"]').allTextContents();
@@ -97,6 +98,32 @@ describe('backup and restore in the browser', { skip }, () => {
     await first.screenshot('backup-mismatch-375');
 
     await byTestId(first.page, 'backup-confirm').fill(PASSWORD);
+    const downloads: string[] = [];
+    first.page.on('download', (d) => downloads.push(d.suggestedFilename()));
+
+    // Every AES-GCM seal held until the journey lets it go: the backup stops on its way, to be looked at and cancelled.
+    await first.page.evaluate(() => {
+      const w = window as unknown as { heldSeals: (() => void)[]; sealFree: () => void };
+      w.heldSeals = [];
+      const subtle = crypto.subtle;
+      const encrypt = subtle.encrypt.bind(subtle);
+      subtle.encrypt = (...args: Parameters<SubtleCrypto['encrypt']>) =>
+        new Promise((resolve, reject) => w.heldSeals.push(() => void encrypt(...args).then(resolve, reject)));
+      w.sealFree = () => {
+        subtle.encrypt = encrypt;
+        for (const go of w.heldSeals.splice(0)) go();
+      };
+    });
+    await byTestId(first.page, 'backup-start').click();
+    await first.page.waitForFunction(() => (window as unknown as { heldSeals: unknown[] }).heldSeals.length > 0);
+    await shownTestId(first.page, 'backup-progress').waitFor();
+    await first.screenshot('backup-progress-375');
+    await byTestId(first.page, 'backup-cancel').click();
+    await first.page.evaluate(() => (window as unknown as { sealFree: () => void }).sealFree());
+    await byTestId(first.page, 'backup-message').getByText('已取消备份，未留下备份文件').waitFor();
+    // A download would have started before the screen could say anything.
+    assert.deepEqual(downloads, []);
+
     const [download] = await Promise.all([
       first.page.waitForEvent('download'),
       byTestId(first.page, 'backup-start').click(),
@@ -107,6 +134,9 @@ describe('backup and restore in the browser', { skip }, () => {
     assert.equal(readFileSync(file).subarray(0, 16).toString('latin1'), 'corvenna-backup\n');
     await byTestId(first.page, 'backup-done').getByText('备份完成：2 个相册，3 个项目').waitFor();
     await first.screenshot('backup-done-375');
+    assert.deepEqual(downloads, [download.suggestedFilename()]);
+    await byTestId(first.page, 'backup-finish').click();
+    await shownTestId(first.page, 'settings-page').waitFor();
 
     // A fresh profile: another browser's storage, its own passcode, only the starter album.
     const second = await openHomeSession();

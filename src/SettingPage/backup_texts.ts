@@ -20,6 +20,7 @@ export const BACKUP_SHARE_TEXT = '保险箱备份（需要备份密码才能打�
 export const BACKUP_SHARING = '正在打开分享...';
 export const BACKUP_SHARE_FAILED = '无法打开分享，备份文件已删除';
 export const BACKUP_DONE = '备份完成';
+export const BACKUP_FINISH = '完成';
 
 export const RESTORE_TITLE = '从备份恢复';
 export const RESTORE_NOTE = '备份中的相册会添加到保险箱，现有的相册和内容不会被替换或删除。';

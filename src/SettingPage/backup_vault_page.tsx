@@ -19,6 +19,7 @@ import { useObservable } from '../ui/useObservable';
 import {
   BACKUP_CANCEL,
   BACKUP_CONFIRM_PLACEHOLDER,
+  BACKUP_FINISH,
   BACKUP_PASSWORD_NOTE,
   BACKUP_PASSWORD_PLACEHOLDER,
   BACKUP_PREPARING,
@@ -48,6 +49,12 @@ export function BackupVaultPage({ navigation }: Props) {
 
   const start = () => void state.start(password, confirmation);
   const form = stage.kind === 'form';
+  // A finished backup leaves no password on the screen.
+  useEffect(() => {
+    if (stage.kind !== 'done') return;
+    setPassword('');
+    setConfirmation('');
+  }, [stage.kind]);
 
   return (
     <View style={styles.page} testID="backup-page">
@@ -98,8 +105,15 @@ export function BackupVaultPage({ navigation }: Props) {
               </View>
             </>
           ) : null}
-          {stage.kind === 'done' ? <Line text={stage.text} tone="success" testID="backup-done" /> : null}
-          {stage.kind !== 'running' ? (
+          {stage.kind === 'done' ? (
+            <>
+              <Line text={stage.text} tone="success" testID="backup-done" />
+              <View style={{ marginTop: h(32) }}>
+                <WideButton label={BACKUP_FINISH} enabled onPress={() => navigation.goBack()} testID="backup-finish" />
+              </View>
+            </>
+          ) : null}
+          {form ? (
             <View style={{ marginTop: h(32) }}>
               <WideButton
                 label={BACKUP_START}

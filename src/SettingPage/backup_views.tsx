@@ -103,7 +103,7 @@ const styles = StyleSheet.create({
     ...(Platform.OS === 'web' ? { outlineStyle: 'solid' as const, outlineWidth: 0 } : null),
   },
   progress: { color: MyColors.colorBlack333333 },
-  track: { backgroundColor: MyColors.colorGreenF5F6F7, overflow: 'hidden' },
+  track: { backgroundColor: MyColors.colorGreyEFEFF1, overflow: 'hidden' },
   bar: { height: '100%', backgroundColor: MyColors.colorBlue057CFE },
   line: { alignSelf: 'center' },
 });

@@ -48,6 +48,10 @@ export function RestoreBackupPage({ navigation }: Props) {
   const [password, setPassword] = useState('');
 
   const running = stage.kind === 'running';
+  // A finished restore leaves no password on the screen.
+  useEffect(() => {
+    if (stage.kind === 'done') setPassword('');
+  }, [stage.kind]);
   const start = () => void state.start(password);
 
   return (

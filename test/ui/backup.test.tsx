@@ -195,6 +195,10 @@ describe('the backup screen', () => {
     expect(shared!.bytes!.subarray(0, 16).toString('latin1')).toBe(BACKUP_FORMAT_NAME);
     expect(listing(env!.files.cacheDirectory())).toEqual(['other.txt']);
     expect(screen.queryByTestId('busy-overlay')).toBeNull();
+    // Nothing of the password stays on the screen; "完成" returns to the settings.
+    expect(screen.getByTestId('backup-password').props.value).toBe('');
+    await user.press(screen.getByTestId('backup-finish'));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('SetingeHomePage'));
   });
 
   it('removes the file when the share sheet fails, and says so', async () => {
