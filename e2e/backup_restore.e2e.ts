@@ -216,3 +216,87 @@ describe('the backup screens in a small window', { skip }, () => {
     assert.deepEqual(s.pageErrors.map(String), []);
   });
 });
+
+/**
+ * A save dialog that answers with a file of the page's private file system
+ * (a real FileSystemFileHandle, written through the same stream a picked file
+ * on disk is), named as the app suggests, in a folder of its own.
+ */
+const withSaveDialog: SessionOptions['beforeLoad'] = async (context) => {
+  await context.addInitScript({
+    content: `window.showSaveFilePicker = async (options) => {
+      window.__savePicks = (window.__savePicks || []).concat([options.suggestedName]);
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('picked', { create: true });
+      return dir.getFileHandle(options.suggestedName, { create: true });
+    };`,
+  });
+};
+
+/** The files in the save dialog's folder, with their sizes and first 16 bytes. */
+const pickedFiles = (s: Session) =>
+  s.page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('picked', { create: true });
+    const out: { name: string; size: number; head: string }[] = [];
+    for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
+      // The browser writes a stream into a swap file beside the chosen one and moves it in place on close.
+      if (name.endsWith('.crswap')) continue;
+      const file = await handle.getFile();
+      const head = new TextDecoder('latin1').decode(await file.slice(0, 16).arrayBuffer());
+      out.push({ name, size: file.size, head });
+    }
+    return out;
+  });
+
+describe('backup to a file chosen in the save dialog', { skip }, () => {
+  let s: Session | undefined;
+  after(async () => s?.close());
+
+  it('streams into the chosen file; a cancelled backup leaves none there', async () => {
+    s = await openHomeSession({ beforeLoad: withSaveDialog });
+    await importInto(s, 0, [join(REPO, 'e2e/fixtures/photo-a.jpg')]);
+    await s.page.waitForFunction(() => document.querySelector('[data-testid="album-count"]')?.textContent === '1');
+    const downloads: string[] = [];
+    s.page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    await openFromSettings(s, 'backup');
+    await byTestId(s.page, 'backup-password').fill(PASSWORD);
+    await byTestId(s.page, 'backup-confirm').fill(PASSWORD);
+
+    await s.page.evaluate(() => {
+      const w = window as unknown as { heldSeals: (() => void)[]; sealFree: () => void };
+      w.heldSeals = [];
+      const subtle = crypto.subtle;
+      const encrypt = subtle.encrypt.bind(subtle);
+      subtle.encrypt = (...args: Parameters<SubtleCrypto['encrypt']>) =>
+        new Promise((resolve, reject) => w.heldSeals.push(() => void encrypt(...args).then(resolve, reject)));
+      w.sealFree = () => {
+        subtle.encrypt = encrypt;
+        for (const go of w.heldSeals.splice(0)) go();
+      };
+    });
+    await byTestId(s.page, 'backup-start').click();
+    await s.page.waitForFunction(() => (window as unknown as { heldSeals: unknown[] }).heldSeals.length > 0);
+    // The dialog has made the chosen file already; nothing is in it yet.
+    assert.deepEqual(
+      (await pickedFiles(s)).map((f) => f.size),
+      [0],
+    );
+    await byTestId(s.page, 'backup-cancel').click();
+    await s.page.evaluate(() => (window as unknown as { sealFree: () => void }).sealFree());
+    await byTestId(s.page, 'backup-message').getByText('已取消备份，未留下备份文件').waitFor();
+    assert.deepEqual(await pickedFiles(s), []);
+
+    await byTestId(s.page, 'backup-start').click();
+    await byTestId(s.page, 'backup-done').getByText('备份完成：1 个相册，1 个项目').waitFor();
+    const [saved, ...more] = await pickedFiles(s);
+    assert.deepEqual(more, []);
+    assert.match(saved!.name, /^vault-backup-\d{8}-\d{6}\.vaultbackup$/);
+    assert.equal(saved!.head, 'corvenna-backup\n');
+    assert.ok(saved!.size > 12_606, `the backup holds the photo: ${saved!.size} bytes`);
+    const picks = await s.page.evaluate(() => (window as unknown as { __savePicks: string[] }).__savePicks);
+    assert.equal(picks.length, 2);
+    assert.deepEqual(downloads, []);
+    assert.deepEqual(s.pageErrors.map(String), []);
+  });
+});

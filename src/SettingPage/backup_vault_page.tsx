@@ -37,24 +37,25 @@ type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.backupVaul
 export function BackupVaultPage({ navigation }: Props) {
   const insets = useSafeAreaInsets();
   const { h } = useScale();
-  const [state] = useState(() => new _BackupVaultPageState());
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  // A finished backup leaves no password on the screen.
+  const [state] = useState(
+    () =>
+      new _BackupVaultPageState(() => {
+        setPassword('');
+        setConfirmation('');
+      }),
+  );
   useEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);
   const stage = useObservable(state.stage);
   const message = useObservable(state.message);
-  const [password, setPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
 
   const start = () => void state.start(password, confirmation);
   const form = stage.kind === 'form';
-  // A finished backup leaves no password on the screen.
-  useEffect(() => {
-    if (stage.kind !== 'done') return;
-    setPassword('');
-    setConfirmation('');
-  }, [stage.kind]);
 
   return (
     <View style={styles.page} testID="backup-page">

@@ -52,6 +52,9 @@ export class _BackupVaultPageState {
   private leftovers: Promise<void> = Promise.resolve();
   private disposed = false;
 
+  /** `clearPasswords` empties the screen's fields once a backup is done. */
+  constructor(private readonly clearPasswords: () => void = () => undefined) {}
+
   /** Removes backup files an earlier run left in the cache directory (a killed app, a share never answered). */
   initState(): void {
     this.leftovers = removeLeftoverBackups(platform().files.cacheDirectory()).then(
@@ -96,7 +99,10 @@ export class _BackupVaultPageState {
         return;
       }
       this.set({ kind: 'done', text: backupDoneText(result.albums, result.items) });
-      if (!this.disposed) void platform().feedback.showSuccess(BACKUP_DONE);
+      if (!this.disposed) {
+        this.clearPasswords();
+        void platform().feedback.showSuccess(BACKUP_DONE);
+      }
     } catch (e) {
       const kind = e instanceof BackupError ? e.kind : undefined;
       if (kind !== 'cancelled') logger.error('backup failed', e);

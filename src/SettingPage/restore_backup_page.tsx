@@ -40,18 +40,15 @@ export const RESTORE_TO_ALBUMS = '查看相册';
 export function RestoreBackupPage({ navigation }: Props) {
   const insets = useSafeAreaInsets();
   const { w, h, sp } = useScale();
-  const [state] = useState(() => new _RestoreBackupPageState());
+  const [password, setPassword] = useState('');
+  // A finished restore leaves no password on the screen.
+  const [state] = useState(() => new _RestoreBackupPageState(() => setPassword('')));
   useEffect(() => () => state.dispose(), [state]);
   const stage = useObservable(state.stage);
   const picked = useObservable(state.picked);
   const message = useObservable(state.message);
-  const [password, setPassword] = useState('');
 
   const running = stage.kind === 'running';
-  // A finished restore leaves no password on the screen.
-  useEffect(() => {
-    if (stage.kind === 'done') setPassword('');
-  }, [stage.kind]);
   const start = () => void state.start(password);
 
   return (

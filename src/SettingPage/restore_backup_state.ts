@@ -27,6 +27,9 @@ export class _RestoreBackupPageState {
   private picking = false;
   private disposed = false;
 
+  /** `clearPassword` empties the screen's field once a restore is done. */
+  constructor(private readonly clearPassword: () => void = () => undefined) {}
+
   dispose(): void {
     this.disposed = true;
     this.controller?.abort();
@@ -96,7 +99,10 @@ export class _RestoreBackupPageState {
       });
       this.set({ kind: 'done', text: restoreDoneText(result.albumIds.length, result.items) });
       await this.release();
-      if (!this.disposed) void platform().feedback.showSuccess(RESTORE_DONE);
+      if (!this.disposed) {
+        this.clearPassword();
+        void platform().feedback.showSuccess(RESTORE_DONE);
+      }
     } catch (e) {
       const kind = e instanceof BackupError ? e.kind : undefined;
       if (kind === undefined) logger.error('restore failed', e);

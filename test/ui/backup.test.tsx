@@ -303,6 +303,7 @@ describe('the restore screen', () => {
     expect(await screen.findByText('恢复完成')).toBeOnTheScreen();
     expect(env!.backupFiles.released).toEqual([file]);
     expect(listing(env!.files.documentsDirectory())).toHaveLength(3);
+    expect(screen.getByTestId('restore-password').props.value).toBe('');
 
     await user.press(screen.getByTestId('restore-to-albums'));
     await screen.findByTestId('album-list');
