@@ -798,6 +798,8 @@ async function writePlan(
     progress.items++;
     progress.report('copying');
   }
+  // Every item is in: the screen says so while the last chunks are sealed and written.
+  progress.report('copying', true);
   await out.write(record(RECORD_END, { items: plan.contents.items }));
   await out.end();
   progress.report('finishing', true);

@@ -181,6 +181,8 @@ describe('a backup restored into another vault', () => {
     const result = await backupToFile(backupPath(), PASSWORD, { onProgress: (p) => progress.push(p) });
     expect(result).toEqual({ albums: 4, items: 6, bytes: expect.any(Number), skipped: 0 });
     expect(progress.at(-1)).toMatchObject({ phase: 'finishing', items: 6, totalItems: 6, bytes: result.bytes });
+    // Once every item is in, that is said before the last chunks are written, whatever the time since the last report.
+    expect(progress.filter((p) => p.phase === 'copying').at(-1)).toMatchObject({ items: 6, bytes: result.bytes });
     expect(fs.readFileSync(backupPath()).subarray(0, 16).toString('latin1')).toBe(BACKUP_FORMAT_NAME);
 
     otherVault();
