@@ -1,8 +1,9 @@
 /**
  * SetingeHomePage: the settings screen. Five rows: change the passcode, bind
  * or change the recovery e-mail, the version, and the two agreement
- * documents; below them the vault's backup and its restore. It keeps no state; the e-mail row reads the preference store
- * each time it is drawn and again when tapped.
+ * documents; below them the vault's backup and its restore. It keeps no
+ * state; the e-mail row reads the preference store each time it is drawn and
+ * again when tapped.
  */
 import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';

@@ -115,12 +115,10 @@ export class _verifyLockScreenPasswordPage {
         return;
       case 5:
         this.closing = true;
-        this.hooks.allowLeaving();
         navigation.dispatch(StackActions.replace(Routes.backupVault));
         return;
       case 6:
         this.closing = true;
-        this.hooks.allowLeaving();
         navigation.dispatch(StackActions.replace(Routes.restoreBackup));
         return;
       default:
