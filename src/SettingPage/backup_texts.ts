@@ -63,8 +63,10 @@ export function restoreFailureText(kind: BackupErrorKind | undefined): string {
   return (kind && RESTORE_REFUSALS[kind]) ?? '恢复失败，请稍后再试';
 }
 
-export function backupDoneText(albums: number, items: number): string {
-  return `备份完成：${albums} 个相册，${items} 个项目`;
+/** What a backup holds; items whose media file was already missing from the vault are named apart. */
+export function backupDoneText(albums: number, items: number, skipped = 0): string {
+  const done = `备份完成：${albums} 个相册，${items} 个项目`;
+  return skipped > 0 ? `${done}（${skipped} 个项目的文件已丢失，未能备份）` : done;
 }
 
 export function restoreDoneText(albums: number, items: number): string {

@@ -98,7 +98,7 @@ export class _BackupVaultPageState {
         this.set({ kind: 'form' });
         return;
       }
-      this.set({ kind: 'done', text: backupDoneText(result.albums, result.items) });
+      this.set({ kind: 'done', text: backupDoneText(result.albums, result.items, result.skipped) });
       if (!this.disposed) {
         this.clearPasswords();
         void platform().feedback.showSuccess(BACKUP_DONE);

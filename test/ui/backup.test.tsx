@@ -201,6 +201,20 @@ describe('the backup screen', () => {
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('SetingeHomePage'));
   });
 
+  it('names the items whose media file was already missing', async () => {
+    const { user } = await openScreen('backup', async (e) => {
+      await fillVault(e);
+      const starter = (await DBmanager.instance.queryCourseList()).at(-1)!.id!;
+      await DBmanager.instance.insertImageCourse(photo({ imageFolderId: starter, courseImagePath: 'IMG_gone.JPG' }));
+    });
+    await user.type(screen.getByTestId('backup-password'), PASSWORD);
+    await user.type(screen.getByTestId('backup-confirm'), PASSWORD);
+    await user.press(screen.getByTestId('backup-start'));
+    expect(await screen.findByTestId('backup-done')).toHaveTextContent(
+      '备份完成：2 个相册，3 个项目（1 个项目的文件已丢失，未能备份）',
+    );
+  });
+
   it('removes the file when the share sheet fails, and says so', async () => {
     const { user } = await openScreen('backup', fillVault);
     env!.share.onShareDocument = () => {
