@@ -3,6 +3,7 @@ import { feedback } from './ui/feedback/controller';
 import { expoAnalytics } from './platform/expo/analytics';
 import { expoAccountServiceConfig } from './platform/expo/account_service_config';
 import { expoAssets } from './platform/expo/assets';
+import { expoBackupFiles } from './platform/expo/backup_files';
 import { expoBiometrics } from './platform/expo/biometrics';
 import { expoDeviceIdentity } from './platform/expo/device_identity';
 import { expoCrypto } from './platform/expo/crypto';
@@ -45,5 +46,6 @@ export function devicePlatform(): Platform {
     storagePersistence: phoneStoragePersistence,
     instanceLock: phoneInstanceLock,
     biometrics: expoBiometrics,
+    backupFiles: expoBackupFiles,
   };
 }

@@ -7,6 +7,7 @@ import { expoSqlite } from './platform/expo/sqlite';
 import { appStateLifecycle, rnDevice } from './platform/expo/system';
 import type { Platform } from './platform/types';
 import { webAccountServiceConfig } from './platform/web/account_service_config';
+import { webBackupFiles } from './platform/web/backup_files';
 import { webBiometrics } from './platform/web/biometrics';
 import { webDeviceIdentity } from './platform/web/device_identity';
 import { webCrypto } from './platform/web/crypto';
@@ -46,5 +47,6 @@ export function devicePlatform(): Platform {
     storagePersistence: webStoragePersistence,
     instanceLock: webInstanceLock,
     biometrics: webBiometrics,
+    backupFiles: webBackupFiles,
   };
 }

@@ -49,6 +49,8 @@ const MainHomePage = lazyScreen('home', () => vaultScreens().then((m) => m.MainH
 const AssetPickerPage = lazyScreen('picker', () => vaultScreens().then((m) => m.AssetPickerPage));
 const SafePhotoAlbum = lazyScreen('album', () => vaultScreens().then((m) => m.SafePhotoAlbum));
 const SetingeHomePage = lazyScreen('settings', () => vaultScreens().then((m) => m.SetingeHomePage));
+const BackupVaultPage = lazyScreen('backup', () => vaultScreens().then((m) => m.BackupVaultPage));
+const RestoreBackupPage = lazyScreen('restore', () => vaultScreens().then((m) => m.RestoreBackupPage));
 
 registerLazyRoutes({
   [Routes.viewer]: ImageViewPageBrowser,
@@ -57,6 +59,8 @@ registerLazyRoutes({
   [Routes.assetPicker]: AssetPickerPage,
   [Routes.album]: SafePhotoAlbum,
   [Routes.settings]: SetingeHomePage,
+  [Routes.backupVault]: BackupVaultPage,
+  [Routes.restoreBackup]: RestoreBackupPage,
 });
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -68,8 +72,8 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
  * How the pushed unlock screen is presented: on relock (mode 1) it slides up
  * from the bottom over 300 ms above everything and no gesture dismisses it;
  * before a passcode change (2) it is a full-screen dialog page; before an
- * e-mail change (3) an ordinary page.
- * Before turning on the biometric unlock (4) an ordinary page too.
+ * e-mail change (3), before turning on the biometric unlock (4), a backup (5)
+ * or a restore (6) an ordinary page.
  */
 export function verifyPageOptions(mode: number): NativeStackNavigationOptions {
   if (mode === 1) return { animation: 'slide_from_bottom', animationDuration: 300, gestureEnabled: false };
@@ -130,6 +134,8 @@ export function MyHomeWidget({ isAgreementPending }: { isAgreementPending: boole
           component={WebViewAgreement}
           options={{ presentation: 'fullScreenModal' }}
         />
+        <Stack.Screen name={Routes.backupVault} component={BackupVaultPage} />
+        <Stack.Screen name={Routes.restoreBackup} component={RestoreBackupPage} />
       </Stack.Navigator>
     </NavigationContainer>
   );

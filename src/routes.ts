@@ -24,6 +24,8 @@ export const Routes = {
   changeEmail: 'UserChangeEmailPage',
   verifyEmailCode: 'verifyUserEmailCodePage',
   document: 'WebViewAgreement',
+  backupVault: 'BackupVaultPage',
+  restoreBackup: 'RestoreBackupPage',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
@@ -49,7 +51,7 @@ export type RootStackParamList = {
   /**
    * The unlock screen pushed outside the start route: mode 1 relock, 2 before
    * a passcode change, 3 before an e-mail change, 4 before turning on the
-   * biometric unlock.
+   * biometric unlock, 5 before a backup, 6 before a restore.
    */
   [Routes.verifyPasscode]: { mode: number };
   /** The passcode setting screen in mode 2 (change or recovery). */
@@ -59,6 +61,10 @@ export type RootStackParamList = {
   [Routes.changeEmail]: undefined;
   [Routes.verifyEmailCode]: { expectedCode: string };
   [Routes.document]: { isUserAgreement: boolean };
+  /** The backup screen (after the unlock screen in mode 5). */
+  [Routes.backupVault]: undefined;
+  /** The restore screen (after the unlock screen in mode 6). */
+  [Routes.restoreBackup]: undefined;
 };
 
 export type InitialRoute = typeof Routes.privacy | typeof Routes.userSetPassword | typeof Routes.codepage;

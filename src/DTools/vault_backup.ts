@@ -422,6 +422,8 @@ class ChunkWriter {
   private async writeSealed(): Promise<void> {
     const [nonce, sealed] = await this.sealing.shift()!;
     await this.writes.push(async () => {
+      // A small vault is sealed whole before its first write: a cancel then still stops it here.
+      checkSignal(this.signal);
       try {
         await this.sink.write(nonce);
         await this.sink.write(sealed);
@@ -796,6 +798,8 @@ async function writePlan(
     progress.items++;
     progress.report('copying');
   }
+  // Every item is in: the screen says so while the last chunks are sealed and written.
+  progress.report('copying', true);
   await out.write(record(RECORD_END, { items: plan.contents.items }));
   await out.end();
   progress.report('finishing', true);

@@ -3,7 +3,8 @@
  * or change the recovery e-mail, the version, and the two agreement
  * documents. It keeps no state; the e-mail row reads the preference store
  * each time it is drawn and again when tapped. Below them, where the device
- * can, the biometric unlock switch (`biometric_row.tsx`).
+ * can, the biometric unlock switch (`biometric_row.tsx`), and in a group of
+ * their own the vault's backup and its restore.
  */
 import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -21,6 +22,7 @@ import { Routes, type RootStackParamList } from '../routes';
 import { TopBar } from '../ui/TopBar';
 import { useScale } from '../ui/scale';
 import { useOncePerVisit } from '../ui/useOncePerVisit';
+import { BACKUP_ROW, RESTORE_ROW } from './backup_texts';
 
 const backIcon = require('../../assets/images/btn_left_black_h.png');
 const chevron = require('../../assets/images/set_btn_right_s.png');
@@ -94,6 +96,12 @@ export function SetingeHomePage({ navigation }: Props) {
             rule={rule}
             onTurnOn={once(() => navigation.push(Routes.verifyPasscode, { mode: 4 }))}
           />
+        </View>
+        {/* The vault's backup, each after the passcode: mode 5 before a backup, 6 before a restore. */}
+        <View style={[styles.group, { marginTop: h(10) }]}>
+          {row(BACKUP_ROW, 'settings-backup', () => navigation.push(Routes.verifyPasscode, { mode: 5 }))}
+          {rule}
+          {row(RESTORE_ROW, 'settings-restore', () => navigation.push(Routes.verifyPasscode, { mode: 6 }))}
         </View>
       </ScrollView>
     </View>

@@ -424,6 +424,50 @@ export interface SharePort {
    * not open.
    */
   shareFile(path: string, name: string, text: string, anchor?: ShareAnchor): Promise<void>;
+  /**
+   * Offers a file that is neither a picture nor a video (a backup) under its
+   * own name, with a text; resolves once the sheet is done or could not open.
+   */
+  shareDocument(path: string, text: string): Promise<void>;
+}
+
+/** A file read at any offset, a piece at a time (a picked backup). */
+export interface RandomAccessFile {
+  readonly size: number;
+  /** Up to `length` bytes from `offset`; fewer only at the end. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+/** Where a new backup goes. */
+export type BackupTarget =
+  /**
+   * A new file of the app's own at `path` (phones: in the cache directory),
+   * written through the files port, then offered through the share sheet
+   * and removed.
+   */
+  | { kind: 'file'; path: string }
+  /**
+   * A stream to a place the user picked (`saved` "picked": the browser's save
+   * dialog) or to a download assembled as it is written ("download"). After
+   * the sink has closed, `handOut` finishes it (starts the download).
+   */
+  | { kind: 'stream'; sink: FileWriter; saved: 'picked' | 'download'; handOut(): Promise<void> };
+
+/** A file the user picked to restore from. */
+export interface PickedBackupFile {
+  /** The file's name as the user knows it. */
+  name: string;
+  file: RandomAccessFile;
+  /** Lets go of it (phones: removes the app's copy of the picked document). */
+  release(): Promise<void>;
+}
+
+/** Where backups are written to and picked from. */
+export interface BackupFilesPort {
+  /** Where a new backup named `name` goes; undefined when the user closed the save dialog without choosing. */
+  target(name: string): Promise<BackupTarget | undefined>;
+  /** Lets the user pick a backup file; undefined when none was picked. */
+  pick(): Promise<PickedBackupFile | undefined>;
 }
 
 /** Keeps the vault's screens out of screenshots, recordings and the app switcher's picture. */
@@ -550,4 +594,5 @@ export interface Platform {
   storagePersistence: StoragePersistencePort;
   instanceLock: InstanceLockPort;
   biometrics: BiometricsPort;
+  backupFiles: BackupFilesPort;
 }

@@ -181,6 +181,8 @@ describe('a backup restored into another vault', () => {
     const result = await backupToFile(backupPath(), PASSWORD, { onProgress: (p) => progress.push(p) });
     expect(result).toEqual({ albums: 4, items: 6, bytes: expect.any(Number), skipped: 0 });
     expect(progress.at(-1)).toMatchObject({ phase: 'finishing', items: 6, totalItems: 6, bytes: result.bytes });
+    // Once every item is in, that is said before the last chunks are written, whatever the time since the last report.
+    expect(progress.filter((p) => p.phase === 'copying').at(-1)).toMatchObject({ items: 6, bytes: result.bytes });
     expect(fs.readFileSync(backupPath()).subarray(0, 16).toString('latin1')).toBe(BACKUP_FORMAT_NAME);
 
     otherVault();
@@ -427,6 +429,16 @@ describe('stopping and failing', () => {
     abortAt(stop, 'write', 300);
     expect(await kindOf(backupToFile(backupPath(), PASSWORD, { ...FAST, signal: stop.signal }))).toBe('cancelled');
     expect(stop.signal.aborted).toBe(true);
+    expect(fs.existsSync(backupPath())).toBe(false);
+  });
+
+  it('a cancel after the last chunk was sealed, before it was written, still leaves no file', async () => {
+    // A vault of a few chunks is sealed whole before the first chunk reaches the file.
+    const starter = (await dbm().queryCourseList()).at(-1)!.id!;
+    await addPhoto(starter, 'IMG_00011700000000001.JPG', 2 * 4096);
+    const stop = new AbortController();
+    abortAt(stop, 'write', 2);
+    expect(await kindOf(backupToFile(backupPath(), PASSWORD, { ...FAST, signal: stop.signal }))).toBe('cancelled');
     expect(fs.existsSync(backupPath())).toBe(false);
   });
 

@@ -254,6 +254,14 @@ export class FakeShare implements SharePort {
   shareFile = async (p: string, name: string, text: string, anchor?: ShareAnchor) => {
     this.shared.push({ path: p, name, text, anchor });
   };
+  /** The documents offered, with what their files held when the sheet opened (the caller removes them afterwards). */
+  documents: { path: string; text: string; bytes: Buffer | undefined }[] = [];
+  /** Runs while the sheet is "open" (a test may pause or fail the share there). */
+  onShareDocument: ((path: string) => Promise<void> | void) | undefined;
+  shareDocument = async (p: string, text: string) => {
+    this.documents.push({ path: p, text, bytes: fs.existsSync(p) ? fs.readFileSync(p) : undefined });
+    await this.onShareDocument?.(p);
+  };
 }
 /** Records whether the screen-capture protection was turned on. */
 export class FakeScreenCapture implements ScreenCapturePort {

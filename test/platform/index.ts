@@ -37,6 +37,7 @@ import {
   FakeTaskSwitcher,
   repoAssets,
 } from './fakes';
+import { FakeBackupFiles } from './backupFiles';
 import { nodeCrypto } from './nodeCrypto';
 import { nodeHttp } from './nodeHttp';
 import { nodeFiles } from './nodeFiles';
@@ -84,6 +85,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
   const storagePersistence = new FakeStoragePersistence(options.persistence);
   const instanceLock = new FakeInstanceLock(options.vaultHeldElsewhere);
   const biometrics = new FakeBiometrics();
+  const backupFiles = new FakeBackupFiles(files, root);
 
   installPlatform({
     files,
@@ -110,6 +112,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
     storagePersistence,
     instanceLock,
     biometrics,
+    backupFiles,
   });
   localCache.setBaseFolder(files.supportDirectory());
 
@@ -136,6 +139,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
     storagePersistence,
     instanceLock,
     biometrics,
+    backupFiles,
     dbPath: joinPath(sqlite.databasesDirectory(), 'safe'),
     /** Ends this "run": closes the database, keeps the folder. The next run installs a platform on `root` again. */
     stop() {

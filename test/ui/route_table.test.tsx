@@ -37,6 +37,8 @@ const walk = (pathHead: string): Walk => ({
   UserChangeEmailPage: { params: undefined, page: 'change-email-page' },
   verifyUserEmailCodePage: { params: { expectedCode: '123456' }, page: 'verify-code-page' },
   WebViewAgreement: { params: { isUserAgreement: true }, page: 'document-title' },
+  BackupVaultPage: { params: undefined, page: 'backup-page' },
+  RestoreBackupPage: { params: undefined, page: 'restore-page' },
 });
 
 describe('the route table', () => {

@@ -2,9 +2,9 @@
  * verifyLockScreenPasswordPage: asks for the stored passcode. Mode 0 at
  * start, 1 when the app comes back to the foreground (pushed above whatever
  * is shown), 2 and 3 before the settings' passcode and e-mail changes, 4
- * before turning on the biometric unlock. The system back is ignored in every
- * mode: a back on the relock screen must never uncover the vault. Modes 2, 3
- * and 4 have a back button.
+ * before turning on the biometric unlock, 5 and 6 before a backup and a
+ * restore. The system back is ignored in every mode: a back on the relock
+ * screen must never uncover the vault. Modes 2–6 have a back button.
  */
 import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -34,6 +34,9 @@ type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.codepage |
 
 /** The relock route's entrance and exit: between one screen height below and its place, 300 ms, ease. */
 export const RELOCK_TRANSITION_MS = 300;
+
+/** The modes opened from the settings, which the back button cancels. */
+const MODES_WITH_BACK = [2, 3, 4, 5, 6];
 
 export function VerifyLockScreenPasswordPage({ navigation, route }: Props) {
   // The vault's screens come next.
@@ -109,7 +112,7 @@ export function VerifyLockScreenPasswordPage({ navigation, route }: Props) {
   return (
     <Animated.View style={[styles.page, { transform: [{ translateY }] }]} testID="verify-lock-screen-password-page">
       <PasswordTopBar
-        onBack={mode === 2 || mode === 3 || mode === 4 ? () => state.back() : undefined}
+        onBack={MODES_WITH_BACK.includes(mode) ? () => state.back() : undefined}
         action={{ label: '密码找回', testID: 'recover-password-button', onPress: () => void state.recoverPassword() }}
       />
       <View style={styles.body}>

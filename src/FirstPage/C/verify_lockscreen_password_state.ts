@@ -3,9 +3,11 @@
  * entry against the stored record and acts by mode: 0 at start (the album
  * list alone), 1 on relock (closes itself), 2 before a passcode change, 3
  * before an e-mail change, 4 before turning on the biometric unlock (turns it
- * on, then back to the settings). It also starts passcode recovery. In modes
- * 0 and 1 it asks for the fingerprint or face at once when the option is on,
- * the keypad usable all the while.
+ * on, then back to the settings), 5 before a backup and 6 before a restore
+ * (each replaced by its screen, so that screen's back returns to the
+ * settings). It also starts passcode recovery. In modes 0 and 1 it asks for
+ * the fingerprint or face at once when the option is on, the keypad usable
+ * all the while.
  */
 import { StackActions } from '@react-navigation/native';
 
@@ -215,6 +217,14 @@ export class _verifyLockScreenPasswordPage {
         this.closing = true;
         void this.turnOnBiometrics();
         return;
+      case 5:
+        this.closing = true;
+        navigation.dispatch(StackActions.replace(Routes.backupVault));
+        return;
+      case 6:
+        this.closing = true;
+        navigation.dispatch(StackActions.replace(Routes.restoreBackup));
+        return;
       default:
         logger.warn('unlock screen: unknown mode', this.mode);
     }
@@ -237,7 +247,7 @@ export class _verifyLockScreenPasswordPage {
   }
 
   /**
-   * The back button (modes 2–4). While mode 4's prompt is up it only closes
+   * The back button (modes 2–6). While mode 4's prompt is up it only closes
    * the prompt; the turn-on then ends and goes back itself, so the screen is
    * left once.
    */

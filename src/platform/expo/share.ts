@@ -28,6 +28,17 @@ async function openSheet(path: string, text: string, anchor?: ShareAnchor): Prom
   });
 }
 
+/** A file that is no picture or video (a backup): iOS's sheet with the text, Android's chooser with any app that takes a file. */
+async function shareDocument(path: string, text: string): Promise<void> {
+  const url = pathToUri(path);
+  if (Platform.OS === 'ios') {
+    await Share.share({ url, message: text });
+    return;
+  }
+  await Sharing.shareAsync(url, { dialogTitle: text, mimeType: 'application/octet-stream' });
+}
+
 export const expoShare = {
   shareFile: (path, name, text, anchor) => underName(path, name, (named) => openSheet(named, text, anchor)),
+  shareDocument,
 } satisfies SharePort;

@@ -1,0 +1,136 @@
+/**
+ * BackupVaultPage: the backup screen, reached from the settings after the
+ * passcode. The backup password twice, one line on why it is not the
+ * passcode, then progress with a cancel, then what was backed up. Leaving the
+ * screen while a backup runs stops it, leaving no partial file.
+ */
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { WideButton } from '../FirstPage/V/email_widgets';
+import { MyColors } from '../GlobalFfile/color_global';
+import type { Routes, RootStackParamList } from '../routes';
+import { KeyboardDismissArea } from '../ui/KeyboardDismissArea';
+import { TopBar } from '../ui/TopBar';
+import { useScale } from '../ui/scale';
+import { useObservable } from '../ui/useObservable';
+import {
+  BACKUP_CANCEL,
+  BACKUP_CONFIRM_PLACEHOLDER,
+  BACKUP_FINISH,
+  BACKUP_PASSWORD_NOTE,
+  BACKUP_PASSWORD_PLACEHOLDER,
+  BACKUP_PREPARING,
+  BACKUP_SHARING,
+  BACKUP_START,
+  BACKUP_TITLE,
+} from './backup_texts';
+import { _BackupVaultPageState } from './backup_vault_state';
+import { Line, PasswordField, ProgressPanel } from './backup_views';
+
+const backIcon = require('../../assets/images/btn_left_black_h.png');
+
+type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.backupVault>;
+
+export function BackupVaultPage({ navigation }: Props) {
+  const insets = useSafeAreaInsets();
+  const { h } = useScale();
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  // A finished backup leaves no password on the screen.
+  const [state] = useState(
+    () =>
+      new _BackupVaultPageState(() => {
+        setPassword('');
+        setConfirmation('');
+      }),
+  );
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  const stage = useObservable(state.stage);
+  const message = useObservable(state.message);
+
+  const start = () => void state.start(password, confirmation);
+  const form = stage.kind === 'form';
+
+  return (
+    <View style={styles.page} testID="backup-page">
+      <TopBar
+        title={BACKUP_TITLE}
+        titleTestID="backup-title"
+        leading={{ icon: backIcon, label: '返回', testID: 'backup-back', onPress: () => navigation.goBack() }}
+      />
+      <KeyboardDismissArea style={styles.body}>
+        <ScrollView
+          contentContainerStyle={{ paddingBottom: insets.bottom + h(24), paddingTop: h(12) }}
+          keyboardShouldPersistTaps="handled"
+        >
+          <Line text={BACKUP_PASSWORD_NOTE} tone="note" testID="backup-note" />
+          <PasswordField
+            value={password}
+            onChangeText={setPassword}
+            placeholder={BACKUP_PASSWORD_PLACEHOLDER}
+            purpose="new"
+            editable={form}
+            testID="backup-password"
+          />
+          <PasswordField
+            value={confirmation}
+            onChangeText={setConfirmation}
+            placeholder={BACKUP_CONFIRM_PLACEHOLDER}
+            purpose="new"
+            editable={form}
+            onSubmit={start}
+            testID="backup-confirm"
+          />
+          {message !== undefined && form ? <Line text={message} tone="error" testID="backup-message" /> : null}
+          {stage.kind === 'running' ? (
+            <>
+              <ProgressPanel
+                verb="备份"
+                progress={stage.progress}
+                waiting={stage.sharing ? BACKUP_SHARING : BACKUP_PREPARING}
+                testID="backup-progress"
+              />
+              <View style={{ marginTop: h(24) }}>
+                <WideButton
+                  label={BACKUP_CANCEL}
+                  enabled={!stage.sharing}
+                  onPress={() => state.cancel()}
+                  testID="backup-cancel"
+                />
+              </View>
+            </>
+          ) : null}
+          {stage.kind === 'done' ? (
+            <>
+              <Line text={stage.text} tone="success" testID="backup-done" />
+              <View style={{ marginTop: h(32) }}>
+                <WideButton label={BACKUP_FINISH} enabled onPress={() => navigation.goBack()} testID="backup-finish" />
+              </View>
+            </>
+          ) : null}
+          {form ? (
+            <View style={{ marginTop: h(32) }}>
+              <WideButton
+                label={BACKUP_START}
+                enabled={password !== '' && confirmation !== ''}
+                onPress={start}
+                testID="backup-start"
+              />
+            </View>
+          ) : null}
+        </ScrollView>
+      </KeyboardDismissArea>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
+  body: { flex: 1 },
+});

@@ -1,0 +1,109 @@
+/** Pieces the backup and restore screens share: the password field, the progress panel, the message lines. */
+import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { BackupProgress } from '../DTools/vault_backup';
+import { MyColors } from '../GlobalFfile/color_global';
+import { useScale } from '../ui/scale';
+import { textFieldCaret, textFieldColors } from '../ui/theme';
+import { progressText } from './backup_texts';
+
+/** Longer than any password a person types; keeps a pasted block of text from becoming one. */
+const MAX_PASSWORD = 256;
+
+export function PasswordField(props: {
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder: string;
+  /** A new password (the backup's) or one already chosen (the restore's). */
+  purpose: 'new' | 'existing';
+  editable: boolean;
+  onSubmit?: () => void;
+  testID: string;
+}) {
+  const { w, h, sp } = useScale();
+  return (
+    <TextInput
+      value={props.value}
+      onChangeText={props.onChangeText}
+      onSubmitEditing={props.onSubmit}
+      placeholder={props.placeholder}
+      placeholderTextColor={MyColors.colorGreen999999}
+      accessibilityLabel={props.placeholder}
+      secureTextEntry
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete={props.purpose === 'new' ? 'new-password' : 'current-password'}
+      textContentType={props.purpose === 'new' ? 'newPassword' : 'password'}
+      editable={props.editable}
+      maxLength={MAX_PASSWORD}
+      returnKeyType="done"
+      {...textFieldColors}
+      style={[
+        styles.field,
+        textFieldCaret,
+        { width: w(315), height: h(48), fontSize: sp(16), paddingHorizontal: w(4), marginTop: h(12) },
+      ]}
+      testID={props.testID}
+    />
+  );
+}
+
+/** Items and bytes done, as a line and a bar. */
+export function ProgressPanel(props: {
+  verb: '备份' | '恢复';
+  progress: BackupProgress | undefined;
+  /** The line while no figures have come yet (the key derivation takes a second). */
+  waiting: string;
+  testID: string;
+}) {
+  const { w, h, sp } = useScale();
+  const p = props.progress;
+  const counted = p !== undefined && p.phase !== 'preparing';
+  const done = p && p.totalBytes > 0 ? p.bytes / p.totalBytes : p && p.totalItems > 0 ? p.items / p.totalItems : 0;
+  return (
+    <View style={{ width: w(315), alignSelf: 'center', marginTop: h(24) }} testID={props.testID}>
+      <Text style={[styles.progress, { fontSize: sp(15) }]} testID={`${props.testID}-text`}>
+        {counted ? progressText(props.verb, p) : props.waiting}
+      </Text>
+      <View style={[styles.track, { height: h(6), borderRadius: h(3), marginTop: h(12) }]}>
+        <View
+          style={[styles.bar, { width: `${Math.round(Math.min(1, done) * 100)}%`, borderRadius: h(3) }]}
+          testID={`${props.testID}-bar`}
+        />
+      </View>
+    </View>
+  );
+}
+
+/** A line in red (a refusal) or grey (a note), kept to the fields' width. */
+export function Line(props: { text: string; tone: 'error' | 'note' | 'success'; testID?: string }) {
+  const { w, h, sp } = useScale();
+  const color =
+    props.tone === 'error'
+      ? MyColors.colorRedFE0505
+      : props.tone === 'success'
+        ? MyColors.colorBlack333333
+        : MyColors.colorGreen666666;
+  return (
+    <Text
+      style={[styles.line, { width: w(315), marginTop: h(12), fontSize: sp(props.tone === 'note' ? 14 : 15), color }]}
+      testID={props.testID}
+    >
+      {props.text}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    alignSelf: 'center',
+    color: MyColors.colorBlack333333,
+    borderBottomWidth: 1,
+    borderBottomColor: MyColors.colorGreenCCCCCC,
+    ...(Platform.OS === 'web' ? { outlineStyle: 'solid' as const, outlineWidth: 0 } : null),
+  },
+  progress: { color: MyColors.colorBlack333333 },
+  track: { backgroundColor: MyColors.colorGreyEFEFF1, overflow: 'hidden' },
+  bar: { height: '100%', backgroundColor: MyColors.colorBlue057CFE },
+  line: { alignSelf: 'center' },
+});
