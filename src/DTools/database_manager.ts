@@ -533,8 +533,8 @@ async function prepare(db: SqlConnection): Promise<void> {
   }
   await addMissingParts(db, survey);
   // Write-ahead logging: readers never wait on a writer, and a commit costs one append.
-  // Both settings in one call: each statement on its own is a round trip to the browser's worker.
-  await db.exec('PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL');
+  await db.getAll('PRAGMA journal_mode=WAL');
+  await db.getAll('PRAGMA synchronous=NORMAL');
 }
 
 /** Creates whichever of our additions the file lacks, in one transaction, and records the schema version. */

@@ -92,12 +92,6 @@ export interface SqlRunResult {
 export interface SqlConnection {
   getAll(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
-  /**
-   * Runs statements separated by semicolons, without parameters, discarding
-   * their rows, in one call to the engine (in the browser, one message to the
-   * database worker instead of several per statement).
-   */
-  exec(sql: string): Promise<void>;
 }
 
 export interface OpenDatabaseOptions {

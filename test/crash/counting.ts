@@ -38,7 +38,7 @@ const FILE_WRITES: (keyof FilesPort)[] = [
   'removeSync',
 ];
 const WRITER_CALLS: (keyof FileWriter)[] = ['write', 'close', 'abort'];
-const SQL_CALLS: (keyof SqlConnection)[] = ['getAll', 'run', 'exec'];
+const SQL_CALLS: (keyof SqlConnection)[] = ['getAll', 'run'];
 
 /**
  * Replaces the installed platform's files and SQLite with counting versions;

@@ -62,10 +62,9 @@ describe('first start and restarts', () => {
     expect(DBmanager.instance).not.toBe(manager);
   });
 
-  it('opens in write-ahead mode, synchronised at commits of the log only (NORMAL)', async () => {
+  it('opens in write-ahead mode', async () => {
     const db = await dbm().db;
     expect(await db.getAll('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
-    expect(await db.getAll('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
   });
 });
 

@@ -42,11 +42,6 @@ export function wrapBetterSqlite(db: Database.Database, seen?: string[]): SqlCon
         const r = prepare(sql).run(...params);
         return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
       }),
-    exec: (sql) =>
-      guard(() => {
-        seen?.push(sql);
-        db.exec(sql);
-      }),
   };
 }
 

@@ -39,7 +39,6 @@ function connection(db: SQLiteDatabase): SqlConnection {
         const r = await db.runAsync(sql, bind(params));
         return { changes: r.changes, lastInsertRowId: r.lastInsertRowId };
       }),
-    exec: (sql) => guard(() => db.execAsync(sql)),
   };
 }
 
