@@ -5,9 +5,8 @@ import { registerRootComponent } from 'expo';
 
 import { main, whenFirstScreenDrawn } from './src/main';
 import { devicePlatform } from './src/app_platform';
-import { afterFirstScreen } from './src/after_first_screen';
+import { registerServiceWorker } from './src/service_worker';
 
 registerRootComponent(main(devicePlatform()));
-// After the first screen: the offline copy's downloads and the modules the
-// first screen does not need must not slow the start.
-void whenFirstScreenDrawn().then(afterFirstScreen);
+// After the first screen: the offline copy's downloads must not slow the start.
+void whenFirstScreenDrawn().then(registerServiceWorker);

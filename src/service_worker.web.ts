@@ -10,10 +10,9 @@
  * starts while a new export is already waiting also asks it to take over at
  * once; if it does, the page loads itself again from the new files. Either
  * way no page ever runs on a mix of two exports.
- *
- * workbox-window is loaded here, after the first screen (its own file in the
- * build), not with the page's bundle.
  */
+import { Workbox } from 'workbox-window';
+
 import { logger } from './core/logger';
 
 export const SERVICE_WORKER_URL = '/sw.js';
@@ -35,17 +34,13 @@ export function registerServiceWorker(): void {
     window.location.reload();
   });
 
-  import('workbox-window')
-    .then(({ Workbox }) => {
-      const wb = new Workbox(SERVICE_WORKER_URL);
-      wb.addEventListener('waiting', (event) => {
-        // A worker installed during this run waits for the next start.
-        if (event.wasWaitingBeforeRegister) wb.messageSkipWaiting();
-      });
-      return wb.register();
-    })
-    .catch((e: unknown) => {
-      // The app works without it, only not offline.
-      logger.error('the service worker could not be registered', e);
-    });
+  const wb = new Workbox(SERVICE_WORKER_URL);
+  wb.addEventListener('waiting', (event) => {
+    // A worker installed during this run waits for the next start.
+    if (event.wasWaitingBeforeRegister) wb.messageSkipWaiting();
+  });
+  wb.register().catch((e: unknown) => {
+    // The app works without it, only not offline.
+    logger.error('the service worker could not be registered', e);
+  });
 }

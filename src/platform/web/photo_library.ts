@@ -3,7 +3,7 @@
  * expo-image-picker, a picked file carries no library id, and deleting
  * originals deletes nothing.
  */
-import type { ImagePickerAsset } from 'expo-image-picker';
+import { launchImageLibraryAsync, type ImagePickerAsset } from 'expo-image-picker';
 
 import type { PhotoLibraryPort, PickedAsset } from '../types';
 import { storeNewBlob } from './files';
@@ -65,30 +65,6 @@ async function picked(asset: ImagePickerAsset): Promise<PickedAsset | undefined>
 
 const chosen = (asset: PickedAsset) => asset.source as ChosenFile;
 
-let pickerModule: Promise<typeof import('expo-image-picker')> | undefined;
-
-/**
- * expo-image-picker, loaded on first need (its own file in the build, so the
- * first screen does not wait for it). The entry asks for it once the first
- * screen is drawn, so a tap on an import button finds it loaded; a load that
- * failed is asked again at the next pick.
- */
-function imagePicker(): Promise<typeof import('expo-image-picker')> {
-  if (!pickerModule) {
-    const loading = import('expo-image-picker');
-    pickerModule = loading;
-    loading.catch(() => {
-      if (pickerModule === loading) pickerModule = undefined;
-    });
-  }
-  return pickerModule;
-}
-
-/** Starts loading the picker's module (see imagePicker); a failure waits for the pick that needs it. */
-export function preloadImagePicker(): void {
-  imagePicker().catch(() => undefined);
-}
-
 export const webPhotoLibrary = {
   permissionStatus: async () => 'granted',
   requestPermission: async () => 'granted',
@@ -96,7 +72,6 @@ export const webPhotoLibrary = {
 
   picker: 'chooser',
   async pickWithChooser(max) {
-    const { launchImageLibraryAsync } = await imagePicker();
     const result = await launchImageLibraryAsync({
       mediaTypes: ['images', 'videos'],
       allowsMultipleSelection: true,
