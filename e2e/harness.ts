@@ -86,11 +86,6 @@ export interface SessionOptions {
   /** Serve this folder instead of the app's own build (to look at another build). */
   dist?: string;
   /**
-   * 'block' keeps the app's service worker from registering, so every file the
-   * page asks for goes past `context.route` (a controlled page's requests do not).
-   */
-  serviceWorkers?: 'allow' | 'block';
-  /**
    * Whether the browser grants persistent storage when the app asks (true by
    * default, as for a site the user keeps; headless Chromium refuses it otherwise).
    */
@@ -121,7 +116,6 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
     headless: true,
     viewport: options.viewport ?? { width: 375, height: 812 },
     deviceScaleFactor: 2,
-    serviceWorkers: options.serviceWorkers ?? 'allow',
     args: [
       '--disable-gpu',
       '--disable-quic',
