@@ -1,5 +1,6 @@
 // Metro configuration: the web build bundles expo-sqlite's wasm module as an asset,
-// and FlashList's `react-native` is narrowed on the web (see metro/flash_list_react_native.js).
+// FlashList's `react-native` is narrowed on the web (see metro/flash_list_react_native.js),
+// and a production web build leaves out expo-sqlite's devtools client (metro/sqlite_devtools_off.js).
 const { createHash } = require('crypto');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -22,9 +23,22 @@ const FLASH_LIST_REACT_NATIVE = path.join(__dirname, 'metro', 'flash_list_react_
 // The web Babel preset has already turned a whole-module `require('react-native')` into this.
 const WHOLE_REACT_NATIVE = new Set(['react-native', 'react-native-web', 'react-native-web/dist/index']);
 
+const EXPO_SQLITE_DIR = `${path.sep}node_modules${path.sep}expo-sqlite${path.sep}`;
+const SQLITE_DEVTOOLS_CLIENT = './SQLiteDevToolsClient';
+const SQLITE_DEVTOOLS_OFF = path.join(__dirname, 'metro', 'sqlite_devtools_off.js');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && WHOLE_REACT_NATIVE.has(moduleName) && context.originModulePath.includes(FLASH_LIST_DIR)) {
     return { type: 'sourceFile', filePath: FLASH_LIST_REACT_NATIVE };
+  }
+  // Development builds keep the client: it is what connects the devtools' database browser.
+  if (
+    platform === 'web' &&
+    !context.dev &&
+    moduleName === SQLITE_DEVTOOLS_CLIENT &&
+    context.originModulePath.includes(EXPO_SQLITE_DIR)
+  ) {
+    return { type: 'sourceFile', filePath: SQLITE_DEVTOOLS_OFF };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

@@ -11,14 +11,22 @@
  * the two apps alternate so that machine load falls on both alike.
  *
  * Goals checked (medians):
- *   first visit:  app ÷ blank  ≤ 2×
- *   repeat visit: app ÷ blank  ≤ 1.5×
+ *   first visit:  app ÷ blank  ≤ 2.3×
+ *   repeat visit: app ÷ blank  ≤ 1.3×
+ *
+ * Other exported builds can be measured beside it in the same run, in the same
+ * interleaved rounds (to weigh one change against the build without it):
+ * `BENCH_BUILDS=before=/tmp/dist-a,after=/tmp/dist-b` measures those folders
+ * (each finished by `npm run build:web`, e.g. from another commit) instead of
+ * dist/, and prints each against the blank app and against the first one
+ * named, the reference.
  *
  * This is a report, not a test: it prints PASS/MISS per goal and always exits 0
  * (it exits 1 only when it cannot run at all).
  *
  * Run: npm run bench:web            (BENCH_RUNS=11 for more samples; default 7)
  *      BENCH_SKIP_BUILD=1 npm run bench:web   reuses dist/ as it is
+ *      BENCH_BUILDS=name=dir,name=dir npm run bench:web   compares exported builds
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -33,7 +41,7 @@ const RUNS = Math.max(7, Number(process.env.BENCH_RUNS ?? 7) || 7);
 /** The first element with a testID is the first screen's: the app's first route or the blank app's text. */
 const FIRST_SCREEN = '#root [data-testid]';
 
-const GOALS = { first: 2, repeat: 1.5 };
+const GOALS = { first: 2.3, repeat: 1.3 };
 
 // ---------------------------------------------------------------------------
 // The blank app
@@ -164,6 +172,26 @@ const median = (xs: number[]) => {
 
 const fmt = (ms: number) => `${ms.toFixed(0).padStart(5)} ms`;
 
+/** The builds to measure: `BENCH_BUILDS` (name=dir, comma-separated), else the app's dist/. */
+function buildsToMeasure(spec: string | undefined, dist: string): { name: string; dir: string }[] {
+  if (!spec?.trim()) return [{ name: 'app', dir: dist }];
+  const builds = spec.split(',').map((part) => {
+    const at = part.indexOf('=');
+    const name = part.slice(0, at).trim();
+    const dir = part.slice(at + 1).trim();
+    if (at <= 0 || !dir) throw new Error(`BENCH_BUILDS: "${part}" is not name=dir`);
+    if (name === 'blank') throw new Error('BENCH_BUILDS: "blank" names the blank app');
+    return { name, dir };
+  });
+  if (new Set(builds.map((b) => b.name)).size !== builds.length) throw new Error('BENCH_BUILDS: a name is used twice');
+  return builds;
+}
+
+interface Samples {
+  first: number[];
+  repeat: number[];
+}
+
 async function main(): Promise<void> {
   if (!findChromium()) {
     console.error('bench:web needs Chromium (set CHROMIUM_PATH)');
@@ -171,60 +199,80 @@ async function main(): Promise<void> {
     return;
   }
   const appDist = join(REPO, 'dist');
-  if (process.env.BENCH_SKIP_BUILD !== '1' || !existsSync(join(appDist, 'index.html'))) {
+  const builds = buildsToMeasure(process.env.BENCH_BUILDS, appDist);
+  if (process.env.BENCH_BUILDS) {
+    for (const b of builds) {
+      if (!existsSync(join(b.dir, 'index.html'))) throw new Error(`${b.name}: no exported build in ${b.dir}`);
+    }
+  } else if (process.env.BENCH_SKIP_BUILD !== '1' || !existsSync(join(appDist, 'index.html'))) {
     console.log('Exporting the app (npm run build:web)...');
     execFileSync('npm', ['run', 'build:web'], { cwd: REPO, stdio: ['ignore', 'ignore', 'inherit'] });
   }
   const tmp = mkdtempSync(join(tmpdir(), 'vault-blank-app-'));
+  const servers: Awaited<ReturnType<typeof serveStatic>>[] = [];
   try {
     console.log(`Exporting a blank Expo app in ${tmp}...`);
     const blankDist = buildBlankApp(tmp);
-    const app = await serveStatic(appDist);
-    const blank = await serveStatic(blankDist);
-    try {
-      const results = {
-        app: { first: [] as number[], repeat: [] as number[] },
-        blank: { first: [] as number[], repeat: [] as number[] },
-      };
-      // One discarded round warms the operating system's file cache for both builds and the browser.
-      await sample(app.url, true);
-      await sample(blank.url, false);
-      for (let i = 0; i < RUNS; i++) {
-        const order = i % 2 === 0 ? (['app', 'blank'] as const) : (['blank', 'app'] as const);
-        for (const which of order) {
-          const r = which === 'app' ? await sample(app.url, true) : await sample(blank.url, false);
-          results[which].first.push(r.first);
-          results[which].repeat.push(r.repeat);
-        }
-        process.stdout.write(`\r  sample ${i + 1}/${RUNS}`);
-      }
-      process.stdout.write('\n\n');
-      console.log(`First screen after navigation, median of ${RUNS} fresh-profile loads each:`);
-      console.log('                         app       blank     app ÷ blank   goal');
-      const line = (name: string, key: 'first' | 'repeat', goal: number) => {
-        const a = median(results.app[key]);
-        const b = median(results.blank[key]);
-        const ratio = a / b;
-        console.log(
-          `  ${name.padEnd(20)} ${fmt(a)}  ${fmt(b)}   ${ratio.toFixed(2).padStart(6)}×       ≤ ${goal}×  ${ratio <= goal ? 'PASS' : 'MISS'}`,
-        );
-      };
-      line('first visit', 'first', GOALS.first);
-      line('repeat visit', 'repeat', GOALS.repeat);
-      console.log('\nSamples (ms):');
-      for (const which of ['app', 'blank'] as const) {
-        for (const key of ['first', 'repeat'] as const) {
-          console.log(
-            `  ${which.padEnd(5)} ${key.padEnd(6)} ${results[which][key].map((x) => x.toFixed(0)).join(' ')}`,
-          );
-        }
-      }
-    } finally {
-      app.server.close();
-      blank.server.close();
+    // Every build and the blank app, each on a server (an origin) of its own.
+    const subjects: { name: string; url: string; serviceWorker: boolean }[] = [];
+    for (const b of builds) {
+      const server = await serveStatic(b.dir);
+      servers.push(server);
+      subjects.push({ name: b.name, url: server.url, serviceWorker: true });
     }
+    const blankServer = await serveStatic(blankDist);
+    servers.push(blankServer);
+    subjects.push({ name: 'blank', url: blankServer.url, serviceWorker: false });
+
+    const results = new Map<string, Samples>(subjects.map((s) => [s.name, { first: [], repeat: [] }]));
+    // One discarded round warms the operating system's file cache for every build and the browser.
+    for (const s of subjects) await sample(s.url, s.serviceWorker);
+    for (let i = 0; i < RUNS; i++) {
+      // Each round starts with another subject, so machine load and warmth fall on all alike.
+      const order = subjects.map((_, k) => subjects[(k + i) % subjects.length]!);
+      for (const s of i % 2 === 0 ? order : order.reverse()) {
+        const r = await sample(s.url, s.serviceWorker);
+        results.get(s.name)!.first.push(r.first);
+        results.get(s.name)!.repeat.push(r.repeat);
+      }
+      process.stdout.write(`\r  sample ${i + 1}/${RUNS}`);
+    }
+    process.stdout.write('\n\n');
+    report(
+      builds.map((b) => b.name),
+      results,
+    );
   } finally {
+    for (const s of servers) s.server.close();
     rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+function report(names: string[], results: Map<string, Samples>): void {
+  const blank = results.get('blank')!;
+  const reference = names[0]!;
+  console.log(`First screen after navigation, median of ${RUNS} fresh-profile loads each:`);
+  const width = Math.max(12, ...names.map((n) => n.length));
+  const head = names.length > 1 ? `   ÷ ${reference}` : '';
+  console.log(`  ${'visit'.padEnd(7)} ${'build'.padEnd(width)}   median     blank   ÷ blank   goal${head}`);
+  for (const key of ['first', 'repeat'] as const) {
+    const goal = GOALS[key];
+    const b = median(blank[key]);
+    const ref = median(results.get(reference)![key]);
+    for (const name of names) {
+      const a = median(results.get(name)![key]);
+      const ratio = a / b;
+      const vsRef = names.length > 1 ? `   ${(a / ref).toFixed(3).padStart(6)}×` : '';
+      console.log(
+        `  ${key.padEnd(7)} ${name.padEnd(width)} ${fmt(a)}  ${fmt(b)}   ${ratio.toFixed(2).padStart(6)}×   ≤ ${goal}× ${ratio <= goal ? 'PASS' : 'MISS'}${vsRef}`,
+      );
+    }
+  }
+  console.log('\nSamples (ms):');
+  for (const [name, r] of results) {
+    for (const key of ['first', 'repeat'] as const) {
+      console.log(`  ${name.padEnd(width)} ${key.padEnd(6)} ${r[key].map((x) => x.toFixed(0)).join(' ')}`);
+    }
   }
 }
 

@@ -172,14 +172,15 @@ export function whenFirstScreenDrawn(): Promise<void> {
   return firstScreen;
 }
 
-/** Process entry: installs the platform and returns the root component, which runs the start-up sequence. */
+/** Process entry: installs the platform, starts the start-up sequence and returns the root component, which shows its outcome. */
 export function main(p: Platform): ComponentType {
   installPlatform(p);
-  let started: Promise<StartResult> | undefined;
+  // At once, not from the root's first effect: the steps wait on storage and
+  // the database worker, which go on while React draws the root.
+  const started: Promise<StartResult> = startUp();
   return function Root() {
     const [result, setResult] = useState<StartResult>();
     useEffect(() => {
-      started ??= startUp();
       let live = true;
       void started.then((r) => {
         if (live) setResult(r);

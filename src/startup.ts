@@ -1,9 +1,10 @@
 /**
  * The start-up sequence: prepares the preference store, opens the vault
- * database, registers the app-wide state and applies the interface-wide
- * settings, each step finishing before the next; then starts the background
- * work. The root component (src/main.tsx) runs it once and draws the first
- * screen, or the failure screen, from its result.
+ * database (reaching the media store beside it), registers the app-wide state
+ * and applies the interface-wide settings, each step finishing before the
+ * next; then starts the background work. `main` (src/main.tsx) starts it as
+ * soon as the entry runs, and the root component draws the first screen, or
+ * the failure screen, from its result.
  */
 import { logger } from './core/logger';
 import { Registry } from './core/registry';
@@ -102,16 +103,21 @@ async function startUpSteps(): Promise<StartResult> {
     logger.error('start-up: the preference store cannot be used', error);
     return { ok: false, cause: isStorageRefused(error) ? 'storage' : 'unexpected', error };
   }
-  try {
-    // Reach the media store once: a browser that refuses IndexedDB fails here, not at the first import.
-    await withTimeout(p.files.exists(p.files.documentsDirectory()), MEDIA_STORE_TIMEOUT, 'opening the media store');
-  } catch (error) {
+  // The media store is reached once (a browser that refuses IndexedDB fails
+  // here, not at the first import) while the vault database opens: the two
+  // are independent, and both finish before anything else runs. When both
+  // fail, the media store's failure is the one reported, as the earlier step.
+  const [media, database] = await Promise.allSettled([
+    withTimeout(p.files.exists(p.files.documentsDirectory()), MEDIA_STORE_TIMEOUT, 'opening the media store'),
+    withTimeout(DBmanager.instance.init(), DATABASE_OPEN_TIMEOUT, 'opening the vault database'),
+  ]);
+  if (media.status === 'rejected') {
+    const error: unknown = media.reason;
     logger.error('start-up: the media store cannot be used', error);
     return { ok: false, cause: isStorageRefused(error) ? 'storage' : 'unexpected', error };
   }
-  try {
-    await withTimeout(DBmanager.instance.init(), DATABASE_OPEN_TIMEOUT, 'opening the vault database');
-  } catch (error) {
+  if (database.status === 'rejected') {
+    const error: unknown = database.reason;
     logger.error('start-up: the vault database could not be opened', error);
     return { ok: false, cause: isStorageRefused(error) ? 'storage' : 'database', error };
   }

@@ -170,19 +170,22 @@ describe('start-up', () => {
     expect(fs.existsSync(env.dbPath)).toBe(false);
   });
 
-  it('words a media store the browser refuses (IndexedDB) as storage too, before the database is opened', async () => {
+  // The media store is reached beside the database open: its refusal is the
+  // one reported whether the database opens or fails too.
+  it.each([
+    ['opens', undefined],
+    ['fails as well', new Error('file is not a database')],
+  ])('words a media store the browser refuses (IndexedDB) as storage while the database %s', async (_, dbError) => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
-    const opened: string[] = [];
     const { env, screen } = await renderApp({
       prepare: (e) => {
         e.files.exists = () => Promise.reject(new StorageUnavailableError('the browser refuses IndexedDB'));
-        const open = e.sqlite.openWithInitialFile.bind(e.sqlite);
-        e.sqlite.openWithInitialFile = (name, key) => (opened.push(name), open(name, key));
+        if (dbError) e.sqlite.openWithInitialFile = () => Promise.reject(dbError);
       },
     });
     dispose = env.dispose;
     expect(await screen.findByTestId('startup-failure-storage')).toBeOnTheScreen();
-    expect(opened).toEqual([]);
+    expect(screen.queryByTestId('user-rights-and-privacy')).toBeNull();
   });
 });
 
