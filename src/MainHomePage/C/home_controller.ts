@@ -137,8 +137,9 @@ export class _MainHomePage {
 
   getDeleteFloder(id: number, name: string): Promise<void> {
     return this.attempt('album deletion', async () => {
-      // Every item of the album, read back batch by batch while the deletion goes.
-      const total = await DBmanager.instance.queryImageCount(id);
+      // Every item of the album, read back batch by batch while the deletion goes; an album whose
+      // first page cannot be read is not offered for deletion (nothing of it could be removed).
+      const { total } = await readFirstPage(id);
       const items = selectedIn(id, ItemSelection.all, total);
       showDeleteFolderPromptBox(this.context, id, items, name, this.pathHead.value, () => {});
     });
