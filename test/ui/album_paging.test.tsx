@@ -27,15 +27,17 @@ async function openLongAlbum(withFiles = false) {
         for (let i = 0; i < N; i++) fs.writeFileSync(path.join(e.files.documentsDirectory(), `p${i}.jpg`), 'x');
       }
       other = await db.insertCourse(emptyAlbum({ name: '旅行' }));
-      [folder] = await db.insertAlbumsWithItems([
-        { name: '很多', items: Array.from({ length: N }, (_, i) => photo({ courseImagePath: `p${i}.jpg` })) },
-      ]);
+      folder = (
+        await db.insertAlbumsWithItems([
+          { name: '很多', items: Array.from({ length: N }, (_, i) => photo({ courseImagePath: `p${i}.jpg` })) },
+        ])
+      )[0]!;
     },
   });
   env = app.env;
   await app.user.press(screen.getAllByLabelText('很多')[0]!);
   await screen.findByTestId('album-page');
-  return { ...app, folder: folder!, other };
+  return { ...app, folder, other };
 }
 
 /** Every busy caption shown from now on, in order. */
