@@ -41,7 +41,8 @@ export async function readFirstPage(folderId: number, size = FIRST_PAGE): Promis
 export class AlbumPages {
   readonly items: Observable<readonly ImageCourse[]>;
   readonly total: Observable<number>;
-  private end: boolean;
+  /** True once every item of the album is loaded. */
+  readonly ended: Observable<boolean>;
   private loading: Promise<void> | undefined;
   /** Bumped by every reload, so a page asked for before it is dropped. */
   private generation = 0;
@@ -53,12 +54,12 @@ export class AlbumPages {
   ) {
     this.items = new Observable<readonly ImageCourse[]>(first.items);
     this.total = new Observable(first.total);
-    this.end = first.items.length < sizes.first;
+    this.ended = new Observable(first.items.length < sizes.first);
   }
 
   /** Whether every item of the album is loaded. */
   get complete(): boolean {
-    return this.end;
+    return this.ended.value;
   }
 
   /**
@@ -66,7 +67,7 @@ export class AlbumPages {
    * A failure is logged and leaves what is loaded; a later call tries again.
    */
   loadMore(): Promise<void> {
-    if (this.end) return Promise.resolve();
+    if (this.ended.value) return Promise.resolve();
     if (this.loading) return this.loading;
     const generation = this.generation;
     const last = this.items.value.at(-1)?.imageId;
@@ -74,8 +75,8 @@ export class AlbumPages {
       try {
         const page = await DBmanager.instance.queryImageCoursePage(this.folderId, last, this.sizes.next);
         if (generation !== this.generation) return;
-        if (page.length < this.sizes.next) this.end = true;
         if (page.length > 0) this.items.value = [...this.items.value, ...page];
+        if (page.length < this.sizes.next) this.ended.value = true;
       } catch (e) {
         logger.error("the album's next page could not be read", e);
       } finally {
@@ -91,9 +92,9 @@ export class AlbumPages {
     this.loading = undefined;
     const first = await readFirstPage(this.folderId, this.sizes.first);
     if (generation !== this.generation) return;
-    this.end = first.items.length < this.sizes.first;
     this.items.value = first.items;
     this.total.value = first.total;
+    this.ended.value = first.items.length < this.sizes.first;
   }
 }
 

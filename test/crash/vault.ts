@@ -182,7 +182,12 @@ export async function buildVault(
           fs.writeFileSync(path.join(docs, video), rnd.bytes(rnd.int(16, 256)));
           fs.writeFileSync(path.join(docs, thumb), rnd.bytes(rnd.int(16, 64)));
           many.push(
-            new ImageCourse({ courseImagePath: thumb, courseVideoPath: video, videoDuration: rnd.int(1, 600), typeInt: 2 }),
+            new ImageCourse({
+              courseImagePath: thumb,
+              courseVideoPath: video,
+              videoDuration: rnd.int(1, 600),
+              typeInt: 2,
+            }),
           );
         }
       }

@@ -81,7 +81,9 @@ describe('album pages', () => {
     await dbm().db;
     const raw = env.sqlite.raw(env.dbPath)!;
     const plan = raw
-      .prepare('EXPLAIN QUERY PLAN SELECT * FROM imgList WHERE imageFolderId = ? AND imageId < ? ORDER BY imageId DESC LIMIT ?')
+      .prepare(
+        'EXPLAIN QUERY PLAN SELECT * FROM imgList WHERE imageFolderId = ? AND imageId < ? ORDER BY imageId DESC LIMIT ?',
+      )
       .all(1, 100, 10)
       .map((r) => (r as { detail: string }).detail)
       .join('; ');

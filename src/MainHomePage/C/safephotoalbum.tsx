@@ -57,7 +57,7 @@ export function SafePhotoAlbum({ navigation, route }: Props) {
 
   usePreload(Routes.viewer);
 
-  const { items, total } = useAlbumPages(state.pages);
+  const { items, total, complete } = useAlbumPages(state.pages);
   const editMode = useObservable(state.editMode);
   const allSelected = useObservable(state.allSelected);
   const selection = useObservable(state.selection);
@@ -122,6 +122,8 @@ export function SafePhotoAlbum({ navigation, route }: Props) {
           extraData={`${editMode}-${selection.mode}-${selection.ids.size}-${tile}`}
           onEndReached={() => state.loadMore()}
           onEndReachedThreshold={2}
+          // Marks the end of the album once its last page is in (the journeys wait for it).
+          ListFooterComponent={complete ? <View testID="album-grid-end" /> : null}
           contentContainerStyle={{ paddingBottom: editMode ? h(8) : h(120) + insets.bottom }}
         />
       </View>
