@@ -45,13 +45,7 @@ export function SafePhotoAlbum({ navigation, route }: Props) {
   const { folderId, items: given, total: givenTotal, pathHead, name } = route.params;
   const [state] = useState(
     () =>
-      new _SafePhotoAlbumState(
-        context,
-        folderId,
-        { items: given, total: givenTotal ?? given.length },
-        pathHead,
-        name,
-      ),
+      new _SafePhotoAlbumState(context, folderId, { items: given, total: givenTotal ?? given.length }, pathHead, name),
   );
   useEffect(() => () => state.dispose(), [state]);
 
