@@ -1,7 +1,9 @@
 /**
  * Album screen benchmark, in Chromium on the exported web build: how soon the
- * album contents screen paints its first tile with 5,000 items beside 50, and
- * how many tiles stay mounted after scrolling to the end of the 5,000.
+ * album contents screen paints its first tile with 20,000 items beside 50, how
+ * many tiles stay mounted after scrolling to the end of the 20,000, the JS
+ * heap after scrolling to the end of each, and how long the page's main
+ * thread is blocked at most while "全选" then "删除" takes 5,000 items out.
  *
  * The vault is seeded without the import: the app's first start copies an
  * initial database that already holds the two albums (the request for the
@@ -9,9 +11,14 @@
  * browser's file store; items reuse them under their 60 names.
  *
  * Goals checked:
- *   (a) first paint at 5,000 items ÷ first paint at 50 items  ≤ 1.5×
- *   (b) tiles mounted after scrolling to the end of 5,000 stay bounded:
+ *   (a) first paint at 20,000 items ÷ first paint at 50 items  ≤ 1.3× (median of ≥ 7)
+ *   (b) tiles mounted after scrolling to the end of 20,000 stay bounded:
  *       ≤ 2 × those mounted on opening + one row set (90), and < 300
+ *   (c) JS heap after scrolling to the end of 20,000 ÷ after the end of 50
+ *       (both after a garbage collection)  target < 2×
+ *   (d) the longest the main thread went without drawing a frame while 5,000
+ *       selected items are deleted  target ≤ 100 ms (with the longest task
+ *       the browser reported)
  *
  * First paint: from the tap on the album tile to the first animation frame in
  * which the album screen shows a tile whose picture has been decoded.
@@ -22,7 +29,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { byTestId, findChromium, openSession, unlockToHome, type Session } from '../e2e/harness';
+import { byTestId, findChromium, framesDrawn, openSession, unlockToHome, type Session } from '../e2e/harness';
 import {
   buildVaultDb,
   fixture,
@@ -32,11 +39,13 @@ import {
   type SeedItem,
 } from '../e2e/vault_seed';
 
-const LARGE = 5_000;
+const LARGE = 20_000;
 const SMALL = 50;
+/** Items of the album deleted whole, for the main thread's longest block. */
+const DELETED = 5_000;
 const PICTURES = 60;
 const SCALE = Math.max(0.1, Number(process.env.BENCH_SCALE ?? 1) || 1);
-const RUNS = Math.max(3, Math.round(7 * SCALE));
+const RUNS = Math.max(7, Math.round(7 * SCALE));
 
 function items(n: number): SeedItem[] {
   return Array.from({ length: n }, (_, i) =>
@@ -93,12 +102,53 @@ async function scrollToEnd(page: Page): Promise<{ steps: number; peak: number }>
       scroller.scrollTop = before + scroller.clientHeight;
       steps++;
       peak = Math.max(peak, document.querySelectorAll('[data-testid="photo-tile"]').length);
-      still = scroller.scrollTop === before ? still + 1 : 0;
+      const atEnd = document.querySelector('[data-testid="album-grid-end"]') !== null;
+      still = atEnd && scroller.scrollTop === before ? still + 1 : 0;
       if (still > 20) return resolve({ steps, peak });
       requestAnimationFrame(step);
     };
     step();
   })`);
+}
+
+/**
+ * Opens the album, selects every item and deletes them, recording meanwhile
+ * the gaps between the frames the page draws and the long tasks it reports,
+ * from the tap on "确认" to "删除成功".
+ */
+async function deleteAll(
+  s: Session,
+  name: string,
+): Promise<{ ms: number; gap: number; longTask: number; frames: number }> {
+  await firstPaint(s.page, name);
+  await byTestId(s.page, 'album-edit').click();
+  await byTestId(s.page, 'album-select-all').click();
+  await byTestId(s.page, 'album-delete').click();
+  await byTestId(s.page, 'alert-confirm').waitFor();
+  await s.page.evaluate(`(() => {
+    const w = window;
+    w.__gaps = { gap: 0, longTask: 0, frames: 0, on: true };
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__gaps.longTask = Math.max(w.__gaps.longTask, e.duration);
+    }).observe({ type: 'longtask' });
+    let last = performance.now();
+    const frame = (t) => {
+      w.__gaps.gap = Math.max(w.__gaps.gap, t - last);
+      w.__gaps.frames++;
+      last = t;
+      if (w.__gaps.on) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })()`);
+  const t0 = Date.now();
+  await byTestId(s.page, 'alert-confirm').click();
+  await s.page.getByText('删除成功').waitFor({ timeout: 600_000 });
+  const ms = Date.now() - t0;
+  const seen = await s.page.evaluate<{ gap: number; longTask: number; frames: number }>(
+    '(() => { window.__gaps.on = false; return window.__gaps; })()',
+  );
+  await back(s);
+  return { ms, ...seen };
 }
 
 async function main() {
@@ -109,6 +159,7 @@ async function main() {
   const { bytes } = buildVaultDb([
     { name: 'Large', items: items(LARGE) },
     { name: 'Small', items: items(SMALL) },
+    { name: 'Delete', items: items(DELETED) },
   ]);
   const s = await openSession({ beforeLoad: (context) => serveInitialDb(context, bytes) });
   try {
@@ -142,16 +193,28 @@ async function main() {
       }
     }
 
+    const cdp = await s.page.context().newCDPSession(s.page);
+    /** The JS heap in use after a full garbage collection. */
+    const heapNow = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+
+    await firstPaint(s.page, 'Small');
+    await scrollToEnd(s.page);
+    const heapSmall = await heapNow();
+    await back(s);
+
     await firstPaint(s.page, 'Large');
-    await s.page.waitForTimeout(500);
+    await framesDrawn(s.page);
     const atOpen = await mountedTiles(s.page);
     const { steps, peak } = await scrollToEnd(s.page);
-    await s.page.waitForTimeout(500);
+    await framesDrawn(s.page);
     const atEnd = await mountedTiles(s.page);
-    const heap = await s.page.evaluate<number | null>(
-      '(performance.memory && performance.memory.usedJSHeapSize) || null',
-    );
+    const heapLarge = await heapNow();
+    await back(s);
 
+    const blocked = await deleteAll(s, 'Delete');
     const ratio = median(large) / median(small);
     const bound = Math.min(300, 2 * atOpen + 90);
     const line = (ok: boolean, text: string) => console.log(`${ok ? 'PASS' : 'MISS'}  ${text}`);
@@ -166,10 +229,24 @@ async function main() {
     console.log(
       `tiles mounted in the ${LARGE}-item album: ${atOpen} on opening, peak ${peak} while scrolling (${steps} steps), ${atEnd} at the end`,
     );
-    if (heap !== null) console.log(`JS heap after scrolling: ${(heap / 1048576).toFixed(1)} MB`);
+    const mb = (b: number) => `${(b / 1048576).toFixed(1)} MB`;
+    console.log(`JS heap after scrolling to the end: ${SMALL} items ${mb(heapSmall)}, ${LARGE} items ${mb(heapLarge)}`);
+    console.log(
+      `"全选" then "删除" of ${DELETED} items: ${(blocked.ms / 1000).toFixed(1)} s, ${blocked.frames} frames drawn meanwhile, ` +
+        `longest gap between frames ${blocked.gap.toFixed(0)} ms, longest task reported ${blocked.longTask.toFixed(0)} ms ` +
+        `(tasks under 50 ms are not reported)`,
+    );
     console.log('');
-    line(ratio <= 1.5, `(a) first paint ${LARGE} ÷ ${SMALL} = ${ratio.toFixed(2)}×  (goal ≤ 1.5×)`);
+    line(ratio <= 1.3, `(a) first paint ${LARGE} ÷ ${SMALL} = ${ratio.toFixed(2)}×  (goal ≤ 1.3×)`);
     line(atEnd <= bound && peak <= bound, `(b) tiles mounted at the end ${atEnd}, peak ${peak}  (goal ≤ ${bound})`);
+    line(
+      heapLarge / heapSmall < 2,
+      `(c) JS heap at the end of ${LARGE} ÷ at the end of ${SMALL} = ${(heapLarge / heapSmall).toFixed(2)}×  (target < 2×)`,
+    );
+    line(
+      blocked.gap <= 100,
+      `(d) longest main-thread block while deleting ${DELETED}: ${blocked.gap.toFixed(0)} ms  (target ≤ 100 ms)`,
+    );
     if (s.pageErrors.length) console.log(`page errors: ${s.pageErrors.map(String).join('; ')}`);
   } finally {
     await s.close();

@@ -9,6 +9,11 @@
  *       (the summary should not grow with the album)
  *   (b) app item query ÷ raw item query, at 100 and at 20,000  ≤ 1.5×
  *       (building the records and the async adapter should stay cheap)
+ *   (c) item page query (`queryImageCoursePage`, a first page and a page at
+ *       the album's end) at 20,000 items ÷ at 100 items  ≤ 1.3×
+ *   (d) deleting 5,000 selected items ("全选" over an album of 5,000, a batch
+ *       of rows per statement, each item's files) ÷ `fs.rm` of the same 5,000
+ *       files plus one DELETE of their rows  target ≤ 3×
  *
  * This is a report, not a test: it prints PASS/MISS per goal and always exits 0.
  *
@@ -16,8 +21,14 @@
  */
 import type Database from 'better-sqlite3';
 
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { FIRST_PAGE, PAGE_SIZE } from '../src/DTools/album_pages';
 import { DBmanager } from '../src/DTools/database_manager';
-import { FolderCourse, NO_PATH, TYPE_PHOTO, TYPE_VIDEO } from '../src/DTools/database_course';
+import { ItemSelection, selectedIn } from '../src/DTools/item_selection';
+import { removeItems } from '../src/DTools/vault_removal';
+import { FolderCourse, ImageCourse, NO_PATH, TYPE_PHOTO, TYPE_VIDEO } from '../src/DTools/database_course';
 import type { SqlConnection, SqlValue } from '../src/platform';
 import { installTestPlatform } from '../test/platform';
 
@@ -316,6 +327,40 @@ async function main() {
         n: iters(120),
       },
     ];
+    // Pages: the first page, and the page read once the grid has scrolled to the album's end.
+    const nearEnd = (id: number, n: number) =>
+      (raw.prepare(`${ITEM_QUERY} LIMIT 1 OFFSET ?`).get(id, Math.max(0, n - 40)) as { imageId: number }).imageId;
+    const endSmall = nearEnd(smallId, SMALL);
+    const endLarge = nearEnd(largeId, LARGE);
+    const pageRaw = raw.prepare('SELECT * FROM imgList WHERE imageFolderId = ? ORDER BY imageId DESC LIMIT ?');
+    const pageOlderRaw = raw.prepare(
+      'SELECT * FROM imgList WHERE imageFolderId = ? AND imageId < ? ORDER BY imageId DESC LIMIT ?',
+    );
+    for (const [size, id, end] of [
+      [SMALL, smallId, endSmall],
+      [LARGE, largeId, endLarge],
+    ] as const) {
+      plan.push(
+        {
+          op: 'queryImageCoursePage first',
+          size,
+          id,
+          app: () => mgr.queryImageCoursePage(id, undefined, FIRST_PAGE),
+          raw: () => pageRaw.all(id, FIRST_PAGE),
+          warmup: iters(300),
+          n: iters(3000),
+        },
+        {
+          op: 'queryImageCoursePage end',
+          size,
+          id,
+          app: () => mgr.queryImageCoursePage(id, end, PAGE_SIZE),
+          raw: () => pageOlderRaw.all(id, end, PAGE_SIZE),
+          warmup: iters(300),
+          n: iters(3000),
+        },
+      );
+    }
     for (const p of plan) {
       const r = await measurePair(p.app, p.raw, p.warmup, p.n);
       results.push({ op: p.op, size: p.size, app: r.app, raw: r.raw });
@@ -344,10 +389,18 @@ async function main() {
     const qS = find('queryImageCourseList', SMALL);
     const qL = find('queryImageCourseList', LARGE);
 
+    const pfS = find('queryImageCoursePage first', SMALL);
+    const pfL = find('queryImageCoursePage first', LARGE);
+    const peS = find('queryImageCoursePage end', SMALL);
+    const peL = find('queryImageCoursePage end', LARGE);
+    const del = await measureDelete();
     const goals: [string, number, number][] = [
       ['(a) summary 20,000 ÷ summary 100', sumL.app.median / sumS.app.median, 2],
       ['(b) item query app ÷ raw, 100 items', qS.app.median / qS.raw.median, 1.5],
       ['(b) item query app ÷ raw, 20,000 items', qL.app.median / qL.raw.median, 1.5],
+      ['(c) first page 20,000 ÷ first page 100', pfL.app.median / pfS.app.median, 1.3],
+      ['(c) page at the end 20,000 ÷ at 100', peL.app.median / peS.app.median, 1.3],
+      [`(d) delete ${DELETED.toLocaleString('en-US')} selected ÷ fs.rm + one DELETE`, del.app / del.raw, 3],
     ];
     console.log(
       table(
@@ -362,6 +415,10 @@ async function main() {
       ),
     );
     console.log(`    (raw summary 20,000 ÷ 100 for comparison: ${ratio(sumL.raw.median, sumS.raw.median)})`);
+    console.log(
+      `    (d: ${del.runs} runs each, alternating; app median ${del.app.toFixed(0)} ms, ` +
+        `fs.rm + DELETE median ${del.raw.toFixed(0)} ms)`,
+    );
     console.log('');
 
     // --- Where the summary's time goes ----------------------------------------
@@ -401,9 +458,68 @@ async function main() {
     console.log(`  summary count     : ${explain(summarySql)}`);
     console.log(`  bare COUNT(*)     : ${explain('SELECT COUNT(*) FROM imgList WHERE imageFolderId = ?')}`);
     console.log(`  item query        : ${explain(ITEM_QUERY)}`);
+    console.log(
+      `  page query        : ${explain('SELECT * FROM imgList WHERE imageFolderId = ? AND imageId < ? ORDER BY imageId DESC LIMIT ?')}`,
+    );
   } finally {
     env.dispose();
   }
+}
+
+/** Items the deletion measurement removes: an album of this many, all selected. */
+const DELETED = 5_000;
+
+/**
+ * The deletion of a whole album's items through the app (the selection "全选"
+ * read back in batches, each batch's rows in one statement, every item's
+ * file) beside the floor: `fs.rm` of the same files and one DELETE of their
+ * rows on the raw handle. Each run gets a fresh vault of the same shape (not
+ * measured); the two kinds alternate. Answers the medians in milliseconds.
+ */
+async function measureDelete(): Promise<{ app: number; raw: number; runs: number }> {
+  const runs = Math.max(3, Math.round(5 * SCALE));
+  const app: number[] = [];
+  const base: number[] = [];
+  for (let i = 0; i < runs * 2; i++) {
+    const env = installTestPlatform();
+    try {
+      const mgr = DBmanager.instance;
+      const docs = env.files.documentsDirectory();
+      const names = Array.from({ length: DELETED }, (_, n) => `IMG_${n}.JPG`);
+      for (const name of names) fs.writeFileSync(path.join(docs, name), 'x'.repeat(512));
+      const [id] = await mgr.insertAlbumsWithItems([
+        {
+          name: 'Delete',
+          items: names.map(
+            (name) =>
+              new ImageCourse({
+                courseImagePath: name,
+                courseVideoPath: NO_PATH,
+                videoDuration: 0,
+                typeInt: TYPE_PHOTO,
+              }),
+          ),
+        },
+      ]);
+      const raw = env.sqlite.raw(env.dbPath)!;
+      const appFirst = i % 2 === 0;
+      const t0 = process.hrtime.bigint();
+      if (appFirst) {
+        await removeItems(selectedIn(id!, ItemSelection.all, DELETED), docs);
+      } else {
+        for (const name of names) fs.rmSync(path.join(docs, name));
+        raw.prepare('DELETE FROM imgList WHERE imageFolderId = ?').run(id);
+      }
+      const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+      (appFirst ? app : base).push(ms);
+      if (fs.readdirSync(docs).length !== 0) throw new Error('the deletion left files behind');
+      if (await mgr.queryImageCount(id!)) throw new Error('the deletion left rows behind');
+    } finally {
+      env.dispose();
+    }
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  return { app: median(app), raw: median(base), runs };
 }
 
 main().then(

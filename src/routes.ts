@@ -37,12 +37,15 @@ export type RootStackParamList = {
   [Routes.codepage]: { mode: number };
   [Routes.homepage]: undefined;
   [Routes.settings]: undefined;
-  [Routes.album]: { folderId: number; items: ImageCourse[]; pathHead: string; name: string };
+  /** The album contents screen; `items` is the album's first page (newest first) and `total` its count. */
+  [Routes.album]: { folderId: number; items: ImageCourse[]; total: number; pathHead: string; name: string };
   /** The phone's asset picker page; `request` names the caller waiting for its answer (see core/screen_results). */
   [Routes.assetPicker]: { request: string };
   /** The media viewer; `onChangeId` names the opener's on-change callback (see core/screen_results). */
   [Routes.viewer]: {
-    items: ImageCourse[];
+    /** The item opened, at `index` of the album's `total` items (newest first); the others are read as the user pages. */
+    item: ImageCourse;
+    total: number;
     pathHead: string;
     index: number;
     folderId: number;

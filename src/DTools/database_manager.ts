@@ -21,6 +21,7 @@ import { joinPath, platform, type SqlConnection } from '../platform';
 import { EMPTY_COVER, FolderCourse, ImageCourse, TYPE_VIDEO } from './database_course';
 import { ADDITIONS, FILE_JOURNAL, RECOUNT, REQUIRED_COLUMNS, SCHEMA_VERSION, WRONG_TYPE } from './database_schema';
 import { isMediaFileName } from './media_names';
+import { asItemSet, ITEMS_PER_BATCH, type ItemSet } from './item_set';
 import { logger } from '../core/logger';
 
 /** Raised after albums' items changed, so the album list reloads (the app-wide state listens). */
@@ -126,6 +127,73 @@ export class DBmanager {
     const db = await this.db;
     const rows = await db.getAll('SELECT * FROM imgList WHERE imageFolderId = ? ORDER BY imageId DESC', [folderId]);
     return rows.map((r) => ImageCourse.fromJson(r));
+  }
+
+  /**
+   * One page of the album's items, newest first: those older than `olderThan`
+   * (from the newest when undefined), at most `limit`. Read through the
+   * album's index (imageFolderId, imageId) from the key on, so a page costs
+   * the same at the end of 20,000 items as at the start, and a page starts
+   * where the one before ended whatever was added or removed between: no
+   * item twice, none skipped.
+   */
+  async queryImageCoursePage(folderId: number, olderThan: number | undefined, limit: number): Promise<ImageCourse[]> {
+    const db = await this.db;
+    const rows =
+      olderThan === undefined
+        ? await db.getAll(PAGE_SQL, [folderId, limit])
+        : await db.getAll(PAGE_OLDER_SQL, [folderId, olderThan, limit]);
+    return rows.map((r) => ImageCourse.fromJson(r));
+  }
+
+  /**
+   * The page just above `newerThan`: at most `limit` of the album's items
+   * newer than it, the nearest ones, answered newest first like every list.
+   */
+  async queryImageCoursePageNewer(folderId: number, newerThan: number, limit: number): Promise<ImageCourse[]> {
+    const db = await this.db;
+    const rows = await db.getAll(PAGE_NEWER_SQL, [folderId, newerThan, limit]);
+    return rows.map((r) => ImageCourse.fromJson(r)).reverse();
+  }
+
+  /** How many items the album holds: the count the database keeps in step with every item change. */
+  async queryImageCount(folderId: number): Promise<number> {
+    const db = await this.db;
+    const [row] = await db.getAll('SELECT n FROM imgListCount WHERE folderId = ?', [folderId]);
+    return Number(row?.n ?? 0);
+  }
+
+  /**
+   * The album's items among the ids, in the order of the ids; ids of items
+   * that are gone or in another album are left out.
+   */
+  async queryImageCoursesByIds(folderId: number, ids: readonly number[]): Promise<ImageCourse[]> {
+    const db = await this.db;
+    const found = new Map<number, ImageCourse>();
+    for (let i = 0; i < ids.length; i += ITEMS_PER_BATCH) {
+      const chunk = ids.slice(i, i + ITEMS_PER_BATCH);
+      const rows = await db.getAll(
+        `SELECT * FROM imgList WHERE imageFolderId = ? AND imageId IN (${chunk.map(() => '?').join(', ')})`,
+        [folderId, ...chunk],
+      );
+      for (const r of rows) {
+        const item = ImageCourse.fromJson(r);
+        found.set(item.imageId as number, item);
+      }
+    }
+    return ids.flatMap((id) => found.get(id) ?? []);
+  }
+
+  /**
+   * Deletes the items' rows in one statement (one transaction: all of them or
+   * none); returns how many went. At most ITEMS_PER_BATCH ids.
+   */
+  async deleteImageCourses(ids: readonly number[]): Promise<number> {
+    if (ids.length === 0) return 0;
+    if (ids.length > ITEMS_PER_BATCH) throw new RangeError(`deleteImageCourses: more than ${ITEMS_PER_BATCH} ids`);
+    const db = await this.db;
+    const result = await db.run(`DELETE FROM imgList WHERE imageId IN (${ids.map(() => '?').join(', ')})`, ids);
+    return result.changes;
   }
 
   /** Inserts the album and returns its new id. */
@@ -292,15 +360,18 @@ export class DBmanager {
   /**
    * Moves the items' rows to the target album (the files stay where they are),
    * then refreshes both summaries and starts the album list reload
-   * (`refreshAlbums`). A move to an album that does not exist is refused:
-   * nothing changes and the result is undefined. A failure stops the loop:
-   * rows already moved stay moved, nothing is refreshed, and the result is
-   * undefined, as it is when a summary could not be rewritten.
+   * (`refreshAlbums`). The rows move a batch at a time, each batch in one
+   * statement (one transaction), and `onProgress` hears how many items have
+   * moved after each batch. A move to an album that does not exist is
+   * refused: nothing changes and the result is undefined. A failure stops the
+   * run: batches already moved stay moved, nothing is refreshed, and the
+   * result is undefined, as it is when a summary could not be rewritten.
    */
   async upDateImageCourseFolderId(
-    items: readonly ImageCourse[],
+    items: readonly ImageCourse[] | ItemSet,
     targetFolderId: number,
     sourceFolderId: number,
+    onProgress?: (done: number) => void,
   ): Promise<true | undefined> {
     try {
       const db = await this.db;
@@ -309,19 +380,24 @@ export class DBmanager {
         logger.warn('upDateImageCourseFolderId: refused a move to an album that does not exist');
         return undefined;
       }
-      for (const item of items) {
-        // The album may go while the loop runs (each statement stands on its own): then nothing more moves.
+      let done = 0;
+      for await (const batch of asItemSet(items).batches(ITEMS_PER_BATCH)) {
+        const ids = batch.map((item) => item.imageId ?? null);
+        // The album may go while the run goes on (each batch stands on its own): then nothing more moves.
         const moved = await db.run(
-          'UPDATE imgList SET imageFolderId = ?  WHERE imageId = ? AND EXISTS (SELECT 1 FROM imgFolderList WHERE id = ?)',
-          [targetFolderId, item.imageId ?? null, targetFolderId],
+          `UPDATE imgList SET imageFolderId = ?  WHERE imageId IN (${ids.map(() => '?').join(', ')}) ` +
+            'AND EXISTS (SELECT 1 FROM imgFolderList WHERE id = ?)',
+          [targetFolderId, ...ids, targetFolderId],
         );
         if (
-          moved.changes === 0 &&
+          moved.changes < batch.length &&
           (await db.getAll('SELECT 1 FROM imgFolderList WHERE id = ?', [targetFolderId])).length === 0
         ) {
           logger.warn('upDateImageCourseFolderId: the target album went while items moved');
           return undefined;
         }
+        done += batch.length;
+        onProgress?.(done);
       }
     } catch (e) {
       logger.error('upDateImageCourseFolderId failed', e);
@@ -464,6 +540,10 @@ const STALE_SUMMARY_SQL = `SELECT f.id AS id FROM imgFolderList f
 const SUMMARY_SQL =
   'SELECT (SELECT n FROM imgListCount WHERE folderId = ?) AS n, ' +
   `EXISTS (SELECT 1 FROM imgList WHERE imageFolderId = ? AND (${WRONG_TYPE})) AS bad`;
+
+const PAGE_SQL = 'SELECT * FROM imgList WHERE imageFolderId = ? ORDER BY imageId DESC LIMIT ?';
+const PAGE_OLDER_SQL = 'SELECT * FROM imgList WHERE imageFolderId = ? AND imageId < ? ORDER BY imageId DESC LIMIT ?';
+const PAGE_NEWER_SQL = 'SELECT * FROM imgList WHERE imageFolderId = ? AND imageId > ? ORDER BY imageId ASC LIMIT ?';
 
 const NEWEST_SQL = 'SELECT * FROM imgList WHERE imageFolderId = ? ORDER BY imageId DESC LIMIT 1';
 

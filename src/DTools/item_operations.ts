@@ -10,6 +10,7 @@ import { refreshAlbums } from './database_manager';
 import { mediaNameOf, type ImageCourse } from './database_course';
 import { AppUtil } from './imagesave_dtools';
 import { removeItems } from './vault_removal';
+import { asItemSet, ITEMS_PER_BATCH, type ItemSet } from './item_set';
 
 export const EXPORT_FAILED = '解密导出失败，请稍后再试';
 /** When no item could be saved: nothing left the vault. */
@@ -21,6 +22,10 @@ export const keptNotice = (n: number) => `${n}个照片/视频未能导出，仍
 export const downloadedNotice = (n: number) => `已下载${n}个文件，照片/视频仍保留在相册中`;
 /** The deletion's busy caption with its count. */
 export const deletingCaption = (done: number, total: number) => `删除中..... ${done}/${total}`;
+/** The export's busy caption with the count of items saved so far. */
+export const exportingCaption = (done: number, total: number) => `解密中... ${done}/${total}`;
+/** The move's busy caption with the count of items moved so far. */
+export const movingCaption = (done: number, total: number) => `转移中... ${done}/${total}`;
 /** The count on the busy caption changes at most this often (and at the end). */
 const PROGRESS_EVERY_MS = 100;
 
@@ -40,17 +45,29 @@ export interface ExportResult {
 
 /**
  * Saves every item first, then removes the files and row of each item whose
- * save the library confirmed. A database failure during the removals is passed
- * on; what was removed before it stays removed.
+ * save the library confirmed. The items are read a batch at a time;
+ * `onSaved` hears how many saves are done after each one. A database failure
+ * during the removals is passed on; what was removed before it stays removed.
  */
-export async function decryptExportItems(items: readonly ImageCourse[], mediaDir: string): Promise<ExportResult> {
-  const saved: boolean[] = [];
-  for (const item of items) saved.push(await AppUtil.saveVideo(exportedFile(item, mediaDir)));
-  const savedCount = saved.filter(Boolean).length;
-  if (!platform().librarySave.confirmsSave) return { removed: [], kept: [...items], saved: savedCount };
-  const removed = items.filter((_, i) => saved[i]);
-  await removeItems(removed, mediaDir);
-  return { removed, kept: items.filter((_, i) => !saved[i]), saved: savedCount };
+export async function decryptExportItems(
+  items: readonly ImageCourse[] | ItemSet,
+  mediaDir: string,
+  onSaved?: (done: number) => void,
+): Promise<ExportResult> {
+  const removable: ImageCourse[] = [];
+  const kept: ImageCourse[] = [];
+  let done = 0;
+  for await (const batch of asItemSet(items).batches(ITEMS_PER_BATCH)) {
+    for (const item of batch) {
+      const saved = await AppUtil.saveVideo(exportedFile(item, mediaDir));
+      (saved ? removable : kept).push(item);
+      onSaved?.(++done);
+    }
+  }
+  const savedCount = removable.length;
+  if (!platform().librarySave.confirmsSave) return { removed: [], kept: [...removable, ...kept], saved: savedCount };
+  await removeItems(removable, mediaDir);
+  return { removed: removable, kept, saved: savedCount };
 }
 
 export type ExportMessage = { kind: 'success' | 'info' | 'error'; text: string };
@@ -74,14 +91,30 @@ export function exportMessages(result: ExportResult, confirmsSave: boolean): Exp
   return messages;
 }
 
-/** After a run stopped midway: bring the summaries of the albums touched and the album list up to date. */
-const refreshAlbumsOf = (items: readonly ImageCourse[]) => refreshAlbums(...items.map((i) => i.imageFolderId));
+/**
+ * The set, noting the album of every item read into `albums`: after a run
+ * stopped midway, the summaries of the albums it touched are brought up to
+ * date.
+ */
+function touchingAlbums(set: ItemSet, albums: Set<number | undefined>): ItemSet {
+  return {
+    count: set.count,
+    async *batches(size: number) {
+      for await (const batch of set.batches(size)) {
+        for (const item of batch) albums.add(item.imageFolderId);
+        yield batch;
+      }
+    },
+  };
+}
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export interface ExportUi {
   /** Shows the modal busy dialog "解密中..." above the prompt. */
   showBusyDialog(): void | Promise<void>;
+  /** Puts a new caption on the busy dialog (the count of items saved). */
+  setBusyCaption?(caption: string): void;
   closeBusyDialog(): Promise<void>;
   closePrompt(): Promise<void>;
   /** How long a message stays before the next one replaces it. */
@@ -96,21 +129,24 @@ export interface ExportUi {
  * stays open).
  */
 export async function runDecryptExport(
-  items: readonly ImageCourse[],
+  items: readonly ImageCourse[] | ItemSet,
   mediaDir: string,
   onDone: () => void,
   ui: ExportUi,
   onFailed?: () => void,
 ): Promise<boolean> {
-  if (items.length === 0) return false;
+  const set = asItemSet(items);
+  if (set.count === 0) return false;
   const { feedback, librarySave } = platform();
   await ui.showBusyDialog();
+  const touched = new Set<number | undefined>();
+  const counted = throttledCount(set.count, (done) => ui.setBusyCaption?.(exportingCaption(done, set.count)));
   let result: ExportResult;
   try {
-    result = await decryptExportItems(items, mediaDir);
+    result = await decryptExportItems(touchingAlbums(set, touched), mediaDir, counted);
   } catch (e) {
     logger.error('export stopped', e);
-    await refreshAlbumsOf(items);
+    await refreshAlbums(...touched);
     await ui.closeBusyDialog();
     await ui.closePrompt();
     await feedback.showError(EXPORT_FAILED);
@@ -138,20 +174,22 @@ export async function runDecryptExport(
  * instead.
  */
 export async function runDeleteLocalContent(
-  items: readonly ImageCourse[],
+  items: readonly ImageCourse[] | ItemSet,
   mediaDir: string,
   onDone: () => void,
   closePrompt: () => Promise<void>,
   onFailed?: () => void,
 ): Promise<void> {
   const { feedback } = platform();
+  const set = asItemSet(items);
+  const touched = new Set<number | undefined>();
   await closePrompt();
-  await feedback.showBusy(deletingCaption(0, items.length));
+  await feedback.showBusy(deletingCaption(0, set.count));
   try {
-    await removeItems(items, mediaDir, countOnCaption(items.length));
+    await removeItems(touchingAlbums(set, touched), mediaDir, countOnCaption(set.count));
   } catch (e) {
     logger.error('deletion stopped', e);
-    await refreshAlbumsOf(items);
+    await refreshAlbums(...touched);
     await feedback.dismiss();
     await feedback.showError(DELETE_ITEMS_FAILED);
     onFailed?.();
@@ -166,12 +204,17 @@ export async function runDeleteLocalContent(
  * most every PROGRESS_EVERY_MS, and the last one always. Not waited for, so
  * a long deletion never waits a frame per item.
  */
-export function countOnCaption(total: number): (done: number) => void {
+export function countOnCaption(total: number, caption = deletingCaption): (done: number) => void {
+  return throttledCount(total, (done) => void platform().feedback.showBusy(caption(done, total)));
+}
+
+/** Hands a count on at most every PROGRESS_EVERY_MS, and the last one (done ≥ total) always. */
+function throttledCount(total: number, show: (done: number) => void): (done: number) => void {
   let shownAt = Date.now();
   return (done) => {
     const now = Date.now();
     if (done < total && now - shownAt < PROGRESS_EVERY_MS) return;
     shownAt = now;
-    void platform().feedback.showBusy(deletingCaption(done, total));
+    show(done);
   };
 }

@@ -11,6 +11,9 @@ import type { ScreenContext } from '../ui/dialogs/context';
 import type { DialogHandle } from '../ui/dialogs/DialogHost';
 import { albumsChanged, refreshAlbums } from './database_manager';
 import type { ImageCourse } from './database_course';
+import { asItemSet, type ItemSet } from './item_set';
+import { Observable } from '../core/observable';
+import { useObservable } from '../ui/useObservable';
 import { deleteFolderWithItems } from './vault_removal';
 import { logger } from '../core/logger';
 import { deletePhotoAlbumImage } from './originals_removal';
@@ -67,7 +70,7 @@ function showPrompt(
 export function showDeleteFolderPromptBox(
   context: ScreenContext,
   folderId: number,
-  items: readonly ImageCourse[],
+  items: readonly ImageCourse[] | ItemSet,
   name: string,
   mediaDir: string,
   onDone: () => void,
@@ -87,15 +90,16 @@ export function showDeleteFolderPromptBox(
 async function confirmDeleteFolder(
   dialog: { close(): Promise<void> },
   folderId: number,
-  items: readonly ImageCourse[],
+  items: readonly ImageCourse[] | ItemSet,
   mediaDir: string,
   onDone: () => void,
 ): Promise<void> {
   const { feedback } = platform();
+  const set = asItemSet(items);
   await dialog.close();
-  await feedback.showBusy(deletingCaption(0, items.length));
+  await feedback.showBusy(deletingCaption(0, set.count));
   try {
-    await deleteFolderWithItems(folderId, items, mediaDir, countOnCaption(items.length));
+    await deleteFolderWithItems(folderId, set, mediaDir, countOnCaption(set.count));
   } catch (e) {
     logger.error('album deletion stopped', e);
     // Whatever was removed stays removed: bring the album's summary and the list up to date.
@@ -250,7 +254,7 @@ export function showUserEmailContentPromptBox(context: ScreenContext): void {
  */
 export function showDecryptExportPromptBox(
   context: ScreenContext,
-  items: readonly ImageCourse[],
+  items: readonly ImageCourse[] | ItemSet,
   mediaDir: string,
   onDone: () => void,
   onFailed?: () => void,
@@ -260,13 +264,17 @@ export function showDecryptExportPromptBox(
     { testID: 'export-dialog', content: '是否将照片/视频解密到原相册？', confirmText: '确认' },
     (dialog) => {
       // Nothing to export: the prompt stays until it is closed.
-      if (items.length === 0) return;
+      if (asItemSet(items).count === 0) return;
       let busy: DialogHandle | undefined;
+      const caption = new Observable('解密中...');
       const ui = {
         showBusyDialog: () => {
-          busy = context.dialogs.show(() => <WaitForPageContent caption="解密中..." />, {
+          busy = context.dialogs.show(() => <BusyCaption caption={caption} />, {
             barrierDismissible: false,
           }).handle;
+        },
+        setBusyCaption: (text: string) => {
+          caption.value = text;
         },
         closeBusyDialog: async () => busy?.close(),
         closePrompt: () => dialog.close(),
@@ -285,7 +293,7 @@ export function showDecryptExportPromptBox(
  */
 export function showDeleteLocalContentPromptBox(
   context: ScreenContext,
-  items: readonly ImageCourse[],
+  items: readonly ImageCourse[] | ItemSet,
   mediaDir: string,
   onDone: () => void,
   onFailed?: () => void,
@@ -296,4 +304,9 @@ export function showDeleteLocalContentPromptBox(
     (dialog) => void runDeleteLocalContent(items, mediaDir, onDone, () => dialog.close(), onFailed),
     { once: true },
   );
+}
+
+/** The busy panel with a caption that changes as the work goes on. */
+function BusyCaption({ caption }: { caption: Observable<string> }) {
+  return <WaitForPageContent caption={useObservable(caption)} />;
 }

@@ -1,15 +1,17 @@
 /**
  * Taking items out of the vault: their rows and their files in the media
- * directory. Each item is kept whole or gone, whatever the moment a run is
- * cut short: the items' file names go into the file journal first, then for
- * each item, one after another, its row goes and then its files; the journal
- * entries are cleared at the end. A run cut after a row went leaves that
- * item's files named in the journal, and the next start's sweep removes them;
- * an item whose row is still there has all its files.
+ * directory, a batch at a time. Each item is kept whole or gone, whatever the
+ * moment a run is cut short: a batch's file names go into the file journal
+ * first, then the batch's rows go in one statement (one transaction), then
+ * its files one after another, and then its journal entries are cleared. A
+ * run cut after the rows went leaves those items' files named in the
+ * journal, and the next start's sweep removes them; an item whose row is
+ * still there has all its files.
  */
 import { DatabaseError, joinPath, platform } from '../platform';
 import { DBmanager } from './database_manager';
 import { NO_IMAGE, TYPE_VIDEO, type ImageCourse } from './database_course';
+import { asItemSet, ITEMS_PER_BATCH, type ItemSet } from './item_set';
 import { logger } from '../core/logger';
 
 /** A plain name of an entry directly inside the media directory. */
@@ -52,36 +54,40 @@ export async function removeItemFiles(item: ImageCourse, mediaDir: string): Prom
 }
 
 /**
- * Removes each item's row and then its files, the names journalled first (see
+ * Removes the items' rows and then their files, a batch at a time (see
  * above); `onProgress` hears how many items are done after each one. A
- * database failure stops the loop and is passed on: the items before it are
- * gone, the others whole.
+ * database failure stops the run and is passed on: the items before it are
+ * gone, the others whole. Answers how many items were handled.
  */
 export async function removeItems(
-  items: readonly ImageCourse[],
+  items: readonly ImageCourse[] | ItemSet,
   mediaDir: string,
   onProgress?: (done: number) => void,
-): Promise<void> {
+): Promise<number> {
   const dbm = DBmanager.instance;
-  const names = [...new Set(items.flatMap(itemFileNames))];
-  await dbm.journalFileNames(names);
   let done = 0;
-  for (const item of items) {
-    await dbm.deleteBySingleParams('imgList', 'imageId', item.imageId as number);
-    await removeItemFiles(item, mediaDir);
-    onProgress?.(++done);
+  for await (const batch of asItemSet(items).batches(ITEMS_PER_BATCH)) {
+    const names = [...new Set(batch.flatMap(itemFileNames))];
+    await dbm.journalFileNames(names);
+    await dbm.deleteImageCourses(batch.map((item) => item.imageId as number));
+    for (const item of batch) {
+      await removeItemFiles(item, mediaDir);
+      onProgress?.(++done);
+    }
+    await dbm.clearJournalNames(names);
   }
-  await dbm.clearJournalNames(names);
+  return done;
 }
 
-/** Removes, with their files, whatever rows of the album are still there. */
+/** Removes, with their files, whatever rows of the album are still there, a page at a time. */
 async function removeLeftovers(folderId: number, mediaDir: string): Promise<void> {
+  const dbm = DBmanager.instance;
   for (;;) {
-    const left = await DBmanager.instance.queryImageCourseList(folderId);
+    const left = await dbm.queryImageCourseList(folderId);
     if (left.length === 0) return;
     const before = left.length;
     await removeItems(left, mediaDir);
-    const after = (await DBmanager.instance.queryImageCourseList(folderId)).length;
+    const after = await dbm.queryImageCount(folderId);
     // Rows that would not go: stop rather than loop (the caller reports the failure).
     if (after >= before) throw new DatabaseError(`rows of album ${folderId} could not be removed`);
   }
@@ -95,7 +101,7 @@ async function removeLeftovers(folderId: number, mediaDir: string): Promise<void
  */
 export async function deleteFolderWithItems(
   folderId: number,
-  items: readonly ImageCourse[],
+  items: readonly ImageCourse[] | ItemSet,
   mediaDir: string,
   onProgress?: (done: number) => void,
 ): Promise<void> {

@@ -18,6 +18,7 @@ import { setResourcesWrittenLocal } from '../../src/DTools/import_writer';
 import { exportedFile, runDecryptExport, runDeleteLocalContent } from '../../src/DTools/item_operations';
 import { isMediaFileName } from '../../src/DTools/media_sweep';
 import { BackupError, backupToFile } from '../../src/DTools/vault_backup';
+import { ItemSelection, selectedIn } from '../../src/DTools/item_selection';
 import { deleteFolderWithItems } from '../../src/DTools/vault_removal';
 import { restoreFromFile } from '../../src/DTools/vault_restore';
 import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
@@ -35,6 +36,10 @@ export interface CrashPlan<Args> {
 export interface CrashOperation<Args = unknown> {
   /** Items per album of the vault the operation runs on (smallest, largest). */
   itemsPerAlbum: [number, number];
+  /** Items of one more album, "大相册", the vault holds besides (none when absent). */
+  largeAlbum?: number;
+  /** Runs per operation when CRASH_RUNS is not set (for the large-album entries, which take longer each). */
+  runs?: number;
   plan(before: VaultSnapshot, rnd: Random): CrashPlan<Args>;
   /**
    * Runs in the child process with the Node adapters installed as the platform
@@ -479,6 +484,126 @@ const restoreVault: CrashOperation<BackupArgs> = {
   },
 };
 
+/** Items of the large album the batched runs act on, and the runs they get. */
+const MANY = 5_000;
+const MANY_RUNS = 8;
+
+interface ManyArgs {
+  folderId: number;
+  total: number;
+  /** The ids deselected after "全选". */
+  except: number[];
+  /** The ids selected: every item of the album but `except`. */
+  ids: number[];
+  target?: number;
+}
+
+/** "全选" in the large album, then a few items deselected: the selection the batched runs take. */
+function pickMany(before: VaultSnapshot, rnd: Random): ManyArgs {
+  const folderId = before.albums.find((a) => a.name === '大相册')!.id;
+  const own = before.items.filter((i) => i.imageFolderId === folderId).map((i) => i.imageId);
+  const except = rnd.sample(own, rnd.int(0, 5));
+  const ids = own.filter((id) => !except.includes(id));
+  return { folderId, total: own.length, except, ids };
+}
+
+const selectionOf = ({ folderId, total, except }: ManyArgs) =>
+  selectedIn(
+    folderId,
+    except.reduce((s, id) => s.toggle(id), ItemSelection.all),
+    total,
+  );
+
+/** Moving "all but a few" of 5,000 items to another album, a batch per statement. */
+const moveMany: CrashOperation<ManyArgs> = {
+  itemsPerAlbum: [0, 5],
+  largeAlbum: MANY,
+  runs: MANY_RUNS,
+  plan(before, rnd) {
+    const args = pickMany(before, rnd);
+    const target = rnd.pick(before.albums.filter((a) => a.id !== args.folderId)).id;
+    return {
+      args: { ...args, target },
+      allow: {
+        confirmedRemovals: [],
+        confirmedAlbumRemovals: [],
+        mayMoveTo: Object.fromEntries(args.ids.map((id) => [id, [target]])),
+      },
+    };
+  },
+  async run(args) {
+    const result = await DBmanager.instance.upDateImageCourseFolderId(selectionOf(args), args.target!, args.folderId);
+    if (result !== true) throw new Error('the move reported a failure');
+  },
+  checkCompleted(root, _before, { ids, except, folderId, target }) {
+    const after = new Map(snapshot(root).items.map((i) => [i.imageId, i.imageFolderId]));
+    return [
+      ...ids.filter((id) => after.get(id) !== target).map((id) => `item ${id} did not reach album ${target}`),
+      ...except.filter((id) => after.get(id) !== folderId).map((id) => `deselected item ${id} left its album`),
+    ];
+  },
+};
+
+/** Exporting "all but a few" of 5,000 items: every save first, then the removals a batch at a time. */
+const exportMany: CrashOperation<ManyArgs> = {
+  itemsPerAlbum: [0, 5],
+  largeAlbum: MANY,
+  runs: MANY_RUNS,
+  plan(before, rnd) {
+    const args = pickMany(before, rnd);
+    return { args, allow: { confirmedRemovals: args.ids, confirmedAlbumRemovals: [] } };
+  },
+  async run(args) {
+    installPlatform({ ...platform(), librarySave: savingLibrary(vaultRoot()) });
+    Registry.put(GlobalData, new GlobalData());
+    let failed = false;
+    await runDecryptExport(
+      selectionOf(args),
+      platform().files.documentsDirectory(),
+      afterItemsLeft(args.folderId),
+      { showBusyDialog: () => {}, closeBusyDialog: async () => {}, closePrompt: async () => {}, noticeDelayMs: 0 },
+      () => (failed = true),
+    );
+    if (failed) throw new Error('the export reported a failure');
+  },
+  checkCompleted(root, before, args) {
+    return exportItems.checkCompleted(root, before, { folderId: args.folderId, records: items(before, args.ids) });
+  },
+  checkAfterKill(root, before, args) {
+    return exportItems.checkAfterKill!(root, before, { folderId: args.folderId, records: items(before, args.ids) });
+  },
+};
+
+/** Deleting "all but a few" of 5,000 items for good, a batch of rows per statement. */
+const deleteMany: CrashOperation<ManyArgs> = {
+  itemsPerAlbum: [0, 5],
+  largeAlbum: MANY,
+  runs: MANY_RUNS,
+  plan(before, rnd) {
+    const args = pickMany(before, rnd);
+    return { args, allow: { confirmedRemovals: args.ids, confirmedAlbumRemovals: [] } };
+  },
+  async run(args) {
+    Registry.put(GlobalData, new GlobalData());
+    let failed = false;
+    await runDeleteLocalContent(
+      selectionOf(args),
+      platform().files.documentsDirectory(),
+      afterItemsLeft(args.folderId),
+      async () => {},
+      () => (failed = true),
+    );
+    if (failed) throw new Error('the deletion reported a failure');
+  },
+  checkCompleted(root, before, args) {
+    const left = new Set(snapshot(root).items.map((i) => i.imageId));
+    return [
+      ...args.ids.filter((id) => left.has(id)).map((id) => `item ${id} is still there`),
+      ...args.except.filter((id) => !left.has(id)).map((id) => `deselected item ${id} was deleted`),
+    ];
+  },
+};
+
 /** Forgets an entry's argument type, so entries of every kind fit one table. */
 const entry = <Args>(op: CrashOperation<Args>) => op as unknown as CrashOperation;
 
@@ -491,4 +616,7 @@ export const CRASH_OPERATIONS: Record<string, CrashOperation> = {
   deleteItems: entry(deleteItems),
   backupVault: entry(backupVault),
   restoreVault: entry(restoreVault),
+  moveMany: entry(moveMany),
+  exportMany: entry(exportMany),
+  deleteMany: entry(deleteMany),
 };

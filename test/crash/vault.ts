@@ -103,7 +103,12 @@ const hash = (file: string) => createHash('sha256').update(fs.readFileSync(file)
  * it), and a media file no row and no journal entry names (it must stay).
  * Returns the folder.
  */
-export async function buildVault(root: string, rnd: Random, itemsPerAlbum: [number, number]): Promise<void> {
+export async function buildVault(
+  root: string,
+  rnd: Random,
+  itemsPerAlbum: [number, number],
+  largeAlbum = 0,
+): Promise<void> {
   const env = installTestPlatform({ root });
   try {
     const dbm = DBmanager.instance;
@@ -161,6 +166,32 @@ export async function buildVault(root: string, rnd: Random, itemsPerAlbum: [numb
         }
       }
       await dbm.upDateCoverAndPhotoNumber(folder);
+    }
+    if (largeAlbum > 0) {
+      // One album of many items, stored in one go (the others are filled item by item above).
+      const many: ImageCourse[] = [];
+      for (let n = 0; n < largeAlbum; n++) {
+        stamp += rnd.int(1, 50);
+        if (rnd.next() < 0.8) {
+          const name = `IMG_L${n}${stamp}.JPG`;
+          fs.writeFileSync(path.join(docs, name), rnd.bytes(rnd.int(16, 256)));
+          many.push(new ImageCourse({ courseImagePath: name, courseVideoPath: NO_PATH, videoDuration: 0, typeInt: 1 }));
+        } else {
+          const video = `VID_L${n}${stamp}.MP4`;
+          const thumb = `VID_L${n}${stamp + 7}.WEBP`;
+          fs.writeFileSync(path.join(docs, video), rnd.bytes(rnd.int(16, 256)));
+          fs.writeFileSync(path.join(docs, thumb), rnd.bytes(rnd.int(16, 64)));
+          many.push(
+            new ImageCourse({
+              courseImagePath: thumb,
+              courseVideoPath: video,
+              videoDuration: rnd.int(1, 600),
+              typeInt: 2,
+            }),
+          );
+        }
+      }
+      await dbm.insertAlbumsWithItems([{ name: '大相册', items: many }]);
     }
     if (rnd.next() < 0.5) write(`IMG_STRAY${stamp + 100}.JPG`);
     if (rnd.next() < 0.5) {

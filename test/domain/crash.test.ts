@@ -6,7 +6,8 @@
  * the checks of test/crash/vault.ts, before and after the next start's upkeep.
  *
  * Seeds are printed. CRASH_SEED=<n> replays one seed (CRASH_OP=<name> limits
- * it to one operation); CRASH_RUNS=<n> sets the runs per operation (50).
+ * it to one operation); CRASH_RUNS=<n> sets the runs per operation (50, or
+ * the fewer an operation over a large album asks for).
  */
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -67,7 +68,7 @@ function runChild(root: string, name: string, planFile: string, kill: string) {
 async function prepare(op: CrashOperation, rnd: Random) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vault-crash-'));
   const { before, plan } = await exclusive(async () => {
-    await buildVault(root, rnd, op.itemsPerAlbum);
+    await buildVault(root, rnd, op.itemsPerAlbum, op.largeAlbum);
     const before = snapshot(root);
     const plan = op.plan(before, rnd);
     await op.setUp?.(root, plan.args);
@@ -158,7 +159,8 @@ describe.each(Object.keys(CRASH_OPERATIONS).filter((n) => ONLY === undefined || 
     it('leaves a sound vault, before and after the next start', async () => {
       const op = CRASH_OPERATIONS[name]!;
       const opMs = await measure(name, op, base);
-      const seeds = REPLAY !== undefined ? [REPLAY] : Array.from({ length: RUNS }, (_, i) => base + 1 + i);
+      const runs = process.env.CRASH_RUNS === undefined ? (op.runs ?? RUNS) : RUNS;
+      const seeds = REPLAY !== undefined ? [REPLAY] : Array.from({ length: runs }, (_, i) => base + 1 + i);
       const reports = await pool(seeds, PARALLEL, (seed) => crashRun(name, op, seed, opMs));
       console.log(
         `crash suite, ${name} (uncut run ${opMs.toFixed(1)} ms); replay one with CRASH_SEED=<seed> CRASH_OP=${name}\n` +

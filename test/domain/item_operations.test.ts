@@ -15,6 +15,7 @@ import {
   downloadedNotice,
   keptNotice,
   runDecryptExport,
+  exportingCaption,
   runDeleteLocalContent,
 } from '../../src/DTools/item_operations';
 import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
@@ -202,14 +203,28 @@ describe('export', () => {
     expect(u.calls).toEqual([]);
   });
 
+  it('counts the saves on the busy dialog as they go, ending at the total', async () => {
+    const items = [await photo('p1.jpg'), await photo('p2.jpg'), await photo('p3.jpg')];
+    const captions: string[] = [];
+    const u = { ...ui(), setBusyCaption: (c: string) => void captions.push(c) };
+    // A save that takes longer than the caption's pace, so every count shows.
+    const saveFile = env.librarySave.saveFile;
+    env.librarySave.saveFile = async (p, name) => {
+      await new Promise((r) => setTimeout(r, 120));
+      return saveFile(p, name);
+    };
+    await runDecryptExport(items, docs, jest.fn(), u);
+    expect(captions).toEqual([exportingCaption(1, 3), exportingCaption(2, 3), exportingCaption(3, 3)]);
+    expect(captions[0]).toBe('解密中... 1/3');
+  });
+
   it('stops at a database failure: closes both dialogs, shows an error, no on-done, the summary is current', async () => {
     const items = [await photo('p1.jpg'), await photo('p2.jpg'), await photo('p3.jpg')];
     await db().upDateCoverAndPhotoNumber(folder);
     const conn = await db().db;
     const run = conn.run.bind(conn);
-    let deletes = 0;
     jest.spyOn(conn, 'run').mockImplementation(async (sql, params) => {
-      if (sql.startsWith('DELETE') && ++deletes === 2) throw new DatabaseError('disk I/O error');
+      if (sql.startsWith('DELETE FROM imgList')) throw new DatabaseError('disk I/O error');
       return run(sql, params);
     });
     const onDone = jest.fn();
@@ -221,11 +236,11 @@ describe('export', () => {
     expect(u.calls).toEqual(['busy', 'close busy', 'close prompt']);
     expect(env.feedback.texts()).toEqual([EXPORT_FAILED]);
     expect(env.feedback.busy).toBeUndefined();
-    // The first item went; the second and third are whole (a row goes before its file).
-    expect(await rowsLeft()).toEqual(['p2.jpg', 'p3.jpg']);
-    expect(filesLeft()).toEqual(['p2.jpg', 'p3.jpg']);
+    // The batch's rows go in one statement, before any of its files: it failed, so every item is whole.
+    expect((await rowsLeft()).sort()).toEqual(['p1.jpg', 'p2.jpg', 'p3.jpg']);
+    expect(filesLeft()).toEqual(['p1.jpg', 'p2.jpg', 'p3.jpg']);
     const [album] = (await db().queryCourseList()).filter((a) => a.id === folder);
-    expect(album!.ImageCount).toBe(2);
+    expect(album!.ImageCount).toBe(3);
   });
 });
 
@@ -247,16 +262,17 @@ describe('delete', () => {
     expect(onDone).toHaveBeenCalledTimes(1);
   });
 
-  it('removes each row before its files, and counts the items done on the overlay', async () => {
+  it("removes a batch's rows before its files, each file journalled meanwhile, and counts the items done", async () => {
     const items = [await photo('p1.jpg'), await video('t.webp', 'v.mp4'), await photo('p3.jpg')];
     const removeFile = env.files.removeFile;
-    const rowsAtRemoval: (string | undefined)[][] = [];
+    const atRemoval: { rows: (string | undefined)[]; journalled: boolean }[] = [];
     env.files.removeFile = async (p) => {
-      rowsAtRemoval.push(await rowsLeft());
+      const journal = await db().queryJournalNames();
+      atRemoval.push({ rows: await rowsLeft(), journalled: journal.includes(path.basename(p)) });
       return removeFile(p);
     };
     await runDeleteLocalContent(items, docs, jest.fn(), async () => {});
-    expect(rowsAtRemoval).toEqual([['p3.jpg', 't.webp'], ['p3.jpg'], ['p3.jpg'], []]);
+    expect(atRemoval).toEqual(Array.from({ length: 4 }, () => ({ rows: [], journalled: true })));
     const captions = env.feedback.events.flatMap((e) => (e.kind === 'busy' ? [e.caption] : []));
     expect(captions[0]).toBe(deletingCaption(0, 3));
     expect(captions.at(-1)).toBe(deletingCaption(3, 3));

@@ -65,7 +65,7 @@ describe('removing a stored file', () => {
 });
 
 describe('removing items cut short', () => {
-  it('keeps each item whole or gone: a row gone before its file leaves the file to the next start', async () => {
+  it('keeps each item whole or gone: rows gone before their files leave the files to the next start', async () => {
     const db = DBmanager.instance;
     const id = await db.insertCourse(emptyAlbum({ name: '旅行' }));
     for (const name of ['a.jpg', 'b.jpg']) {
@@ -73,16 +73,16 @@ describe('removing items cut short', () => {
       await db.insertImageCourse(photo({ imageFolderId: id, courseImagePath: name }));
     }
     const items = (await db.queryImageCourseList(id)).reverse();
-    // The process stops at the first file removal, after the first row went.
+    // The process stops at the first file removal, after the batch's rows went.
     env.files.removeFile = () => Promise.reject<'removed'>(new Error('killed'));
     await expect(removeItems(items, docs)).rejects.toThrow('killed');
-    expect((await db.queryImageCourseList(id)).map((i) => i.courseImagePath)).toEqual(['b.jpg']);
+    expect(await db.queryImageCourseList(id)).toEqual([]);
     expect(fs.readdirSync(docs).sort()).toEqual(['a.jpg', 'b.jpg']);
 
     env.stop();
     env = installTestPlatform({ root: env.root });
     await sweepOrphanMedia(Date.now());
-    expect(fs.readdirSync(docs)).toEqual(['b.jpg']);
+    expect(fs.readdirSync(docs)).toEqual([]);
     expect(await DBmanager.instance.queryJournalNames()).toEqual([]);
   });
 });

@@ -209,8 +209,8 @@ describe('album contents', () => {
     const { user, folder } = await openAlbum([photo('a.jpg'), photo('b.jpg'), photo('c.jpg')]);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    const original = DBmanager.prototype.deleteBySingleParams;
-    const del = jest.spyOn(DBmanager.prototype, 'deleteBySingleParams').mockImplementation(async function (
+    const original = DBmanager.prototype.deleteImageCourses;
+    const del = jest.spyOn(DBmanager.prototype, 'deleteImageCourses').mockImplementation(async function (
       this: DBmanager,
       ...args
     ) {
@@ -556,9 +556,8 @@ describe('failures on the album screen', () => {
   it('an export that stops at a database failure drops every busy dialog, says so, and shows what is left', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
     const { user, folder } = await openAlbum([photo('a.jpg'), photo('b.jpg')]);
-    const original = DBmanager.prototype.deleteBySingleParams;
-    const del = jest.spyOn(DBmanager.prototype, 'deleteBySingleParams');
-    del.mockImplementationOnce(original).mockRejectedValueOnce(new Error('disk full'));
+    const del = jest.spyOn(DBmanager.prototype, 'deleteImageCourses');
+    del.mockRejectedValueOnce(new Error('disk full'));
     await user.press(screen.getByTestId('album-edit'));
     await user.press(screen.getByTestId('album-select-all'));
     await user.press(screen.getByTestId('album-export'));
@@ -566,9 +565,10 @@ describe('failures on the album screen', () => {
     expect(await screen.findByText('解密导出失败，请稍后再试')).toBeOnTheScreen();
     expect(screen.queryByTestId('wait-for-page-content')).toBeNull();
     expect(screen.queryByTestId('export-dialog')).toBeNull();
-    await waitFor(() => expect(tiles()).toHaveLength(1));
     expect(screen.queryByTestId('album-action-bar')).toBeNull();
-    expect(await rows(folder)).toEqual(['b.jpg']);
+    // The batch's rows go together or not at all: both items are whole and still shown.
+    expect((await rows(folder)).sort()).toEqual(['a.jpg', 'b.jpg']);
+    await waitFor(() => expect(tiles()).toHaveLength(2));
     del.mockRestore();
   });
 

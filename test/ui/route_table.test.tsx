@@ -25,10 +25,10 @@ const walk = (pathHead: string): Walk => ({
   '/codepage': { params: { mode: 0 }, page: 'verify-lock-screen-password-page' },
   '/homepage': { params: undefined, page: 'home-page' },
   SetingeHomePage: { params: undefined, page: 'settings-page' },
-  SafePhotoAlbum: { params: { folderId: 1, items: [], pathHead, name: '相册' }, page: 'album-page' },
+  SafePhotoAlbum: { params: { folderId: 1, items: [], total: 0, pathHead, name: '相册' }, page: 'album-page' },
   AssetPickerPage: { params: { request: 'result-0' }, page: 'asset-picker' },
   ImageViewPageBrowser: {
-    params: { items: [photo({ imageId: 1 })], pathHead, index: 0, folderId: 1 },
+    params: { item: photo({ imageId: 1 }), total: 1, pathHead, index: 0, folderId: 1 },
     page: 'viewer-page',
   },
   verifyLockScreenPasswordPage: { params: { mode: 3 }, page: 'verify-lock-screen-password-page' },

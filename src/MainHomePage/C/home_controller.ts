@@ -4,6 +4,8 @@
  * its drawing. Its tests drive it through the screen it belongs to
  * (test/ui/home.test.tsx; the relock in test/ui/passcode.test.tsx).
  */
+import { readFirstPage } from '../../DTools/album_pages';
+import { ItemSelection, selectedIn } from '../../DTools/item_selection';
 import { StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 
 import { Observable } from '../../core/observable';
@@ -115,8 +117,9 @@ export class _MainHomePage {
 
   getFloderImageList(id: number, name: string): Promise<void> {
     return this.attempt('opening an album', async () => {
-      const items = await DBmanager.instance.queryImageCourseList(id);
-      this.navigation.navigate(Routes.album, { folderId: id, items, pathHead: this.pathHead.value, name });
+      // The first page and the count: the album screen reads the rest as the user scrolls.
+      const { items, total } = await readFirstPage(id);
+      this.navigation.navigate(Routes.album, { folderId: id, items, total, pathHead: this.pathHead.value, name });
     });
   }
 
@@ -136,7 +139,10 @@ export class _MainHomePage {
 
   getDeleteFloder(id: number, name: string): Promise<void> {
     return this.attempt('album deletion', async () => {
-      const items = await DBmanager.instance.queryImageCourseList(id);
+      // Every item of the album, read back batch by batch while the deletion goes; an album whose
+      // first page cannot be read is not offered for deletion (nothing of it could be removed).
+      const { total } = await readFirstPage(id);
+      const items = selectedIn(id, ItemSelection.all, total);
       showDeleteFolderPromptBox(this.context, id, items, name, this.pathHead.value, () => {});
     });
   }

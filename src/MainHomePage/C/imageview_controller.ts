@@ -1,12 +1,15 @@
 /**
  * `_ImageViewPageBrowserState`: the viewer's state and its actions, apart from
- * the drawing. The pages are never edited while the viewer is open: a delete
- * or an export always ends with the viewer closed and the opener told through
- * its on-change callback.
+ * the drawing. The album's items are read a page at a time around the one on
+ * screen (`pages`), and the label counts against the album's count. The pages
+ * are never edited while the viewer is open: a delete or an export always
+ * ends with the viewer closed and the opener told through its on-change
+ * callback.
  */
 import { logger } from '../../core/logger';
 import { Observable } from '../../core/observable';
 import { deliverResult } from '../../core/screen_results';
+import { ViewerPages } from '../../DTools/album_pages';
 import { refreshAlbums } from '../../DTools/database_manager';
 import { mediaNameOf, type ImageCourse } from '../../DTools/database_course';
 import { originalName } from '../../DTools/media_names';
@@ -23,30 +26,41 @@ export const SHARE_FAILED = '分享失败，请稍后再试';
 
 export class _ImageViewPageBrowserState {
   readonly label: Observable<string>;
+  readonly pages: ViewerPages;
   currentIndex: number;
 
   constructor(
     private readonly context: ScreenContext,
-    readonly pages: readonly ImageCourse[],
-    readonly pathHead: string,
+    item: ImageCourse,
     startIndex: number,
+    total: number,
+    readonly pathHead: string,
     readonly folderId: number,
     private readonly onChangeId?: string,
   ) {
-    this.currentIndex = Math.min(Math.max(0, startIndex), Math.max(0, pages.length - 1));
+    const count = Math.max(1, total);
+    this.currentIndex = Math.min(Math.max(0, startIndex), count - 1);
+    this.pages = new ViewerPages(folderId, item, this.currentIndex, count);
     this.label = new Observable(this.labelFor(this.currentIndex));
+    void this.pages.ensure(this.currentIndex);
+  }
+
+  /** How many pages the viewer has: the album's count when it opened. */
+  get count(): number {
+    return this.pages.total;
   }
 
   private labelFor(index: number): string {
-    return `${index + 1}/${this.pages.length}`;
+    return `${index + 1}/${this.count}`;
   }
 
   get current(): ImageCourse | undefined {
-    return this.pages[this.currentIndex];
+    return this.pages.get(this.currentIndex);
   }
 
-  /** A swipe settled on page p. */
+  /** A swipe settled on page p: the label follows, and the pages near it are read. */
   onPageSettled(p: number): void {
+    void this.pages.ensure(p);
     if (p === this.currentIndex) return;
     this.currentIndex = p;
     this.label.value = this.labelFor(p);

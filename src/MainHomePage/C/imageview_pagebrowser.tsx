@@ -50,18 +50,22 @@ const ACTION_BAR = 65;
 export function ImageViewPageBrowser({ navigation, route }: Props) {
   const { host, layer } = useDialogHost();
   const context: ScreenContext = { dialogs: host, navigation };
-  const [state] = useState(
-    () =>
-      new _ImageViewPageBrowserState(
-        context,
-        route.params.items.map((i) => (i instanceof ImageCourse ? i : new ImageCourse(i))),
-        route.params.pathHead,
-        route.params.index,
-        route.params.folderId,
-        route.params.onChangeId,
-      ),
-  );
+  const [state] = useState(() => {
+    const { item, index, total, pathHead, folderId, onChangeId } = route.params;
+    return new _ImageViewPageBrowserState(
+      context,
+      item instanceof ImageCourse ? item : new ImageCourse(item),
+      index,
+      total,
+      pathHead,
+      folderId,
+      onChangeId,
+    );
+  });
   const label = useObservable(state.label);
+  const loaded = useObservable(state.pages.version);
+  // One slot per item of the album; each slot's item is read from the pages as they arrive.
+  const [slots] = useState(() => Array.from({ length: state.count }, (_, i) => i));
   const insets = useSafeAreaInsets();
   const scale = useScale();
   const { h } = scale;
@@ -76,7 +80,7 @@ export function ImageViewPageBrowser({ navigation, route }: Props) {
   const [zoomed, setZoomed] = useState(false);
   const [seeking, setSeeking] = useState(false);
   const [fullScreen, setFullScreenState] = useState(false);
-  const list = useRef<FlatList<ImageCourse>>(null);
+  const list = useRef<FlatList<number>>(null);
   const actionBar = useRef<View>(null);
 
   const onLayout = (e: LayoutChangeEvent) => {
@@ -91,7 +95,7 @@ export function ImageViewPageBrowser({ navigation, route }: Props) {
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const x = e.nativeEvent.contentOffset.x;
-      const [lo, hi] = visiblePages(x, size.width, state.pages.length);
+      const [lo, hi] = visiblePages(x, size.width, state.count);
       setMounted((m) => (m[0] === lo && m[1] === hi ? m : [lo, hi]));
       if (lo === hi) state.onPageSettled(lo);
     },
@@ -172,25 +176,28 @@ export function ImageViewPageBrowser({ navigation, route }: Props) {
         <FlatList
           ref={list}
           testID="viewer-pager"
-          data={state.pages}
+          data={slots}
           horizontal
           pagingEnabled
-          scrollEnabled={!zoomed && !seeking && !fullScreen && state.pages.length > 1}
+          scrollEnabled={!zoomed && !seeking && !fullScreen && state.count > 1}
           showsHorizontalScrollIndicator={false}
           initialScrollIndex={state.currentIndex}
           getItemLayout={(_, i) => ({ length: size.width, offset: size.width * i, index: i })}
-          keyExtractor={(item, i) => String(item.imageId ?? `i${i}`)}
+          keyExtractor={(i) => String(i)}
           initialNumToRender={1}
           maxToRenderPerBatch={2}
           windowSize={3}
           onScroll={onScroll}
           scrollEventThrottle={16}
-          extraData={`${mounted[0]}-${mounted[1]}-${size.width}-${size.height}`}
-          renderItem={({ item, index }) => (
-            <View style={{ width: size.width, height: size.height }} testID={`viewer-slot-${index}`}>
-              {index >= mounted[0] && index <= mounted[1] ? _item(item) : null}
-            </View>
-          )}
+          extraData={`${mounted[0]}-${mounted[1]}-${size.width}-${size.height}-${loaded}`}
+          renderItem={({ index }) => {
+            const item = index >= mounted[0] && index <= mounted[1] ? state.pages.get(index) : undefined;
+            return (
+              <View style={{ width: size.width, height: size.height }} testID={`viewer-slot-${index}`}>
+                {item ? _item(item) : null}
+              </View>
+            );
+          }}
         />
       </View>
       <View

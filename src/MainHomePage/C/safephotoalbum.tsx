@@ -22,6 +22,7 @@ import { usePreload } from '../../ui/lazy_screen';
 import { useEntryAnimation, useEntryWindow } from '../../ui/useEntryAnimation';
 import { useMediaUri } from '../../ui/useMediaUri';
 import { useObservable } from '../../ui/useObservable';
+import { useAlbumPages } from '../../ui/useAlbumPages';
 import { useScale } from '../../ui/scale';
 import { _SafePhotoAlbumState } from './safephotoalbum_controller';
 
@@ -41,13 +42,16 @@ type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.album>;
 export function SafePhotoAlbum({ navigation, route }: Props) {
   const { host, layer } = useDialogHost();
   const context: ScreenContext = { dialogs: host, navigation };
-  const { folderId, items: given, pathHead, name } = route.params;
-  const [state] = useState(() => new _SafePhotoAlbumState(context, folderId, given, pathHead, name));
+  const { folderId, items: given, total: givenTotal, pathHead, name } = route.params;
+  const [state] = useState(
+    () =>
+      new _SafePhotoAlbumState(context, folderId, { items: given, total: givenTotal ?? given.length }, pathHead, name),
+  );
   useEffect(() => () => state.dispose(), [state]);
 
   usePreload(Routes.viewer);
 
-  const items = useObservable(state.items);
+  const { items, total, complete } = useAlbumPages(state.pages);
   const editMode = useObservable(state.editMode);
   const allSelected = useObservable(state.allSelected);
   const selection = useObservable(state.selection);
@@ -63,8 +67,8 @@ export function SafePhotoAlbum({ navigation, route }: Props) {
   generation.current.length = items.length;
 
   const tile = Math.floor((width - GAP * (COLUMNS - 1)) / COLUMNS);
-  const empty = items.length === 0;
-  const noneSelected = selection.length === 0;
+  const empty = total === 0 && items.length === 0;
+  const noneSelected = selection.isEmpty(total);
 
   const _item = ({ item, index }: { item: ImageCourse; index: number }) => (
     <View
@@ -80,7 +84,7 @@ export function SafePhotoAlbum({ navigation, route }: Props) {
         size={tile}
         pathHead={pathHead}
         editMode={editMode}
-        selected={editMode && selection.includes(item)}
+        selected={editMode && selection.has(item.imageId)}
         animate={animating.current}
         onOpen={() => state.openViewer(index)}
         onToggle={() => state.toggleItem(item)}
@@ -109,7 +113,11 @@ export function SafePhotoAlbum({ navigation, route }: Props) {
           numColumns={COLUMNS}
           keyExtractor={(i) => String(i.imageId)}
           renderItem={_item}
-          extraData={`${editMode}-${selection.length}-${tile}`}
+          extraData={`${editMode}-${selection.mode}-${selection.ids.size}-${tile}`}
+          onEndReached={() => state.loadMore()}
+          onEndReachedThreshold={2}
+          // Marks the end of the album once its last page is in (the journeys wait for it).
+          ListFooterComponent={complete ? <View testID="album-grid-end" /> : null}
           contentContainerStyle={{ paddingBottom: editMode ? h(8) : h(120) + insets.bottom }}
         />
       </View>

@@ -1,16 +1,21 @@
 /**
  * `_SafePhotoAlbumState`: the album contents screen's state and operations,
- * apart from its drawing. The selection holds records of `items` and is
- * compared by identity; every reload replaces `items` as a whole, so a stale
- * selection can never point at the new records.
+ * apart from its drawing. The items are read a page at a time (`pages`); the
+ * selection is kept by item id, as the ids chosen or as "all except" the ids
+ * deselected, so "全选" takes every item of the album, loaded or not, and the
+ * operations read the selected items back from the database batch by batch.
  */
 import { Dimensions, StyleSheet, View } from 'react-native';
 
 import { logger } from '../../core/logger';
 import { Observable } from '../../core/observable';
 import { registerResult } from '../../core/screen_results';
+import { AlbumPages, type FirstPage } from '../../DTools/album_pages';
 import { DBmanager, refreshAlbums } from '../../DTools/database_manager';
 import type { ImageCourse } from '../../DTools/database_course';
+import { countOnCaption, movingCaption } from '../../DTools/item_operations';
+import { ItemSelection, selectedIn } from '../../DTools/item_selection';
+import type { ItemSet } from '../../DTools/item_set';
 import { importIntoAlbum, remindToBindEmail } from './import_road';
 import { showDecryptExportPromptBox, showDeleteLocalContentPromptBox } from '../../DTools/picturemanipulation_tools';
 import { platform } from '../../platform';
@@ -24,21 +29,31 @@ export const MOVE_NEEDS_TWO_ALBUMS = '多创建一个相册试试~';
 export const MOVE_FAILED = '转移失败，请稍后再试';
 
 export class _SafePhotoAlbumState {
-  readonly items: Observable<readonly ImageCourse[]>;
+  readonly pages: AlbumPages;
   readonly editMode = new Observable(false);
   readonly allSelected = new Observable(false);
-  readonly selection = new Observable<readonly ImageCourse[]>([]);
+  readonly selection = new Observable<ItemSelection>(ItemSelection.none);
   readonly globalData = GlobalData.find();
   private readonly viewerCallback = registerResult(() => void this.onViewerChange());
 
   constructor(
     private readonly context: ScreenContext,
     readonly folderId: number,
-    items: readonly ImageCourse[],
+    first: FirstPage,
     readonly pathHead: string,
     readonly name: string,
   ) {
-    this.items = new Observable(items);
+    this.pages = new AlbumPages(folderId, first);
+  }
+
+  /** The items loaded so far, newest first. */
+  get items(): Observable<readonly ImageCourse[]> {
+    return this.pages.items;
+  }
+
+  /** The album's count. */
+  get total(): number {
+    return this.pages.total.value;
   }
 
   dispose(): void {
@@ -46,59 +61,69 @@ export class _SafePhotoAlbumState {
   }
 
   isSelected(item: ImageCourse): boolean {
-    return this.selection.value.includes(item);
+    return this.selection.value.has(item.imageId);
   }
 
-  /** Replaces items with the album's rows, newest first. A failed query keeps the list shown. */
+  /** How many items are selected. */
+  get selectedCount(): number {
+    return this.selection.value.count(this.total);
+  }
+
+  /** The selected items, read back from the database batch by batch by the operation that takes them. */
+  selectedItems(): ItemSet {
+    return selectedIn(this.folderId, this.selection.value, this.total);
+  }
+
+  /** Reads the album's first page and count again, in place of what was loaded. A failed read keeps the list shown. */
   async getFloderImageList(): Promise<void> {
     try {
-      this.items.value = await DBmanager.instance.queryImageCourseList(this.folderId);
+      await this.pages.reload();
     } catch (e) {
       logger.error("the album's items could not be reloaded", e);
     }
   }
 
+  /** The next page, as the grid nears the end of what is loaded. */
+  loadMore(): void {
+    void this.pages.loadMore();
+  }
+
   /** "编辑" / "完成". */
   toggleEditMode(): void {
-    if (this.items.value.length === 0) return;
+    if (this.total === 0) return;
     this.editMode.value = !this.editMode.value;
     this.allSelected.value = false;
-    this.selection.value = [];
+    this.selection.value = ItemSelection.none;
   }
 
   /** A tap on an item's mark. */
   toggleItem(item: ImageCourse): void {
-    const selection = this.selection.value;
-    if (selection.includes(item)) {
-      this.selection.value = selection.filter((s) => s !== item);
-      this.allSelected.value = false;
-      return;
-    }
-    const next = [...selection, item];
+    if (item.imageId === undefined) return;
+    const next = this.selection.value.toggle(item.imageId);
     this.selection.value = next;
-    if (next.length === this.items.value.length) this.allSelected.value = true;
+    this.allSelected.value = next.isAll(this.total);
   }
 
-  /** "全选" / "取消全选". */
+  /** "全选" / "取消全选": every item of the album, loaded or not. */
   selectAll(): void {
     if (this.allSelected.value) {
-      this.selection.value = [];
+      this.selection.value = ItemSelection.none;
       this.allSelected.value = false;
       return;
     }
-    this.selection.value = [...this.items.value];
+    this.selection.value = ItemSelection.all;
     this.allSelected.value = true;
   }
 
   private leaveEditMode(): void {
     this.editMode.value = false;
     this.allSelected.value = false;
-    this.selection.value = [];
+    this.selection.value = ItemSelection.none;
   }
 
   /** "转移至". */
   moveRequested(): void {
-    if (this.selection.value.length === 0) return;
+    if (this.selectedCount === 0) return;
     if (this.globalData.folderList.length < 2) {
       void platform().feedback.showInfo(MOVE_NEEDS_TWO_ALBUMS);
       return;
@@ -126,10 +151,16 @@ export class _SafePhotoAlbumState {
 
   async onMovePicked(targetId: number): Promise<void> {
     const { feedback } = platform();
-    await feedback.showBusy('转移中...');
+    const items = this.selectedItems();
+    await feedback.showBusy(items.count > 1 ? movingCaption(0, items.count) : '转移中...');
     let moved: true | undefined;
     try {
-      moved = await DBmanager.instance.upDateImageCourseFolderId(this.selection.value, targetId, this.folderId);
+      moved = await DBmanager.instance.upDateImageCourseFolderId(
+        items,
+        targetId,
+        this.folderId,
+        items.count > 1 ? countOnCaption(items.count, movingCaption) : undefined,
+      );
     } catch (e) {
       logger.error('move failed', e);
       moved = undefined;
@@ -140,7 +171,7 @@ export class _SafePhotoAlbumState {
       return;
     }
     await this.getFloderImageList();
-    this.selection.value = [];
+    this.selection.value = ItemSelection.none;
     this.editMode.value = false;
     this.allSelected.value = false;
     await feedback.dismiss();
@@ -149,10 +180,10 @@ export class _SafePhotoAlbumState {
 
   /** "解密导出". */
   exportRequested(): void {
-    if (this.selection.value.length === 0) return;
+    if (this.selectedCount === 0) return;
     showDecryptExportPromptBox(
       this.context,
-      this.selection.value,
+      this.selectedItems(),
       this.pathHead,
       () => void this.afterExport(),
       () => void this.afterFailure(),
@@ -169,11 +200,12 @@ export class _SafePhotoAlbumState {
 
   /** "删除". */
   deleteRequested(): void {
-    if (this.selection.value.length === 0) return;
+    if (this.selectedCount === 0) return;
+    const items = this.selectedItems();
     this.allSelected.value = false;
     showDeleteLocalContentPromptBox(
       this.context,
-      this.selection.value,
+      items,
       this.pathHead,
       () => void this.deleateSelecteArrayRefresh(),
       () => void this.afterFailure(),
@@ -183,7 +215,7 @@ export class _SafePhotoAlbumState {
   async deleateSelecteArrayRefresh(): Promise<void> {
     await this.getFloderImageList();
     this.editMode.value = false;
-    this.selection.value = [];
+    this.selection.value = ItemSelection.none;
     await refreshAlbums(this.folderId);
   }
 
@@ -201,8 +233,11 @@ export class _SafePhotoAlbumState {
 
   /** A tap on a tile outside its mark, in edit mode too. */
   openViewer(index: number): void {
+    const item = this.items.value[index];
+    if (!item) return;
     this.context.navigation.navigate(Routes.viewer, {
-      items: [...this.items.value],
+      item,
+      total: Math.max(this.total, this.items.value.length),
       pathHead: this.pathHead,
       index,
       folderId: this.folderId,
