@@ -1,7 +1,8 @@
 /**
  * An album of 20,000 items in the browser (seeded through the initial
  * database; 60 pictures shared by all the items): it opens on its first page,
- * scrolls to its last item, and "全选" then "删除" takes every item out with
+ * opens the viewer at its first item ("1/20000") and comes back to a grid that
+ * still draws only what is in view, scrolls to its last item, and "全选" then "删除" takes every item out with
  * the count on the overlay.
  */
 import assert from 'node:assert/strict';
@@ -80,6 +81,18 @@ describe('an album of 20,000 items in the browser', { skip }, () => {
       await tile.click();
       await byTestId(s.page, 'album-page').waitFor();
       await byTestId(s.page, 'photo-tile').first().waitFor();
+
+      // The viewer opened and closed: the grid it covered keeps drawing only what is in view
+      // (a hidden list with no size used to draw every item loaded and keep reading pages).
+      const tiles = () => s.page.evaluate(() => document.querySelectorAll('[data-testid="photo-tile"]').length);
+      const before = await tiles();
+      await byTestId(s.page, 'photo-tile').first().click();
+      await byTestId(s.page, 'viewer-page').waitFor();
+      await s.page.getByText(`1/${N}`).waitFor();
+      await byTestId(s.page, 'viewer-back').click();
+      await byTestId(s.page, 'viewer-page').waitFor({ state: 'detached' });
+      await s.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      assert.ok((await tiles()) <= before, `the grid drew ${await tiles()} tiles after the viewer, ${before} before`);
 
       const steps = await scrollToEnd(s);
       assert.ok(steps > 0);

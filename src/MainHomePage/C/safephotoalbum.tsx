@@ -4,7 +4,9 @@
  * mode selects items to move, export or delete.
  */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useIsFocused } from '@react-navigation/native';
 import { FlashList } from '@shopify/flash-list';
+import { Freeze } from 'react-freeze';
 import { Image } from 'expo-image';
 import { memo, useEffect, useRef, useState } from 'react';
 import { Animated, Image as RNImage, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -59,6 +61,7 @@ export function SafePhotoAlbum({ navigation, route }: Props) {
   const { width, w, h } = useScale();
 
   const animating = useEntryWindow();
+  const focused = useIsFocused();
 
   // FlashList 2.0 can throw from a stale cell layout when its data shrinks under it; a list that
   // lost items is drawn afresh instead.
@@ -107,19 +110,28 @@ export function SafePhotoAlbum({ navigation, route }: Props) {
         }}
       />
       <View style={styles.grid} testID="album-grid">
-        <FlashList
-          key={generation.current.key}
-          data={items}
-          numColumns={COLUMNS}
-          keyExtractor={(i) => String(i.imageId)}
-          renderItem={_item}
-          extraData={`${editMode}-${selection.mode}-${selection.ids.size}-${tile}`}
-          onEndReached={() => state.loadMore()}
-          onEndReachedThreshold={2}
-          // Marks the end of the album once its last page is in (the journeys wait for it).
-          ListFooterComponent={complete ? <View testID="album-grid-end" /> : null}
-          contentContainerStyle={{ paddingBottom: editMode ? h(8) : h(120) + insets.bottom }}
-        />
+        {/*
+         * While a screen above covers this one (the viewer, the relock), the browser's stack hides it
+         * with no size, and a list with no size draws every item it holds and keeps asking for the
+         * next page. The grid is held as it is until the screen is shown again.
+         */}
+        <Freeze freeze={!focused}>
+          <FlashList
+            key={generation.current.key}
+            data={items}
+            numColumns={COLUMNS}
+            keyExtractor={(i) => String(i.imageId)}
+            renderItem={_item}
+            extraData={`${editMode}-${selection.mode}-${selection.ids.size}-${tile}`}
+            onEndReached={() => {
+              if (focused) state.loadMore();
+            }}
+            onEndReachedThreshold={2}
+            // Marks the end of the album once its last page is in (the journeys wait for it).
+            ListFooterComponent={complete ? <View testID="album-grid-end" /> : null}
+            contentContainerStyle={{ paddingBottom: editMode ? h(8) : h(120) + insets.bottom }}
+          />
+        </Freeze>
       </View>
       {editMode ? (
         <View
