@@ -126,18 +126,18 @@ describe('a vault database emptied beside imported files', { skip }, () => {
 /**
  * Where a reload cuts a deletion of nine items: right after "确认", wherever
  * that lands; before any row goes (the page reloads as the deletion's first
- * statement, the journal entry, is sent, which then never runs); between the
- * k-th item's row and its file (the page reloads as the k-th file removal is
- * asked for, which then never happens); or not at all.
+ * statement, the journal entry, is sent, which then never runs); after the
+ * rows, which go in one statement for the batch, as the k-th file removal is
+ * asked for (which then never happens); or not at all.
  */
 type DeleteCut = 'at once' | 'before any row' | number | { afterFile: number } | 'none';
 const DELETE_CUTS: { label: string; cut: DeleteCut }[] = [
   { label: 'at once after "确认"', cut: 'at once' },
   { label: 'before any row goes', cut: 'before any row' },
-  { label: 'after the first row, before its file', cut: 1 },
-  { label: 'after the fifth row, before its file', cut: 5 },
+  { label: 'after the rows, before the first file', cut: 1 },
+  { label: 'after the rows, before the fifth file', cut: 5 },
   { label: 'just after the fifth file went', cut: { afterFile: 5 } },
-  { label: 'after the last row, before its file', cut: 9 },
+  { label: 'after the rows, before the last file', cut: 9 },
   { label: 'not at all', cut: 'none' },
 ];
 
@@ -215,7 +215,9 @@ describe('a reload while nine items are being deleted', { skip }, () => {
       );
       await openAlbumWithTiles(s, '旅行', left);
       if (cut === 'before any row') assert.equal(left, 9);
-      if (typeof cut === 'number') assert.equal(left, 9 - cut, 'the rows before the cut went, the others stayed');
+      // The nine rows went together before any file: the items are gone, and the next start's
+      // sweep takes the files the journal still names.
+      if (typeof cut === 'number') assert.equal(left, 0, "the batch's rows went before its files");
       // The reload asked for once a file is gone takes a moment, in which the deletion may go on.
       if (typeof cut === 'object') assert.ok(left <= 9 - cut.afterFile, `${left} left`);
       if (cut === 'none') assert.equal(left, 0);
@@ -234,19 +236,35 @@ describe('a reload while nine items are being deleted', { skip }, () => {
       s = await seededVault(photos);
       await s.page.setViewportSize(viewport);
       await openAlbumWithTiles(s, '旅行', 9);
-      // Each row's removal waits in the page until the journey lets it go.
+      // Each file's removal, once committed, is heard by the app only when the journey lets it go.
       await s.page.evaluate(() => {
         const w = window as unknown as { held: (() => void)[]; holding: boolean };
         w.held = [];
         w.holding = true;
-        const post = Worker.prototype.postMessage;
-        Worker.prototype.postMessage = function (this: Worker, message: unknown, options?: StructuredSerializeOptions) {
-          if (w.holding && JSON.stringify(message ?? null).includes('DELETE FROM \\"imgList\\"')) {
-            w.held.push(() => post.call(this, message, options));
-            return;
-          }
-          post.call(this, message, options);
-        } as Worker['postMessage'];
+        const removing = new WeakSet<IDBTransaction>();
+        const remove = IDBObjectStore.prototype.delete;
+        IDBObjectStore.prototype.delete = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+          if (typeof key === 'string' && key.startsWith('/vault/Documents/')) removing.add(this.transaction);
+          return remove.call(this, key);
+        };
+        const complete = Object.getOwnPropertyDescriptor(IDBTransaction.prototype, 'oncomplete')!;
+        Object.defineProperty(IDBTransaction.prototype, 'oncomplete', {
+          configurable: true,
+          get(this: IDBTransaction) {
+            return complete.get!.call(this);
+          },
+          set(this: IDBTransaction, handler: ((this: IDBTransaction, ev: Event) => unknown) | null) {
+            const tx = this;
+            complete.set!.call(
+              tx,
+              handler &&
+                function (ev: Event) {
+                  if (w.holding && removing.has(tx)) w.held.push(() => handler.call(tx, ev));
+                  else handler.call(tx, ev);
+                },
+            );
+          },
+        });
       });
       await byTestId(s.page, 'album-edit').click();
       await byTestId(s.page, 'album-select-all').click();
@@ -256,7 +274,7 @@ describe('a reload while nine items are being deleted', { skip }, () => {
       await s.page.waitForFunction(() => (window as unknown as { held: unknown[] }).held.length === 1);
       assert.equal(await caption(), '删除中..... 0/9');
       await s.page.getByText('删除中..... 0/9').waitFor();
-      // Rows go one by one until the count has moved on (it is redrawn at most every 100 ms).
+      // Files go one by one until the count has moved on (it is redrawn at most every 100 ms).
       const moved = () =>
         s!.page
           .waitForFunction(
@@ -289,8 +307,9 @@ describe('a reload while nine items are being deleted', { skip }, () => {
     });
   }
 
-  it('has hit every phase: none gone, some gone, all gone', () => {
-    assert.deepEqual([...phases].sort(), ['all gone', 'none gone', 'some gone']);
+  // Nine items are one batch, whose rows go in one statement: a cut leaves all of them or none.
+  it('has hit every phase: none gone, all gone', () => {
+    assert.deepEqual([...phases].sort(), ['all gone', 'none gone']);
   });
 });
 
