@@ -173,9 +173,9 @@ const median = (xs: number[]) => {
 const fmt = (ms: number) => `${ms.toFixed(0).padStart(5)} ms`;
 
 /** The builds to measure: `BENCH_BUILDS` (name=dir, comma-separated), else the app's dist/. */
-function buildsToMeasure(spec: string | undefined, dist: string): { name: string; dir: string }[] {
-  if (!spec?.trim()) return [{ name: 'app', dir: dist }];
-  const builds = spec.split(',').map((part) => {
+function buildsToMeasure(setting: string | undefined, dist: string): { name: string; dir: string }[] {
+  if (!setting?.trim()) return [{ name: 'app', dir: dist }];
+  const builds = setting.split(',').map((part) => {
     const at = part.indexOf('=');
     const name = part.slice(0, at).trim();
     const dir = part.slice(at + 1).trim();

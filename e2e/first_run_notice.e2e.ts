@@ -12,6 +12,7 @@ import { after, before, describe, it } from 'node:test';
 
 import {
   byTestId,
+  framesDrawn,
   openSession,
   REPO,
   shownTestId,
@@ -23,6 +24,9 @@ import {
 } from './harness';
 
 const skip = skipReason();
+
+/** How long the album list waits for quiet before it tells the notice (src/ui/useStorageNotice.ts). */
+const QUIET_MS = 600;
 
 const NOTICE = '浏览器未允许长期保存数据，存储空间不足时，保险箱中的照片和视频可能会被浏览器清除';
 
@@ -110,11 +114,14 @@ for (const viewport of [
       });
 
       it('says nothing at the next start, though the vault holds something', async () => {
+        // The page's timers on a clock the journey moves on: the album list's wait for quiet
+        // before it tells the notice is run through at once, not waited out.
+        await s.page.clock.install();
         await s.reload();
         await unlockToHome(s);
         await byTestId(s.page, 'album-count').getByText('1').waitFor();
-        // Longer than the album list waits for quiet before it tells the notice.
-        await s.page.waitForTimeout(1500);
+        await framesDrawn(s.page);
+        await s.page.clock.runFor(QUIET_MS * 2);
         assert.deepEqual(await toastsSeen(s), []);
         assert.deepEqual(s.pageErrors.map(String), []);
       });

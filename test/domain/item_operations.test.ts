@@ -207,13 +207,19 @@ describe('export', () => {
     const items = [await photo('p1.jpg'), await photo('p2.jpg'), await photo('p3.jpg')];
     const captions: string[] = [];
     const u = { ...ui(), setBusyCaption: (c: string) => void captions.push(c) };
-    // A save that takes longer than the caption's pace, so every count shows.
+    // Each save moves the clock on by more than the caption's pace, so every count shows.
+    let now = Date.now();
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => now);
     const saveFile = env.librarySave.saveFile;
     env.librarySave.saveFile = async (p, name) => {
-      await new Promise((r) => setTimeout(r, 120));
+      now += 120;
       return saveFile(p, name);
     };
-    await runDecryptExport(items, docs, jest.fn(), u);
+    try {
+      await runDecryptExport(items, docs, jest.fn(), u);
+    } finally {
+      clock.mockRestore();
+    }
     expect(captions).toEqual([exportingCaption(1, 3), exportingCaption(2, 3), exportingCaption(3, 3)]);
     expect(captions[0]).toBe('解密中... 1/3');
   });

@@ -1,7 +1,7 @@
 /**
  * AES-256-GCM and scrypt test vectors that every crypto adapter must
- * reproduce byte for byte. The GCM cases are test cases 13 to 16 of the GCM
- * specification (McGrew and Viega), the 256-bit ones with 96-bit nonces, 16
+ * reproduce byte for byte. The GCM cases are test cases 13 to 16 of McGrew
+ * and Viega's paper defining GCM, the 256-bit ones with 96-bit nonces, 16
  * with associated data; the scrypt cases are the three of RFC 7914 (section
  * 12) with a practical cost, and one shaped like a backup's derivation (a
  * non-ASCII password, a 32-byte salt), computed with OpenSSL.
