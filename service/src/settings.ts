@@ -30,7 +30,7 @@ export interface ServiceSettings {
   mailFrom: string;
   /**
    * Origins of the web pages that may call the service from a browser (such
-   * as "http://localhost:8081"). Empty: none but the service's own origin
+   * as "http://localhost:8090"). Empty: none but the service's own origin
    * (a page served from the same origin needs no grant). ['*']: any origin.
    * A request a browser sends from any other origin is refused with 403.
    */
@@ -50,7 +50,11 @@ export interface ServiceSettings {
   mailTimeoutMs: number;
 }
 
-export const DEFAULT_PORT = 8082;
+/**
+ * `npm run service`'s port: apart from Metro's 8081 (`npm start`), from the
+ * 8082 Expo offers when 8081 is taken, and from `npm run web`'s 8090.
+ */
+export const DEFAULT_PORT = 8091;
 
 type Env = Record<string, string | undefined>;
 
