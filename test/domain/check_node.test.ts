@@ -54,7 +54,7 @@ describe('the pinned Node version', () => {
   const pkg = JSON.parse(read('package.json')) as { engines: { node: string }; volta: { node: string } };
   const pinned = read('.nvmrc').trim();
 
-  it('is the same for nvm, fnm, volta, CI and EAS, and within "engines"', () => {
+  it('is the same for nvm, fnm, volta, CI, EAS and the README, and within "engines"', () => {
     const eas = JSON.parse(read('eas.json')) as { build: Record<string, { node?: string }> };
     expect({
       nodeVersion: read('.node-version').trim(),
@@ -63,5 +63,7 @@ describe('the pinned Node version', () => {
       eas: [...new Set(Object.values(eas.build).map((p) => p.node))],
     }).toEqual({ nodeVersion: pinned, volta: pinned, ci: pinned, eas: [pinned] });
     expect(check.satisfies(`v${pinned}`, pkg.engines.node)).toBe(true);
+    // The README's install lines put Node where .ci/run looks for it.
+    expect(read('README.md')).toContain(`$HOME/.cache/vault-node-${pinned}`);
   });
 });
