@@ -4,7 +4,7 @@
  * until stopped with Ctrl-C. The page's requests to `/analytics.ashx` beside
  * it are the service's (the web build's default endpoint, so no build setting
  * and no CORS are needed); every other path is the app. The service's other
- * settings (storage, mail, limits) come from the environment, see README.md;
+ * settings (storage, mail, limits) come from the environment, see service/README.md;
  * SERVICE_HOST and SERVICE_PORT are `npm run service`'s alone.
  *
  * Run: npm run web        (checks the port, exports the build, then runs this)

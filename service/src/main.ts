@@ -1,7 +1,7 @@
 /**
  * Runs the account service alone until SIGINT or SIGTERM.
  *
- *   npm run service          (settings from the environment, see README.md)
+ *   npm run service          (settings from the environment, see service/README.md)
  */
 import { consoleLog, startService } from './index';
 import { listenFailure } from './listen_error';
