@@ -6,12 +6,10 @@
 import { createServer } from 'node:net';
 
 import { listenFailure } from '../service/src/listen_error';
+import { WEB_PORT } from '../service/src/ports';
 
-/**
- * Apart from Metro's 8081 (`npm start`), from the 8082 Expo offers when 8081
- * is taken, and from `npm run service`'s 8091.
- */
-export const DEFAULT_PORT = 8090;
+/** `npm run web`'s port, apart from the other servers' (service/src/ports.ts). */
+export const DEFAULT_PORT = WEB_PORT;
 
 /** `npm run web` listens on loopback only. */
 export const WEB_HOST = '127.0.0.1';

@@ -3,6 +3,7 @@
  * that picks another. Node's own message ("listen EADDRINUSE: address already
  * in use 127.0.0.1:8091") names neither the program nor the setting.
  */
+import { DEFAULT_PORTS } from './ports';
 
 /** Where the port and the host come from, for the line's advice. */
 export interface ListenSettings {
@@ -14,12 +15,21 @@ export interface ListenSettings {
   command: string;
 }
 
+/**
+ * A port to suggest instead of `port`: the next one up (8000 and up for a
+ * privileged one) that is not another server's default.
+ */
+function nextPort(port: number): number {
+  let p = port >= 1024 ? port + 1 : 8000 + (port % 1000);
+  while (p > 65535 || p === port || DEFAULT_PORTS.includes(p)) p = p > 65535 ? 1024 : p + 1;
+  return p;
+}
+
 /** The line for a failed listen on `host`:`port`; undefined for an error that is not about the address. */
 export function listenFailure(e: unknown, host: string, port: number, s: ListenSettings): string | undefined {
   // Read by shape, not `instanceof Error`: an error from another realm (a vm context, Jest's) is no instance of this one's.
   const code = typeof e === 'object' && e !== null ? (e as NodeJS.ErrnoException).code : undefined;
-  const other = port < 65535 ? port + 1 : port - 1;
-  const retry = `${s.portSetting}=${port >= 1024 ? other : 8000 + (port % 1000)} ${s.command}`;
+  const retry = `${s.portSetting}=${nextPort(port)} ${s.command}`;
   switch (code) {
     case 'EADDRINUSE':
       return `Port ${port} is already in use (another ${s.command}?): stop that program, or choose another port: ${retry}`;

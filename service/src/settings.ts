@@ -7,6 +7,7 @@
 import { resolve } from 'node:path';
 
 import type { Limits } from './limits';
+import { SERVICE_PORT } from './ports';
 
 export interface SmtpSettings {
   host: string;
@@ -50,11 +51,8 @@ export interface ServiceSettings {
   mailTimeoutMs: number;
 }
 
-/**
- * `npm run service`'s port: apart from Metro's 8081 (`npm start`), from the
- * 8082 Expo offers when 8081 is taken, and from `npm run web`'s 8090.
- */
-export const DEFAULT_PORT = 8091;
+/** `npm run service`'s port, apart from the other servers' (ports.ts). */
+export const DEFAULT_PORT = SERVICE_PORT;
 
 type Env = Record<string, string | undefined>;
 

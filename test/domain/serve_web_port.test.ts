@@ -11,6 +11,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { listenFailure } from '../../service/src/listen_error';
 import { DEFAULT_PORT as SERVICE_PORT } from '../../service/src/settings';
 import { checkPortFree, DEFAULT_PORT as WEB_PORT, portFromEnv, webListenFailure } from '../../scripts/web_port';
 
@@ -49,6 +50,18 @@ const ownLines = (err: string) =>
 describe('default ports', () => {
   it('keep apart from Metro, from the port Expo offers next, and from each other', () => {
     expect(new Set([8081, 8082, WEB_PORT, SERVICE_PORT]).size).toBe(4);
+  });
+
+  it("suggest, for a port in use, one that is no other server's default", () => {
+    const inUse = Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' });
+    const suggested = (line: string | undefined) => Number(/=(\d+) npm run/.exec(line ?? '')?.[1]);
+    const service = { portSetting: 'SERVICE_PORT', command: 'npm run service' };
+    expect([
+      suggested(webListenFailure(inUse, WEB_PORT)),
+      suggested(listenFailure(inUse, '127.0.0.1', SERVICE_PORT, service)),
+      suggested(webListenFailure(inUse, 8080)),
+      suggested(webListenFailure(inUse, 65535)),
+    ]).toEqual([8092, 8092, 8083, 1024]);
   });
 });
 
@@ -99,7 +112,7 @@ describe('a port in use', () => {
     });
     const denied = Object.assign(new Error('listen EACCES: permission denied 127.0.0.1:80'), { code: 'EACCES' });
     expect(webListenFailure(inUse, 8090)).toBe(
-      'Port 8090 is already in use (another npm run web?): stop that program, or choose another port: PORT=8091 npm run web',
+      'Port 8090 is already in use (another npm run web?): stop that program, or choose another port: PORT=8092 npm run web',
     );
     expect(webListenFailure(denied, 80)).toBe(
       'Port 80 needs privileges this user does not have: choose a port from 1024 up: PORT=8080 npm run web',
