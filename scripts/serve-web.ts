@@ -1,20 +1,22 @@
 /**
  * Serves the exported web build (dist/, made by `npm run build:web`) and the
- * account service on one origin: http://localhost:8081, or the port in PORT,
+ * account service on one origin: http://localhost:8090, or the port in PORT,
  * until stopped with Ctrl-C. The page's requests to `/analytics.ashx` beside
  * it are the service's (the web build's default endpoint, so no build setting
  * and no CORS are needed); every other path is the app. The service's other
- * settings (storage, mail, limits) come from the environment, see README.md;
+ * settings (storage, mail, limits) come from the environment, see service/README.md;
  * SERVICE_HOST and SERVICE_PORT are `npm run service`'s alone.
  *
- * Run: npm run web        (exports the build, then runs this)
+ * Run: npm run web        (checks the port, exports the build, then runs this)
  *      PORT=3000 npm run web
+ *      tsx scripts/serve-web.ts --check   (only reads PORT and tries the port)
  */
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join, resolve } from 'node:path';
 
 import { listen, staticHandler, type StaticOptions } from './static_server';
+import { checkPortFree, portFromEnv, WEB_HOST, webListenFailure } from './web_port';
 import { PATH } from '../service/src/app';
 import { mountService } from '../service/src/index';
 import type { ServiceLog } from '../service/src/mailer';
@@ -23,16 +25,7 @@ import { settingsFromEnv, type ServiceSettings } from '../service/src/settings';
 const REPO = resolve(__dirname, '..');
 
 export const DIST = join(REPO, 'dist');
-export const DEFAULT_PORT = 8081;
-
-export function portFromEnv(raw = process.env.PORT): number {
-  if (raw === undefined || raw.trim() === '') return DEFAULT_PORT;
-  const port = Number(raw);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(`PORT must be a whole number from 1 to 65535, not "${raw}"`);
-  }
-  return port;
-}
+export { DEFAULT_PORT, portFromEnv } from './web_port';
 
 export interface WebServerOptions {
   dist: string;
@@ -46,7 +39,7 @@ export interface WebServerOptions {
 }
 
 export interface WebServer {
-  /** The page's address, e.g. http://127.0.0.1:8081 */
+  /** The page's address, e.g. http://127.0.0.1:8090 */
   url: string;
   server: Server;
   service: Awaited<ReturnType<typeof mountService>>;
@@ -88,6 +81,10 @@ export async function serveWeb(options: WebServerOptions): Promise<WebServer> {
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--check')) {
+    await checkPortFree(portFromEnv());
+    return;
+  }
   if (!existsSync(join(DIST, 'index.html'))) {
     console.error(`No web build in ${DIST}. Make one with: npm run build:web`);
     process.exitCode = 1;
@@ -100,7 +97,12 @@ async function main(): Promise<void> {
       "SERVICE_HOST and SERVICE_PORT are for `npm run service`: here the service answers on the page's port.",
     );
   }
-  const web = await serveWeb({ dist: DIST, port, service: settings });
+  let web: WebServer;
+  try {
+    web = await serveWeb({ dist: DIST, port, host: WEB_HOST, service: settings });
+  } catch (e) {
+    throw new Error(webListenFailure(e, port));
+  }
   if (!settings.smtp) console.log(`Account service mail goes to ${settings.outboxDir}`);
   console.log(`Serving ${DIST}, with the account service at ${PATH}`);
   console.log(`Open http://localhost:${new URL(web.url).port} in a browser (Ctrl-C stops the server).`);

@@ -8,10 +8,10 @@
  * `mountService` does, needs no grant). A caller that serves the web build on
  * another origin passes it:
  *
- *   startService({ ...settingsFromEnv(), corsOrigins: ['http://localhost:8081'] })
+ *   startService({ ...settingsFromEnv(), corsOrigins: ['http://localhost:8090'] })
  *
  * or, to let CORS_ORIGINS still override it,
- * `settingsFromEnv(process.env, base, { corsOrigins: ['http://localhost:8081'] })`.
+ * `settingsFromEnv(process.env, base, { corsOrigins: ['http://localhost:8090'] })`.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -1,15 +1,26 @@
 /**
  * Runs the account service alone until SIGINT or SIGTERM.
  *
- *   npm run service          (settings from the environment, see README.md)
+ *   npm run service          (settings from the environment, see service/README.md)
  */
 import { consoleLog, startService } from './index';
+import { listenFailure } from './listen_error';
 import { settingsFromEnv } from './settings';
 
 async function main() {
   const settings = settingsFromEnv();
   if (!settings.smtp) consoleLog(`no SMTP_HOST: mail goes to ${settings.outboxDir}`);
-  const service = await startService(settings);
+  let service: Awaited<ReturnType<typeof startService>>;
+  try {
+    service = await startService(settings);
+  } catch (e) {
+    const line = listenFailure(e, settings.host, settings.port, {
+      portSetting: 'SERVICE_PORT',
+      hostSetting: 'SERVICE_HOST',
+      command: 'npm run service',
+    });
+    throw line === undefined ? e : new Error(line);
+  }
   const stop = () => {
     void service.close().then(() => process.exit(0));
   };

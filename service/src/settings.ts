@@ -7,6 +7,7 @@
 import { resolve } from 'node:path';
 
 import type { Limits } from './limits';
+import { SERVICE_PORT } from './ports';
 
 export interface SmtpSettings {
   host: string;
@@ -30,7 +31,7 @@ export interface ServiceSettings {
   mailFrom: string;
   /**
    * Origins of the web pages that may call the service from a browser (such
-   * as "http://localhost:8081"). Empty: none but the service's own origin
+   * as "http://localhost:8090"). Empty: none but the service's own origin
    * (a page served from the same origin needs no grant). ['*']: any origin.
    * A request a browser sends from any other origin is refused with 403.
    */
@@ -50,7 +51,8 @@ export interface ServiceSettings {
   mailTimeoutMs: number;
 }
 
-export const DEFAULT_PORT = 8082;
+/** `npm run service`'s port, apart from the other servers' (ports.ts). */
+export const DEFAULT_PORT = SERVICE_PORT;
 
 type Env = Record<string, string | undefined>;
 

@@ -25,7 +25,7 @@ describe('service settings', () => {
   it('reads defaults: loopback, SQLite in service/.data, no foreign origin, the documented limits and deadlines', () => {
     const s = settingsFromEnv({}, '/srv');
     assert.equal(s.host, '127.0.0.1');
-    assert.equal(s.port, 8082);
+    assert.equal(s.port, 8091);
     assert.equal(s.dataDir, '/srv/service/.data');
     assert.equal(s.outboxDir, '/srv/service/.data/outbox');
     assert.equal(s.smtp, undefined);

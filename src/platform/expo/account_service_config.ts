@@ -1,14 +1,15 @@
 /**
  * The account service's endpoint on phones, fixed when the app is built: the
- * EXPO_PUBLIC_SERVICE_URL variable of the build's environment (or of .env).
- * Without one, the service `npm run service` runs on this machine's loopback,
- * which a simulator on the same machine reaches; a release build sets its
- * HTTPS endpoint (see README.md).
+ * EXPO_PUBLIC_SERVICE_URL variable of the build's environment (or of .env,
+ * .env.local). Without one, the service `npm run service` runs on this
+ * machine's loopback, which the iOS simulator reaches, and an Android
+ * emulator or a phone on USB after `adb reverse tcp:8091 tcp:8091`; a release
+ * build sets its HTTPS endpoint (see README.md).
  */
 import type { AccountServiceConfigPort } from '../types';
 
 /** The endpoint of `npm run service` with its default settings. */
-export const LOOPBACK_SERVICE_URL = 'http://127.0.0.1:8082/analytics.ashx';
+export const LOOPBACK_SERVICE_URL = 'http://127.0.0.1:8091/analytics.ashx';
 
 /** The endpoint given at build time, if any. Written out in full so the bundler inlines it. */
 export function buildTimeServiceUrl(): string | undefined {
