@@ -3,7 +3,10 @@ import * as path from 'node:path';
 
 import { localCache } from '../../src/DTools/local_cache';
 import { Agreement, UserEmail, UserPassword } from '../../src/FirstPage/M/usercontent_model';
+import { DBmanager } from '../../src/DTools/database_manager';
+import { readPasscodeLock } from '../../src/DTools/passcode_lock';
 import { initialRoute, isAgreementPending } from '../../src/routes';
+import { emptyAlbum, photo } from '../factories';
 import { installTestPlatform, type TestPlatform } from '../platform';
 
 let env: TestPlatform;
@@ -18,7 +21,7 @@ const plant = (key: string, text: string) => {
   fs.mkdirSync(path.dirname(entryPath(key)), { recursive: true });
   fs.writeFileSync(entryPath(key), text);
 };
-const firstRoute = () => initialRoute(isAgreementPending(localCache), localCache);
+const firstRoute = async () => initialRoute(isAgreementPending(localCache), await readPasscodeLock(localCache));
 
 describe('first screen, from the stored entries', () => {
   it.each<[string, { Agreement?: string; UserPassword?: string }, string]>([
@@ -38,9 +41,24 @@ describe('first screen, from the stored entries', () => {
     ['a half-written passcode entry', { Agreement: '{"v": false}', UserPassword: '{\n   "v": "pbk' }, '/codepage'],
     ['a passcode entry holding null', { Agreement: '{"v": false}', UserPassword: '{"v":null}' }, '/codepage'],
     ['a passcode entry of another type', { Agreement: '{"v": false}', UserPassword: '{"v": true}' }, '/codepage'],
-  ])('%s → %s', (_label, entries, route) => {
+  ])('%s → %s', async (_label, entries, route) => {
     for (const [key, text] of Object.entries(entries)) plant(key, text);
-    expect(firstRoute()).toBe(route);
+    expect(await firstRoute()).toBe(route);
+  });
+
+  // Removing the passcode's entry must not open a vault that holds anything.
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['nothing in the vault', async () => undefined, '/userSetPassword'],
+    ['an item', () => DBmanager.instance.insertImageCourse(photo({ imageFolderId: 1 })), '/codepage'],
+    ['a second album', () => DBmanager.instance.insertCourse(emptyAlbum({ name: '旅途' })), '/codepage'],
+    ['the starter album renamed', () => DBmanager.instance.updateFolderName(1, '家'), '/codepage'],
+    ['a bound recovery address', async () => plant(UserEmail, '{"v": "a@b.cn"}'), '/codepage'],
+    ['a damaged recovery address entry', async () => plant(UserEmail, '{"v": '), '/codepage'],
+  ])('no passcode entry, %s → %s', async (_label, arrange, route) => {
+    plant(Agreement, '{"v": false}');
+    await DBmanager.instance.init();
+    await arrange();
+    expect(await firstRoute()).toBe(route);
   });
 
   it('reads a damaged passcode entry as absent while counting it as present', () => {
