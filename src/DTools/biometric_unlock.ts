@@ -15,8 +15,8 @@
  * credential's id and public key) and `BiometricFailures` (failed checks in a
  * row since the passcode was last entered). The option counts as on only
  * while the choice is true and a record is there; an entry that cannot be
- * read never turns it on, and an unreadable failure count counts as the
- * limit reached.
+ * read never turns it on, and an unreadable failure count, or one outside
+ * 0…limit, counts as the limit reached.
  */
 import { logger } from '../core/logger';
 import { UserPassword } from '../FirstPage/M/usercontent_model';
@@ -201,8 +201,10 @@ function turnedOffByItself(reason: BiometricInvalidation): void {
 /** Failed checks in a row since the passcode was last entered. */
 export function biometricFailures(): number {
   const stored = localCache.getNumber(BiometricFailures);
-  // An entry there that does not read as a count never grants more attempts.
-  const count = stored ?? (localCache.has(BiometricFailures) ? MAX_BIOMETRIC_FAILURES : 0);
+  // An entry there that does not read as a count, or a count this app never
+  // writes (below 0, above the limit, not whole), never grants more attempts.
+  const valid = stored !== undefined && Number.isInteger(stored) && stored >= 0 && stored <= MAX_BIOMETRIC_FAILURES;
+  const count = valid ? stored : localCache.has(BiometricFailures) ? MAX_BIOMETRIC_FAILURES : 0;
   return Math.max(count, state().unsavedFailures ?? 0);
 }
 

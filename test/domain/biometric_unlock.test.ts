@@ -148,6 +148,15 @@ describe('whether the unlock screen offers the prompt', () => {
       (e) => e.files.writeTextSync(localCache.pathFor(BiometricFailures), '{"v": "two"}'),
       'no',
     ],
+    // Counts this app never writes give no more attempts than the limit.
+    ...[-1_000_000, -1, MAX_BIOMETRIC_FAILURES + 1, 2.5].map(
+      (v): [string, number, (e: TestPlatform) => void, string] => [
+        `with a stored failure count of ${v}`,
+        0,
+        (e) => e.files.writeTextSync(localCache.pathFor(BiometricFailures), JSON.stringify({ v })),
+        'no',
+      ],
+    ),
     ['with the option off', 0, () => void turnOffBiometricUnlock(), 'no'],
     ['with no passcode set', 0, (e) => e.files.removeSync(localCache.pathFor(UserPassword)), 'no'],
     ['once nothing is enrolled on the device', 1, (e) => e.biometrics.turnOff(), 'turnedOff'],
@@ -179,6 +188,11 @@ describe('a check at unlock', () => {
 
   it.each<[string, (e: TestPlatform) => void, string]>([
     ['the enrolled fingers changed', (e) => e.biometrics.changeEnrolment(), 'changed'],
+    [
+      'the kept secret can no longer be read (a new finger, the same reader)',
+      (e) => e.biometrics.invalidateKey(),
+      'changed',
+    ],
     ['the record is damaged', () => localCache.setString(BiometricEnrolment, '{"fake"'), 'damaged'],
   ])('turns the option off when %s, and asks for the passcode', async (_name, arrange, reason) => {
     await turnOn();
