@@ -106,6 +106,8 @@ describe('the prompt at start and at the relock', () => {
     await screen.findByTestId('album-list');
     expect(routeNames()).toEqual(['/homepage']);
     expect(checks(bio)).toEqual([{ call: 'check', prompt: { title: '解锁保险箱', cancel: '输入密码' } }]);
+    // What opened it: the secret kept behind the biometric, read back.
+    expect(bio.secretReads).toBe(1);
     noToast();
   });
 
@@ -125,6 +127,7 @@ describe('the prompt at start and at the relock', () => {
       await enterPasscode(user, TEST_PASSCODE.slice(0, 1));
       noToast();
       expect(routeNames()).toEqual(['/codepage']);
+      expect(bio.secretReads).toBe(0);
       // A failure counts one; a lockout counts as the limit reached.
       expect(biometricFailures()).toBe({ failed: 1, lockout: MAX_BIOMETRIC_FAILURES }[answer as string] ?? 0);
       await enterPasscode(user, TEST_PASSCODE.slice(1));
@@ -229,11 +232,14 @@ describe('the prompt at start and at the relock', () => {
 describe('the option turning itself off', () => {
   it.each<[string, (b: FakeBiometrics) => void, boolean]>([
     ['the enrolled fingers changed', (b) => b.changeEnrolment(), true],
+    // A phone says nothing of a new finger or face; only the kept secret's read fails.
+    ['a finger enrolled (the kept secret unreadable, the same reader)', (b) => b.invalidateKey(), true],
     ['biometrics turned off on the device', (b) => b.turnOff(), false],
   ])('%s: the passcode is asked, and settings show it off', async (_label, device, rowShown) => {
     const { user, bio } = await start({ on: true, device });
     await waitFor(() => expect(isBiometricUnlockOn()).toBe(false));
     expect(checks(bio)).toEqual([]);
+    expect(bio.secretReads).toBe(0);
     noToast();
     await enterPasscode(user, TEST_PASSCODE);
     await screen.findByTestId('album-list');
