@@ -5,6 +5,8 @@ import { PBKDF2_SHA256_VECTORS } from '../test/platform/pbkdf2_vectors';
 import {
   byTestId,
   loadAppModule,
+  newAlbum,
+  openHomeSession,
   openSession,
   setPageVisible,
   shownTestId,
@@ -141,4 +143,53 @@ describe('passcode lock in the browser', { skip }, () => {
       PBKDF2_SHA256_VECTORS.map((v) => v.derived),
     );
   });
+});
+
+describe('passcode entry typed at once', { skip }, () => {
+  let s: Session;
+  before(async () => {
+    s = await openSession();
+  });
+  after(async () => {
+    await s?.close();
+  });
+
+  it('takes a confirmation typed during the shake of the first entry whole', async () => {
+    await byTestId(s.page, 'agreement-agree').click();
+    await title(s).getByText('设置密码').waitFor();
+    // Both entries in one go from the keyboard: the second lands during the first one's shake.
+    await s.page.keyboard.type(PASSCODE + PASSCODE);
+    await shownTestId(s.page, 'user-email-page').waitFor();
+    assert.deepEqual(s.pageErrors.map(String), []);
+  });
+});
+
+describe('a removed passcode entry', { skip }, () => {
+  for (const viewport of [
+    { width: 375, height: 812 },
+    { width: 320, height: 568 },
+  ]) {
+    it(`in a vault holding an album shows the unlock screen refusing every entry, never "设置密码" (${viewport.width} × ${viewport.height})`, async () => {
+      const s = await openHomeSession({ viewport });
+      try {
+        await newAlbum(s, '旅途存档');
+        await s.page.evaluate(() =>
+          localStorage.removeItem('/vault/Application Support/corvenna_app/_$LocalCacheDefault/UserPassword.json'),
+        );
+        await s.reload();
+        await shownTestId(s.page, 'verify-lock-screen-password-page').waitFor();
+        const notice = '已保存的密码无法读取，未设置找回邮箱，无法找回';
+        await shownTestId(s.page, 'password-notice').getByText(notice).waitFor();
+        assert.equal(await s.page.getByText('设置密码').count(), 0);
+        await s.screenshot(`passcode-missing-${viewport.width}x${viewport.height}`);
+        await typePasscode(s, '1234');
+        await shownTestId(s.page, 'toast-info').getByText(notice).waitFor();
+        await waitCleared(s);
+        assert.equal(await byTestId(s.page, 'album-list').filter({ visible: true }).count(), 0);
+        assert.deepEqual(s.pageErrors.map(String), []);
+      } finally {
+        await s.close();
+      }
+    });
+  }
 });

@@ -91,7 +91,7 @@ describe('passcode setting (mode 1)', () => {
     expect(await verifyPasscode('1357', record)).toBe(true);
   });
 
-  it('ignores presses while four dots are filled, and the blank slot with nothing entered', async () => {
+  it('takes presses during the shake as the confirmation, and ignores the blank slot with nothing entered', async () => {
     const { user } = await firstLaunch();
     await user.press(screen.getByTestId('keypad-cancel'));
     expect(filledDots(SET_PAGE)).toBe(0);
@@ -102,18 +102,30 @@ describe('passcode setting (mode 1)', () => {
     await user.press(screen.getByTestId('keypad-delete'));
     expect(filledDots(SET_PAGE)).toBe(1);
     await enterPasscode(user, '234');
-    // The first entry is taken: the keypad shakes with four dots; a press now changes nothing.
+    // The first entry is taken: the keypad shakes with four dots.
     expect(filledDots(SET_PAGE)).toBe(4);
-    // fireEvent presses at once (userEvent's press takes time of its own), so it lands while the dots are full.
-    // Flushing the press may let the shake end: the dots are then cleared, but the 9 is never taken.
-    await fireEvent.press(screen.getByTestId('keypad-key-9'));
-    expect([4, 0]).toContain(filledDots(SET_PAGE));
-    await cleared(SET_PAGE);
-    expect(screen.getByTestId('keypad-cancel')).toHaveTextContent('');
-    // Confirming with the entry 1234 (the 9 was not taken) stores it.
-    await enterPasscode(user, '1234');
+    expect(title(SET_PAGE)).toHaveTextContent('确认密码');
+    // fireEvent presses at once (userEvent's press takes time of its own), so they land during the shake:
+    // they are the confirmation, typed at once ("删除" too). Should the shake end meanwhile, the
+    // later presses go to the same entry, so the outcome is the same.
+    for (const id of ['keypad-key-9', 'keypad-delete', 'keypad-key-1', 'keypad-key-2', 'keypad-key-3']) {
+      await fireEvent.press(screen.getByTestId(id));
+    }
+    expect(routeNames()).toEqual(['/userSetPassword']);
+    await fireEvent.press(screen.getByTestId('keypad-key-4'));
     await waitFor(() => expect(routeNames()).toContain('/userfirsetEmail'));
     expect(await verifyPasscode('1234', localCache.getString(UserPassword))).toBe(true);
+  });
+
+  it('a digit typed during the shake shows once it is over, and "删除" then takes it away', async () => {
+    const { user } = await firstLaunch();
+    await enterPasscode(user, '1234');
+    await fireEvent.press(screen.getByTestId('keypad-key-7'));
+    await waitFor(() => expect(filledDots(SET_PAGE)).toBe(1));
+    await user.press(screen.getByTestId('keypad-delete'));
+    expect(filledDots(SET_PAGE)).toBe(0);
+    expect(screen.getByTestId('keypad-cancel')).toHaveTextContent('');
+    expect(title(SET_PAGE)).toHaveTextContent('确认密码');
   });
 
   it('says so and starts over when the record cannot be written, keeping no half-written entry', async () => {
