@@ -15,6 +15,7 @@ import {
   unlockToHome,
   type Session,
 } from './harness';
+import { preferenceFile } from '../test/preference_files';
 
 const skip = skipReason();
 const PASSCODE = '1357';
@@ -56,9 +57,7 @@ describe('passcode lock in the browser', { skip }, () => {
     // The passcode leads on to the e-mail binding (mode 1, with "跳过").
     await shownTestId(s.page, 'user-email-page').waitFor();
     await shownTestId(s.page, 'user-email-skip').waitFor();
-    const stored = await s.page.evaluate(() =>
-      localStorage.getItem('/vault/Application Support/corvenna_app/_$LocalCacheDefault/UserPassword.json'),
-    );
+    const stored = await s.page.evaluate((key) => localStorage.getItem(key), preferenceFile('UserPassword'));
     assert.match(JSON.parse(stored ?? '{}').v, /^pbkdf2-sha256\$\d+\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
     assert.deepEqual(s.pageErrors.map(String), []);
   });
@@ -173,9 +172,7 @@ describe('a removed passcode entry', { skip }, () => {
       const s = await openHomeSession({ viewport });
       try {
         await newAlbum(s, '旅途存档');
-        await s.page.evaluate(() =>
-          localStorage.removeItem('/vault/Application Support/corvenna_app/_$LocalCacheDefault/UserPassword.json'),
-        );
+        await s.page.evaluate((key) => localStorage.removeItem(key), preferenceFile('UserPassword'));
         await s.reload();
         await shownTestId(s.page, 'verify-lock-screen-password-page').waitFor();
         const notice = '已保存的密码无法读取，未设置找回邮箱，无法找回';

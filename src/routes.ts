@@ -74,8 +74,8 @@ export type RootStackParamList = {
 export type InitialRoute = typeof Routes.privacy | typeof Routes.userSetPassword | typeof Routes.codepage;
 
 /** The agreement is pending exactly when no "Agreement" entry is stored (its value does not count). */
-export function isAgreementPending(store: Pick<LocalCache, 'getBool'>): boolean {
-  return store.getBool(Agreement) === undefined;
+export function isAgreementPending(store: Pick<LocalCache, 'get'>): boolean {
+  return store.get(Agreement) === undefined;
 }
 
 /**

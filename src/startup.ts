@@ -135,5 +135,5 @@ async function startUpSteps(): Promise<StartResult> {
   // In the background, once the first screen is under way.
   setTimeout(() => void runVaultUpkeep(processStartedAt), 0);
   const lock = await readPasscodeLock(localCache);
-  return { ok: true, agreement: localCache.getBool(Agreement), lock };
+  return { ok: true, agreement: localCache.get(Agreement), lock };
 }

@@ -24,7 +24,7 @@ export type PasscodeLock =
   /** No record that can be read, in a vault that has something to guard. */
   | { kind: 'unreadable' };
 
-type Store = Pick<LocalCache, 'has' | 'getString'>;
+type Store = Pick<LocalCache, 'has' | 'get'>;
 
 /**
  * The rule. `vaultHoldsContent` is whether the vault database holds an item
@@ -33,7 +33,7 @@ type Store = Pick<LocalCache, 'has' | 'getString'>;
  */
 export function passcodeLock(store: Store, vaultHoldsContent = true): PasscodeLock {
   if (store.has(UserPassword)) {
-    const record = store.getString(UserPassword);
+    const record = store.get(UserPassword);
     return record !== undefined && parsePasscodeRecord(record) !== undefined
       ? { kind: 'record', record }
       : { kind: 'unreadable' };

@@ -2,12 +2,13 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { localCache } from '../../src/DTools/local_cache';
-import { Agreement, UserEmail, UserPassword } from '../../src/FirstPage/M/usercontent_model';
+import { Agreement, UserEmail, UserPassword, type PreferenceKey } from '../../src/FirstPage/M/usercontent_model';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { readPasscodeLock } from '../../src/DTools/passcode_lock';
 import { initialRoute, isAgreementPending } from '../../src/routes';
 import { emptyAlbum, photo } from '../factories';
 import { installTestPlatform, type TestPlatform } from '../platform';
+import { preferenceFile } from '../preference_files';
 
 let env: TestPlatform;
 beforeEach(() => {
@@ -15,9 +16,8 @@ beforeEach(() => {
 });
 afterEach(() => env.dispose());
 
-const entryPath = (key: string) =>
-  path.join(env.files.supportDirectory(), 'corvenna_app', '_$LocalCacheDefault', `${key}.json`);
-const plant = (key: string, text: string) => {
+const entryPath = (key: PreferenceKey) => preferenceFile(key, env.files.supportDirectory());
+const plant = (key: PreferenceKey, text: string) => {
   fs.mkdirSync(path.dirname(entryPath(key)), { recursive: true });
   fs.writeFileSync(entryPath(key), text);
 };
@@ -42,7 +42,7 @@ describe('first screen, from the stored entries', () => {
     ['a passcode entry holding null', { Agreement: '{"v": false}', UserPassword: '{"v":null}' }, '/codepage'],
     ['a passcode entry of another type', { Agreement: '{"v": false}', UserPassword: '{"v": true}' }, '/codepage'],
   ])('%s → %s', async (_label, entries, route) => {
-    for (const [key, text] of Object.entries(entries)) plant(key, text);
+    for (const [key, text] of Object.entries(entries) as [PreferenceKey, string][]) plant(key, text);
     expect(await firstRoute()).toBe(route);
   });
 
@@ -63,10 +63,10 @@ describe('first screen, from the stored entries', () => {
 
   it('reads a damaged passcode entry as absent while counting it as present', () => {
     plant(UserPassword, '{"v":null}');
-    expect(localCache.getString(UserPassword)).toBeUndefined();
+    expect(localCache.get(UserPassword)).toBeUndefined();
     expect(localCache.has(UserPassword)).toBe(true);
     expect(localCache.has(UserEmail)).toBe(false);
-    localCache.setBool(Agreement, false);
+    localCache.set(Agreement, false);
     expect(localCache.has(Agreement)).toBe(true);
   });
 });

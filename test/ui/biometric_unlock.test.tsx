@@ -56,7 +56,7 @@ function prepare(options: Start) {
   return async (e: TestPlatform) => {
     const b = e.biometrics;
     if (options.kind) b.kind = options.kind;
-    if (options.email) localCache.setString(UserEmail, options.email);
+    if (options.email) localCache.set(UserEmail, options.email);
     if (options.on) expect(await turnOnBiometricUnlock()).toEqual({ on: true });
     b.prompts = [];
     options.device?.(b);
@@ -173,7 +173,7 @@ describe('the prompt at start and at the relock', () => {
 
   it('after five failed checks in a row the relock asks nothing until the passcode is entered', async () => {
     const { user, bio } = await home({ on: true });
-    localCache.setNumber(BiometricFailures, MAX_BIOMETRIC_FAILURES);
+    localCache.set(BiometricFailures, MAX_BIOMETRIC_FAILURES);
     await leaveAndReturn();
     await screen.findByTestId(VERIFY_PAGE);
     await enterPasscode(user, TEST_PASSCODE, VERIFY_PAGE);

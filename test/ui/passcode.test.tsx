@@ -37,7 +37,7 @@ const filledDots = (page: string) => {
 const cleared = (page: string) => waitFor(() => expect(filledDots(page)).toBe(0));
 
 async function firstLaunch() {
-  const app = await renderApp({ prepare: () => localCache.setBool(Agreement, false) });
+  const app = await renderApp({ prepare: () => localCache.set(Agreement, false) });
   env = app.env;
   await screen.findByTestId(SET_PAGE);
   return app;
@@ -86,7 +86,7 @@ describe('passcode setting (mode 1)', () => {
 
     await enterPasscode(user, '1357');
     await waitFor(() => expect(routeNames()).toEqual(['/userSetPassword', '/userfirsetEmail']));
-    const record = localCache.getString(UserPassword);
+    const record = localCache.get(UserPassword);
     expect(record).toMatch(/^pbkdf2-sha256\$/);
     expect(await verifyPasscode('1357', record)).toBe(true);
   });
@@ -114,7 +114,7 @@ describe('passcode setting (mode 1)', () => {
     expect(routeNames()).toEqual(['/userSetPassword']);
     await fireEvent.press(screen.getByTestId('keypad-key-4'));
     await waitFor(() => expect(routeNames()).toContain('/userfirsetEmail'));
-    expect(await verifyPasscode('1234', localCache.getString(UserPassword))).toBe(true);
+    expect(await verifyPasscode('1234', localCache.get(UserPassword))).toBe(true);
   });
 
   it('a digit typed during the shake shows once it is over, and "删除" then takes it away', async () => {
@@ -172,7 +172,7 @@ describe('unlock at start (mode 0)', () => {
     'refuses every entry when the stored passcode is %s, and says why in one line',
     async (_label, content, email, notice) => {
       const { user } = await home();
-      if (email !== undefined) localCache.setString(UserEmail, email);
+      if (email !== undefined) localCache.set(UserEmail, email);
       fs.writeFileSync(localCache.pathFor(UserPassword), content);
       await leaveAndReturn();
       await screen.findByTestId(VERIFY_PAGE);
@@ -208,7 +208,7 @@ describe('passcode recovery', () => {
   it('with a bound address shows the busy dialog, and stays usable when the request fails', async () => {
     const app = await renderApp({
       unlocked: true,
-      prepare: () => localCache.setString(UserEmail, 'someone@example.com'),
+      prepare: () => localCache.set(UserEmail, 'someone@example.com'),
     });
     env = app.env;
     await app.user.press(await screen.findByTestId('recover-password-button'));
@@ -231,7 +231,7 @@ describe('passcode recovery with an answer', () => {
       .mockImplementation(() => new Promise((resolve) => (finish = resolve)));
     const app = await renderApp({
       unlocked: true,
-      prepare: () => localCache.setString(UserEmail, 'someone@example.com'),
+      prepare: () => localCache.set(UserEmail, 'someone@example.com'),
     });
     env = app.env;
     await app.user.press(await screen.findByTestId('recover-password-button'));
@@ -332,7 +332,7 @@ describe('unlock before the settings changes (modes 2 and 3)', () => {
 
   it('mode 2: a correct passcode leads to setting a new one, which ends on the album list alone', async () => {
     const { user } = await home();
-    const before = localCache.getString(UserPassword);
+    const before = localCache.get(UserPassword);
     await open(2);
     await screen.findByTestId(VERIFY_PAGE);
     expect(screen.getByTestId('back-button')).toBeOnTheScreen();
@@ -349,14 +349,14 @@ describe('unlock before the settings changes (modes 2 and 3)', () => {
     await enterPasscode(user, TEST_PASSCODE, SET_PAGE);
     expect(await screen.findByText('密码修改成功')).toBeOnTheScreen();
     await waitFor(() => expect(routeNames()).toEqual(['/homepage']));
-    const after = localCache.getString(UserPassword);
+    const after = localCache.get(UserPassword);
     expect(after).not.toBe(before);
     expect(await verifyPasscode(TEST_PASSCODE, after)).toBe(true);
   });
 
   it('mode 2: the back buttons leave without storing anything', async () => {
     const { user } = await home();
-    const before = localCache.getString(UserPassword);
+    const before = localCache.get(UserPassword);
     await open(2);
     await screen.findByTestId(VERIFY_PAGE);
     await enterPasscode(user, TEST_PASSCODE, VERIFY_PAGE);
@@ -366,7 +366,7 @@ describe('unlock before the settings changes (modes 2 and 3)', () => {
     await waitFor(() => expect(routeNames()).toEqual(['/homepage', 'verifyLockScreenPasswordPage']));
     await user.press(within(screen.getByTestId(VERIFY_PAGE)).getByTestId('back-button'));
     await waitFor(() => expect(routeNames()).toEqual(['/homepage']));
-    expect(localCache.getString(UserPassword)).toBe(before);
+    expect(localCache.get(UserPassword)).toBe(before);
   });
 
   it('mode 3: opens the e-mail change with the dots left filled, and they are still filled after coming back', async () => {

@@ -34,8 +34,8 @@ describe('start-up', () => {
   ])('with %s opens %s', async (_label, page, title, prefs: { agreement?: boolean; password?: string }) => {
     const { env, screen } = await renderApp({
       prepare: () => {
-        if (prefs.agreement !== undefined) localCache.setBool(Agreement, prefs.agreement);
-        if (prefs.password !== undefined) localCache.setString(UserPassword, prefs.password);
+        if (prefs.agreement !== undefined) localCache.set(Agreement, prefs.agreement);
+        if (prefs.password !== undefined) localCache.set(UserPassword, prefs.password);
       },
     });
     dispose = env.dispose;
@@ -132,7 +132,7 @@ describe('start-up', () => {
   ])('with %s opens the unlock route, not the passcode setting, and keeps the entry', async (_label, text) => {
     const { env, screen } = await renderApp({
       prepare: () => {
-        localCache.setBool(Agreement, false);
+        localCache.set(Agreement, false);
         fs.writeFileSync(localCache.pathFor(UserPassword), text);
       },
     });
@@ -149,13 +149,13 @@ describe('start-up', () => {
   it.each<[string, () => Promise<unknown>, string]>([
     ['an item', () => DBmanager.instance.insertImageCourse(photo({ imageFolderId: 1 })), RECORD_UNREADABLE_LOST],
     ['a second album', () => DBmanager.instance.insertCourse(emptyAlbum({ name: '旅途' })), RECORD_UNREADABLE_LOST],
-    ['a bound address', async () => localCache.setString(UserEmail, 'a@b.cn'), RECORD_UNREADABLE_RECOVERABLE],
+    ['a bound address', async () => localCache.set(UserEmail, 'a@b.cn'), RECORD_UNREADABLE_RECOVERABLE],
   ])(
     'with no passcode entry in a vault holding %s: the unlock screen, every entry refused',
     async (_l, fill, notice) => {
       const { env, screen, user } = await renderApp({
         prepare: async () => {
-          localCache.setBool(Agreement, false);
+          localCache.set(Agreement, false);
           await DBmanager.instance.init();
           await fill();
         },
@@ -174,7 +174,7 @@ describe('start-up', () => {
   );
 
   it('with no passcode entry and nothing in the vault: passcode setting, as at a first start', async () => {
-    const { env, screen } = await renderApp({ prepare: () => localCache.setBool(Agreement, false) });
+    const { env, screen } = await renderApp({ prepare: () => localCache.set(Agreement, false) });
     dispose = env.dispose;
     expect(await screen.findByTestId('lock-screen-password-page')).toHaveTextContent('设置密码', { exact: false });
   });

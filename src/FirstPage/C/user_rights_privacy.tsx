@@ -51,7 +51,7 @@ export async function agree(navigation: Navigation): Promise<void> {
     logger.warn('analytics: not started', e);
   }
   try {
-    localCache.setBool(Agreement, false);
+    localCache.set(Agreement, false);
     // No longer pending: the task switcher shows the app in its usual colour.
     platform().taskSwitcher.setColor(taskSwitcherColor(false));
   } catch (e) {

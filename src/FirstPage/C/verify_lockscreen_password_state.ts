@@ -122,7 +122,7 @@ export class _verifyLockScreenPasswordPage {
     if (lock.kind !== 'record') {
       logger.warn('unlock screen: no readable passcode record');
       this.unreadableNotice.value =
-        localCache.getString(UserEmail) === undefined ? RECORD_UNREADABLE_LOST : RECORD_UNREADABLE_RECOVERABLE;
+        localCache.get(UserEmail) === undefined ? RECORD_UNREADABLE_LOST : RECORD_UNREADABLE_RECOVERABLE;
     }
     if (BIOMETRIC_MODES.includes(this.mode)) {
       this.disposed = false;
@@ -268,7 +268,7 @@ export class _verifyLockScreenPasswordPage {
   /** "密码找回": without a bound address only a prompt; with one, the forgetpassword request and the code screen. */
   async recoverPassword(): Promise<void> {
     if (this.recovering || this.closing) return;
-    if (localCache.getString(UserEmail) === undefined) {
+    if (localCache.get(UserEmail) === undefined) {
       this.hooks.setPromptBox();
       return;
     }
