@@ -264,6 +264,32 @@ describe('enrolling', () => {
     expect(JSON.stringify(record)).not.toContain(s.kept.get('biometric_unlock_secret'));
   });
 
+  // iOS's check before the write, as expo-local-authentication answers it.
+  it.each<[string, object]>([
+    ['authentication_failed', { outcome: 'failed' }],
+    ['user_cancel', { outcome: 'cancelled', by: 'user' }],
+    ['user_fallback', { outcome: 'cancelled', by: 'user' }],
+    ['system_cancel', { outcome: 'cancelled', by: 'system' }],
+    ['timeout', { outcome: 'cancelled', by: 'system' }],
+    ['app_cancel', { outcome: 'cancelled', by: 'app' }],
+    ['lockout', { outcome: 'lockout' }],
+    ['not_enrolled', { outcome: 'unavailable', reason: 'turnedOff' }],
+    ['not_available', { outcome: 'unavailable', reason: 'not_available' }],
+    ['no_space', { outcome: 'unavailable', reason: 'no_space' }],
+    ['unknown: -1000, a platform error', { outcome: 'unavailable', reason: 'unknown' }],
+    ['missing_usage_description', { outcome: 'unavailable', reason: 'missing_usage_description' }],
+  ])('iOS: a check answered %s writes no secret', async (error, expected) => {
+    const s = scripted({ answer: { success: false, error } as LocalAuthenticationResult });
+    expect(await adapter(s, 'ios').enrol(prompt)).toEqual(expected);
+    expect(s.storeCalls).toEqual([]);
+  });
+
+  it('iOS: a module that throws (no window to show the prompt in) is unavailable', async () => {
+    const s = scripted({ answer: new Error('Current activity is no longer available') });
+    expect(await adapter(s, 'ios').enrol(prompt)).toEqual({ outcome: 'unavailable', reason: 'error' });
+    expect(logs).toEqual(['warn biometric prompt failed: Current activity is no longer available']);
+  });
+
   it('Android: the write asks for the biometric itself, so no second prompt', async () => {
     const s = scripted({ types: [FINGERPRINT] });
     await enrolled(s, 'android');
