@@ -15,12 +15,13 @@ import {
   unlockToHome,
   type Session,
 } from './harness';
+import { preferenceFile } from '../test/preference_files';
+import type { PreferenceKey } from '../src/FirstPage/M/usercontent_model';
 
 const skip = skipReason();
 
-const PREFS = '/vault/Application Support/corvenna_app/_$LocalCacheDefault/';
-
-const pref = (page: Page, key: string) => page.evaluate((path) => localStorage.getItem(path), `${PREFS}${key}.json`);
+const pref = (page: Page, key: PreferenceKey) =>
+  page.evaluate((path) => localStorage.getItem(path), preferenceFile(key));
 
 /** Screenshots at the design size and at a small phone's. */
 async function shots(s: Session, name: string) {
@@ -207,7 +208,7 @@ describe('first launch through the agreement', { skip }, () => {
     // With an address, the row reads "修改密码找回邮箱" and asks for the passcode first (mode 3), then the change screen.
     await page.evaluate(
       (path) => localStorage.setItem(path, JSON.stringify({ v: 'someone@example.cn' }, null, 3)),
-      `${PREFS}UserEmail.json`,
+      preferenceFile('UserEmail'),
     );
     await openSettings(s);
     assert.equal(await shownTestId(page, 'settings-email').textContent(), '修改密码找回邮箱');

@@ -24,11 +24,12 @@ import {
   typePasscode,
   unlockToHome,
 } from './harness';
+import { preferenceFile } from '../test/preference_files';
+import type { PreferenceKey } from '../src/FirstPage/M/usercontent_model';
 
 const skip = skipReason();
 
 const VERIFY = 'verify-lock-screen-password-page';
-const PREFS = '/vault/Application Support/corvenna_app/_$LocalCacheDefault/';
 
 const COUNT_REQUESTS = `
   window.__gets = 0;
@@ -39,7 +40,8 @@ const COUNT_REQUESTS = `
   };
 `;
 
-const pref = (page: Page, key: string) => page.evaluate((path) => localStorage.getItem(path), `${PREFS}${key}.json`);
+const pref = (page: Page, key: PreferenceKey) =>
+  page.evaluate((path) => localStorage.getItem(path), preferenceFile(key));
 const switchState = (s: Session) => shownTestId(s.page, 'settings-biometric').getAttribute('aria-checked');
 
 async function shots(s: Session, name: string) {
@@ -152,7 +154,7 @@ describe('biometric unlock in the browser (virtual authenticator)', { skip }, ()
     // The authenticator's refusal turns the option off, and the keypad stays.
     await s.page.waitForFunction(
       (path) => localStorage.getItem(path) === JSON.stringify({ v: false }, null, 3),
-      `${PREFS}BiometricUnlock.json`,
+      preferenceFile('BiometricUnlock'),
     );
     assert.equal(await shownTestId(s.page, VERIFY).count(), 1);
     await unlockToHome(s);

@@ -14,6 +14,7 @@ import { build } from 'esbuild';
 import { PASSCODE_ITERATIONS } from '../src/DTools/passcode_record';
 
 import { serveStatic, type StaticOptions } from '../scripts/static_server';
+import { preferenceFile } from '../test/preference_files';
 
 export const REPO = resolve(__dirname, '..');
 export const SHOTS = join(REPO, 'e2e', '.out');
@@ -177,8 +178,6 @@ export const shownTestId = (page: Page, id: string) => byTestId(page, id).filter
 /** The passcode journeys store or set (unless they choose another). */
 export const TEST_PASSCODE = '1234';
 
-const PREFS = '/vault/Application Support/corvenna_app/_$LocalCacheDefault/';
-
 /** A passcode record as the app writes it, made here with Node's PBKDF2. */
 export function passcodeRecordFor(passcode: string): string {
   const salt = randomBytes(16);
@@ -190,11 +189,11 @@ export function passcodeRecordFor(passcode: string): string {
 export async function storeAgreementAndPasscode(s: Session, passcode: string = TEST_PASSCODE): Promise<void> {
   const record = passcodeRecordFor(passcode);
   await s.page.evaluate(
-    ([dir, value]) => {
-      localStorage.setItem(dir + 'Agreement.json', JSON.stringify({ v: false }, null, 3));
-      localStorage.setItem(dir + 'UserPassword.json', JSON.stringify({ v: value }, null, 3));
+    ([agreement, passcode, value]) => {
+      localStorage.setItem(agreement, JSON.stringify({ v: false }, null, 3));
+      localStorage.setItem(passcode, JSON.stringify({ v: value }, null, 3));
     },
-    [PREFS, record] as const,
+    [preferenceFile('Agreement'), preferenceFile('UserPassword'), record] as const,
   );
 }
 

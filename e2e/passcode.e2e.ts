@@ -5,6 +5,8 @@ import { PBKDF2_SHA256_VECTORS } from '../test/platform/pbkdf2_vectors';
 import {
   byTestId,
   loadAppModule,
+  newAlbum,
+  openHomeSession,
   openSession,
   setPageVisible,
   shownTestId,
@@ -13,6 +15,7 @@ import {
   unlockToHome,
   type Session,
 } from './harness';
+import { preferenceFile } from '../test/preference_files';
 
 const skip = skipReason();
 const PASSCODE = '1357';
@@ -54,9 +57,7 @@ describe('passcode lock in the browser', { skip }, () => {
     // The passcode leads on to the e-mail binding (mode 1, with "跳过").
     await shownTestId(s.page, 'user-email-page').waitFor();
     await shownTestId(s.page, 'user-email-skip').waitFor();
-    const stored = await s.page.evaluate(() =>
-      localStorage.getItem('/vault/Application Support/corvenna_app/_$LocalCacheDefault/UserPassword.json'),
-    );
+    const stored = await s.page.evaluate((key) => localStorage.getItem(key), preferenceFile('UserPassword'));
     assert.match(JSON.parse(stored ?? '{}').v, /^pbkdf2-sha256\$\d+\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
     assert.deepEqual(s.pageErrors.map(String), []);
   });
@@ -141,4 +142,51 @@ describe('passcode lock in the browser', { skip }, () => {
       PBKDF2_SHA256_VECTORS.map((v) => v.derived),
     );
   });
+});
+
+describe('passcode entry typed at once', { skip }, () => {
+  let s: Session;
+  before(async () => {
+    s = await openSession();
+  });
+  after(async () => {
+    await s?.close();
+  });
+
+  it('takes a confirmation typed during the shake of the first entry whole', async () => {
+    await byTestId(s.page, 'agreement-agree').click();
+    await title(s).getByText('设置密码').waitFor();
+    // Both entries in one go from the keyboard: the second lands during the first one's shake.
+    await s.page.keyboard.type(PASSCODE + PASSCODE);
+    await shownTestId(s.page, 'user-email-page').waitFor();
+    assert.deepEqual(s.pageErrors.map(String), []);
+  });
+});
+
+describe('a removed passcode entry', { skip }, () => {
+  for (const viewport of [
+    { width: 375, height: 812 },
+    { width: 320, height: 568 },
+  ]) {
+    it(`in a vault holding an album shows the unlock screen refusing every entry, never "设置密码" (${viewport.width} × ${viewport.height})`, async () => {
+      const s = await openHomeSession({ viewport });
+      try {
+        await newAlbum(s, '旅途存档');
+        await s.page.evaluate((key) => localStorage.removeItem(key), preferenceFile('UserPassword'));
+        await s.reload();
+        await shownTestId(s.page, 'verify-lock-screen-password-page').waitFor();
+        const notice = '已保存的密码无法读取，未设置找回邮箱，无法找回';
+        await shownTestId(s.page, 'password-notice').getByText(notice).waitFor();
+        assert.equal(await s.page.getByText('设置密码').count(), 0);
+        await s.screenshot(`passcode-missing-${viewport.width}x${viewport.height}`);
+        await typePasscode(s, '1234');
+        await shownTestId(s.page, 'toast-info').getByText(notice).waitFor();
+        await waitCleared(s);
+        assert.equal(await byTestId(s.page, 'album-list').filter({ visible: true }).count(), 0);
+        assert.deepEqual(s.pageErrors.map(String), []);
+      } finally {
+        await s.close();
+      }
+    });
+  }
 });

@@ -28,18 +28,19 @@ import { startService, type RunningService } from '../service/src/index';
 import { settingsFromEnv } from '../service/src/settings';
 import { readOutbox } from '../service/test/outbox';
 import { byTestId, openSession, shownTestId, skipReason, typePasscode, type Session } from './harness';
+import type { PreferenceKey } from '../src/FirstPage/M/usercontent_model';
+import { preferenceFile } from '../test/preference_files';
 
 const skip = skipReason();
 
-const PREFS = '/vault/Application Support/corvenna_app/_$LocalCacheDefault/';
 /** The account service's path on the page's origin, the web build's default endpoint. */
 const SERVICE_PATH = '/analytics.ashx';
 const ADDRESS = 'vault.owner@example.com';
 const FIRST_PASSCODE = '1357';
 const NEW_PASSCODE = '2468';
 
-async function pref(page: Page, key: string): Promise<unknown> {
-  const text = await page.evaluate((k) => localStorage.getItem(k), PREFS + key + '.json');
+async function pref(page: Page, key: PreferenceKey): Promise<unknown> {
+  const text = await page.evaluate((k) => localStorage.getItem(k), preferenceFile(key));
   return text === null ? undefined : (JSON.parse(text) as { v: unknown }).v;
 }
 
@@ -91,7 +92,7 @@ describe('recovery e-mail with the real account service', { skip }, () => {
         );
       },
     });
-    await s.page.evaluate((dir) => localStorage.setItem(dir + 'Agreement.json', '{\n   "v": false\n}'), PREFS);
+    await s.page.evaluate((key) => localStorage.setItem(key, '{\n   "v": false\n}'), preferenceFile('Agreement'));
     await s.reload();
   });
   after(async () => {

@@ -27,17 +27,18 @@ import { serveWeb, type WebServer } from '../scripts/serve-web';
 import { settingsFromEnv } from '../service/src/settings';
 import { readOutbox } from '../service/test/outbox';
 import { byTestId, openSession, shownTestId, skipReason, typePasscode, type Session } from './harness';
+import type { PreferenceKey } from '../src/FirstPage/M/usercontent_model';
+import { preferenceFile } from '../test/preference_files';
 
 const skip = skipReason();
 
-const PREFS = '/vault/Application Support/corvenna_app/_$LocalCacheDefault/';
 const FIRST_PASSCODE = '1357';
 const NEW_PASSCODE = '2468';
 const ADDRESS = 'owner@example.com';
 const NEW_ADDRESS = 'new.owner@example.com';
 
-async function pref(page: Page, key: string): Promise<unknown> {
-  const text = await page.evaluate((k) => localStorage.getItem(k), PREFS + key + '.json');
+async function pref(page: Page, key: PreferenceKey): Promise<unknown> {
+  const text = await page.evaluate((k) => localStorage.getItem(k), preferenceFile(key));
   return text === null ? undefined : (JSON.parse(text) as { v: unknown }).v;
 }
 

@@ -11,7 +11,7 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { Platform as RNPlatform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { localCache } from './DTools/local_cache';
+import type { PasscodeLock } from './DTools/passcode_lock';
 import { LockScreenPasswordPage } from './FirstPage/C/lockscreen_password_page';
 import { UserChangeEmailPage } from './FirstPage/C/user_change_email_page';
 import { UserEmailPage } from './FirstPage/C/user_email_page';
@@ -82,8 +82,8 @@ export function verifyPageOptions(mode: number): NativeStackNavigationOptions {
 }
 
 /** The application shell: the route table, first screen, theme, the task switcher's colour. */
-export function MyHomeWidget({ isAgreementPending }: { isAgreementPending: boolean }) {
-  const [first] = useState(() => initialRoute(isAgreementPending, localCache));
+export function MyHomeWidget({ isAgreementPending, lock }: { isAgreementPending: boolean; lock: PasscodeLock }) {
+  const [first] = useState(() => initialRoute(isAgreementPending, lock));
   useEffect(() => platform().taskSwitcher.setColor(taskSwitcherColor(isAgreementPending)), [isAgreementPending]);
   return (
     <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => '' }}>
@@ -145,14 +145,14 @@ export function MyHomeWidget({ isAgreementPending }: { isAgreementPending: boole
 const WEB_MAX_WIDTH = 480;
 
 /** The root: screen scaling against the 375 × 812 design size around a centred shell. */
-export function MyApp({ agreement }: { agreement: boolean | undefined }) {
+export function MyApp({ agreement, lock }: { agreement: boolean | undefined; lock: PasscodeLock }) {
   const window = useWindowDimensions();
   const width = RNPlatform.OS === 'web' ? Math.min(window.width, WEB_MAX_WIDTH) : window.width;
   return (
     <ScreenUtilInit width={width} height={window.height} splitScreenMode>
       <View style={styles.centre}>
         <View style={{ width, flex: 1 }}>
-          <MyHomeWidget isAgreementPending={agreement === undefined} />
+          <MyHomeWidget isAgreementPending={agreement === undefined} lock={lock} />
           <FeedbackHost />
         </View>
       </View>
@@ -197,7 +197,7 @@ export function main(p: Platform): ComponentType {
         {result === undefined ? (
           <View style={styles.starting} />
         ) : result.ok ? (
-          <MyApp agreement={result.agreement} />
+          <MyApp agreement={result.agreement} lock={result.lock} />
         ) : 'anotherTab' in result ? (
           <AnotherTab />
         ) : (

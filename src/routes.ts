@@ -6,7 +6,8 @@
  */
 import type { ImageCourse } from './DTools/database_course';
 import type { LocalCache } from './DTools/local_cache';
-import { Agreement, UserPassword } from './FirstPage/M/usercontent_model';
+import type { PasscodeLock } from './DTools/passcode_lock';
+import { Agreement } from './FirstPage/M/usercontent_model';
 
 export const Routes = {
   privacy: '/privacy',
@@ -73,17 +74,23 @@ export type RootStackParamList = {
 export type InitialRoute = typeof Routes.privacy | typeof Routes.userSetPassword | typeof Routes.codepage;
 
 /** The agreement is pending exactly when no "Agreement" entry is stored (its value does not count). */
-export function isAgreementPending(store: Pick<LocalCache, 'getBool'>): boolean {
-  return store.getBool(Agreement) === undefined;
+export function isAgreementPending(store: Pick<LocalCache, 'get'>): boolean {
+  return store.get(Agreement) === undefined;
 }
 
 /**
- * The first screen: the agreement while pending, else passcode setting or
- * unlock by presence of a passcode entry. An entry that exists but cannot be
- * read still counts: the unlock screen then refuses every entry, instead of
- * offering anyone holding the phone to set a new passcode.
+ * The first screen: the agreement while pending, else passcode setting only
+ * where the vault's lock (`passcodeLock`) is unset, the unlock screen
+ * otherwise. A record that cannot be read, or none in a vault that holds
+ * something, leads to the unlock screen, which then refuses every entry,
+ * instead of offering anyone holding the phone to set a new passcode.
  */
-export function initialRoute(agreementPending: boolean, store: Pick<LocalCache, 'has'>): InitialRoute {
+export function initialRoute(agreementPending: boolean, lock: PasscodeLock): InitialRoute {
   if (agreementPending) return Routes.privacy;
-  return store.has(UserPassword) ? Routes.codepage : Routes.userSetPassword;
+  return afterAgreement(lock);
+}
+
+/** Where the accepted agreement leads: the same choice as at a start with the agreement given. */
+export function afterAgreement(lock: PasscodeLock): typeof Routes.userSetPassword | typeof Routes.codepage {
+  return lock.kind === 'unset' ? Routes.userSetPassword : Routes.codepage;
 }

@@ -10,6 +10,7 @@ import { logger } from './core/logger';
 import { Registry } from './core/registry';
 import { DBmanager } from './DTools/database_manager';
 import { localCache } from './DTools/local_cache';
+import { readPasscodeLock, type PasscodeLock } from './DTools/passcode_lock';
 import { askPersistentStorage } from './DTools/storage_notice';
 import { runVaultUpkeep } from './DTools/vault_upkeep';
 import { Agreement } from './FirstPage/M/usercontent_model';
@@ -33,7 +34,7 @@ export function configLoading(): void {
 }
 
 export type StartResult =
-  | { ok: true; agreement: boolean | undefined }
+  | { ok: true; agreement: boolean | undefined; lock: PasscodeLock }
   | { ok: false; cause: StartupFailureCause; error: unknown }
   | { ok: false; anotherTab: true };
 
@@ -133,5 +134,6 @@ async function startUpSteps(): Promise<StartResult> {
   void askPersistentStorage();
   // In the background, once the first screen is under way.
   setTimeout(() => void runVaultUpkeep(processStartedAt), 0);
-  return { ok: true, agreement: localCache.getBool(Agreement) };
+  const lock = await readPasscodeLock(localCache);
+  return { ok: true, agreement: localCache.get(Agreement), lock };
 }

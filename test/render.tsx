@@ -53,8 +53,8 @@ export async function renderApp(options: RenderAppOptions = {}) {
     persistence: options.persistence,
   });
   if (options.unlocked) {
-    localCache.setBool(Agreement, false);
-    localCache.setString(UserPassword, await makePasscodeRecord(TEST_PASSCODE));
+    localCache.set(Agreement, false);
+    localCache.set(UserPassword, await makePasscodeRecord(TEST_PASSCODE));
   }
   await options.prepare?.(env);
   const Root = main(platform());

@@ -180,7 +180,7 @@ export async function getChangeEmail(address: string): Promise<AccountAnswer | u
     [
       ['method', 'modifymail'],
       ['email', address],
-      ['user_id', localCache.getString(UserIdeNumber) ?? ''],
+      ['user_id', localCache.get(UserIdeNumber) ?? ''],
     ],
     ['user_id'],
   );
@@ -200,7 +200,7 @@ export async function getRecoverPassword(): Promise<AccountAnswer | undefined> {
     'recover',
     [
       ['method', 'forgetpassword'],
-      ['user_id', localCache.getString(UserIdeNumber) ?? ''],
+      ['user_id', localCache.get(UserIdeNumber) ?? ''],
       ['lang', ''],
     ],
     ['code'],

@@ -15,11 +15,11 @@
  * credential's id and public key) and `BiometricFailures` (failed checks in a
  * row since the passcode was last entered). The option counts as on only
  * while the choice is true and a record is there; an entry that cannot be
- * read never turns it on, and an unreadable failure count counts as the
- * limit reached.
+ * read never turns it on, and an unreadable failure count, or one outside
+ * 0…limit, counts as the limit reached.
  */
 import { logger } from '../core/logger';
-import { UserPassword } from '../FirstPage/M/usercontent_model';
+import { BiometricEnrolment, BiometricFailures, BiometricUnlock, UserPassword } from '../FirstPage/M/usercontent_model';
 import {
   platform,
   type AppLifecycleState,
@@ -34,9 +34,7 @@ import {
 import { localCache } from './local_cache';
 import { PromptLifecycle } from './prompt_lifecycle';
 
-export const BiometricUnlock = 'BiometricUnlock';
-export const BiometricEnrolment = 'BiometricEnrolment';
-export const BiometricFailures = 'BiometricFailures';
+export { BiometricEnrolment, BiometricFailures, BiometricUnlock };
 
 export const MAX_BIOMETRIC_FAILURES = 5;
 /** The unlock screen's modes that offer the prompt: the start and the relock. */
@@ -107,8 +105,8 @@ export function biometricPromptShowing(): boolean {
 
 /** Whether the option is on: chosen, with an enrolment record. */
 export function isBiometricUnlockOn(): boolean {
-  if (localCache.getBool(BiometricUnlock) !== true) return false;
-  return (localCache.getString(BiometricEnrolment) ?? '') !== '';
+  if (localCache.get(BiometricUnlock) !== true) return false;
+  return (localCache.get(BiometricEnrolment) ?? '') !== '';
 }
 
 export interface BiometricSetting {
@@ -157,9 +155,9 @@ export async function turnOnBiometricUnlock(): Promise<TurnOnResult> {
   };
   if (answer.outcome !== 'enrolled') return { on: false, outcome: answer };
   try {
-    localCache.setString(BiometricEnrolment, answer.enrolment);
+    localCache.set(BiometricEnrolment, answer.enrolment);
     setFailures(0);
-    localCache.setBool(BiometricUnlock, true);
+    localCache.set(BiometricUnlock, true);
     state().turnedOffNotice = undefined;
   } catch (e) {
     logger.error('the biometric option could not be stored', e);
@@ -176,13 +174,13 @@ export async function turnOnBiometricUnlock(): Promise<TurnOnResult> {
  */
 export function turnOffBiometricUnlock(): boolean {
   try {
-    localCache.setBool(BiometricUnlock, false);
+    localCache.set(BiometricUnlock, false);
   } catch (e) {
     logger.error('the biometric option could not be turned off', e);
     return false;
   }
   try {
-    localCache.setString(BiometricEnrolment, '');
+    localCache.set(BiometricEnrolment, '');
     setFailures(0);
   } catch (e) {
     logger.warn('the biometric enrolment could not be cleared', e);
@@ -200,16 +198,18 @@ function turnedOffByItself(reason: BiometricInvalidation): void {
 
 /** Failed checks in a row since the passcode was last entered. */
 export function biometricFailures(): number {
-  const stored = localCache.getNumber(BiometricFailures);
-  // An entry there that does not read as a count never grants more attempts.
-  const count = stored ?? (localCache.has(BiometricFailures) ? MAX_BIOMETRIC_FAILURES : 0);
+  const stored = localCache.get(BiometricFailures);
+  // An entry there that does not read as a count, or a count this app never
+  // writes (below 0, above the limit, not whole), never grants more attempts.
+  const valid = stored !== undefined && Number.isInteger(stored) && stored >= 0 && stored <= MAX_BIOMETRIC_FAILURES;
+  const count = valid ? stored : localCache.has(BiometricFailures) ? MAX_BIOMETRIC_FAILURES : 0;
   return Math.max(count, state().unsavedFailures ?? 0);
 }
 
 function setFailures(n: number): void {
   const s = state();
   try {
-    localCache.setNumber(BiometricFailures, n);
+    localCache.set(BiometricFailures, n);
     s.unsavedFailures = undefined;
   } catch (e) {
     s.unsavedFailures = n;
@@ -278,7 +278,7 @@ export async function attemptBiometricUnlock(mode: number): Promise<UnlockAttemp
   const decision = await biometricOffer(mode);
   if (decision === 'turnedOff') return { result: 'turnedOff', reason: 'turnedOff' };
   if (decision === 'no') return { result: 'keypad' };
-  const enrolment = localCache.getString(BiometricEnrolment) ?? '';
+  const enrolment = localCache.get(BiometricEnrolment) ?? '';
   const outcome = await prompted((b) => b.check(enrolment, UNLOCK_PROMPT));
   if (!outcome) return { result: 'keypad' };
   switch (outcome.outcome) {

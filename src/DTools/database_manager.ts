@@ -40,6 +40,9 @@ const DELETABLE: Record<string, readonly string[]> = {
  * tables and columns it needs, or emptied while the media directory still
  * holds the vault's files (a disk fault or a bad restore, not a first start).
  */
+/** The one album the initial database file holds (databases/schema.sql). */
+export const STARTER_ALBUM_NAME = '默认相册';
+
 export class UnusableDatabaseError extends Error {
   constructor(
     readonly reason: 'damaged' | 'layout' | 'emptied',
@@ -333,6 +336,22 @@ export class DBmanager {
       logger.error('upDateCoverAndPhotoNumber failed', e);
       return undefined;
     }
+  }
+
+  /**
+   * Whether the vault holds anything a person put there: an item, an album
+   * besides the starter album the initial file ships with, or that album
+   * renamed. A vault that does not is as a first start left it.
+   */
+  async queryHoldsContent(): Promise<boolean> {
+    const db = await this.db;
+    const [row] = await db.getAll(
+      'SELECT EXISTS (SELECT 1 FROM imgList) AS items, ' +
+        '(SELECT COUNT(*) FROM imgFolderList) AS albums, ' +
+        '(SELECT COUNT(*) FROM imgFolderList WHERE name IS NOT ?) AS renamed',
+      [STARTER_ALBUM_NAME],
+    );
+    return Number(row?.items ?? 1) !== 0 || Number(row?.albums ?? 2) > 1 || Number(row?.renamed ?? 1) !== 0;
   }
 
   /** Every name stored in a path column of either table (sentinels included), for telling stray media files apart. */

@@ -2,10 +2,13 @@
  * The preference store "_$LocalCacheDefault": one small JSON file per key,
  * {"v": value} with a three-space indent, under
  * <support>/corvenna_app/_$LocalCacheDefault/<escaped key>.json.
- * Reads and writes are synchronous once the base folder is set. A file that is
- * missing, unreadable, not a non-empty JSON object, or whose "v" has another
- * type than asked reads as absent.
+ * The keys and their value types are one table (`Preferences` in
+ * src/FirstPage/M/usercontent_model.ts): `get(key)` and `set(key, value)`
+ * take their types from it. Reads and writes are synchronous once the base
+ * folder is set. A file that is missing, unreadable, not a non-empty JSON
+ * object, or whose "v" has another type than the table's reads as absent.
  */
+import { PREFERENCE_TYPES, type PreferenceKey, type Preferences } from '../FirstPage/M/usercontent_model';
 import { joinPath, platform } from '../platform';
 
 export const STORE_NAME = '_$LocalCacheDefault';
@@ -14,6 +17,11 @@ const TEMP_SUFFIX = '.tmp';
 
 export function escapeKey(key: string): string {
   return key.replace(/[\\/:.]/g, '_');
+}
+
+/** The file that holds a key of the store named `name` under the support folder `base`. */
+export function preferencePath(base: string, key: string, name: string = STORE_NAME): string {
+  return joinPath(base, `${APP_FOLDER}${name}/${escapeKey(key)}.json`);
 }
 
 export class LocalCache {
@@ -27,37 +35,25 @@ export class LocalCache {
   }
 
   /** The file that holds a key. */
-  pathFor(key: string): string {
+  pathFor(key: PreferenceKey): string {
     if (this.base === undefined) throw new Error('preference store: base folder not set');
-    return joinPath(this.base, `${APP_FOLDER}${this.name}/${escapeKey(key)}.json`);
+    return preferencePath(this.base, key, this.name);
   }
 
-  getString(key: string): string | undefined {
+  /** The key's value; absent when there is none, or it cannot be read as the table's type (a number must be finite). */
+  get<K extends PreferenceKey>(key: K): Preferences[K] | undefined {
     const v = this.read(key);
-    return typeof v === 'string' ? v : undefined;
+    const type = PREFERENCE_TYPES[key];
+    if (typeof v !== type) return undefined;
+    if (type === 'number' && !Number.isFinite(v)) return undefined;
+    return v as Preferences[K];
   }
 
-  getBool(key: string): boolean | undefined {
-    const v = this.read(key);
-    return typeof v === 'boolean' ? v : undefined;
-  }
-
-  /** A finite number; anything else reads as absent. */
-  getNumber(key: string): number | undefined {
-    const v = this.read(key);
-    return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
-  }
-
-  setString(key: string, value: string): void {
-    this.write(key, value);
-  }
-
-  setBool(key: string, value: boolean): void {
-    this.write(key, value);
-  }
-
-  setNumber(key: string, value: number): void {
-    if (!Number.isFinite(value)) throw new RangeError('preference store: not a finite number');
+  /** Stores the key's value, replacing any earlier one; a number must be finite. */
+  set<K extends PreferenceKey>(key: K, value: Preferences[K]): void {
+    if (typeof value === 'number' && !Number.isFinite(value)) {
+      throw new RangeError('preference store: not a finite number');
+    }
     this.write(key, value);
   }
 
@@ -66,7 +62,7 @@ export class LocalCache {
    * a storage entry), whether or not its content can be read. A passcode entry
    * that is damaged still counts as set: presence alone decides.
    */
-  has(key: string): boolean {
+  has(key: PreferenceKey): boolean {
     const { files } = platform();
     const path = this.pathFor(key);
     return files.existsSync(path) || this.pendingWrite(path) !== undefined;
@@ -79,7 +75,7 @@ export class LocalCache {
    * that fails (a full disk, the browser's quota) leaves the old entry as it
    * was, removes its temporary file, and passes the failure on.
    */
-  private write(key: string, value: string | boolean | number): void {
+  private write(key: PreferenceKey, value: string | boolean | number): void {
     const { files } = platform();
     const path = this.pathFor(key);
     const temp = `${path}.${uniqueStamp()}${TEMP_SUFFIX}`;
@@ -96,7 +92,7 @@ export class LocalCache {
     }
   }
 
-  private read(key: string): unknown {
+  private read(key: PreferenceKey): unknown {
     const { files } = platform();
     const path = this.pathFor(key);
     const found = parseEntry(files.readTextSync(path));

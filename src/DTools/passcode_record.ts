@@ -122,5 +122,5 @@ export async function verifyPasscode(entry: string, recordText: string | undefin
 
 /** Stores a new record for the passcode under "UserPassword", replacing any earlier one. */
 export async function storePasscode(passcode: string): Promise<void> {
-  localCache.setString(UserPassword, await makePasscodeRecord(passcode));
+  localCache.set(UserPassword, await makePasscodeRecord(passcode));
 }

@@ -11,10 +11,11 @@ import { logger } from '../core/logger';
 import { Observable } from '../core/observable';
 import { perPlatform } from '../core/per_platform';
 import { platform } from '../platform';
+import { StoragePersistNotice } from '../FirstPage/M/usercontent_model';
 import { localCache } from './local_cache';
 
 /** Preference key: the refusal has been told. */
-export const StoragePersistNotice = 'StoragePersistNotice';
+export { StoragePersistNotice };
 
 export const STORAGE_NOT_PERSISTENT =
   '浏览器未允许长期保存数据，存储空间不足时，保险箱中的照片和视频可能会被浏览器清除';
@@ -31,7 +32,7 @@ export async function askPersistentStorage(): Promise<void> {
     logger.warn('persistent storage request failed', e);
     return;
   }
-  if (answer !== 'refused' || localCache.getBool(StoragePersistNotice) === true) return;
+  if (answer !== 'refused' || localCache.get(StoragePersistNotice) === true) return;
   storageNoticeDue().value = true;
 }
 
@@ -41,7 +42,7 @@ export async function tellStorageNotice(): Promise<void> {
   if (!flag.value) return;
   flag.value = false;
   try {
-    localCache.setBool(StoragePersistNotice, true);
+    localCache.set(StoragePersistNotice, true);
   } catch (e) {
     // Told all the same; the next run tells it again.
     logger.warn('the storage notice could not be remembered', e);

@@ -32,7 +32,7 @@ export function emailRowLabel(hasEmail: boolean): string {
   return hasEmail ? '修改密码找回邮箱' : '设置密码找回邮箱';
 }
 
-const hasEmail = () => localCache.getString(UserEmail) !== undefined;
+const hasEmail = () => localCache.get(UserEmail) !== undefined;
 
 type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.settings>;
 

@@ -7,18 +7,19 @@
  * It accepts at most `passwordDigits` digits and calls the entered-callback
  * exactly when the last one arrives. `false` on the verification channel
  * shakes the dots for 500 ms (they swell by up to 10 units and back) and then
- * clears the entry; until then key presses are ignored. In the browser the
- * digit keys and Backspace of a hardware keyboard work too, while
- * `hardwareKeys` is on (the screen passes whether it is the focused one).
+ * clears the entry; digits typed during the shake are kept as the next entry.
+ * In the browser the digit keys and Backspace of a hardware keyboard work
+ * too, while `hardwareKeys` is on (the screen passes whether it is the
+ * focused one). What it does lives in `usePasscodeEntry.ts`; this draws.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { EventChannel } from '../core/event_channel';
 import { MyColors } from '../GlobalFfile/color_global';
 import { useScale } from './scale';
+import { useHardwareDigitKeys, usePasscodeEntry, useShakeOnRefusal } from './usePasscodeEntry';
 
-export const SHAKE_MS = 500;
 const DOT = 14;
 const SWELL = 10;
 const KEY = 75;
@@ -44,83 +45,10 @@ const ROWS = [
 
 export function PasscodeKeypad(props: PasscodeKeypadProps) {
   const { w, sp } = useScale();
-  const [entry, setEntry] = useState('');
-  const entryRef = useRef('');
-  const shaking = useRef(false);
-  const swell = useRef(new Animated.Value(0)).current;
-  const propsRef = useRef(props);
-  propsRef.current = props;
-
-  const set = (next: string) => {
-    entryRef.current = next;
-    setEntry(next);
-  };
-
-  const press = (digit: string) => {
-    const { passwordDigits, passwordEnteredCallback } = propsRef.current;
-    if (shaking.current || entryRef.current.length >= passwordDigits) return;
-    const next = entryRef.current + digit;
-    set(next);
-    if (next.length === passwordDigits) passwordEnteredCallback(next);
-  };
-
-  const remove = () => {
-    if (shaking.current || entryRef.current.length === 0) return;
-    set(entryRef.current.slice(0, -1));
-  };
-
-  // A refused entry: shake, then clear.
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const unsubscribe = props.shouldTriggerVerification.subscribe((ok) => {
-      if (ok) return;
-      shaking.current = true;
-      swell.setValue(0);
-      Animated.sequence([
-        Animated.timing(swell, {
-          toValue: 1,
-          duration: SHAKE_MS / 2,
-          easing: Easing.out(Easing.quad),
-          useNativeDriver: false,
-        }),
-        Animated.timing(swell, {
-          toValue: 0,
-          duration: SHAKE_MS / 2,
-          easing: Easing.in(Easing.quad),
-          useNativeDriver: false,
-        }),
-      ]).start();
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        shaking.current = false;
-        set('');
-      }, SHAKE_MS);
-    });
-    return () => {
-      unsubscribe();
-      clearTimeout(timer);
-    };
-  }, [props.shouldTriggerVerification, swell]);
-
-  useEffect(() => {
-    if (Platform.OS !== 'web' || !props.hardwareKeys || typeof window === 'undefined') return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.altKey || e.ctrlKey || e.metaKey) return;
-      const target = e.target as { tagName?: string } | null;
-      if (target?.tagName === 'INPUT' || target?.tagName === 'TEXTAREA') return;
-      if (/^[0-9]$/.test(e.key)) press(e.key);
-      else if (e.key === 'Backspace') remove();
-      else return;
-      e.preventDefault();
-    };
-    // A text field left focused on a screen this keypad now covers would swallow the keys.
-    const active = typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null;
-    if (active && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA')) active.blur();
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-    // press and remove read everything through refs.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [props.hardwareKeys]);
+  const keypad = usePasscodeEntry(props.passwordDigits, props.passwordEnteredCallback);
+  const swell = useShakeOnRefusal(props.shouldTriggerVerification, keypad);
+  useHardwareDigitKeys(props.hardwareKeys, keypad);
+  const { entry, press, remove } = keypad;
 
   const dotSize = w(DOT);
   const dotSwell = swell.interpolate({ inputRange: [0, 1], outputRange: [dotSize, dotSize + w(SWELL)] });
@@ -174,7 +102,7 @@ export function PasscodeKeypad(props: PasscodeKeypadProps) {
         <View style={{ width: keySize, height: keySize }} />
         {key('0')}
         <Pressable
-          onPress={() => (entryRef.current.length > 0 ? remove() : undefined)}
+          onPress={remove}
           style={[styles.slot, { width: keySize, height: keySize }]}
           testID={entry.length > 0 ? 'keypad-delete' : 'keypad-cancel'}
           accessibilityRole="button"

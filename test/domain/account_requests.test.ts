@@ -144,7 +144,7 @@ describe('what the requests send', () => {
   });
 
   it('modifymail and forgetpassword send the stored user id; forgetpassword an empty "lang"', async () => {
-    localCache.setString(UserIdeNumber, 'id-42');
+    localCache.set(UserIdeNumber, 'id-42');
     server.reply = { status: 200, body: '{"user_id":"id-42"}' };
     expect(await getChangeEmail('new@b.cn')).toEqual({ user_id: 'id-42' });
     server.reply = { status: 200, body: '{"code":"012345"}' };
@@ -220,8 +220,8 @@ describe('how answers turn out', () => {
     server.reply = reply;
     expect(await getScienceArticle('a@b.cn')).toEqual(answer);
     expect(env.feedback.events).toEqual(events);
-    expect(localCache.getString(UserEmail)).toBeUndefined();
-    expect(localCache.getString(UserIdeNumber)).toBeUndefined();
+    expect(localCache.get(UserEmail)).toBeUndefined();
+    expect(localCache.get(UserIdeNumber)).toBeUndefined();
   });
 
   it.each([
@@ -274,7 +274,7 @@ describe('how answers turn out', () => {
   });
 
   it('diagnostics carry no parameter value and no body', async () => {
-    localCache.setString(UserIdeNumber, 'secret-user-id');
+    localCache.set(UserIdeNumber, 'secret-user-id');
     server.reply = { status: 200, body: '{"code":"987654","user_id":"secret-user-id"}' };
     await getScienceArticle('private@person.cn');
     await getRecoverPassword();
@@ -372,10 +372,7 @@ describe('the bind screen state over real HTTP', () => {
     });
     await state.onConfirm('owner@example.com');
     expect([state.deviceModelName, state.deviceIdentifier]).toEqual(['Pixel 8', '9774d56d682e549c']);
-    expect([localCache.getString(UserEmail), localCache.getString(UserIdeNumber)]).toEqual([
-      'owner@example.com',
-      'bound-1',
-    ]);
+    expect([localCache.get(UserEmail), localCache.get(UserIdeNumber)]).toEqual(['owner@example.com', 'bound-1']);
     expect(went).toEqual(['home']);
     expect(env.feedback.texts()).toEqual(['设置成功']);
     expect(server.seen[0]!.query.slice(2)).toEqual([

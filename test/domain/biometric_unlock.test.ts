@@ -32,7 +32,7 @@ let logs: string[];
 let previousSink: LogSink;
 beforeEach(() => {
   env = installTestPlatform();
-  localCache.setString(UserPassword, 'a passcode record');
+  localCache.set(UserPassword, 'a passcode record');
   logs = [];
   previousSink = setLogSink((level, line) => logs.push(`${level} ${line}`));
 });
@@ -56,8 +56,8 @@ describe('turning the option on and off', () => {
     expect(env.biometrics.prompts).toEqual([{ call: 'enrol', prompt: enrolPrompt('face') }]);
     expect(enrolPrompt('face').title).toBe('开启面容解锁');
     expect(isBiometricUnlockOn()).toBe(true);
-    expect(localCache.getBool(BiometricUnlock)).toBe(true);
-    expect(localCache.getString(BiometricEnrolment)).toMatch(/"kind":"face"/);
+    expect(localCache.get(BiometricUnlock)).toBe(true);
+    expect(localCache.get(BiometricEnrolment)).toMatch(/"kind":"face"/);
     expect(biometricFailures()).toBe(0);
   });
 
@@ -94,18 +94,18 @@ describe('turning the option on and off', () => {
     await turnOn();
     expect(turnOffBiometricUnlock()).toBe(true);
     expect(isBiometricUnlockOn()).toBe(false);
-    expect(localCache.getString(BiometricEnrolment)).toBe('');
+    expect(localCache.get(BiometricEnrolment)).toBe('');
     expect(env.biometrics.prompts).toHaveLength(1);
     expect(await biometricOffer(0)).toBe('no');
   });
 
   it('a damaged choice or record never counts as on', async () => {
     await turnOn();
-    const record = localCache.getString(BiometricEnrolment)!;
+    const record = localCache.get(BiometricEnrolment)!;
     env.files.writeTextSync(localCache.pathFor(BiometricUnlock), '{"v": "yes"}');
     expect(isBiometricUnlockOn()).toBe(false);
-    localCache.setBool(BiometricUnlock, true);
-    localCache.setString(BiometricEnrolment, record);
+    localCache.set(BiometricUnlock, true);
+    localCache.set(BiometricEnrolment, record);
     expect(isBiometricUnlockOn()).toBe(true);
     env.files.writeTextSync(localCache.pathFor(BiometricEnrolment), '{"v": ');
     expect(isBiometricUnlockOn()).toBe(false);
@@ -140,14 +140,23 @@ describe('whether the unlock screen offers the prompt', () => {
     ['before a passcode change', 2, () => {}, 'no'],
     ['before an address change', 3, () => {}, 'no'],
     ['in another mode (turning the option on)', 4, () => {}, 'no'],
-    ['with four failures in a row', 0, () => localCache.setNumber(BiometricFailures, 4), 'offer'],
-    ['with five failures in a row', 0, () => localCache.setNumber(BiometricFailures, 5), 'no'],
+    ['with four failures in a row', 0, () => localCache.set(BiometricFailures, 4), 'offer'],
+    ['with five failures in a row', 0, () => localCache.set(BiometricFailures, 5), 'no'],
     [
       'with a failure count that cannot be read',
       0,
       (e) => e.files.writeTextSync(localCache.pathFor(BiometricFailures), '{"v": "two"}'),
       'no',
     ],
+    // Counts this app never writes give no more attempts than the limit.
+    ...[-1_000_000, -1, MAX_BIOMETRIC_FAILURES + 1, 2.5].map(
+      (v): [string, number, (e: TestPlatform) => void, string] => [
+        `with a stored failure count of ${v}`,
+        0,
+        (e) => e.files.writeTextSync(localCache.pathFor(BiometricFailures), JSON.stringify({ v })),
+        'no',
+      ],
+    ),
     ['with the option off', 0, () => void turnOffBiometricUnlock(), 'no'],
     ['with no passcode set', 0, (e) => e.files.removeSync(localCache.pathFor(UserPassword)), 'no'],
     ['once nothing is enrolled on the device', 1, (e) => e.biometrics.turnOff(), 'turnedOff'],
@@ -169,7 +178,7 @@ describe('a check at unlock', () => {
     ['lockout', 'keypad', MAX_BIOMETRIC_FAILURES],
   ])('answered %s: %s, failures after two earlier ones: %i', async (answer, result, failures) => {
     await turnOn();
-    localCache.setNumber(BiometricFailures, 2);
+    localCache.set(BiometricFailures, 2);
     env.biometrics.answer = answer;
     expect(await attemptBiometricUnlock(1)).toMatchObject({ result });
     expect(biometricFailures()).toBe(failures);
@@ -179,7 +188,12 @@ describe('a check at unlock', () => {
 
   it.each<[string, (e: TestPlatform) => void, string]>([
     ['the enrolled fingers changed', (e) => e.biometrics.changeEnrolment(), 'changed'],
-    ['the record is damaged', () => localCache.setString(BiometricEnrolment, '{"fake"'), 'damaged'],
+    [
+      'the kept secret can no longer be read (a new finger, the same reader)',
+      (e) => e.biometrics.invalidateKey(),
+      'changed',
+    ],
+    ['the record is damaged', () => localCache.set(BiometricEnrolment, '{"fake"'), 'damaged'],
   ])('turns the option off when %s, and asks for the passcode', async (_name, arrange, reason) => {
     await turnOn();
     arrange(env);
@@ -246,7 +260,7 @@ describe('a check at unlock', () => {
     await turnOn();
     await storePasscode('9876');
     passcodeEntered();
-    expect(await verifyPasscode('9876', localCache.getString(UserPassword))).toBe(true);
+    expect(await verifyPasscode('9876', localCache.get(UserPassword))).toBe(true);
     expect(isBiometricUnlockOn()).toBe(true);
     expect(await attemptBiometricUnlock(0)).toEqual({ result: 'unlocked' });
   });

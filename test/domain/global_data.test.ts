@@ -88,7 +88,7 @@ describe('bind-e-mail reminder', () => {
 
   it('never appears while an e-mail is bound', () => {
     const data = register();
-    localCache.setString(UserEmail, 'someone@example.org');
+    localCache.set(UserEmail, 'someone@example.org');
     data.addAllItemNumber(50);
     expect(data.addItemNumber).toBe(0);
     expect(shouldRemindToBindEmail(data)).toBe(false);

@@ -1,5 +1,4 @@
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 
 import { localCache } from '../../src/DTools/local_cache';
 import {
@@ -18,6 +17,8 @@ import type { CryptoPort } from '../../src/platform';
 import { installTestPlatform, type TestPlatform } from '../platform';
 import { nodeCrypto } from '../platform/nodeCrypto';
 import { PBKDF2_SHA256_VECTORS } from '../platform/pbkdf2_vectors';
+import { preferenceFile } from '../preference_files';
+import * as path from 'node:path';
 
 let env: TestPlatform;
 beforeEach(() => {
@@ -152,12 +153,12 @@ describe('passcode record', () => {
     const previous = setLogSink((_l, line) => lines.push(line));
     try {
       await storePasscode('2468');
-      const first = localCache.getString(UserPassword)!;
+      const first = localCache.get(UserPassword)!;
       await storePasscode('2468');
-      const second = localCache.getString(UserPassword)!;
+      const second = localCache.get(UserPassword)!;
       expect(second).not.toBe(first);
       expect(await verifyPasscode('2468', second)).toBe(true);
-      const file = path.join(env.files.supportDirectory(), 'corvenna_app', '_$LocalCacheDefault', 'UserPassword.json');
+      const file = preferenceFile(UserPassword, env.files.supportDirectory());
       expect(fs.readFileSync(file, 'utf8')).not.toContain('2468');
     } finally {
       setLogSink(previous);
@@ -172,7 +173,7 @@ describe('presence of an entry', () => {
     const file = localCache.pathFor(UserPassword);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, '{"v": tru');
-    expect(localCache.getString(UserPassword)).toBeUndefined();
+    expect(localCache.get(UserPassword)).toBeUndefined();
     expect(localCache.has(UserPassword)).toBe(true);
   });
 });

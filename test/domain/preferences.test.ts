@@ -1,11 +1,18 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { escapeKey, localCache } from '../../src/DTools/local_cache';
-import { Agreement, UserEmail, UserPassword } from '../../src/FirstPage/M/usercontent_model';
+import { escapeKey, localCache, preferencePath } from '../../src/DTools/local_cache';
+import {
+  Agreement,
+  BiometricFailures,
+  UserEmail,
+  UserPassword,
+  type PreferenceKey,
+} from '../../src/FirstPage/M/usercontent_model';
 import { installPlatform, platform } from '../../src/platform';
 import { webFiles } from '../../src/platform/web/files';
 import { installTestPlatform, type TestPlatform } from '../platform';
+import { preferenceFile } from '../preference_files';
 
 let env: TestPlatform;
 beforeEach(() => {
@@ -13,21 +20,24 @@ beforeEach(() => {
 });
 afterEach(() => env.dispose());
 
-const entryPath = (key: string) =>
-  path.join(env.files.supportDirectory(), 'corvenna_app', '_$LocalCacheDefault', `${key}.json`);
-const plant = (key: string, text: string) => {
+const entryPath = (key: PreferenceKey) => preferenceFile(key, env.files.supportDirectory());
+const plant = (key: PreferenceKey, text: string) => {
   fs.mkdirSync(path.dirname(entryPath(key)), { recursive: true });
   fs.writeFileSync(entryPath(key), text);
 };
 
 describe('preference store', () => {
   it('writes {"v": …} with a three-space indent at the documented path', () => {
-    localCache.setString(UserPassword, 'secret-form');
-    localCache.setBool(Agreement, false);
+    localCache.set(UserPassword, 'secret-form');
+    localCache.set(Agreement, false);
     expect(fs.readFileSync(entryPath('UserPassword'), 'utf8')).toBe('{\n   "v": "secret-form"\n}');
     expect(fs.readFileSync(entryPath('Agreement'), 'utf8')).toBe('{\n   "v": false\n}');
-    expect(localCache.getString(UserPassword)).toBe('secret-form');
-    expect(localCache.getBool(Agreement)).toBe(false);
+    localCache.set(BiometricFailures, 3);
+    expect(fs.readFileSync(entryPath('BiometricFailures'), 'utf8')).toBe('{\n   "v": 3\n}');
+    expect(localCache.get(BiometricFailures)).toBe(3);
+    fs.rmSync(entryPath('BiometricFailures'));
+    expect(localCache.get(UserPassword)).toBe('secret-form');
+    expect(localCache.get(Agreement)).toBe(false);
     expect(fs.readdirSync(path.dirname(entryPath('UserPassword'))).sort()).toEqual([
       'Agreement.json',
       'UserPassword.json',
@@ -44,12 +54,24 @@ describe('preference store', () => {
     ['an object without "v"', '{"w": "a@b.c"}'],
   ])('reads %s as absent', (_label, text) => {
     plant('UserEmail', text);
-    expect(localCache.getString(UserEmail)).toBeUndefined();
+    expect(localCache.get(UserEmail)).toBeUndefined();
+  });
+
+  // Each key is read as the type the key table gives it.
+  it.each<[PreferenceKey, string]>([
+    ['Agreement', '{"v": "false"}'],
+    ['BiometricFailures', '{"v": "2"}'],
+    ['BiometricFailures', '{"v": null}'],
+    ['UserPassword', '{"v": 1234}'],
+  ])('reads %s holding %s as absent', (key, text) => {
+    plant(key, text);
+    expect(localCache.get(key)).toBeUndefined();
+    expect(localCache.has(key)).toBe(true);
   });
 
   it('reads a missing entry as absent', () => {
-    expect(localCache.getString(UserEmail)).toBeUndefined();
-    expect(localCache.getBool(Agreement)).toBeUndefined();
+    expect(localCache.get(UserEmail)).toBeUndefined();
+    expect(localCache.get(Agreement)).toBeUndefined();
   });
 
   it.each([
@@ -60,22 +82,21 @@ describe('preference store', () => {
     ['x\\/:.y', 'x____y'],
   ])('escapes %s as %s', (key, escaped) => {
     expect(escapeKey(key)).toBe(escaped);
-    localCache.setString(key, 'v');
-    expect(fs.existsSync(entryPath(escaped))).toBe(true);
+    expect(preferencePath('/support', key)).toBe(`/support/corvenna_app/_$LocalCacheDefault/${escaped}.json`);
   });
 
   it('keeps the old value when a write is cut before the rename', () => {
-    localCache.setString(UserPassword, 'old');
+    localCache.set(UserPassword, 'old');
     // A write that died halfway leaves only a partial temporary file.
     fs.writeFileSync(entryPath('UserPassword') + '.tmp', '{\n   "v": "ne');
-    expect(localCache.getString(UserPassword)).toBe('old');
+    expect(localCache.get(UserPassword)).toBe('old');
   });
 
   it('recovers the new value when a write is cut between removing the old entry and the rename', () => {
-    localCache.setString(UserPassword, 'old');
+    localCache.set(UserPassword, 'old');
     fs.writeFileSync(entryPath('UserPassword') + '.tmp', '{\n   "v": "new"\n}');
     fs.rmSync(entryPath('UserPassword'));
-    expect(localCache.getString(UserPassword)).toBe('new');
+    expect(localCache.get(UserPassword)).toBe('new');
     expect(fs.existsSync(entryPath('UserPassword'))).toBe(true);
   });
 });
@@ -109,22 +130,22 @@ class QuotaStorage {
 describe('preference writes', () => {
   it('give each write a temporary file of its own', () => {
     const written = jest.spyOn(env.files, 'writeTextSync');
-    localCache.setString(UserPassword, 'a');
-    localCache.setString(UserPassword, 'b');
+    localCache.set(UserPassword, 'a');
+    localCache.set(UserPassword, 'b');
     const temps = written.mock.calls.map(([p]) => p);
     expect(new Set(temps).size).toBe(2);
     expect(temps.every((p) => p.startsWith(entryPath('UserPassword') + '.') && p.endsWith('.tmp'))).toBe(true);
-    expect(localCache.getString(UserPassword)).toBe('b');
+    expect(localCache.get(UserPassword)).toBe('b');
     expect(fs.readdirSync(path.dirname(entryPath('UserPassword')))).toEqual(['UserPassword.json']);
   });
 
   it('leave the old value and no temporary file when the rename fails', () => {
-    localCache.setString(UserPassword, 'old');
+    localCache.set(UserPassword, 'old');
     jest.spyOn(env.files, 'moveSync').mockImplementationOnce(() => {
       throw new Error('ENOSPC: no space left on device');
     });
-    expect(() => localCache.setString(UserPassword, 'new')).toThrow(/ENOSPC/);
-    expect(localCache.getString(UserPassword)).toBe('old');
+    expect(() => localCache.set(UserPassword, 'new')).toThrow(/ENOSPC/);
+    expect(localCache.get(UserPassword)).toBe('old');
     expect(fs.readdirSync(path.dirname(entryPath('UserPassword')))).toEqual(['UserPassword.json']);
   });
 
@@ -141,11 +162,11 @@ describe('preference writes', () => {
     });
 
     it('keeps the old value readable and leaves no temporary entry when the quota is reached', () => {
-      localCache.setString(UserEmail, 'short');
+      localCache.set(UserEmail, 'short');
       // Fits neither as a temporary entry beside the old one, nor at all.
       for (const size of [150, 1000]) {
-        expect(() => localCache.setString(UserEmail, 'x'.repeat(size))).toThrow(/quota/);
-        expect(localCache.getString(UserEmail)).toBe('short');
+        expect(() => localCache.set(UserEmail, 'x'.repeat(size))).toThrow(/quota/);
+        expect(localCache.get(UserEmail)).toBe('short');
         expect(storage.keys()).toEqual([localCache.pathFor(UserEmail)]);
       }
     });
@@ -153,7 +174,7 @@ describe('preference writes', () => {
     it('counts an entry as present by its storage entry alone', () => {
       storage.setItem(localCache.pathFor(UserPassword), '');
       expect(localCache.has(UserPassword)).toBe(true);
-      expect(localCache.getString(UserPassword)).toBeUndefined();
+      expect(localCache.get(UserPassword)).toBeUndefined();
       expect(localCache.has(UserEmail)).toBe(false);
     });
   });

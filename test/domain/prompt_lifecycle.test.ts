@@ -113,7 +113,7 @@ it('listens to the lifecycle only while someone subscribes or a prompt is being 
 it('the unlock check marks its prompt for the relock: a relock subscriber sees nothing of it', async () => {
   const env = installTestPlatform();
   try {
-    localCache.setString(UserPassword, 'a passcode record');
+    localCache.set(UserPassword, 'a passcode record');
     expect(await turnOnBiometricUnlock()).toEqual({ on: true });
     const seen: AppLifecycleState[] = [];
     const unsubscribe = subscribeLifecycleForRelock((s) => seen.push(s));

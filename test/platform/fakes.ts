@@ -314,11 +314,39 @@ export class FakeBiometrics implements BiometricsPort {
   hold = false;
   /** Every prompt shown, in order. */
   prompts: { call: 'enrol' | 'check'; prompt: BiometricPrompt }[] = [];
+  /**
+   * The secret the phones keep bound to the enrolled fingers and faces: set
+   * at enrolment, read (behind the prompt) at each check, gone when the
+   * enrolment changes. `secretReads` counts the reads that gave it back.
+   */
+  secretReads = 0;
+  /** `keystore`: the file the secret is kept in, so that it outlasts a restart as the phones' keystore does. */
+  constructor(private readonly keystore?: string) {}
+
+  private get secret(): string | undefined {
+    if (this.keystore === undefined) return this.memorySecret;
+    return fs.existsSync(this.keystore) ? fs.readFileSync(this.keystore, 'utf8') : undefined;
+  }
+
+  private set secret(value: string | undefined) {
+    if (this.keystore === undefined) this.memorySecret = value;
+    else if (value === undefined) fs.rmSync(this.keystore, { force: true });
+    else fs.writeFileSync(this.keystore, value);
+  }
+
+  private memorySecret: string | undefined;
   private generation = 1;
   private pending: ((o: BiometricOutcome) => void) | undefined;
 
+  /** A finger or face enrolled on the device: the kept secret's key is invalidated. */
   changeEnrolment() {
     this.generation += 1;
+    this.secret = undefined;
+  }
+
+  /** The secret's key invalidated while the device reports the same reader, as after a new enrolment on a phone. */
+  invalidateKey() {
+    this.secret = undefined;
   }
 
   turnOff() {
@@ -347,11 +375,13 @@ export class FakeBiometrics implements BiometricsPort {
     if (this.kind === 'none' || !this.enrolled) return { outcome: 'unavailable', reason: 'notEnrolled' };
     const o = await this.show('enrol', prompt);
     if (o.outcome !== 'success') return o as BiometricEnrolOutcome;
-    return { outcome: 'enrolled', enrolment: JSON.stringify({ fake: this.generation, kind: this.kind }) };
+    const secret = `secret-${this.generation}-${Math.random().toString(36).slice(2)}`;
+    this.secret = secret;
+    return { outcome: 'enrolled', enrolment: JSON.stringify({ fake: this.generation, kind: this.kind, secret }) };
   };
 
   check = async (enrolment: string, prompt: BiometricPrompt): Promise<BiometricOutcome> => {
-    let record: { fake?: unknown; kind?: unknown };
+    let record: { fake?: unknown; kind?: unknown; secret?: unknown };
     try {
       record = JSON.parse(enrolment) as typeof record;
     } catch {
@@ -361,7 +391,15 @@ export class FakeBiometrics implements BiometricsPort {
     if (this.kind === 'none' || !this.enrolled) return { outcome: 'invalidated', reason: 'turnedOff' };
     if (record.fake !== this.generation || record.kind !== this.kind)
       return { outcome: 'invalidated', reason: 'changed' };
-    return this.show('check', prompt);
+    // An invalidated key reads as empty without a prompt (the phones' store fails before asking).
+    if (this.secret === undefined) return { outcome: 'invalidated', reason: 'changed' };
+    const o = await this.show('check', prompt);
+    if (o.outcome !== 'success') return o;
+    // The read behind the prompt: the secret enrolled with, or nothing when the key went meanwhile.
+    if (this.secret === undefined || this.secret !== record.secret)
+      return { outcome: 'invalidated', reason: 'changed' };
+    this.secretReads += 1;
+    return o;
   };
 
   cancel = async () => {

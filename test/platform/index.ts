@@ -84,7 +84,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
   const screenCapture = new FakeScreenCapture();
   const storagePersistence = new FakeStoragePersistence(options.persistence);
   const instanceLock = new FakeInstanceLock(options.vaultHeldElsewhere);
-  const biometrics = new FakeBiometrics();
+  const biometrics = new FakeBiometrics(path.join(root, 'fake-keystore'));
   const backupFiles = new FakeBackupFiles(files, root);
 
   installPlatform({

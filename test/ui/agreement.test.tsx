@@ -51,7 +51,7 @@ describe('first-launch agreement', () => {
     const { user } = await start();
     await user.press(screen.getByText('不同意'));
     expect(env!.processExit.statuses).toEqual([1]);
-    expect(localCache.getBool(Agreement)).toBeUndefined();
+    expect(localCache.get(Agreement)).toBeUndefined();
     expect(env!.analytics.calls).toEqual([]);
     expect(fs.readdirSync(env!.root, { recursive: true }).filter((f) => String(f).endsWith('.json'))).toEqual([]);
   });
@@ -65,7 +65,7 @@ describe('first-launch agreement', () => {
     expect(env!.taskSwitcher.colors).toEqual(['#9E9E9E', '#FFFFFF']);
     expect(env!.analytics.calls).toEqual([{ op: 'init', args: [androidAppKey, iosAppKey, channel] }, { op: 'manual' }]);
     expect(channel).toBe('none1');
-    expect(localCache.getBool(Agreement)).toBe(false);
+    expect(localCache.get(Agreement)).toBe(false);
     expect(await screen.findByTestId('lock-screen-password-page')).toHaveTextContent('设置密码', { exact: false });
     expect(env!.processExit.statuses).toEqual([]);
   });
@@ -94,7 +94,7 @@ describe('first-launch agreement', () => {
     const { user } = await start();
     breakIt(env!);
     await user.press(screen.getByText('同意'));
-    expect(localCache.getBool(Agreement)).toBe(false);
+    expect(localCache.get(Agreement)).toBe(false);
     expect(await screen.findByTestId('lock-screen-password-page')).toHaveTextContent('设置密码', { exact: false });
   });
 
@@ -148,7 +148,7 @@ describe('agreement documents', () => {
     await user.press(screen.getByTestId('document-close'));
     await waitFor(() => expect(screen.queryByTestId('agreement-document')).toBeNull());
     expect(screen.getByTestId('user-rights-and-privacy')).toBeOnTheScreen();
-    expect(localCache.getBool(Agreement)).toBeUndefined();
+    expect(localCache.get(Agreement)).toBeUndefined();
     expect(env!.analytics.calls).toEqual([]);
   });
 

@@ -56,7 +56,7 @@ function prepare(options: Start) {
   return async (e: TestPlatform) => {
     const b = e.biometrics;
     if (options.kind) b.kind = options.kind;
-    if (options.email) localCache.setString(UserEmail, options.email);
+    if (options.email) localCache.set(UserEmail, options.email);
     if (options.on) expect(await turnOnBiometricUnlock()).toEqual({ on: true });
     b.prompts = [];
     options.device?.(b);
@@ -106,6 +106,8 @@ describe('the prompt at start and at the relock', () => {
     await screen.findByTestId('album-list');
     expect(routeNames()).toEqual(['/homepage']);
     expect(checks(bio)).toEqual([{ call: 'check', prompt: { title: '解锁保险箱', cancel: '输入密码' } }]);
+    // What opened it: the secret kept behind the biometric, read back.
+    expect(bio.secretReads).toBe(1);
     noToast();
   });
 
@@ -125,6 +127,7 @@ describe('the prompt at start and at the relock', () => {
       await enterPasscode(user, TEST_PASSCODE.slice(0, 1));
       noToast();
       expect(routeNames()).toEqual(['/codepage']);
+      expect(bio.secretReads).toBe(0);
       // A failure counts one; a lockout counts as the limit reached.
       expect(biometricFailures()).toBe({ failed: 1, lockout: MAX_BIOMETRIC_FAILURES }[answer as string] ?? 0);
       await enterPasscode(user, TEST_PASSCODE.slice(1));
@@ -170,7 +173,7 @@ describe('the prompt at start and at the relock', () => {
 
   it('after five failed checks in a row the relock asks nothing until the passcode is entered', async () => {
     const { user, bio } = await home({ on: true });
-    localCache.setNumber(BiometricFailures, MAX_BIOMETRIC_FAILURES);
+    localCache.set(BiometricFailures, MAX_BIOMETRIC_FAILURES);
     await leaveAndReturn();
     await screen.findByTestId(VERIFY_PAGE);
     await enterPasscode(user, TEST_PASSCODE, VERIFY_PAGE);
@@ -229,11 +232,14 @@ describe('the prompt at start and at the relock', () => {
 describe('the option turning itself off', () => {
   it.each<[string, (b: FakeBiometrics) => void, boolean]>([
     ['the enrolled fingers changed', (b) => b.changeEnrolment(), true],
+    // A phone says nothing of a new finger or face; only the kept secret's read fails.
+    ['a finger enrolled (the kept secret unreadable, the same reader)', (b) => b.invalidateKey(), true],
     ['biometrics turned off on the device', (b) => b.turnOff(), false],
   ])('%s: the passcode is asked, and settings show it off', async (_label, device, rowShown) => {
     const { user, bio } = await start({ on: true, device });
     await waitFor(() => expect(isBiometricUnlockOn()).toBe(false));
     expect(checks(bio)).toEqual([]);
+    expect(bio.secretReads).toBe(0);
     noToast();
     await enterPasscode(user, TEST_PASSCODE);
     await screen.findByTestId('album-list');

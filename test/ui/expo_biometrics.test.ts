@@ -1,8 +1,9 @@
 /**
  * The phones' biometrics adapter (src/platform/expo/biometrics.ts) over
- * scripted answers of expo-local-authentication's calls, as its native
- * modules give them on iOS and Android: what the device can do, what the
- * system's prompt is asked for, and what each answer comes to.
+ * scripted answers of expo-local-authentication's and expo-secure-store's
+ * calls, as their native modules give them on iOS and Android: what the
+ * device can do, what the system's prompt is asked for, the secret kept
+ * behind the biometric, and what each answer comes to.
  */
 import {
   AuthenticationType,
@@ -12,7 +13,7 @@ import {
 } from 'expo-local-authentication';
 
 import { setLogSink, type LogSink } from '../../src/core/logger';
-import { phoneBiometrics, type LocalAuthenticationApi } from '../../src/platform/expo/biometrics';
+import { phoneBiometrics, type LocalAuthenticationApi, type SecretStoreApi } from '../../src/platform/expo/biometrics';
 
 let logs: string[];
 let previousSink: LogSink;
@@ -28,6 +29,10 @@ interface Device {
   level: SecurityLevel;
   enrolled: boolean;
   answer: LocalAuthenticationResult | Error;
+  /** What the secret store's read gives: the kept value, null (an invalidated key), or a refusal. */
+  read?: Error | null;
+  /** A refusal of the secret's write. */
+  write?: Error;
 }
 
 const { FINGERPRINT, FACIAL_RECOGNITION, IRIS } = AuthenticationType;
@@ -56,10 +61,39 @@ function scripted(device: Partial<Device> = {}) {
     },
     cancelAuthenticate: async () => void cancelled.push(1),
   };
-  return { device: d, api, asked, cancelled };
+  const kept = new Map<string, string>();
+  const storeCalls: { call: string; key: string; options: object | undefined }[] = [];
+  const store: SecretStoreApi = {
+    getItemAsync: async (key, options) => {
+      storeCalls.push({ call: 'get', key, options });
+      if (d.read instanceof Error) throw d.read;
+      if (d.read === null) return null;
+      return kept.get(key) ?? null;
+    },
+    setItemAsync: async (key, value, options) => {
+      storeCalls.push({ call: 'set', key, options });
+      if (d.write) throw d.write;
+      kept.set(key, value);
+    },
+    deleteItemAsync: async (key, options) => {
+      storeCalls.push({ call: 'delete', key, options });
+      kept.delete(key);
+    },
+  };
+  let n = 0;
+  const random = (length: number) => new Uint8Array(length).fill(++n);
+  return { device: d, api, asked, cancelled, store, storeCalls, kept, random };
 }
 
-const record = (kind: string) => JSON.stringify({ v: 1, kind });
+type Scripted = ReturnType<typeof scripted>;
+const adapter = (s: Scripted, os: string) => phoneBiometrics(s.api, os, s.store, s.random);
+
+/** Enrols on the scripted device; the record it answered. */
+async function enrolled(s: Scripted, os = 'ios'): Promise<string> {
+  const answer = await adapter(s, os).enrol(prompt);
+  if (answer.outcome !== 'enrolled') throw new Error(`not enrolled: ${answer.outcome}`);
+  return answer.enrolment;
+}
 
 describe('what the device can do', () => {
   it.each<[string, string, Partial<Device>, object]>([
@@ -82,7 +116,7 @@ describe('what the device can do', () => {
       { kind: 'face', enrolled: false },
     ],
   ])('%s (%s)', async (_name, os, device, expected) => {
-    expect(await phoneBiometrics(scripted(device).api, os).capability()).toEqual(expected);
+    expect(await adapter(scripted(device), os).capability()).toEqual(expected);
   });
 
   it('answers none when the module fails', async () => {
@@ -90,14 +124,131 @@ describe('what the device can do', () => {
     api.hasHardwareAsync = async () => {
       throw new Error('native module missing');
     };
-    expect(await phoneBiometrics(api, 'ios').capability()).toEqual({ kind: 'none', enrolled: false });
+    expect(await phoneBiometrics(api, 'ios', scripted().store).capability()).toEqual({ kind: 'none', enrolled: false });
   });
 });
 
 describe('a check', () => {
-  it('asks for biometrics alone: no device passcode in their place, strong ones only, the app’s texts', async () => {
+  it('reads the secret behind the system’s biometric prompt, bound to the current enrolment', async () => {
     const s = scripted();
-    expect(await phoneBiometrics(s.api, 'android').check(record('face'), prompt)).toEqual({ outcome: 'success' });
+    const record = await enrolled(s);
+    s.storeCalls.length = 0;
+    expect(await adapter(s, 'ios').check(record, prompt)).toEqual({ outcome: 'success' });
+    expect(s.storeCalls).toEqual([
+      {
+        call: 'get',
+        key: 'biometric_unlock_secret',
+        options: {
+          keychainService: 'vault-biometric-unlock',
+          requireAuthentication: true,
+          authenticationPrompt: '解锁保险箱',
+          keychainAccessible: expect.any(Number),
+        },
+      },
+    ]);
+  });
+
+  it.each<[string, Partial<Device>, object]>([
+    // The key went with a new enrolment: the store answers nothing, on both platforms.
+    ['an invalidated key (null)', { read: null }, { outcome: 'invalidated', reason: 'changed' }],
+    [
+      'Android: the prompt cancelled',
+      { read: new Error('Could not Authenticate the user: User canceled the authentication. Cancel') },
+      { outcome: 'cancelled', by: 'user' },
+    ],
+    [
+      'iOS: the prompt cancelled',
+      { read: new Error('User canceled the operation.') },
+      { outcome: 'cancelled', by: 'user' },
+    ],
+    [
+      'Android: timed out',
+      { read: new Error('Could not Authenticate the user: Timeout. ') },
+      { outcome: 'cancelled', by: 'system' },
+    ],
+    [
+      'iOS: in the background',
+      { read: new Error('User interaction is not allowed.') },
+      { outcome: 'cancelled', by: 'system' },
+    ],
+    [
+      'Android: locked out',
+      { read: new Error('Could not Authenticate the user: Lockout. Too many attempts') },
+      { outcome: 'lockout' },
+    ],
+    [
+      'Android: nothing enrolled',
+      { read: new Error('Could not Authenticate the user: No biometrics enrolled. ') },
+      { outcome: 'invalidated', reason: 'turnedOff' },
+    ],
+    [
+      'iOS: not recognised',
+      { read: new Error('Authentication failed. Provided passphrase/PIN is incorrect') },
+      { outcome: 'failed' },
+    ],
+    [
+      'another refusal',
+      { read: new Error('Unknown Keychain Error.') },
+      { outcome: 'unavailable', reason: 'secureStore' },
+    ],
+  ])('answered %s', async (_name, device, expected) => {
+    const s = scripted();
+    const record = await enrolled(s);
+    Object.assign(s.device, device);
+    expect(await adapter(s, 'ios').check(record, prompt)).toEqual(expected);
+  });
+
+  it('a secret that is not the one enrolled with opens nothing', async () => {
+    const s = scripted();
+    const record = await enrolled(s);
+    s.kept.set('biometric_unlock_secret', 'another');
+    expect(await adapter(s, 'android').check(record, prompt)).toEqual({ outcome: 'invalidated', reason: 'changed' });
+  });
+
+  it.each<[string, (record: string) => string, Partial<Device>, object]>([
+    ['a damaged record', () => '{"v":2,', {}, { outcome: 'invalidated', reason: 'damaged' }],
+    [
+      'a record without its digest',
+      () => JSON.stringify({ v: 2, kind: 'face' }),
+      {},
+      { outcome: 'invalidated', reason: 'damaged' },
+    ],
+    // Made before the secret was kept: asked for again.
+    [
+      'a record of the earlier version',
+      () => JSON.stringify({ v: 1, kind: 'face' }),
+      {},
+      { outcome: 'invalidated', reason: 'changed' },
+    ],
+    ['a record of no kind', (r) => r.replace('"face"', '"none"'), {}, { outcome: 'invalidated', reason: 'damaged' }],
+    [
+      'another reader than enrolled with',
+      (r) => r,
+      { types: [FINGERPRINT] },
+      { outcome: 'invalidated', reason: 'changed' },
+    ],
+    [
+      'everything removed from the device',
+      (r) => r,
+      { level: SecurityLevel.SECRET, enrolled: false },
+      { outcome: 'invalidated', reason: 'turnedOff' },
+    ],
+    ['Face ID refused to the app', (r) => r, { hardware: false }, { outcome: 'invalidated', reason: 'turnedOff' }],
+  ])('is refused without a read for %s', async (_name, edit, device, expected) => {
+    const s = scripted();
+    const record = edit(await enrolled(s));
+    Object.assign(s.device, device);
+    s.storeCalls.length = 0;
+    expect(await adapter(s, 'ios').check(record, prompt)).toEqual(expected);
+    expect(s.storeCalls).toEqual([]);
+  });
+});
+
+describe('enrolling', () => {
+  it('iOS: one check of biometrics alone, then a new secret written bound to the enrolment', async () => {
+    const s = scripted({ types: [FINGERPRINT] });
+    const record = JSON.parse(await enrolled(s, 'ios')) as { v: number; kind: string; digest: string };
+    expect(record).toEqual({ v: 2, kind: 'fingerprint', digest: expect.stringMatching(/^[0-9a-f]{64}$/) });
     expect(s.asked).toEqual([
       {
         promptMessage: '解锁保险箱',
@@ -107,110 +258,95 @@ describe('a check', () => {
         biometricsSecurityLevel: 'strong',
       },
     ]);
+    expect(s.storeCalls.map((c) => c.call)).toEqual(['delete', 'set']);
+    expect(s.storeCalls[1]?.options).toMatchObject({ requireAuthentication: true });
+    // The secret itself is in no record the app keeps.
+    expect(JSON.stringify(record)).not.toContain(s.kept.get('biometric_unlock_secret'));
   });
 
-  it.each<[string, Partial<Device>, object]>([
-    ['authentication_failed', {}, { outcome: 'failed' }],
-    ['user_cancel', {}, { outcome: 'cancelled', by: 'user' }],
-    ['user_fallback', {}, { outcome: 'cancelled', by: 'user' }],
-    ['system_cancel', {}, { outcome: 'cancelled', by: 'system' }],
-    ['timeout', {}, { outcome: 'cancelled', by: 'system' }],
-    ['app_cancel', {}, { outcome: 'cancelled', by: 'app' }],
-    ['lockout', {}, { outcome: 'lockout' }],
-    ['not_enrolled', {}, { outcome: 'invalidated', reason: 'turnedOff' }],
-    ['passcode_not_set', {}, { outcome: 'invalidated', reason: 'turnedOff' }],
-    ['not_available', {}, { outcome: 'unavailable', reason: 'not_available' }],
-    ['no_space', {}, { outcome: 'unavailable', reason: 'no_space' }],
-    ['unknown: -1000, a platform error', {}, { outcome: 'unavailable', reason: 'unknown' }],
-    ['missing_usage_description', {}, { outcome: 'unavailable', reason: 'missing_usage_description' }],
-  ])('answered %s', async (error, device, expected) => {
-    const s = scripted(device);
-    s.device.answer = { success: false, error } as LocalAuthenticationResult;
-    expect(await phoneBiometrics(s.api, 'ios').check(record('face'), prompt)).toEqual(expected);
+  // iOS's check before the write, as expo-local-authentication answers it.
+  it.each<[string, object]>([
+    ['authentication_failed', { outcome: 'failed' }],
+    ['user_cancel', { outcome: 'cancelled', by: 'user' }],
+    ['user_fallback', { outcome: 'cancelled', by: 'user' }],
+    ['system_cancel', { outcome: 'cancelled', by: 'system' }],
+    ['timeout', { outcome: 'cancelled', by: 'system' }],
+    ['app_cancel', { outcome: 'cancelled', by: 'app' }],
+    ['lockout', { outcome: 'lockout' }],
+    ['not_enrolled', { outcome: 'unavailable', reason: 'turnedOff' }],
+    ['not_available', { outcome: 'unavailable', reason: 'not_available' }],
+    ['no_space', { outcome: 'unavailable', reason: 'no_space' }],
+    ['unknown: -1000, a platform error', { outcome: 'unavailable', reason: 'unknown' }],
+    ['missing_usage_description', { outcome: 'unavailable', reason: 'missing_usage_description' }],
+  ])('iOS: a check answered %s writes no secret', async (error, expected) => {
+    const s = scripted({ answer: { success: false, error } as LocalAuthenticationResult });
+    expect(await adapter(s, 'ios').enrol(prompt)).toEqual(expected);
+    expect(s.storeCalls).toEqual([]);
   });
 
-  it('answered not_available with nothing enrolled any more: turned off (Android says so for both)', async () => {
-    const s = scripted({ answer: { success: false, error: 'not_available' } });
-    const biometrics = phoneBiometrics(s.api, 'android');
-    // Enrolled when the check starts; gone by the time the prompt answers.
-    s.api.authenticateAsync = async () => {
-      s.device.level = SecurityLevel.SECRET;
-      return { success: false, error: 'not_available' };
-    };
-    expect(await biometrics.check(record('face'), prompt)).toEqual({ outcome: 'invalidated', reason: 'turnedOff' });
-  });
-
-  it('a module that throws (no activity to show the prompt in) is unavailable', async () => {
+  it('iOS: a module that throws (no window to show the prompt in) is unavailable', async () => {
     const s = scripted({ answer: new Error('Current activity is no longer available') });
-    expect(await phoneBiometrics(s.api, 'android').check(record('face'), prompt)).toEqual({
-      outcome: 'unavailable',
-      reason: 'error',
-    });
+    expect(await adapter(s, 'ios').enrol(prompt)).toEqual({ outcome: 'unavailable', reason: 'error' });
     expect(logs).toEqual(['warn biometric prompt failed: Current activity is no longer available']);
   });
 
-  it.each<[string, string, Partial<Device>, object]>([
-    ['a damaged record', '{"v":1,', {}, { outcome: 'invalidated', reason: 'damaged' }],
-    [
-      'a record of another version',
-      JSON.stringify({ v: 2, kind: 'face' }),
-      {},
-      { outcome: 'invalidated', reason: 'damaged' },
-    ],
-    ['a record of no kind', JSON.stringify({ v: 1, kind: 'none' }), {}, { outcome: 'invalidated', reason: 'damaged' }],
-    ['another reader than enrolled with', record('fingerprint'), {}, { outcome: 'invalidated', reason: 'changed' }],
-    [
-      'everything removed from the device',
-      record('face'),
-      { level: SecurityLevel.SECRET, enrolled: false },
-      { outcome: 'invalidated', reason: 'turnedOff' },
-    ],
-    [
-      'Face ID refused to the app',
-      record('face'),
-      { hardware: false },
-      { outcome: 'invalidated', reason: 'turnedOff' },
-    ],
-  ])('is refused without a prompt for %s', async (_name, enrolment, device, expected) => {
-    const s = scripted(device);
-    expect(await phoneBiometrics(s.api, 'ios').check(enrolment, prompt)).toEqual(expected);
-    expect(s.asked).toEqual([]);
-  });
-});
-
-describe('enrolling', () => {
-  it('one successful check, the reader’s kind recorded', async () => {
+  it('Android: the write asks for the biometric itself, so no second prompt', async () => {
     const s = scripted({ types: [FINGERPRINT] });
-    expect(await phoneBiometrics(s.api, 'android').enrol(prompt)).toEqual({
-      outcome: 'enrolled',
-      enrolment: record('fingerprint'),
-    });
-    expect(s.asked).toHaveLength(1);
+    await enrolled(s, 'android');
+    expect(s.asked).toEqual([]);
+    expect(s.storeCalls.map((c) => c.call)).toEqual(['delete', 'set']);
   });
 
-  it.each<[string, Partial<Device>, object]>([
+  it('a second enrolment makes a new secret: the earlier record opens nothing', async () => {
+    const s = scripted();
+    const first = await enrolled(s);
+    const second = await enrolled(s);
+    expect(await adapter(s, 'ios').check(first, prompt)).toEqual({ outcome: 'invalidated', reason: 'changed' });
+    expect(await adapter(s, 'ios').check(second, prompt)).toEqual({ outcome: 'success' });
+  });
+
+  it.each<[string, string, Partial<Device>, object]>([
     [
       'nothing enrolled',
+      'ios',
       { level: SecurityLevel.SECRET, enrolled: false },
       { outcome: 'unavailable', reason: 'notEnrolled' },
     ],
-    ['no reader', { hardware: false }, { outcome: 'unavailable', reason: 'notEnrolled' }],
-    ['a cancelled prompt', { answer: { success: false, error: 'user_cancel' } }, { outcome: 'cancelled', by: 'user' }],
+    ['no reader', 'ios', { hardware: false }, { outcome: 'unavailable', reason: 'notEnrolled' }],
+    [
+      'a cancelled prompt',
+      'ios',
+      { answer: { success: false, error: 'user_cancel' } },
+      { outcome: 'cancelled', by: 'user' },
+    ],
     [
       'the device passcode removed meanwhile',
+      'ios',
       { answer: { success: false, error: 'passcode_not_set' } },
       { outcome: 'unavailable', reason: 'turnedOff' },
     ],
-  ])('records nothing with %s', async (_name, device, expected) => {
-    expect(await phoneBiometrics(scripted(device).api, 'ios').enrol(prompt)).toEqual(expected);
+    [
+      'Android: the write’s prompt cancelled',
+      'android',
+      { write: new Error('User canceled the authentication') },
+      { outcome: 'cancelled', by: 'user' },
+    ],
+    [
+      'a write refused',
+      'ios',
+      { write: new Error('Unknown Keychain Error.') },
+      { outcome: 'unavailable', reason: 'secureStore' },
+    ],
+  ])('records nothing with %s', async (_name, os, device, expected) => {
+    expect(await adapter(scripted(device), os).enrol(prompt)).toEqual(expected);
   });
 });
 
 it('closes the prompt on Android, and does nothing on iOS, which cannot', async () => {
   const android = scripted();
-  await phoneBiometrics(android.api, 'android').cancel();
+  await adapter(android, 'android').cancel();
   expect(android.cancelled).toHaveLength(1);
   const ios = scripted();
-  await phoneBiometrics(ios.api, 'ios').cancel();
+  await adapter(ios, 'ios').cancel();
   expect(ios.cancelled).toHaveLength(0);
 });

@@ -259,7 +259,7 @@ describe('import entry', () => {
   });
 
   it('with an address bound the reminder never shows and the count does not grow', async () => {
-    const { user, env: e } = await home({ prepare: () => localCache.setString(UserEmail, 'someone@example.com') });
+    const { user, env: e } = await home({ prepare: () => localCache.set(UserEmail, 'someone@example.com') });
     e.photoLibrary.queuedPicks.push(photos(e, 6), photos(e, 4));
     for (let i = 0; i < 2; i++) {
       await importIntoFirstAlbum(user);

@@ -37,7 +37,7 @@ const filledDots = (page: string) => {
 const cleared = (page: string) => waitFor(() => expect(filledDots(page)).toBe(0));
 
 async function firstLaunch() {
-  const app = await renderApp({ prepare: () => localCache.setBool(Agreement, false) });
+  const app = await renderApp({ prepare: () => localCache.set(Agreement, false) });
   env = app.env;
   await screen.findByTestId(SET_PAGE);
   return app;
@@ -86,12 +86,12 @@ describe('passcode setting (mode 1)', () => {
 
     await enterPasscode(user, '1357');
     await waitFor(() => expect(routeNames()).toEqual(['/userSetPassword', '/userfirsetEmail']));
-    const record = localCache.getString(UserPassword);
+    const record = localCache.get(UserPassword);
     expect(record).toMatch(/^pbkdf2-sha256\$/);
     expect(await verifyPasscode('1357', record)).toBe(true);
   });
 
-  it('ignores presses while four dots are filled, and the blank slot with nothing entered', async () => {
+  it('takes presses during the shake as the confirmation, and ignores the blank slot with nothing entered', async () => {
     const { user } = await firstLaunch();
     await user.press(screen.getByTestId('keypad-cancel'));
     expect(filledDots(SET_PAGE)).toBe(0);
@@ -102,18 +102,30 @@ describe('passcode setting (mode 1)', () => {
     await user.press(screen.getByTestId('keypad-delete'));
     expect(filledDots(SET_PAGE)).toBe(1);
     await enterPasscode(user, '234');
-    // The first entry is taken: the keypad shakes with four dots; a press now changes nothing.
+    // The first entry is taken: the keypad shakes with four dots.
     expect(filledDots(SET_PAGE)).toBe(4);
-    // fireEvent presses at once (userEvent's press takes time of its own), so it lands while the dots are full.
-    // Flushing the press may let the shake end: the dots are then cleared, but the 9 is never taken.
-    await fireEvent.press(screen.getByTestId('keypad-key-9'));
-    expect([4, 0]).toContain(filledDots(SET_PAGE));
-    await cleared(SET_PAGE);
-    expect(screen.getByTestId('keypad-cancel')).toHaveTextContent('');
-    // Confirming with the entry 1234 (the 9 was not taken) stores it.
-    await enterPasscode(user, '1234');
+    expect(title(SET_PAGE)).toHaveTextContent('确认密码');
+    // fireEvent presses at once (userEvent's press takes time of its own), so they land during the shake:
+    // they are the confirmation, typed at once ("删除" too). Should the shake end meanwhile, the
+    // later presses go to the same entry, so the outcome is the same.
+    for (const id of ['keypad-key-9', 'keypad-delete', 'keypad-key-1', 'keypad-key-2', 'keypad-key-3']) {
+      await fireEvent.press(screen.getByTestId(id));
+    }
+    expect(routeNames()).toEqual(['/userSetPassword']);
+    await fireEvent.press(screen.getByTestId('keypad-key-4'));
     await waitFor(() => expect(routeNames()).toContain('/userfirsetEmail'));
-    expect(await verifyPasscode('1234', localCache.getString(UserPassword))).toBe(true);
+    expect(await verifyPasscode('1234', localCache.get(UserPassword))).toBe(true);
+  });
+
+  it('a digit typed during the shake shows once it is over, and "删除" then takes it away', async () => {
+    const { user } = await firstLaunch();
+    await enterPasscode(user, '1234');
+    await fireEvent.press(screen.getByTestId('keypad-key-7'));
+    await waitFor(() => expect(filledDots(SET_PAGE)).toBe(1));
+    await user.press(screen.getByTestId('keypad-delete'));
+    expect(filledDots(SET_PAGE)).toBe(0);
+    expect(screen.getByTestId('keypad-cancel')).toHaveTextContent('');
+    expect(title(SET_PAGE)).toHaveTextContent('确认密码');
   });
 
   it('says so and starts over when the record cannot be written, keeping no half-written entry', async () => {
@@ -160,7 +172,7 @@ describe('unlock at start (mode 0)', () => {
     'refuses every entry when the stored passcode is %s, and says why in one line',
     async (_label, content, email, notice) => {
       const { user } = await home();
-      if (email !== undefined) localCache.setString(UserEmail, email);
+      if (email !== undefined) localCache.set(UserEmail, email);
       fs.writeFileSync(localCache.pathFor(UserPassword), content);
       await leaveAndReturn();
       await screen.findByTestId(VERIFY_PAGE);
@@ -196,7 +208,7 @@ describe('passcode recovery', () => {
   it('with a bound address shows the busy dialog, and stays usable when the request fails', async () => {
     const app = await renderApp({
       unlocked: true,
-      prepare: () => localCache.setString(UserEmail, 'someone@example.com'),
+      prepare: () => localCache.set(UserEmail, 'someone@example.com'),
     });
     env = app.env;
     await app.user.press(await screen.findByTestId('recover-password-button'));
@@ -219,7 +231,7 @@ describe('passcode recovery with an answer', () => {
       .mockImplementation(() => new Promise((resolve) => (finish = resolve)));
     const app = await renderApp({
       unlocked: true,
-      prepare: () => localCache.setString(UserEmail, 'someone@example.com'),
+      prepare: () => localCache.set(UserEmail, 'someone@example.com'),
     });
     env = app.env;
     await app.user.press(await screen.findByTestId('recover-password-button'));
@@ -320,7 +332,7 @@ describe('unlock before the settings changes (modes 2 and 3)', () => {
 
   it('mode 2: a correct passcode leads to setting a new one, which ends on the album list alone', async () => {
     const { user } = await home();
-    const before = localCache.getString(UserPassword);
+    const before = localCache.get(UserPassword);
     await open(2);
     await screen.findByTestId(VERIFY_PAGE);
     expect(screen.getByTestId('back-button')).toBeOnTheScreen();
@@ -337,14 +349,14 @@ describe('unlock before the settings changes (modes 2 and 3)', () => {
     await enterPasscode(user, TEST_PASSCODE, SET_PAGE);
     expect(await screen.findByText('密码修改成功')).toBeOnTheScreen();
     await waitFor(() => expect(routeNames()).toEqual(['/homepage']));
-    const after = localCache.getString(UserPassword);
+    const after = localCache.get(UserPassword);
     expect(after).not.toBe(before);
     expect(await verifyPasscode(TEST_PASSCODE, after)).toBe(true);
   });
 
   it('mode 2: the back buttons leave without storing anything', async () => {
     const { user } = await home();
-    const before = localCache.getString(UserPassword);
+    const before = localCache.get(UserPassword);
     await open(2);
     await screen.findByTestId(VERIFY_PAGE);
     await enterPasscode(user, TEST_PASSCODE, VERIFY_PAGE);
@@ -354,7 +366,7 @@ describe('unlock before the settings changes (modes 2 and 3)', () => {
     await waitFor(() => expect(routeNames()).toEqual(['/homepage', 'verifyLockScreenPasswordPage']));
     await user.press(within(screen.getByTestId(VERIFY_PAGE)).getByTestId('back-button'));
     await waitFor(() => expect(routeNames()).toEqual(['/homepage']));
-    expect(localCache.getString(UserPassword)).toBe(before);
+    expect(localCache.get(UserPassword)).toBe(before);
   });
 
   it('mode 3: opens the e-mail change with the dots left filled, and they are still filled after coming back', async () => {

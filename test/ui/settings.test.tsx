@@ -19,7 +19,7 @@ afterEach(() => {
 async function settings(options: { email?: string; version?: string } = {}) {
   const app = await renderHome({
     prepare: (e) => {
-      if (options.email !== undefined) localCache.setString(UserEmail, options.email);
+      if (options.email !== undefined) localCache.set(UserEmail, options.email);
       if (options.version !== undefined) e.device.version = options.version;
     },
   });
@@ -80,7 +80,7 @@ describe('settings', () => {
     const { user } = await settings();
     expect(screen.getByTestId('settings-email')).toHaveTextContent('设置密码找回邮箱');
     // An address bound after the screen was drawn counts at the tap.
-    localCache.setString(UserEmail, 'a@b.cn');
+    localCache.set(UserEmail, 'a@b.cn');
     await user.press(screen.getByTestId('settings-email'));
     expect(await screen.findByTestId('verify-lock-screen-password-page')).toBeOnTheScreen();
     expect(navigationRef.getCurrentRoute()).toMatchObject({
@@ -93,7 +93,7 @@ describe('settings', () => {
     const { user } = await settings();
     await user.press(screen.getByTestId('settings-privacy'));
     await screen.findByText('Quillet 隐私政策');
-    localCache.setString(UserEmail, 'a@b.cn');
+    localCache.set(UserEmail, 'a@b.cn');
     await user.press(screen.getByTestId('document-close'));
     await waitFor(() => expect(screen.getByTestId('settings-email')).toHaveTextContent('修改密码找回邮箱'));
   });

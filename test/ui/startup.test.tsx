@@ -5,7 +5,15 @@ import { INITIAL_DB } from '../../databases/build_db';
 import { SCHEMA_VERSION } from '../../src/DTools/database_schema';
 import { InsecurePageError, StorageUnavailableError } from '../../src/platform';
 import { localCache } from '../../src/DTools/local_cache';
-import { Agreement, UserPassword } from '../../src/FirstPage/M/usercontent_model';
+import { waitFor, within } from '@testing-library/react-native';
+
+import { DBmanager } from '../../src/DTools/database_manager';
+import {
+  RECORD_UNREADABLE_LOST,
+  RECORD_UNREADABLE_RECOVERABLE,
+} from '../../src/FirstPage/C/verify_lockscreen_password_state';
+import { Agreement, UserEmail, UserPassword } from '../../src/FirstPage/M/usercontent_model';
+import { emptyAlbum, photo } from '../factories';
 import { writeBareLayout, writeDamaged, type DamagedKind } from '../db_files';
 import { renderApp } from '../render';
 
@@ -26,8 +34,8 @@ describe('start-up', () => {
   ])('with %s opens %s', async (_label, page, title, prefs: { agreement?: boolean; password?: string }) => {
     const { env, screen } = await renderApp({
       prepare: () => {
-        if (prefs.agreement !== undefined) localCache.setBool(Agreement, prefs.agreement);
-        if (prefs.password !== undefined) localCache.setString(UserPassword, prefs.password);
+        if (prefs.agreement !== undefined) localCache.set(Agreement, prefs.agreement);
+        if (prefs.password !== undefined) localCache.set(UserPassword, prefs.password);
       },
     });
     dispose = env.dispose;
@@ -124,7 +132,7 @@ describe('start-up', () => {
   ])('with %s opens the unlock route, not the passcode setting, and keeps the entry', async (_label, text) => {
     const { env, screen } = await renderApp({
       prepare: () => {
-        localCache.setBool(Agreement, false);
+        localCache.set(Agreement, false);
         fs.writeFileSync(localCache.pathFor(UserPassword), text);
       },
     });
@@ -134,6 +142,56 @@ describe('start-up', () => {
     });
     // Nothing replaced the unreadable entry with one that would let anyone in.
     expect(fs.readFileSync(localCache.pathFor(UserPassword), 'utf8')).toBe(text);
+  });
+
+  // Removing the passcode's entry must never lead to setting a new passcode
+  // over a vault that holds something.
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['an item', () => DBmanager.instance.insertImageCourse(photo({ imageFolderId: 1 })), RECORD_UNREADABLE_LOST],
+    ['a second album', () => DBmanager.instance.insertCourse(emptyAlbum({ name: '旅途' })), RECORD_UNREADABLE_LOST],
+    ['a bound address', async () => localCache.set(UserEmail, 'a@b.cn'), RECORD_UNREADABLE_RECOVERABLE],
+  ])(
+    'with no passcode entry in a vault holding %s: the unlock screen, every entry refused',
+    async (_l, fill, notice) => {
+      const { env, screen, user } = await renderApp({
+        prepare: async () => {
+          localCache.set(Agreement, false);
+          await DBmanager.instance.init();
+          await fill();
+        },
+      });
+      dispose = env.dispose;
+      const page = await screen.findByTestId('verify-lock-screen-password-page');
+      expect(screen.queryByText('设置密码')).toBeNull();
+      expect(within(page).getByTestId('password-notice')).toHaveTextContent(notice);
+      for (const digit of '1234') await user.press(within(page).getByTestId(`keypad-key-${digit}`));
+      // The refusal's toast says the same as the line: the record, not the entry, is at fault.
+      await waitFor(() => expect(screen.getAllByText(notice)).toHaveLength(2));
+      expect(screen.queryByText('密码错误')).toBeNull();
+      expect(screen.queryByTestId('album-list')).toBeNull();
+      expect(localCache.has(UserPassword)).toBe(false);
+    },
+  );
+
+  it('with no passcode entry and nothing in the vault: passcode setting, as at a first start', async () => {
+    const { env, screen } = await renderApp({ prepare: () => localCache.set(Agreement, false) });
+    dispose = env.dispose;
+    expect(await screen.findByTestId('lock-screen-password-page')).toHaveTextContent('设置密码', { exact: false });
+  });
+
+  it('with neither the agreement nor the passcode entry, in a vault holding an item: "同意" leads to the unlock screen', async () => {
+    const { env, screen, user } = await renderApp({
+      prepare: async () => {
+        await DBmanager.instance.init();
+        await DBmanager.instance.insertImageCourse(photo({ imageFolderId: 1 }));
+      },
+    });
+    dispose = env.dispose;
+    await user.press(await screen.findByText('同意'));
+    expect(await screen.findByTestId('verify-lock-screen-password-page')).toHaveTextContent('请输入密码', {
+      exact: false,
+    });
+    expect(screen.queryByText('设置密码')).toBeNull();
   });
 
   it('words a browser that refuses all storage as such', async () => {

@@ -65,7 +65,7 @@ describe('persistent storage', () => {
     await screen.findByTestId('user-rights-and-privacy');
     await waitFor(() => expect(storageNoticeDue().value).toBe(true));
     expect(notice()).toBeNull();
-    expect(localCache.getBool(StoragePersistNotice)).toBeUndefined();
+    expect(localCache.get(StoragePersistNotice)).toBeUndefined();
     env.dispose();
   });
 
@@ -83,7 +83,7 @@ describe('persistent storage', () => {
     expect(notice()).toBeNull();
     await user.press(within(prompt).getByTestId('alert-cancel'));
     expect(await screen.findByText(STORAGE_NOT_PERSISTENT)).toBeOnTheScreen();
-    expect(localCache.getBool(StoragePersistNotice)).toBe(true);
+    expect(localCache.get(StoragePersistNotice)).toBe(true);
     env.stop();
     await screen.unmount();
 
@@ -113,7 +113,7 @@ describe('persistent storage', () => {
     expect(env.storagePersistence.requests).toBe(1);
     expect(storageNoticeDue().value).toBe(false);
     expect(notice()).toBeNull();
-    expect(localCache.getBool(StoragePersistNotice)).toBeUndefined();
+    expect(localCache.get(StoragePersistNotice)).toBeUndefined();
     env.dispose();
   });
 });

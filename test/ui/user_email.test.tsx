@@ -45,7 +45,7 @@ async function openFirstBinding(http: FakeHttp) {
   const app = await renderApp({
     serviceUrl: SERVICE,
     http,
-    prepare: () => localCache.setBool(Agreement, false),
+    prepare: () => localCache.set(Agreement, false),
   });
   env = app.env;
   await screen.findByTestId('lock-screen-password-page');
@@ -97,8 +97,8 @@ function NewPasscode({ route }: NativeStackScreenProps<Params, 'LockScreenPasswo
 async function renderStack(http: FakeHttp, prefs: { email?: string; id?: string } = {}) {
   await feedback.dismiss();
   env = installTestPlatform({ feedback, serviceUrl: SERVICE, http });
-  if (prefs.email !== undefined) localCache.setString(UserEmail, prefs.email);
-  if (prefs.id !== undefined) localCache.setString(UserIdeNumber, prefs.id);
+  if (prefs.email !== undefined) localCache.set(UserEmail, prefs.email);
+  if (prefs.id !== undefined) localCache.set(UserIdeNumber, prefs.id);
   const user = userEvent.setup();
   await render(
     <SafeAreaProvider>
@@ -118,7 +118,7 @@ async function renderStack(http: FakeHttp, prefs: { email?: string; id?: string 
   return user;
 }
 
-const stored = () => [localCache.getString(UserEmail), localCache.getString(UserIdeNumber)];
+const stored = () => [localCache.get(UserEmail), localCache.get(UserIdeNumber)];
 
 describe('binding an address after the first passcode (mode 1)', () => {
   it('shows the texts, and enables "确定" from the first character', async () => {
@@ -203,7 +203,7 @@ describe('binding an address after the first passcode (mode 1)', () => {
     expect(await screen.findByText('保存失败，请重试')).toBeOnTheScreen();
     expect(screen.queryByTestId('busy-overlay-blocking')).toBeNull();
     expect(screen.getByTestId('user-email-page')).toBeOnTheScreen();
-    expect(localCache.getString(UserEmail)).toBeUndefined();
+    expect(localCache.get(UserEmail)).toBeUndefined();
   });
 
   it('ignores the system back, which would return to a passcode screen that takes no more entries', async () => {

@@ -129,8 +129,8 @@ export class _UserEmailPageState {
           }),
         (userId) => {
           // The id first: "UserEmail" is what marks an address as bound, so it must never stand without its id.
-          localCache.setString(UserIdeNumber, userId);
-          localCache.setString(UserEmail, text);
+          localCache.set(UserIdeNumber, userId);
+          localCache.set(UserEmail, text);
         },
         '设置成功',
         this.actions,
@@ -146,8 +146,8 @@ export class _UserChangeEmailPageState {
   private readonly submission = new OneAtATime();
 
   constructor(private readonly actions: EmailPageActions) {
-    this.currentEmail = localCache.getString(UserEmail) ?? '';
-    this.serviceUserId = localCache.getString(UserIdeNumber) ?? '';
+    this.currentEmail = localCache.get(UserEmail) ?? '';
+    this.serviceUserId = localCache.get(UserIdeNumber) ?? '';
   }
 
   onBack(): void {
@@ -158,7 +158,7 @@ export class _UserChangeEmailPageState {
   /** "修改邮箱": sends the new address; only the address is stored again. */
   async onConfirm(text: string): Promise<void> {
     await this.submission.run(() =>
-      submitAddress(text, getChangeEmail, () => localCache.setString(UserEmail, text), '修改成功', this.actions),
+      submitAddress(text, getChangeEmail, () => localCache.set(UserEmail, text), '修改成功', this.actions),
     );
   }
 }
@@ -171,7 +171,7 @@ export class _verifyUserEmailCodePageState {
     readonly expectedCode: string,
     private readonly actions: { closeKeyboard(): void; close(): void; openNewPasscode(): void },
   ) {
-    this.notice = '验证码已发送到您的邮箱' + (localCache.getString(UserEmail) ?? '');
+    this.notice = '验证码已发送到您的邮箱' + (localCache.get(UserEmail) ?? '');
   }
 
   onBack(): void {

@@ -12,15 +12,16 @@ import { logger } from '../../core/logger';
 import { localCache } from '../../DTools/local_cache';
 import { MyColors } from '../../GlobalFfile/color_global';
 import { platform, type PlatformName } from '../../platform';
-import { Routes, type RootStackParamList } from '../../routes';
+import { readPasscodeLock } from '../../DTools/passcode_lock';
+import { afterAgreement, Routes, type RootStackParamList } from '../../routes';
 import { usePreload } from '../../ui/lazy_screen';
 import { useScale } from '../../ui/scale';
 import { useOncePerVisit } from '../../ui/useOncePerVisit';
 import { Agreement } from '../M/usercontent_model';
 import { taskSwitcherColor } from '../../ui/theme';
 
-/** What these views need of the screen's navigation: pushing the next page. */
-type Navigation = Pick<NativeStackNavigationProp<RootStackParamList>, 'push'>;
+/** What these views need of the screen's navigation: opening the next page. */
+type Navigation = Pick<NativeStackNavigationProp<RootStackParamList>, 'push' | 'replace'>;
 
 /** The app's name on screen: "Vellumo" on iOS, "Quillet" everywhere else. */
 export function appDisplayName(platformName: PlatformName): string {
@@ -34,9 +35,11 @@ function openDocument(navigation: Navigation, isUserAgreement: boolean) {
 
 /**
  * "同意": the analytics start (not waited for, a failure only logged), manual
- * page collection, the consent stored as false, then passcode setting on top.
+ * page collection, the consent stored as false, then passcode setting on top;
+ * or, where the vault already has something to guard (the agreement's entry
+ * was lost, not a first start), the unlock screen in its place.
  */
-export function agree(navigation: Navigation): void {
+export async function agree(navigation: Navigation): Promise<void> {
   const { analytics } = platform();
   try {
     const settings = analytics.settings();
@@ -48,12 +51,16 @@ export function agree(navigation: Navigation): void {
     logger.warn('analytics: not started', e);
   }
   try {
-    localCache.setBool(Agreement, false);
+    localCache.set(Agreement, false);
     // No longer pending: the task switcher shows the app in its usual colour.
     platform().taskSwitcher.setColor(taskSwitcherColor(false));
   } catch (e) {
     // The flow goes on; the agreement is simply asked for again at the next start.
     logger.error('agreement: the consent could not be stored', e);
+  }
+  if (afterAgreement(await readPasscodeLock(localCache)) === Routes.codepage) {
+    navigation.replace(Routes.codepage, { mode: 0 });
+    return;
   }
   navigation.push(Routes.userSetPassword, { mode: 1 });
 }
@@ -126,7 +133,7 @@ export function AgreementPage({ navigation }: { navigation: Navigation }) {
   const { w, h, sp } = useScale();
   // One "同意" per visit: a quick second tap must not open a second passcode screen.
   const once = useOncePerVisit();
-  const onAgree = once(() => agree(navigation));
+  const onAgree = once(() => void agree(navigation));
   return (
     <View style={{ paddingTop: h(20), paddingHorizontal: w(20) }}>
       <Text style={[styles.title, { fontSize: sp(18), marginBottom: h(14) }]} testID="agreement-title">

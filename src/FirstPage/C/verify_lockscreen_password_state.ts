@@ -25,13 +25,14 @@ import {
   type UnlockAttempt,
 } from '../../DTools/biometric_unlock';
 import { localCache } from '../../DTools/local_cache';
-import { parsePasscodeRecord, verifyPasscode } from '../../DTools/passcode_record';
+import { passcodeLock } from '../../DTools/passcode_lock';
+import { verifyPasscode } from '../../DTools/passcode_record';
 import { Observable } from '../../core/observable';
 import { GlobalData } from '../../MainHomePage/M/global_datafile';
 import { platform, type AppLifecycleState, type BiometricOutcome } from '../../platform';
 import { Routes } from '../../routes';
 import type { ScreenContext } from '../../ui/dialogs/context';
-import { UserEmail, UserPassword } from '../M/usercontent_model';
+import { UserEmail } from '../M/usercontent_model';
 
 export const TITLE_VERIFY = '请输入密码';
 export const WRONG_PASSCODE = '密码错误';
@@ -79,7 +80,7 @@ export interface VerifyPageHooks {
 }
 
 export class _verifyLockScreenPasswordPage {
-  /** The record read from "UserPassword" when the screen starts; empty when absent or unreadable (every entry is refused). */
+  /** The record read from "UserPassword" when the screen starts; empty when missing or unreadable (every entry is refused). */
   storedPasscode = '';
   /**
    * Set when the stored record cannot be read (a damaged file, a value that
@@ -114,11 +115,14 @@ export class _verifyLockScreenPasswordPage {
 
   initState(): void {
     this.globalData.verificationPage(true);
-    this.storedPasscode = localCache.getString(UserPassword) ?? '';
-    if (parsePasscodeRecord(this.storedPasscode) === undefined) {
-      logger.warn('unlock screen: the stored passcode record cannot be read');
+    // The vault is not looked at: this screen never offers a new passcode, so
+    // no readable record means every entry is refused, whatever the vault holds.
+    const lock = passcodeLock(localCache);
+    this.storedPasscode = lock.kind === 'record' ? lock.record : '';
+    if (lock.kind !== 'record') {
+      logger.warn('unlock screen: no readable passcode record');
       this.unreadableNotice.value =
-        localCache.getString(UserEmail) === undefined ? RECORD_UNREADABLE_LOST : RECORD_UNREADABLE_RECOVERABLE;
+        localCache.get(UserEmail) === undefined ? RECORD_UNREADABLE_LOST : RECORD_UNREADABLE_RECOVERABLE;
     }
     if (BIOMETRIC_MODES.includes(this.mode)) {
       this.disposed = false;
@@ -264,7 +268,7 @@ export class _verifyLockScreenPasswordPage {
   /** "密码找回": without a bound address only a prompt; with one, the forgetpassword request and the code screen. */
   async recoverPassword(): Promise<void> {
     if (this.recovering || this.closing) return;
-    if (localCache.getString(UserEmail) === undefined) {
+    if (localCache.get(UserEmail) === undefined) {
       this.hooks.setPromptBox();
       return;
     }

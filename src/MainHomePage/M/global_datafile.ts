@@ -77,7 +77,7 @@ export class GlobalData {
   }
 
   addAllItemNumber(n: number): void {
-    if (localCache.getString(UserEmail) === undefined) this.addItemNumber += n;
+    if (localCache.get(UserEmail) === undefined) this.addItemNumber += n;
   }
 
   addAllItemClear(): void {
@@ -91,7 +91,7 @@ export class GlobalData {
  * answer true (the caller then shows the bind-e-mail prompt).
  */
 export function shouldRemindToBindEmail(data: GlobalData): boolean {
-  if (localCache.getString(UserEmail) !== undefined) return false;
+  if (localCache.get(UserEmail) !== undefined) return false;
   if (data.addItemNumber <= 9) return false;
   data.addAllItemClear();
   return true;

@@ -1,20 +1,25 @@
 /**
- * Unlocking with a fingerprint or a face on phones: the system's own check
- * through expo-local-authentication. Only biometrics open the vault: the
- * device's own passcode is never offered in their place
- * (`disableDeviceFallback`, and no fallback button on iOS), and on Android
- * only Class 3 ("strong") biometrics count, since a Class 2 face unlock can be
- * fooled by a photograph.
+ * Unlocking with a fingerprint or a face on phones. What opens the vault is
+ * the read of a secret that expo-secure-store keeps with
+ * `requireAuthentication`: on iOS a keychain item bound to the current set
+ * of enrolled fingers or faces (biometryCurrentSet), on Android a Keystore
+ * key that needs a strong biometric for each use and that the system
+ * invalidates when a new biometric is enrolled. A read that succeeds and
+ * gives back the secret enrolled with is the only success; a finger or face
+ * enrolled since (by anyone who knows the device's own passcode) makes the
+ * read come back empty, and the option turns itself off.
  *
- * What the library lets the app see: whether the device has a reader and of
- * which kind, whether one is enrolled, and each check's answer. It does not
- * say whether the enrolled fingers or faces changed (iOS's policy domain
- * state and Android's key invalidation on a new enrolment are not exposed),
- * so a change is detected only as far as it shows there: everything removed,
- * biometrics or the device passcode turned off, Face ID refused to the app,
- * or the reader's kind no longer the one enrolled with.
+ * expo-local-authentication says what the device has (a reader and of which
+ * kind, whether one is enrolled) and, on iOS, makes the check before the
+ * secret is first written (writing a new item does not ask there; on Android
+ * the write itself asks). The device's own passcode is never offered in the
+ * biometrics' place (`disableDeviceFallback`, no fallback button on iOS);
+ * on Android only Class 3 ("strong") biometrics count.
  */
+import { sha256 } from '@noble/hashes/sha2.js';
+import { getRandomBytes } from 'expo-crypto';
 import * as LocalAuthentication from 'expo-local-authentication';
+import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
 
 import { logger } from '../../core/logger';
@@ -27,7 +32,11 @@ import type {
   BiometricsPort,
 } from '../types';
 
-const RECORD_VERSION = 1;
+/** Records of version 1 were bound to nothing but the reader's kind; they no longer open the vault. */
+const RECORD_VERSION = 2;
+const SECRET_KEY = 'biometric_unlock_secret';
+const SECRET_OPTIONS = { keychainService: 'vault-biometric-unlock', requireAuthentication: true } as const;
+const SECRET_BYTES = 32;
 const NONE: BiometricCapability = { kind: 'none', enrolled: false };
 const KINDS: readonly BiometricKind[] = ['fingerprint', 'face', 'both'];
 
@@ -41,6 +50,34 @@ export type LocalAuthenticationApi = Pick<
   | 'authenticateAsync'
   | 'cancelAuthenticate'
 >;
+
+/** The secret store's calls the adapter makes; a test hands in its own. */
+export type SecretStoreApi = Pick<typeof SecureStore, 'getItemAsync' | 'setItemAsync' | 'deleteItemAsync'>;
+
+function hex(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += b.toString(16).padStart(2, '0');
+  return out;
+}
+
+const digestOf = (secret: string) => hex(sha256(new TextEncoder().encode(secret)));
+
+/**
+ * What a refused read or write of the secret came to, from the module's
+ * message (Android: the biometric prompt's error; iOS: the keychain status).
+ */
+export function secretStoreOutcome(e: unknown): BiometricOutcome {
+  const message = e instanceof Error ? e.message : String(e);
+  if (/user cancel/i.test(message)) return { outcome: 'cancelled', by: 'user' };
+  if (/timeout|interaction is not allowed/i.test(message)) return { outcome: 'cancelled', by: 'system' };
+  if (/lockout/i.test(message)) return { outcome: 'lockout' };
+  if (/no biometrics enrolled|no device credential|hardware not present|permanently invalidated/i.test(message)) {
+    return { outcome: 'invalidated', reason: 'turnedOff' };
+  }
+  if (/authentication failed/i.test(message)) return { outcome: 'failed' };
+  logger.warn('biometric secret refused', e instanceof Error ? e.name : 'unknown');
+  return { outcome: 'unavailable', reason: 'secureStore' };
+}
 
 function kindOf(types: readonly LocalAuthentication.AuthenticationType[]): BiometricKind {
   const fingerprint = types.includes(LocalAuthentication.AuthenticationType.FINGERPRINT);
@@ -61,7 +98,12 @@ function optionsFor(prompt: BiometricPrompt): LocalAuthentication.LocalAuthentic
   };
 }
 
-export function phoneBiometrics(api: LocalAuthenticationApi, os: string = Platform.OS) {
+export function phoneBiometrics(
+  api: LocalAuthenticationApi,
+  os: string = Platform.OS,
+  store: SecretStoreApi = SecureStore,
+  random: (length: number) => Uint8Array = getRandomBytes,
+) {
   async function capability(): Promise<BiometricCapability> {
     try {
       if (!(await api.hasHardwareAsync())) return NONE;
@@ -120,33 +162,82 @@ export function phoneBiometrics(api: LocalAuthenticationApi, os: string = Platfo
     }
   }
 
+  /** The prompt's texts for the secret's read or write (the system draws its own buttons). */
+  const secretOptions = (prompt: BiometricPrompt): SecureStore.SecureStoreOptions => ({
+    ...SECRET_OPTIONS,
+    authenticationPrompt: prompt.title,
+    keychainAccessible: SecureStore.WHEN_PASSCODE_SET_THIS_DEVICE_ONLY,
+  });
+
+  /** Writes a new secret (an earlier one removed first: on iOS replacing an item would ask again); its digest. */
+  async function writeSecret(prompt: BiometricPrompt): Promise<{ digest: string } | BiometricOutcome> {
+    const secret = hex(random(SECRET_BYTES));
+    try {
+      await store.deleteItemAsync(SECRET_KEY, SECRET_OPTIONS);
+    } catch {
+      // Nothing there, or an invalidated key: the write makes a new one.
+    }
+    try {
+      await store.setItemAsync(SECRET_KEY, secret, secretOptions(prompt));
+    } catch (e) {
+      return secretStoreOutcome(e);
+    }
+    return { digest: digestOf(secret) };
+  }
+
   return {
     capability,
 
     async enrol(prompt): Promise<BiometricEnrolOutcome> {
       const now = await capability();
       if (now.kind === 'none' || !now.enrolled) return { outcome: 'unavailable', reason: 'notEnrolled' };
-      const answer = await authenticate(prompt);
-      if (answer.outcome === 'success') {
-        return { outcome: 'enrolled', enrolment: JSON.stringify({ v: RECORD_VERSION, kind: now.kind }) };
+      // Android's write asks for the biometric itself; iOS's does not, so the check comes first there.
+      if (os !== 'android') {
+        const answer = await authenticate(prompt);
+        if (answer.outcome === 'invalidated') return { outcome: 'unavailable', reason: answer.reason };
+        if (answer.outcome !== 'success') return answer;
       }
-      if (answer.outcome === 'invalidated') return { outcome: 'unavailable', reason: answer.reason };
-      return answer;
+      const written = await writeSecret(prompt);
+      if (!('digest' in written)) {
+        if (written.outcome === 'invalidated') return { outcome: 'unavailable', reason: written.reason };
+        if (written.outcome === 'success') return { outcome: 'unavailable', reason: 'secureStore' };
+        return written;
+      }
+      return {
+        outcome: 'enrolled',
+        enrolment: JSON.stringify({ v: RECORD_VERSION, kind: now.kind, digest: written.digest }),
+      };
     },
 
     async check(enrolment, prompt) {
       let kind: unknown;
+      let digest: unknown;
+      let version: unknown;
       try {
-        const record = JSON.parse(enrolment) as { v?: unknown; kind?: unknown };
-        if (record.v === RECORD_VERSION) kind = record.kind;
+        const record = JSON.parse(enrolment) as { v?: unknown; kind?: unknown; digest?: unknown };
+        version = record.v;
+        kind = record.kind;
+        digest = record.digest;
       } catch {
         // read as damaged below
       }
-      if (!KINDS.includes(kind as BiometricKind)) return { outcome: 'invalidated', reason: 'damaged' };
+      // An enrolment of the earlier kind, bound to no secret: asked for again.
+      if (version === 1 && KINDS.includes(kind as BiometricKind)) return { outcome: 'invalidated', reason: 'changed' };
+      if (version !== RECORD_VERSION || !KINDS.includes(kind as BiometricKind) || typeof digest !== 'string') {
+        return { outcome: 'invalidated', reason: 'damaged' };
+      }
       const now = await capability();
       if (now.kind === 'none' || !now.enrolled) return { outcome: 'invalidated', reason: 'turnedOff' };
       if (now.kind !== kind) return { outcome: 'invalidated', reason: 'changed' };
-      return authenticate(prompt);
+      let secret: string | null;
+      try {
+        secret = await store.getItemAsync(SECRET_KEY, secretOptions(prompt));
+      } catch (e) {
+        return secretStoreOutcome(e);
+      }
+      // Empty: the key was invalidated by an enrolment since, or the item is gone.
+      if (secret === null || digestOf(secret) !== digest) return { outcome: 'invalidated', reason: 'changed' };
+      return { outcome: 'success' };
     },
 
     async cancel() {
