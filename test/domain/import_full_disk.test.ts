@@ -4,11 +4,11 @@ import * as path from 'node:path';
 
 import { Registry } from '../../src/core/registry';
 import { setLogSink, type LogSink } from '../../src/core/logger';
-import { EMPTY_COVER, FolderCourse } from '../../src/DTools/database_course';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { checkImportSpace, SPACE_MARGIN_BYTES, spaceNeeded } from '../../src/DTools/import_space';
 import { setResourcesWrittenLocal } from '../../src/DTools/import_writer';
 import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
+import { emptyAlbum } from '../factories';
 import { installTestPlatform, type TestPlatform } from '../platform';
 import { FullDisk } from '../platform/fullDisk';
 
@@ -22,9 +22,7 @@ beforeEach(async () => {
   Registry.put(GlobalData, new GlobalData());
   logged = [];
   previousSink = setLogSink((_level, line) => logged.push(line));
-  folder = await DBmanager.instance.insertCourse(
-    new FolderCourse({ name: 'Trip', coverPath: EMPTY_COVER, firstDataType: 0, ImageCount: 0, firstVideoTime: 0 }),
-  );
+  folder = await DBmanager.instance.insertCourse(emptyAlbum({ name: 'Trip' }));
 });
 afterEach(() => {
   setLogSink(previousSink);

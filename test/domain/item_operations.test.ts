@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { Registry } from '../../src/core/registry';
 import { setLogSink, type LogSink } from '../../src/core/logger';
 import { ImageCourse, NO_IMAGE, NO_PATH } from '../../src/DTools/database_course';
-import { emptyAlbum } from '../factories';
+import { emptyAlbum, photo as photoRecord, video as videoRecord } from '../factories';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { AppUtil, SAVE_FAILED, SAVE_NOT_PERMITTED } from '../../src/DTools/imagesave_dtools';
 import {
@@ -44,8 +44,7 @@ afterEach(() => {
 });
 
 /** Stores an item with its files (names other than the sentinels get a file holding their own name). */
-async function stored(fields: Partial<ImageCourse>): Promise<ImageCourse> {
-  const item = new ImageCourse({ imageFolderId: folder, videoDuration: 0, ...fields });
+async function stored(item: ImageCourse): Promise<ImageCourse> {
   for (const name of [item.courseImagePath, item.courseVideoPath]) {
     if (name && name !== NO_IMAGE && name !== NO_PATH) fs.writeFileSync(path.join(docs, name), name);
   }
@@ -53,9 +52,9 @@ async function stored(fields: Partial<ImageCourse>): Promise<ImageCourse> {
   const rows = await db().queryImageCourseList(folder);
   return rows.find((r) => r.courseImagePath === item.courseImagePath && r.courseVideoPath === item.courseVideoPath)!;
 }
-const photo = (name: string) => stored({ courseImagePath: name, courseVideoPath: NO_PATH, typeInt: 1 });
+const photo = (name: string) => stored(photoRecord({ imageFolderId: folder, courseImagePath: name }));
 const video = (thumb: string, file: string) =>
-  stored({ courseImagePath: thumb, courseVideoPath: file, typeInt: 2, videoDuration: 12 });
+  stored(videoRecord({ imageFolderId: folder, courseImagePath: thumb, courseVideoPath: file, videoDuration: 12 }));
 
 const filesLeft = () => fs.readdirSync(docs).sort();
 const rowsLeft = async () => (await db().queryImageCourseList(folder)).map((r) => r.courseImagePath).sort();
@@ -253,7 +252,9 @@ describe('export', () => {
 describe('delete', () => {
   it('deletes a video whose thumbnail is "NoImage": its video file and row go', async () => {
     const keep = await photo('keep.jpg');
-    const v = await stored({ courseImagePath: NO_IMAGE, courseVideoPath: 'v.mp4', typeInt: 2 });
+    const v = await stored(
+      videoRecord({ imageFolderId: folder, courseImagePath: NO_IMAGE, courseVideoPath: 'v.mp4', videoDuration: 0 }),
+    );
     const onDone = jest.fn();
     const closePrompt = jest.fn(async () => {});
     await runDeleteLocalContent([v], docs, onDone, closePrompt);

@@ -4,8 +4,8 @@ import * as path from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler, StyleSheet } from 'react-native';
 
-import { ImageCourse, NO_IMAGE, NO_PATH } from '../../src/DTools/database_course';
-import { emptyAlbum } from '../factories';
+import { NO_IMAGE } from '../../src/DTools/database_course';
+import { emptyAlbum, photo as photoRecord, video as videoRecord } from '../factories';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { feedback } from '../../src/ui/feedback/controller';
 import { renderHome } from '../render';
@@ -46,13 +46,14 @@ async function openAlbum(items: Item[], options: { otherAlbums?: string[]; platf
           if (f && f !== NO_IMAGE && !item.missing) fs.writeFileSync(path.join(docs, f), f);
         }
         await db.insertImageCourse(
-          new ImageCourse({
-            imageFolderId: folder,
-            courseImagePath: item.image,
-            courseVideoPath: item.video ?? NO_PATH,
-            videoDuration: item.seconds ?? 0,
-            typeInt: item.video ? 2 : 1,
-          }),
+          item.video
+            ? videoRecord({
+                imageFolderId: folder,
+                courseImagePath: item.image,
+                courseVideoPath: item.video,
+                videoDuration: item.seconds ?? 0,
+              })
+            : photoRecord({ imageFolderId: folder, courseImagePath: item.image }),
         );
       }
       await db.upDateCoverAndPhotoNumber(folder);

@@ -6,7 +6,7 @@ import { StyleSheet } from 'react-native';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { REARM_AFTER_GRANT_MS } from '../../src/MainHomePage/C/import_road';
 import { SPACE_MARGIN_BYTES } from '../../src/DTools/import_space';
-import { EMPTY_COVER, FolderCourse } from '../../src/DTools/database_course';
+import type { FolderCourse } from '../../src/DTools/database_course';
 import { localCache } from '../../src/DTools/local_cache';
 import { originalName } from '../../src/DTools/media_names';
 import { UserEmail } from '../../src/FirstPage/M/usercontent_model';
@@ -17,6 +17,7 @@ import type { PickedAsset } from '../../src/platform';
 import { ScreenUtilInit } from '../../src/ui/scale';
 import { installTestPlatform, type TestPlatform } from '../platform';
 import { FullDisk } from '../platform/fullDisk';
+import { emptyAlbum } from '../factories';
 import { renderHome } from '../render';
 
 let env: TestPlatform | undefined;
@@ -59,16 +60,7 @@ async function answerDeletePrompt(user: User, button: 'alert-cancel' | 'alert-co
 describe('import entry', () => {
   it('lists every album in the sheet with its count in full-width brackets, and its back button closes it', async () => {
     const { user } = await home({
-      prepare: async () =>
-        void (await DBmanager.instance.insertCourse(
-          new FolderCourse({
-            name: 'Trip',
-            coverPath: EMPTY_COVER,
-            firstDataType: 0,
-            ImageCount: 0,
-            firstVideoTime: 0,
-          }),
-        )),
+      prepare: async () => void (await DBmanager.instance.insertCourse(emptyAlbum({ name: 'Trip' }))),
     });
     await user.press(screen.getByTestId('import-button'));
     const sheet = await screen.findByTestId('import-sheet');
@@ -476,8 +468,7 @@ describe('import entry', () => {
 });
 
 describe('choosers', () => {
-  const f = (id: number, fields: Partial<FolderCourse> = {}) =>
-    new FolderCourse({ id, name: `A${id}`, coverPath: EMPTY_COVER, firstDataType: 0, ImageCount: 0, ...fields });
+  const f = (id: number, fields: Partial<FolderCourse> = {}) => emptyAlbum({ id, name: `A${id}`, ...fields });
 
   it('the move chooser compares whole decimal texts: album 7 keeps 17', () => {
     expect(otherAlbums([f(17), f(7), f(1)], '7').map((x) => x.id)).toEqual([17, 1]);
