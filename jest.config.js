@@ -1,7 +1,9 @@
 /**
  * Two projects: `domain` runs the database, files and state code in plain Node
  * against real SQLite and real temporary folders; `ui` renders screens with
- * React Native Testing Library on the platform fakes.
+ * React Native Testing Library on the platform fakes. In both, what the code
+ * logs is recorded instead of printed, and an unexpected warning or error
+ * fails its test (test/log_setup.ts, test/logs.ts).
  */
 module.exports = {
   // A cold cache transforms React Native on the first render of a file, which can take several seconds.
@@ -14,6 +16,7 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // @noble/hashes and expo-sqlite's browser storage ship ES modules only.
       transformIgnorePatterns: ['/node_modules/(?!@noble/|expo-sqlite/web/wa-sqlite/)'],
+      setupFilesAfterEnv: ['<rootDir>/test/log_setup.ts'],
     },
     {
       displayName: 'ui',
@@ -22,6 +25,7 @@ module.exports = {
       // Reanimated's worklets need their own resolver under Jest; gesture-handler its mocks.
       resolver: '<rootDir>/node_modules/react-native-worklets/jest/resolver.js',
       setupFiles: ['<rootDir>/node_modules/react-native-gesture-handler/jestSetup.js', '<rootDir>/test/ui/setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/log_setup.ts'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|react-native-svg|@native-html/.*|@noble/.*)',
       ],

@@ -2,7 +2,7 @@
  * The album screen's add button hands this album to the import road and reloads
  * its grid after the writer; the road's own behaviour is tested with the road.
  */
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { DBmanager } from '../../src/DTools/database_manager';
 import * as road from '../../src/MainHomePage/C/import_road';
@@ -33,13 +33,13 @@ it('imports into this album, reloads the grid after the write (a failed one too)
 
   // What the writer stored shows once the road says it has written.
   await DBmanager.instance.insertImageCourse(photo({ imageFolderId: album!.id, courseImagePath: 'new.jpg' }));
-  await hooks.afterWrite?.();
+  await act(async () => hooks.afterWrite?.());
   await waitFor(() => expect(screen.getAllByTestId('photo-tile')).toHaveLength(1));
   expect(screen.getByTestId('album-edit')).toHaveStyle({ opacity: 1 });
 
   // A run that failed partway: what it stored shows too.
   await DBmanager.instance.insertImageCourse(photo({ imageFolderId: album!.id, courseImagePath: 'second.jpg' }));
-  await hooks.afterFailure?.();
+  await act(async () => hooks.afterFailure?.());
   await waitFor(() => expect(screen.getAllByTestId('photo-tile')).toHaveLength(2));
 
   hooks.stateActionBack();

@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { setLogSink, type LogSink } from '../../src/core/logger';
 import { DBmanager } from '../../src/DTools/database_manager';
@@ -272,13 +272,14 @@ describe('the backup screen', () => {
     await user.type(screen.getByTestId('backup-password'), PASSWORD);
     await user.type(screen.getByTestId('backup-confirm'), PASSWORD);
     await user.press(screen.getByTestId('backup-start'));
-    await heldAt;
+    // Progress the page draws while the write is held is an update of the test's own making.
+    await act(() => heldAt);
     // Held at the first of three megabyte chunks: the figures so far, of the whole.
     expect(await screen.findByTestId('backup-progress-text')).toHaveTextContent(
       /^正在备份：[0-3]\/3 项，[\d.]+ (B|KB|MB)\/2\.4 MB$/,
     );
     await user.press(screen.getByTestId('backup-cancel'));
-    release();
+    await act(async () => release());
     expect(await screen.findByTestId('backup-message')).toHaveTextContent('已取消备份，未留下备份文件');
     expect(listing(env!.backupFiles.savedDir)).toEqual([]);
     expect(env!.backupFiles.handedOut).toEqual([]);
@@ -434,9 +435,9 @@ describe('the restore screen', () => {
     await user.press(screen.getByTestId('restore-pick'));
     await user.type(screen.getByTestId('restore-password'), PASSWORD);
     await user.press(screen.getByTestId('restore-start'));
-    await heldAt;
+    await act(() => heldAt);
     await user.press(await screen.findByTestId('restore-cancel'));
-    release();
+    await act(async () => release());
     expect(await screen.findByTestId('restore-message')).toHaveTextContent('已取消恢复');
     expect(screen.getByTestId('restore-unchanged')).toBeOnTheScreen();
     expect(await vaultState()).toEqual(before);
