@@ -11,11 +11,11 @@ import * as path from 'node:path';
 
 import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { setLogSink, type LogSink } from '../../src/core/logger';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { BACKUP_FORMAT_NAME, backupToFile } from '../../src/DTools/vault_backup';
 import { navigationRef } from '../../src/main';
 import { emptyAlbum, photo } from '../factories';
+import { expectLogged } from '../logs';
 import { installTestPlatform, type TestPlatform } from '../platform';
 import { FullDisk } from '../platform/fullDisk';
 import { enterPasscode, renderHome, TEST_PASSCODE } from '../render';
@@ -25,12 +25,7 @@ const FAST = { kdf: { N: 1024, r: 8, p: 1 }, chunkSize: 4096 };
 
 let env: TestPlatform | undefined;
 let spare: string[] = [];
-let previousSink: LogSink;
-beforeEach(() => {
-  previousSink = setLogSink(() => undefined);
-});
 afterEach(() => {
-  setLogSink(previousSink);
   env?.dispose();
   env = undefined;
   for (const dir of spare) fs.rmSync(dir, { recursive: true, force: true });
@@ -213,6 +208,7 @@ describe('the backup screen', () => {
     expect(await screen.findByTestId('backup-done')).toHaveTextContent(
       '备份完成：2 个相册，3 个项目（1 个项目的文件已丢失，未能备份）',
     );
+    expectLogged('backup: 1 item(s) without their media file are left out', 'warn');
   });
 
   it('removes the file when the share sheet fails, and says so', async () => {
@@ -226,6 +222,7 @@ describe('the backup screen', () => {
     expect(await screen.findByTestId('backup-message')).toHaveTextContent('无法打开分享，备份文件已删除');
     expect(listing(env!.files.cacheDirectory())).toEqual([]);
     expect(screen.getByTestId('backup-start')).toBeOnTheScreen();
+    expectLogged('backup failed: the share sheet did not open', 'error');
   });
 
   it.each(['picked', 'download'] as const)(
@@ -297,6 +294,7 @@ describe('the backup screen', () => {
     expect(await screen.findByTestId('backup-message')).toHaveTextContent('存储空间不足，无法备份');
     expect(listing(env!.backupFiles.savedDir)).toEqual([]);
     expect(screen.queryByTestId('busy-overlay')).toBeNull();
+    expectLogged('backup failed: BackupError: no space left', 'error');
   });
 });
 
