@@ -57,7 +57,8 @@ describe('album list in the browser', { skip }, () => {
         [...document.querySelectorAll('[data-testid="album-name"]')].map((e) => e.textContent).join('|') ===
         '2026 夏天|默认相册',
     );
-    await s.page.waitForTimeout(2200); // let the toast go before the picture
+    // The toast gone before the picture.
+    await byTestId(s.page, 'toast-success').waitFor({ state: 'hidden' });
     await s.screenshot('album-list');
 
     await s.reload();

@@ -13,10 +13,10 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
-import { ImageCourse, NO_PATH } from '../src/DTools/database_course';
 import { DBmanager } from '../src/DTools/database_manager';
 import { backupToFile } from '../src/DTools/vault_backup';
 import { AES_GCM_VECTORS, SCRYPT_VECTORS } from '../test/platform/backup_crypto_vectors';
+import { photo } from '../test/factories';
 import { installTestPlatform } from '../test/platform';
 import { findChromium, loadAppModule, skipReason } from './harness';
 import { serveStatic } from '../scripts/static_server';
@@ -106,15 +106,7 @@ describe('the backup in Chromium', { skip }, () => {
         const content = Buffer.alloc(20_000 + i * 7777, i + 1);
         writeFileSync(join(docs, name), content);
         hashes.push(createHash('sha256').update(content).digest('hex'));
-        await DBmanager.instance.insertImageCourse(
-          new ImageCourse({
-            imageFolderId: starter,
-            courseImagePath: name,
-            courseVideoPath: NO_PATH,
-            videoDuration: 0,
-            typeInt: 1,
-          }),
-        );
+        await DBmanager.instance.insertImageCourse(photo({ imageFolderId: starter, courseImagePath: name }));
       }
       const out = join(env.root, 'node.vaultbackup');
       await backupToFile(out, PASSWORD, { kdf: { N: 1024, r: 8, p: 1 }, chunkSize: 4096 });

@@ -10,7 +10,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 
-import { byTestId, openSession, shownTestId, skipReason, type Session } from './harness';
+import { byTestId, framesDrawn, openSession, shownTestId, skipReason, type Session } from './harness';
 
 const skip = skipReason();
 
@@ -40,8 +40,10 @@ describe('the build opened over plain HTTP from another host', { skip }, () => {
     await s.screenshot('startup-failure-insecure-375x812');
     await page.setViewportSize({ width: 320, height: 568 });
     await s.screenshot('startup-failure-insecure-320x568');
-    // A moment for anything late (a worker's error, a rejected promise) to surface.
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
+    // The start-up stopped at its first step, so none of its work is left running: anything late (a
+    // rejected promise, a worker's error) is delivered once the page has loaded, before its next frames.
+    await page.waitForLoadState('load');
+    await framesDrawn(page);
     assert.deepEqual(s.pageErrors.map(String), []);
     assert.equal(page.workers().length, 0);
   });

@@ -6,7 +6,7 @@
 // bundle the first screen waits for, including the ones nothing here uses.
 // metro.config.js points FlashList's `react-native` at this module, which
 // offers the names FlashList reads, each from its own react-native-web file.
-// test/domain/flash_list_react_native.test.ts fails when a FlashList update
+// test/scripts/flash_list_react_native.test.ts fails when a FlashList update
 // reads a name this module lacks.
 export { default as Animated } from 'react-native-web/dist/exports/Animated';
 export { default as I18nManager } from 'react-native-web/dist/exports/I18nManager';

@@ -296,6 +296,38 @@ function touched(root: string, records: readonly ImageCourse[]): ImageCourse[] {
 /** What the album screen does after an export or a deletion: its summary brought up to date. */
 const afterItemsLeft = (folderId: number) => () => void DBmanager.instance.upDateCoverAndPhotoNumber(folderId);
 
+/** What the album screen hands an export or a deletion: the chosen records, or a selection over the album. */
+type Chosen = Parameters<typeof runDecryptExport>[0];
+
+/** The album screen's export of the chosen items to a library that saves whole files under the vault folder. */
+async function exportChosen(chosen: Chosen, folderId: number): Promise<void> {
+  installPlatform({ ...platform(), librarySave: savingLibrary(vaultRoot()) });
+  Registry.put(GlobalData, new GlobalData());
+  let failed = false;
+  await runDecryptExport(
+    chosen,
+    platform().files.documentsDirectory(),
+    afterItemsLeft(folderId),
+    { showBusyDialog: () => {}, closeBusyDialog: async () => {}, closePrompt: async () => {}, noticeDelayMs: 0 },
+    () => (failed = true),
+  );
+  if (failed) throw new Error('the export reported a failure');
+}
+
+/** The album screen's deletion of the chosen items, after the user confirmed it. */
+async function deleteChosen(chosen: Chosen, folderId: number): Promise<void> {
+  Registry.put(GlobalData, new GlobalData());
+  let failed = false;
+  await runDeleteLocalContent(
+    chosen,
+    platform().files.documentsDirectory(),
+    afterItemsLeft(folderId),
+    async () => {},
+    () => (failed = true),
+  );
+  if (failed) throw new Error('the deletion reported a failure');
+}
+
 /**
  * Exporting items to the photo library (the album screen's export): every
  * item is saved first, and only a saved item loses its files and row; a kill
@@ -307,19 +339,11 @@ const exportItems: CrashOperation<ItemsArgs> = {
     const { ids, ...args } = pickItems(before, rnd);
     return { args, allow: { confirmedRemovals: ids, confirmedAlbumRemovals: [] } };
   },
-  async run({ folderId, records }) {
-    installPlatform({ ...platform(), librarySave: savingLibrary(vaultRoot()) });
-    Registry.put(GlobalData, new GlobalData());
-    let failed = false;
-    await runDecryptExport(
+  run: ({ folderId, records }) =>
+    exportChosen(
       records.map((r) => new ImageCourse(r)),
-      platform().files.documentsDirectory(),
-      afterItemsLeft(folderId),
-      { showBusyDialog: () => {}, closeBusyDialog: async () => {}, closePrompt: async () => {}, noticeDelayMs: 0 },
-      () => (failed = true),
-    );
-    if (failed) throw new Error('the export reported a failure');
-  },
+      folderId,
+    ),
   checkCompleted(root, before, { records }) {
     const problems = remaining(root, records).map((r) => `item ${r.imageId} is still there`);
     const saved = savedIds(root, before, records);
@@ -341,18 +365,11 @@ const deleteItems: CrashOperation<ItemsArgs> = {
     const { ids, ...args } = pickItems(before, rnd);
     return { args, allow: { confirmedRemovals: ids, confirmedAlbumRemovals: [] } };
   },
-  async run({ folderId, records }) {
-    Registry.put(GlobalData, new GlobalData());
-    let failed = false;
-    await runDeleteLocalContent(
+  run: ({ folderId, records }) =>
+    deleteChosen(
       records.map((r) => new ImageCourse(r)),
-      platform().files.documentsDirectory(),
-      afterItemsLeft(folderId),
-      async () => {},
-      () => (failed = true),
-    );
-    if (failed) throw new Error('the deletion reported a failure');
-  },
+      folderId,
+    ),
   checkCompleted(root, _before, { records }) {
     return remaining(root, records).map((r) => `item ${r.imageId} is still there`);
   },
@@ -544,8 +561,8 @@ const moveMany: CrashOperation<ManyArgs> = {
   },
 };
 
-/** Exporting "all but a few" of 5,000 items: every save first, then the removals a batch at a time. */
-const exportMany: CrashOperation<ManyArgs> = {
+/** The batched removals of "all but a few" of 5,000 items: the user allowed every selected item to go. */
+const removingMany: Pick<CrashOperation<ManyArgs>, 'itemsPerAlbum' | 'largeAlbum' | 'runs' | 'plan'> = {
   itemsPerAlbum: [0, 5],
   largeAlbum: MANY,
   runs: MANY_RUNS,
@@ -553,19 +570,12 @@ const exportMany: CrashOperation<ManyArgs> = {
     const args = pickMany(before, rnd);
     return { args, allow: { confirmedRemovals: args.ids, confirmedAlbumRemovals: [] } };
   },
-  async run(args) {
-    installPlatform({ ...platform(), librarySave: savingLibrary(vaultRoot()) });
-    Registry.put(GlobalData, new GlobalData());
-    let failed = false;
-    await runDecryptExport(
-      selectionOf(args),
-      platform().files.documentsDirectory(),
-      afterItemsLeft(args.folderId),
-      { showBusyDialog: () => {}, closeBusyDialog: async () => {}, closePrompt: async () => {}, noticeDelayMs: 0 },
-      () => (failed = true),
-    );
-    if (failed) throw new Error('the export reported a failure');
-  },
+};
+
+/** Exporting "all but a few" of 5,000 items: every save first, then the removals a batch at a time. */
+const exportMany: CrashOperation<ManyArgs> = {
+  ...removingMany,
+  run: (args) => exportChosen(selectionOf(args), args.folderId),
   checkCompleted(root, before, args) {
     return exportItems.checkCompleted(root, before, { folderId: args.folderId, records: items(before, args.ids) });
   },
@@ -576,25 +586,8 @@ const exportMany: CrashOperation<ManyArgs> = {
 
 /** Deleting "all but a few" of 5,000 items for good, a batch of rows per statement. */
 const deleteMany: CrashOperation<ManyArgs> = {
-  itemsPerAlbum: [0, 5],
-  largeAlbum: MANY,
-  runs: MANY_RUNS,
-  plan(before, rnd) {
-    const args = pickMany(before, rnd);
-    return { args, allow: { confirmedRemovals: args.ids, confirmedAlbumRemovals: [] } };
-  },
-  async run(args) {
-    Registry.put(GlobalData, new GlobalData());
-    let failed = false;
-    await runDeleteLocalContent(
-      selectionOf(args),
-      platform().files.documentsDirectory(),
-      afterItemsLeft(args.folderId),
-      async () => {},
-      () => (failed = true),
-    );
-    if (failed) throw new Error('the deletion reported a failure');
-  },
+  ...removingMany,
+  run: (args) => deleteChosen(selectionOf(args), args.folderId),
   checkCompleted(root, before, args) {
     const left = new Set(snapshot(root).items.map((i) => i.imageId));
     return [

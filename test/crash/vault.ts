@@ -9,16 +9,10 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import {
-  EMPTY_COVER,
-  FolderCourse,
-  ImageCourse,
-  NO_IMAGE,
-  NO_PATH,
-  TYPE_VIDEO,
-} from '../../src/DTools/database_course';
+import { EMPTY_COVER, ImageCourse, NO_IMAGE, TYPE_VIDEO } from '../../src/DTools/database_course';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { FILE_JOURNAL } from '../../src/DTools/database_schema';
+import { emptyAlbum, photo, video as videoRecord } from '../factories';
 import { installTestPlatform } from '../platform';
 
 /** A small seeded generator (mulberry32), so a seed rebuilds the same vault and plan. */
@@ -118,17 +112,7 @@ export async function buildVault(
     const starter = (await dbm.queryCourseList())[0]!.id!;
     const albums = [starter];
     for (let a = rnd.int(2, 3); a > 0; a--) {
-      albums.push(
-        await dbm.insertCourse(
-          new FolderCourse({
-            name: `相册${a}`,
-            coverPath: EMPTY_COVER,
-            firstDataType: 0,
-            ImageCount: 0,
-            firstVideoTime: 0,
-          }),
-        ),
-      );
+      albums.push(await dbm.insertCourse(emptyAlbum({ name: `相册${a}` })));
     }
     for (const folder of albums) {
       for (let n = rnd.int(...itemsPerAlbum); n > 0; n--) {
@@ -137,15 +121,7 @@ export async function buildVault(
         if (kind < 0.6) {
           const name = `IMG_${n}${stamp}.JPG`;
           write(name);
-          await dbm.insertImageCourse(
-            new ImageCourse({
-              imageFolderId: folder,
-              courseImagePath: name,
-              courseVideoPath: NO_PATH,
-              videoDuration: 0,
-              typeInt: 1,
-            }),
-          );
+          await dbm.insertImageCourse(photo({ imageFolderId: folder, courseImagePath: name }));
         } else {
           const video = `VID_${n}${stamp}.MP4`;
           write(video);
@@ -155,12 +131,11 @@ export async function buildVault(
             write(thumb);
           }
           await dbm.insertImageCourse(
-            new ImageCourse({
+            videoRecord({
               imageFolderId: folder,
               courseImagePath: thumb,
               courseVideoPath: video,
               videoDuration: rnd.int(1, 600),
-              typeInt: 2,
             }),
           );
         }
@@ -175,18 +150,18 @@ export async function buildVault(
         if (rnd.next() < 0.8) {
           const name = `IMG_L${n}${stamp}.JPG`;
           fs.writeFileSync(path.join(docs, name), rnd.bytes(rnd.int(16, 256)));
-          many.push(new ImageCourse({ courseImagePath: name, courseVideoPath: NO_PATH, videoDuration: 0, typeInt: 1 }));
+          many.push(photo({ imageFolderId: undefined, courseImagePath: name }));
         } else {
           const video = `VID_L${n}${stamp}.MP4`;
           const thumb = `VID_L${n}${stamp + 7}.WEBP`;
           fs.writeFileSync(path.join(docs, video), rnd.bytes(rnd.int(16, 256)));
           fs.writeFileSync(path.join(docs, thumb), rnd.bytes(rnd.int(16, 64)));
           many.push(
-            new ImageCourse({
+            videoRecord({
+              imageFolderId: undefined,
               courseImagePath: thumb,
               courseVideoPath: video,
               videoDuration: rnd.int(1, 600),
-              typeInt: 2,
             }),
           );
         }

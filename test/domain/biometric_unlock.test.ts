@@ -20,24 +20,19 @@ import {
   turnOnBiometricUnlock,
   UNLOCK_PROMPT,
 } from '../../src/DTools/biometric_unlock';
-import { setLogSink, type LogSink } from '../../src/core/logger';
 import { localCache } from '../../src/DTools/local_cache';
 import { storePasscode, verifyPasscode } from '../../src/DTools/passcode_record';
 import { UserPassword } from '../../src/FirstPage/M/usercontent_model';
 import type { FakeBiometricAnswer } from '../platform/fakes';
+import { expectLogged, logged } from '../logs';
 import { installTestPlatform, type TestPlatform } from '../platform';
 
 let env: TestPlatform;
-let logs: string[];
-let previousSink: LogSink;
 beforeEach(() => {
   env = installTestPlatform();
   localCache.set(UserPassword, 'a passcode record');
-  logs = [];
-  previousSink = setLogSink((level, line) => logs.push(`${level} ${line}`));
 });
 afterEach(() => {
-  setLogSink(previousSink);
   env.dispose();
 });
 
@@ -88,6 +83,8 @@ describe('turning the option on and off', () => {
     expect(result).toEqual({ on: false, outcome: { outcome: 'storage' } });
     jest.restoreAllMocks();
     expect(isBiometricUnlockOn()).toBe(false);
+    expectLogged('the biometric option could not be stored: ENOSPC', 'error');
+    expectLogged('the biometric option could not be turned off: ENOSPC', 'error');
   });
 
   it('turning off needs nothing and forgets the record', async () => {
@@ -253,6 +250,9 @@ describe('a check at unlock', () => {
     for (let i = 0; i < MAX_BIOMETRIC_FAILURES; i++) await attemptBiometricUnlock(0);
     expect(await biometricOffer(0)).toBe('no');
     jest.restoreAllMocks();
+    expect(expectLogged('the biometric failure count could not be stored: ENOSPC', 'warn')).toHaveLength(
+      MAX_BIOMETRIC_FAILURES,
+    );
   });
 
   it('keeps the option across a passcode change', async () => {
@@ -283,7 +283,8 @@ describe('a check at unlock', () => {
       result: 'keypad',
       outcome: { outcome: 'unavailable', reason: 'error' },
     });
-    expect(logs).toEqual(['error biometric prompt failed: native module gone']);
+    expect(logged().filter((l) => l.startsWith('biometric'))).toEqual(['biometric prompt failed: native module gone']);
+    expectLogged('biometric prompt failed: native module gone', 'error');
     expect(await attemptBiometricUnlock(0)).toEqual({ result: 'unlocked' });
   });
 });

@@ -5,7 +5,7 @@
  * after a seeded delay by a second thread. After each kill the vault must pass
  * the checks of test/crash/vault.ts, before and after the next start's upkeep.
  *
- * Seeds are printed. CRASH_SEED=<n> replays one seed (CRASH_OP=<name> limits
+ * A failure names each run's seed. CRASH_SEED=<n> replays one seed (CRASH_OP=<name> limits
  * it to one operation); CRASH_RUNS=<n> sets the runs per operation (50, or
  * the fewer an operation over a large album asks for).
  */
@@ -162,14 +162,12 @@ describe.each(Object.keys(CRASH_OPERATIONS).filter((n) => ONLY === undefined || 
       const runs = process.env.CRASH_RUNS === undefined ? (op.runs ?? RUNS) : RUNS;
       const seeds = REPLAY !== undefined ? [REPLAY] : Array.from({ length: runs }, (_, i) => base + 1 + i);
       const reports = await pool(seeds, PARALLEL, (seed) => crashRun(name, op, seed, opMs));
-      console.log(
-        `crash suite, ${name} (uncut run ${opMs.toFixed(1)} ms); replay one with CRASH_SEED=<seed> CRASH_OP=${name}\n` +
-          reports.map((r) => r.line).join('\n'),
-      );
       const failures = reports
         .filter((r) => r.problems.length > 0)
         .map((r) => `${r.line}\n  ${r.problems.join('\n  ')}\n  replay: CRASH_SEED=${r.seed} CRASH_OP=${name}`);
-      expect(failures).toEqual([]);
+      // A failure comes with every run's line (seed, cut, time); a passing run prints nothing.
+      const allRuns = `${name} (uncut run ${opMs.toFixed(1)} ms), every run:\n${reports.map((r) => r.line).join('\n')}`;
+      expect(failures.length === 0 ? [] : [...failures, allRuns]).toEqual([]);
     }, 600_000);
   },
 );

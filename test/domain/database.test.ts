@@ -4,6 +4,7 @@ import { EMPTY_COVER, FolderCourse, ImageCourse, NO_IMAGE, NO_PATH } from '../..
 import { albumsChanged, DBmanager } from '../../src/DTools/database_manager';
 import { emptyAlbum, photo as photoRecord, video as videoRecord } from '../factories';
 import { DatabaseError } from '../../src/platform';
+import { expectLogged } from '../logs';
 import { installTestPlatform, type TestPlatform } from '../platform';
 
 let env: TestPlatform;
@@ -11,8 +12,6 @@ const dbm = () => DBmanager.instance;
 
 beforeEach(() => {
   env = installTestPlatform();
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   env.dispose();
@@ -131,7 +130,7 @@ describe('queries', () => {
     await expect(dbm().queryImageCourseList(id)).rejects.toThrow(TypeError);
     expect(await dbm().upDateCoverAndPhotoNumber(id)).toBeUndefined();
     expect(summary(await album(id))).toEqual([0, EMPTY_COVER, 0, 0]);
-    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('holds rows of the wrong type'));
+    expectLogged('holds rows of the wrong type', 'error');
   });
 
   it('rejects a read and answers no summary, logged, when the database reports an error', async () => {
@@ -139,7 +138,7 @@ describe('queries', () => {
     env.sqlite.raw(env.dbPath)!.exec('DROP TABLE imgList');
     await expect(dbm().queryImageCourseList(1)).rejects.toBeInstanceOf(DatabaseError);
     expect(await dbm().upDateCoverAndPhotoNumber(1)).toBeUndefined();
-    expect(console.error).toHaveBeenCalled();
+    expectLogged(/upDateCoverAndPhotoNumber failed: DatabaseError/, 'error');
   });
 
   it('deletes nothing and returns 0 for a missing id', async () => {
@@ -271,6 +270,7 @@ describe('rows that never wait under an unused album id', () => {
     expect(await dbm().queryImageCourseList(4242)).toEqual([]);
     expect(summary(await album(a))).toEqual([1, '1.jpg', 1, 0]);
     expect(announced).not.toHaveBeenCalled();
+    expectLogged('refused a move to an album that does not exist', 'warn');
     off();
   });
 

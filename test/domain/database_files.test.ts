@@ -12,8 +12,6 @@ import { installTestPlatform, type TestPlatform } from '../platform';
 let env: TestPlatform;
 beforeEach(() => {
   env = installTestPlatform();
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-  jest.spyOn(console, 'info').mockImplementation(() => {});
 });
 afterEach(() => {
   env.dispose();

@@ -4,6 +4,7 @@ import { emptyAlbum } from '../factories';
 import { localCache } from '../../src/DTools/local_cache';
 import { UserEmail } from '../../src/FirstPage/M/usercontent_model';
 import { ALBUM_LIST_FAILED, GlobalData, shouldRemindToBindEmail } from '../../src/MainHomePage/M/global_datafile';
+import { expectLogged } from '../logs';
 import { installTestPlatform, type TestPlatform } from '../platform';
 import { until } from '../until';
 
@@ -52,7 +53,6 @@ describe('GlobalData', () => {
       () => env.sqlite.raw(env.dbPath)!.exec("UPDATE imgFolderList SET ImageCount = 'many' WHERE id = 1"),
     ],
   ])('keeps the list it showed when a reload fails because %s', async (_label, damage) => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
     const data = register();
     await DBmanager.instance.insertCourse(emptyAlbum({ name: 'B' }));
     await data.init();
@@ -60,8 +60,7 @@ describe('GlobalData', () => {
     await expect(data.init()).resolves.toBeUndefined();
     expect(data.folderList.value.map((a) => a.name)).toEqual(['B', '默认相册']);
     expect(env.feedback.texts('error')).toEqual([ALBUM_LIST_FAILED]);
-    expect(console.error).toHaveBeenCalled();
-    jest.restoreAllMocks();
+    expectLogged('album list reload failed', 'error');
   });
 
   it('sets, not adds, the import progress, and notifies readers', () => {

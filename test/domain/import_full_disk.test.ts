@@ -3,31 +3,24 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { Registry } from '../../src/core/registry';
-import { setLogSink, type LogSink } from '../../src/core/logger';
-import { EMPTY_COVER, FolderCourse } from '../../src/DTools/database_course';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { checkImportSpace, SPACE_MARGIN_BYTES, spaceNeeded } from '../../src/DTools/import_space';
 import { setResourcesWrittenLocal } from '../../src/DTools/import_writer';
 import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
+import { emptyAlbum } from '../factories';
+import { expectLogged } from '../logs';
 import { installTestPlatform, type TestPlatform } from '../platform';
 import { FullDisk } from '../platform/fullDisk';
 
 let env: TestPlatform;
-let logged: string[];
-let previousSink: LogSink;
 let folder: number;
 
 beforeEach(async () => {
   env = installTestPlatform();
   Registry.put(GlobalData, new GlobalData());
-  logged = [];
-  previousSink = setLogSink((_level, line) => logged.push(line));
-  folder = await DBmanager.instance.insertCourse(
-    new FolderCourse({ name: 'Trip', coverPath: EMPTY_COVER, firstDataType: 0, ImageCount: 0, firstVideoTime: 0 }),
-  );
+  folder = await DBmanager.instance.insertCourse(emptyAlbum({ name: 'Trip' }));
 });
 afterEach(() => {
-  setLogSink(previousSink);
   env.dispose();
 });
 
@@ -66,8 +59,8 @@ describe('the free-space check', () => {
       needed: 1000 + SPACE_MARGIN_BYTES,
       free: undefined,
     });
-    expect(logged.join('\n')).toMatch(/1 of 2 picked items have no known size/);
-    expect(logged.join('\n')).toMatch(/no free-space figure/);
+    expectLogged(/1 of 2 picked items have no known size/);
+    expectLogged(/no free-space figure/);
   });
 
   it('reads the real file system figure from the Node adapter', async () => {
@@ -85,6 +78,7 @@ describe('a disk that fills during the write', () => {
     const files = stored();
     expect(Object.values(files)).toEqual([1000, 1000]);
     expect((await rows()).map((r) => r.courseImagePath).sort()).toEqual(Object.keys(files));
+    expectLogged('import stopped: ENOSPC', 'error');
   });
 
   it('a video whose thumbnail does not fit loses its video file too, and keeps the photo before it', async () => {
@@ -97,6 +91,7 @@ describe('a disk that fills during the write', () => {
     expect(await setResourcesWrittenLocal(assets, folder)).toBeUndefined();
     expect(Object.keys(stored())).toEqual([(await rows())[0]!.courseImagePath]);
     expect(await rows()).toHaveLength(1);
+    expectLogged('import stopped: ENOSPC', 'error');
   });
 
   describe('on a real 2 MB file system', () => {
@@ -107,7 +102,7 @@ describe('a disk that fills during the write', () => {
         mounted = true;
       } catch (e) {
         mounted = false;
-        console.warn(`skipped: a small file system cannot be mounted here (${String(e).split('\n')[0]})`);
+        console.info(`skipped: a small file system cannot be mounted here (${String(e).split('\n')[0]})`);
       }
     });
     afterEach(() => {
@@ -132,6 +127,8 @@ describe('a disk that fills during the write', () => {
         ).toBe(true);
         expect(bytes).toBe(size);
       }
+      // The file system's own error, from outside the test's realm, is logged by its kind only.
+      expectLogged(/^import stopped: /, 'error');
     });
   });
 });

@@ -2,7 +2,6 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { Registry } from '../../src/core/registry';
-import { setLogSink, type LogSink } from '../../src/core/logger';
 import { NO_IMAGE, NO_PATH } from '../../src/DTools/database_course';
 import { emptyAlbum } from '../factories';
 import { DBmanager } from '../../src/DTools/database_manager';
@@ -15,27 +14,23 @@ import {
 } from '../../src/DTools/import_writer';
 import { isMediaFileName, originalName } from '../../src/DTools/media_names';
 import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
+import { expectLogged } from '../logs';
 import { installTestPlatform, type TestPlatform } from '../platform';
 import { until } from '../until';
 
 let env: TestPlatform;
 let data: GlobalData;
-let logged: string[];
-let previousSink: LogSink;
 let counter: number[];
 let folder: number;
 
 beforeEach(async () => {
   env = installTestPlatform();
   data = Registry.put(GlobalData, new GlobalData());
-  logged = [];
-  previousSink = setLogSink((_level, line) => logged.push(line));
   counter = [];
   data.number.subscribe(() => counter.push(data.number.value));
   folder = await DBmanager.instance.insertCourse(emptyAlbum({ name: 'Trip' }));
 });
 afterEach(() => {
-  setLogSink(previousSink);
   jest.restoreAllMocks();
   env.dispose();
 });
@@ -180,7 +175,7 @@ describe('setResourcesWrittenLocal', () => {
     const assets = [env.photoLibrary.add({ name: 'ok.jpg' }), env.photoLibrary.add(bad)];
     const reload = jest.spyOn(data, 'init');
     expect(await setResourcesWrittenLocal(assets, folder)).toBeUndefined();
-    expect(logged.some((l) => l.startsWith('import stopped'))).toBe(true);
+    expectLogged(/^import stopped/);
     expect(await rows()).toHaveLength(1);
     expect(data.number.value).toBe(1);
     // What was stored shows at once: the summary counts it and the album list reloads.
@@ -196,6 +191,7 @@ describe('setResourcesWrittenLocal', () => {
     expect(await setResourcesWrittenLocal([asset], folder)).toBeUndefined();
     expect(await rows()).toEqual([]);
     expect(mediaFiles()).toEqual([]);
+    expectLogged('import stopped: the thumbnail generator failed', 'error');
   });
 
   it('fails when the database refuses the row, removing the complete file no row names and its journal entry', async () => {
@@ -204,6 +200,7 @@ describe('setResourcesWrittenLocal', () => {
     expect(await setResourcesWrittenLocal([asset], folder)).toBeUndefined();
     expect(mediaFiles()).toEqual([]);
     expect(await DBmanager.instance.queryJournalNames()).toEqual([]);
+    expectLogged('import stopped: disk I/O error', 'error');
   });
 
   it("leaves the failed item's file, journalled, for the start-up sweep when the catalogue cannot be asked about it", async () => {
@@ -214,6 +211,8 @@ describe('setResourcesWrittenLocal', () => {
     const [only] = mediaFiles();
     expect(fs.readFileSync(path.join(docs(), only!), 'utf8')).toBe('whole');
     expect(await DBmanager.instance.queryJournalNames()).toEqual([only]);
+    expectLogged('import stopped: disk I/O error', 'error');
+    expectLogged('import: the files of a failed item stay for the start-up sweep', 'warn');
   });
 
   it("journals each file's name before its file is written, and clears it once the row is stored", async () => {

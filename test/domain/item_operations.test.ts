@@ -2,9 +2,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { Registry } from '../../src/core/registry';
-import { setLogSink, type LogSink } from '../../src/core/logger';
 import { ImageCourse, NO_IMAGE, NO_PATH } from '../../src/DTools/database_course';
-import { emptyAlbum } from '../factories';
+import { emptyAlbum, photo as photoRecord, video as videoRecord } from '../factories';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { AppUtil, SAVE_FAILED, SAVE_NOT_PERMITTED } from '../../src/DTools/imagesave_dtools';
 import {
@@ -20,32 +19,27 @@ import {
 } from '../../src/DTools/item_operations';
 import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
 import { DatabaseError } from '../../src/platform';
+import { expectLogged } from '../logs';
 import { installTestPlatform, type TestPlatform } from '../platform';
 
 let env: TestPlatform;
 let docs: string;
 let folder: number;
-let logs: string[];
-let previousSink: LogSink;
 const db = () => DBmanager.instance;
 
 beforeEach(async () => {
   env = installTestPlatform();
   docs = env.files.documentsDirectory();
   Registry.put(GlobalData, new GlobalData());
-  logs = [];
-  previousSink = setLogSink((_level, line) => logs.push(line));
   folder = await db().insertCourse(emptyAlbum({ name: '旅行' }));
 });
 afterEach(() => {
-  setLogSink(previousSink);
   env.dispose();
   jest.restoreAllMocks();
 });
 
 /** Stores an item with its files (names other than the sentinels get a file holding their own name). */
-async function stored(fields: Partial<ImageCourse>): Promise<ImageCourse> {
-  const item = new ImageCourse({ imageFolderId: folder, videoDuration: 0, ...fields });
+async function stored(item: ImageCourse): Promise<ImageCourse> {
   for (const name of [item.courseImagePath, item.courseVideoPath]) {
     if (name && name !== NO_IMAGE && name !== NO_PATH) fs.writeFileSync(path.join(docs, name), name);
   }
@@ -53,9 +47,9 @@ async function stored(fields: Partial<ImageCourse>): Promise<ImageCourse> {
   const rows = await db().queryImageCourseList(folder);
   return rows.find((r) => r.courseImagePath === item.courseImagePath && r.courseVideoPath === item.courseVideoPath)!;
 }
-const photo = (name: string) => stored({ courseImagePath: name, courseVideoPath: NO_PATH, typeInt: 1 });
+const photo = (name: string) => stored(photoRecord({ imageFolderId: folder, courseImagePath: name }));
 const video = (thumb: string, file: string) =>
-  stored({ courseImagePath: thumb, courseVideoPath: file, typeInt: 2, videoDuration: 12 });
+  stored(videoRecord({ imageFolderId: folder, courseImagePath: thumb, courseVideoPath: file, videoDuration: 12 }));
 
 const filesLeft = () => fs.readdirSync(docs).sort();
 const rowsLeft = async () => (await db().queryImageCourseList(folder)).map((r) => r.courseImagePath).sort();
@@ -109,7 +103,7 @@ describe('AppUtil.saveVideo', () => {
     await photo('a.jpg');
     arrange(env);
     expect(await AppUtil.saveVideo(path.join(docs, 'a.jpg'))).toBe(false);
-    expect(logs.some((l) => l.includes(message))).toBe(true);
+    expectLogged(message);
     expect(env.feedback.events).toEqual([]);
     expect(env.librarySave.saved).toEqual([]);
   });
@@ -164,6 +158,7 @@ describe('export', () => {
     expect(onDone).toHaveBeenCalledTimes(1);
     // Nothing left the vault: only the failure, no "解密成功".
     expect(env.feedback.events).toEqual([{ kind: 'error', text: EXPORT_NONE_SAVED }]);
+    expectLogged('无法存储图片，请先授权！', 'warn');
   });
 
   it('keeps the one item whose save failed, with its files and row, and says so', async () => {
@@ -177,6 +172,7 @@ describe('export', () => {
       { kind: 'success', text: '解密成功' },
       { kind: 'info', text: keptNotice(1) },
     ]);
+    expectLogged('图片保存失败: the library refused the file', 'warn');
   });
 
   it('keeps every item where a save cannot be confirmed (the browser download), and says so in one message', async () => {
@@ -195,6 +191,7 @@ describe('export', () => {
     await runDecryptExport(items, docs, jest.fn(), ui());
     expect(filesLeft()).toEqual(['p1.jpg']);
     expect(env.feedback.events).toEqual([{ kind: 'error', text: EXPORT_NONE_SAVED }]);
+    expectLogged('图片保存失败: the library refused the file', 'warn');
   });
 
   it('does nothing for an empty list: the prompt stays', async () => {
@@ -247,13 +244,16 @@ describe('export', () => {
     expect(filesLeft()).toEqual(['p1.jpg', 'p2.jpg', 'p3.jpg']);
     const [album] = (await db().queryCourseList()).filter((a) => a.id === folder);
     expect(album!.ImageCount).toBe(3);
+    expectLogged('export stopped: DatabaseError: disk I/O error', 'error');
   });
 });
 
 describe('delete', () => {
   it('deletes a video whose thumbnail is "NoImage": its video file and row go', async () => {
     const keep = await photo('keep.jpg');
-    const v = await stored({ courseImagePath: NO_IMAGE, courseVideoPath: 'v.mp4', typeInt: 2 });
+    const v = await stored(
+      videoRecord({ imageFolderId: folder, courseImagePath: NO_IMAGE, courseVideoPath: 'v.mp4', videoDuration: 0 }),
+    );
     const onDone = jest.fn();
     const closePrompt = jest.fn(async () => {});
     await runDeleteLocalContent([v], docs, onDone, closePrompt);
@@ -305,5 +305,7 @@ describe('delete', () => {
     expect(env.feedback.texts()).toEqual([DELETE_ITEMS_FAILED]);
     expect(onDone).not.toHaveBeenCalled();
     expect(onFailed).toHaveBeenCalledTimes(1);
+    expectLogged('deletion stopped: DatabaseError: database is locked', 'error');
+    expectLogged('upDateCoverAndPhotoNumber failed: DatabaseError: database is locked', 'error');
   });
 });

@@ -9,7 +9,6 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { setLogSink, type LogSink } from '../../src/core/logger';
 import { EMPTY_COVER, NO_IMAGE, TYPE_VIDEO } from '../../src/DTools/database_course';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { isMediaFileName } from '../../src/DTools/media_sweep';
@@ -29,6 +28,7 @@ import { restoreBackup, restoredSourceName, restoreFromFile } from '../../src/DT
 import { installPlatform, platform } from '../../src/platform';
 import { webCrypto } from '../../src/platform/web/crypto';
 import { emptyAlbum, photo, video } from '../factories';
+import { expectLogged } from '../logs';
 import { installTestPlatform, type TestPlatform } from '../platform';
 import { FullDisk } from '../platform/fullDisk';
 
@@ -39,17 +39,12 @@ const MB = 1024 * 1024;
 
 let env: TestPlatform;
 let others: TestPlatform[];
-let previousSink: LogSink;
-let logged: string[];
 
 beforeEach(() => {
   env = installTestPlatform();
   others = [];
-  logged = [];
-  previousSink = setLogSink((level, line) => logged.push(`${level} ${line}`));
 });
 afterEach(() => {
-  setLogSink(previousSink);
   jest.restoreAllMocks();
   for (const e of [env, ...others]) e.dispose();
 });
@@ -262,7 +257,7 @@ describe('a backup restored into another vault', () => {
     await dbm().upDateCoverAndPhotoNumber(starter);
     const result = await backupToFile(backupPath(), PASSWORD, FAST);
     expect(result).toMatchObject({ items: 2, skipped: 2 });
-    expect(logged).toContain('warn backup: 2 item(s) without their media file are left out');
+    expectLogged('backup: 2 item(s) without their media file are left out', 'warn');
 
     otherVault();
     await restoreFromFile(backupPath(), PASSWORD);
@@ -533,7 +528,7 @@ describe('stopping and failing', () => {
     };
     await restoreFromFile(backupPath(), PASSWORD, { onProgress: late });
     expect((await view()).slice(1)).toEqual(before);
-    expect(logged).toContain('warn restore: a listener failed after the restore: a screen that went away');
+    expectLogged('restore: a listener failed after the restore: a screen that went away', 'warn');
   });
 
   it('a media file that shrinks while it is read fails the backup, leaving no file', async () => {

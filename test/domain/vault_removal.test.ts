@@ -5,6 +5,7 @@ import { DBmanager } from '../../src/DTools/database_manager';
 import { sweepOrphanMedia } from '../../src/DTools/media_sweep';
 import { deleteFolderWithItems, removeItems, removeStoredFile } from '../../src/DTools/vault_removal';
 import { emptyAlbum, photo, video } from '../factories';
+import { expectLogged } from '../logs';
 import { installTestPlatform, type TestPlatform } from '../platform';
 
 let env: TestPlatform;
@@ -12,7 +13,6 @@ let docs: string;
 beforeEach(() => {
   env = installTestPlatform();
   docs = env.files.documentsDirectory();
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   env.dispose();
@@ -36,7 +36,7 @@ describe('removing a stored file', () => {
     fs.writeFileSync(path.join(docs, name, 'inner', 'safe'), 'keep');
     await removeStoredFile(docs, name);
     expect(fs.readFileSync(path.join(docs, name, 'inner', 'safe'), 'utf8')).toBe('keep');
-    expect(console.warn).toHaveBeenCalled();
+    expectLogged('not a regular file', 'warn');
   });
 
   it('leaves a link, and what it points to, in place', async () => {
@@ -49,6 +49,7 @@ describe('removing a stored file', () => {
     expect(fs.lstatSync(path.join(docs, 'link.jpg')).isSymbolicLink()).toBe(true);
     expect(fs.readFileSync(outside, 'utf8')).toBe('keep');
     expect(fs.existsSync(path.join(docs, 'dirlink', 'outside.txt'))).toBe(true);
+    expect(expectLogged('not a regular file', 'warn')).toHaveLength(2);
   });
 
   it.each(['', '.', '..', '../outside.txt', 'a/b', 'a\\b'])('skips the name %j', async (name) => {
@@ -57,6 +58,7 @@ describe('removing a stored file', () => {
     await removeStoredFile(docs, name);
     expect(fs.existsSync(path.join(env.root, 'outside.txt'))).toBe(true);
     expect(fs.existsSync(path.join(docs, 'b'))).toBe(true);
+    expectLogged('not a plain file name', 'warn');
   });
 
   it('skips a file that is already gone', async () => {

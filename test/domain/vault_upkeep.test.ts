@@ -5,8 +5,8 @@ import { setLogSink } from '../../src/core/logger';
 import { Registry } from '../../src/core/registry';
 import { setResourcesWrittenLocal } from '../../src/DTools/import_writer';
 import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
-import { EMPTY_COVER, ImageCourse, NO_IMAGE, NO_PATH } from '../../src/DTools/database_course';
-import { emptyAlbum } from '../factories';
+import { EMPTY_COVER, NO_IMAGE } from '../../src/DTools/database_course';
+import { emptyAlbum, photo, video as videoRecord } from '../factories';
 import { albumsChanged, DBmanager } from '../../src/DTools/database_manager';
 import { isMediaFileName, sweepOrphanMedia } from '../../src/DTools/media_sweep';
 import { refreshStaleSummaries, runVaultUpkeep } from '../../src/DTools/vault_upkeep';
@@ -50,13 +50,9 @@ async function albumWith(items: { image: string; video?: string }[]) {
   const id = await dbm().insertCourse(emptyAlbum({ name: 'a' }));
   for (const { image, video } of items) {
     await dbm().insertImageCourse(
-      new ImageCourse({
-        imageFolderId: id,
-        courseImagePath: image,
-        courseVideoPath: video ?? NO_PATH,
-        videoDuration: video ? 30 : 0,
-        typeInt: video ? 2 : 1,
-      }),
+      video
+        ? videoRecord({ imageFolderId: id, courseImagePath: image, courseVideoPath: video, videoDuration: 30 })
+        : photo({ imageFolderId: id, courseImagePath: image }),
     );
   }
   await dbm().upDateCoverAndPhotoNumber(id);

@@ -8,6 +8,7 @@ import appConfig from '../../app.json';
 import { localCache } from '../../src/DTools/local_cache';
 import { Agreement } from '../../src/FirstPage/M/usercontent_model';
 import { feedback } from '../../src/ui/feedback/controller';
+import { expectLogged } from '../logs';
 import type { TestPlatform } from '../platform';
 import { repoAssets } from '../platform/fakes';
 import { doubleTap, renderApp } from '../render';
@@ -90,12 +91,13 @@ describe('first-launch agreement', () => {
         }),
     ],
   ])('"同意" goes on when %s', async (_label, breakIt) => {
-    jest.spyOn(console, 'warn').mockImplementation(() => {});
     const { user } = await start();
     breakIt(env!);
     await user.press(screen.getByText('同意'));
     expect(localCache.get(Agreement)).toBe(false);
     expect(await screen.findByTestId('lock-screen-password-page')).toHaveTextContent('设置密码', { exact: false });
+    // The start is not awaited by the screen: its warning comes when it settles.
+    await waitFor(() => expectLogged(/^analytics: (start failed: offline|not started: app config)/, 'warn'));
   });
 
   it('after "同意" and a restart the agreement is not shown again, though the stored value is false', async () => {
@@ -168,7 +170,6 @@ describe('agreement documents', () => {
   });
 
   it('leaves the page blank and ends the busy indicator when the document is missing', async () => {
-    jest.spyOn(console, 'warn').mockImplementation(() => {});
     jest.spyOn(repoAssets, 'readText').mockRejectedValue(new Error('no bundled asset'));
     const { user } = await start();
     await user.press(screen.getByTestId('agreement-link-privacy'));
@@ -178,6 +179,7 @@ describe('agreement documents', () => {
     expect(feedback.getState().kind).toBe('none');
     await user.press(screen.getByTestId('document-close'));
     await waitFor(() => expect(screen.queryByTestId('agreement-document')).toBeNull());
+    expectLogged('agreement document could not be read: no bundled asset', 'warn');
   });
 
   it('ends the busy indicator when the page is closed before the document arrives', async () => {

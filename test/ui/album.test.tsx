@@ -4,10 +4,11 @@ import * as path from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler, StyleSheet } from 'react-native';
 
-import { ImageCourse, NO_IMAGE, NO_PATH } from '../../src/DTools/database_course';
-import { emptyAlbum } from '../factories';
+import { NO_IMAGE } from '../../src/DTools/database_course';
+import { emptyAlbum, photo as photoRecord, video as videoRecord } from '../factories';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { feedback } from '../../src/ui/feedback/controller';
+import { expectLogged } from '../logs';
 import { renderHome } from '../render';
 import type { TestPlatform } from '../platform';
 import { PANEL_HIDE_MS } from '../../src/MainHomePage/V/page_video_item';
@@ -46,13 +47,14 @@ async function openAlbum(items: Item[], options: { otherAlbums?: string[]; platf
           if (f && f !== NO_IMAGE && !item.missing) fs.writeFileSync(path.join(docs, f), f);
         }
         await db.insertImageCourse(
-          new ImageCourse({
-            imageFolderId: folder,
-            courseImagePath: item.image,
-            courseVideoPath: item.video ?? NO_PATH,
-            videoDuration: item.seconds ?? 0,
-            typeInt: item.video ? 2 : 1,
-          }),
+          item.video
+            ? videoRecord({
+                imageFolderId: folder,
+                courseImagePath: item.image,
+                courseVideoPath: item.video,
+                videoDuration: item.seconds ?? 0,
+              })
+            : photoRecord({ imageFolderId: folder, courseImagePath: item.image }),
         );
       }
       await db.upDateCoverAndPhotoNumber(folder);
@@ -162,7 +164,6 @@ describe('album contents', () => {
   });
 
   it('keeps edit mode and the selection when the move fails, and says so', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
     const { user, ids, folder } = await openAlbum([photo('a.jpg'), photo('b.jpg')], { otherAlbums: ['旅行'] });
     const move = jest.spyOn(DBmanager.prototype, 'upDateImageCourseFolderId').mockResolvedValueOnce(undefined);
     await user.press(screen.getByTestId('album-edit'));
@@ -259,6 +260,8 @@ describe('album contents', () => {
       await waitFor(() => expect(tiles()).toHaveLength(left));
       expect(await rows(folder)).toHaveLength(left);
       expect(screen.queryByTestId('album-action-bar')).toBeNull();
+      if (library === 'confirmed') expectLogged('图片保存失败: the library refused the file', 'warn');
+      if (library === 'refused') expectLogged('无法存储图片，请先授权！', 'warn');
     },
   );
 
@@ -423,9 +426,22 @@ describe('viewer', () => {
     await fireEvent.press(screen.getByTestId('video-surface'));
     await fireEvent.press(screen.getByTestId('video-surface'));
     expect(player.playing).toBe(false);
-    await fireEvent.press(screen.getByTestId('video-play-toggle'));
-    expect(player.playing).toBe(true);
-    await waitFor(() => expect(screen.queryByTestId('video-panel')).toBeNull(), { timeout: 6000 });
+    // The hide timer the toggle arms runs on a clock the test moves.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await fireEvent.press(screen.getByTestId('video-play-toggle'));
+      expect(player.playing).toBe(true);
+      await act(async () => {
+        jest.advanceTimersByTime(PANEL_HIDE_MS - 10);
+      });
+      expect(screen.getByTestId('video-panel')).toBeOnTheScreen();
+      await act(async () => {
+        jest.advanceTimersByTime(10);
+      });
+      expect(screen.queryByTestId('video-panel')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   describe('seeking a video by dragging its progress bar', () => {
@@ -477,9 +493,18 @@ describe('viewer', () => {
 
     it('keeps the panel while the thumb is held past the 4 s', async () => {
       await openVideo();
-      await fireEvent(bar(), 'responderGrant', touch(100, 150));
-      await new Promise((r) => setTimeout(r, PANEL_HIDE_MS + 300));
-      expect(screen.getByTestId('video-panel')).toBeOnTheScreen();
+      // The panel's hide timer on a clock the test moves: a tap arms it anew, the thumb is held past its time.
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      try {
+        await fireEvent.press(screen.getByTestId('video-surface'));
+        await fireEvent(bar(), 'responderGrant', touch(100, 150));
+        await act(async () => {
+          jest.advanceTimersByTime(PANEL_HIDE_MS + 300);
+        });
+        expect(screen.getByTestId('video-panel')).toBeOnTheScreen();
+      } finally {
+        jest.useRealTimers();
+      }
     });
 
     it('seeks a stream that does not tell its length along the length stored with it', async () => {
@@ -554,7 +579,6 @@ describe('viewer', () => {
 
 describe('failures on the album screen', () => {
   it('an export that stops at a database failure drops every busy dialog, says so, and shows what is left', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
     const { user, folder } = await openAlbum([photo('a.jpg'), photo('b.jpg')]);
     const del = jest.spyOn(DBmanager.prototype, 'deleteImageCourses');
     del.mockRejectedValueOnce(new Error('disk full'));
@@ -569,6 +593,7 @@ describe('failures on the album screen', () => {
     // The batch's rows go together or not at all: both items are whole and still shown.
     expect((await rows(folder)).sort()).toEqual(['a.jpg', 'b.jpg']);
     await waitFor(() => expect(tiles()).toHaveLength(2));
+    expectLogged('export stopped: disk full', 'error');
     del.mockRestore();
   });
 
@@ -581,5 +606,7 @@ describe('failures on the album screen', () => {
     await Promise.all([fireEvent.press(confirm), fireEvent.press(confirm)]);
     expect(await screen.findByText('解密成功')).toBeOnTheScreen();
     expect(env!.librarySave.savedNames()).toEqual(['a.jpg']);
+    // The two taps land together on purpose, so React sees their act() calls overlap.
+    expectLogged('You seem to have overlapping act() calls', 'error');
   });
 });

@@ -2,11 +2,11 @@
  * The album screen's add button hands this album to the import road and reloads
  * its grid after the writer; the road's own behaviour is tested with the road.
  */
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { ImageCourse, NO_PATH } from '../../src/DTools/database_course';
 import { DBmanager } from '../../src/DTools/database_manager';
 import * as road from '../../src/MainHomePage/C/import_road';
+import { photo } from '../factories';
 import { renderHome } from '../render';
 import type { TestPlatform } from '../platform';
 
@@ -32,30 +32,14 @@ it('imports into this album, reloads the grid after the write (a failed one too)
   expect(target).toEqual({ id: album!.id, name: '默认相册' });
 
   // What the writer stored shows once the road says it has written.
-  await DBmanager.instance.insertImageCourse(
-    new ImageCourse({
-      imageFolderId: album!.id,
-      courseImagePath: 'new.jpg',
-      courseVideoPath: NO_PATH,
-      videoDuration: 0,
-      typeInt: 1,
-    }),
-  );
-  await hooks.afterWrite?.();
+  await DBmanager.instance.insertImageCourse(photo({ imageFolderId: album!.id, courseImagePath: 'new.jpg' }));
+  await act(async () => hooks.afterWrite?.());
   await waitFor(() => expect(screen.getAllByTestId('photo-tile')).toHaveLength(1));
   expect(screen.getByTestId('album-edit')).toHaveStyle({ opacity: 1 });
 
   // A run that failed partway: what it stored shows too.
-  await DBmanager.instance.insertImageCourse(
-    new ImageCourse({
-      imageFolderId: album!.id,
-      courseImagePath: 'second.jpg',
-      courseVideoPath: NO_PATH,
-      videoDuration: 0,
-      typeInt: 1,
-    }),
-  );
-  await hooks.afterFailure?.();
+  await DBmanager.instance.insertImageCourse(photo({ imageFolderId: album!.id, courseImagePath: 'second.jpg' }));
+  await act(async () => hooks.afterFailure?.());
   await waitFor(() => expect(screen.getAllByTestId('photo-tile')).toHaveLength(2));
 
   hooks.stateActionBack();

@@ -9,13 +9,13 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { setLogSink, type LogSink } from '../../src/core/logger';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { BACKUP_FORMAT_NAME, backupToFile } from '../../src/DTools/vault_backup';
 import { navigationRef } from '../../src/main';
 import { emptyAlbum, photo } from '../factories';
+import { expectLogged } from '../logs';
 import { installTestPlatform, type TestPlatform } from '../platform';
 import { FullDisk } from '../platform/fullDisk';
 import { enterPasscode, renderHome, TEST_PASSCODE } from '../render';
@@ -25,12 +25,7 @@ const FAST = { kdf: { N: 1024, r: 8, p: 1 }, chunkSize: 4096 };
 
 let env: TestPlatform | undefined;
 let spare: string[] = [];
-let previousSink: LogSink;
-beforeEach(() => {
-  previousSink = setLogSink(() => undefined);
-});
 afterEach(() => {
-  setLogSink(previousSink);
   env?.dispose();
   env = undefined;
   for (const dir of spare) fs.rmSync(dir, { recursive: true, force: true });
@@ -213,6 +208,7 @@ describe('the backup screen', () => {
     expect(await screen.findByTestId('backup-done')).toHaveTextContent(
       '备份完成：2 个相册，3 个项目（1 个项目的文件已丢失，未能备份）',
     );
+    expectLogged('backup: 1 item(s) without their media file are left out', 'warn');
   });
 
   it('removes the file when the share sheet fails, and says so', async () => {
@@ -226,6 +222,7 @@ describe('the backup screen', () => {
     expect(await screen.findByTestId('backup-message')).toHaveTextContent('无法打开分享，备份文件已删除');
     expect(listing(env!.files.cacheDirectory())).toEqual([]);
     expect(screen.getByTestId('backup-start')).toBeOnTheScreen();
+    expectLogged('backup failed: the share sheet did not open', 'error');
   });
 
   it.each(['picked', 'download'] as const)(
@@ -272,13 +269,14 @@ describe('the backup screen', () => {
     await user.type(screen.getByTestId('backup-password'), PASSWORD);
     await user.type(screen.getByTestId('backup-confirm'), PASSWORD);
     await user.press(screen.getByTestId('backup-start'));
-    await heldAt;
+    // Progress the page draws while the write is held is an update of the test's own making.
+    await act(() => heldAt);
     // Held at the first of three megabyte chunks: the figures so far, of the whole.
     expect(await screen.findByTestId('backup-progress-text')).toHaveTextContent(
       /^正在备份：[0-3]\/3 项，[\d.]+ (B|KB|MB)\/2\.4 MB$/,
     );
     await user.press(screen.getByTestId('backup-cancel'));
-    release();
+    await act(async () => release());
     expect(await screen.findByTestId('backup-message')).toHaveTextContent('已取消备份，未留下备份文件');
     expect(listing(env!.backupFiles.savedDir)).toEqual([]);
     expect(env!.backupFiles.handedOut).toEqual([]);
@@ -296,6 +294,7 @@ describe('the backup screen', () => {
     expect(await screen.findByTestId('backup-message')).toHaveTextContent('存储空间不足，无法备份');
     expect(listing(env!.backupFiles.savedDir)).toEqual([]);
     expect(screen.queryByTestId('busy-overlay')).toBeNull();
+    expectLogged('backup failed: BackupError: no space left', 'error');
   });
 });
 
@@ -434,9 +433,9 @@ describe('the restore screen', () => {
     await user.press(screen.getByTestId('restore-pick'));
     await user.type(screen.getByTestId('restore-password'), PASSWORD);
     await user.press(screen.getByTestId('restore-start'));
-    await heldAt;
+    await act(() => heldAt);
     await user.press(await screen.findByTestId('restore-cancel'));
-    release();
+    await act(async () => release());
     expect(await screen.findByTestId('restore-message')).toHaveTextContent('已取消恢复');
     expect(screen.getByTestId('restore-unchanged')).toBeOnTheScreen();
     expect(await vaultState()).toEqual(before);

@@ -8,8 +8,9 @@ describe('toast and busy overlay', () => {
   afterEach(() => jest.useRealTimers());
 
   const show = async (f: () => Promise<void>) => {
-    const shown = f();
+    let shown: Promise<void> | undefined;
     await act(async () => {
+      shown = f();
       jest.advanceTimersByTime(20);
     });
     await shown;

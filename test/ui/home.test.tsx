@@ -9,6 +9,7 @@ import { DBmanager } from '../../src/DTools/database_manager';
 import { MyColors } from '../../src/GlobalFfile/color_global';
 import { ALBUM_LIST_FAILED, GlobalData } from '../../src/MainHomePage/M/global_datafile';
 import { emptyAlbum, photo, video } from '../factories';
+import { expectLogged } from '../logs';
 import { renderHome } from '../render';
 import type { TestPlatform } from '../platform';
 
@@ -188,7 +189,6 @@ describe('album list', () => {
   });
 
   it('stops, drops the overlay and says so when the database fails midway', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
     const { user } = await home({
       prepare: async () => void (await DBmanager.instance.insertCourse(emptyAlbum({ name: '旅行' }))),
     });
@@ -201,6 +201,7 @@ describe('album list', () => {
     expect(await screen.findByText('删除失败，请稍后再试')).toBeOnTheScreen();
     expect(screen.queryByTestId('busy-overlay')).toBeNull();
     await waitFor(() => expect(names()).toEqual(['旅行', '默认相册']));
+    expectLogged('album deletion stopped: disk I/O error', 'error');
     del.mockRestore();
   });
 
@@ -277,7 +278,6 @@ describe('album operations that fail', () => {
   beforeEach(() => {
     unhandled.length = 0;
     process.on('unhandledRejection', onUnhandled);
-    jest.spyOn(console, 'error').mockImplementation(() => {});
   });
   afterEach(() => {
     process.off('unhandledRejection', onUnhandled);
@@ -308,6 +308,7 @@ describe('album operations that fail', () => {
     await failed();
     expect(names()).toEqual(['默认相册']);
     expect(unhandled).toEqual([]);
+    expectLogged(/^album (creation|rename) failed: DatabaseError: .*readonly database/, 'error');
   });
 
   it.each([
@@ -334,6 +335,8 @@ describe('album operations that fail', () => {
     expect(screen.queryByTestId('delete-folder-dialog')).toBeNull();
     expect(names()).toEqual(['旅行', '默认相册']);
     expect(unhandled).toEqual([]);
+    expectLogged('opening an album failed', 'error');
+    expectLogged('album deletion failed', 'error');
   });
 
   it('keeps the three albums on screen when a reload of the list fails', async () => {
@@ -349,6 +352,7 @@ describe('album operations that fail', () => {
     expect(names()).toEqual(['B', 'A', '默认相册']);
     expect(await screen.findByText(ALBUM_LIST_FAILED)).toBeOnTheScreen();
     expect(unhandled).toEqual([]);
+    expectLogged('album list reload failed', 'error');
   });
 
   it('says so when an album is created but the list cannot be reloaded to show it', async () => {
@@ -360,5 +364,6 @@ describe('album operations that fail', () => {
     expect(await screen.findByText(ALBUM_LIST_FAILED)).toBeOnTheScreen();
     expect(names()).toEqual(['默认相册']);
     expect(unhandled).toEqual([]);
+    expectLogged('album list reload failed', 'error');
   });
 });

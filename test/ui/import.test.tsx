@@ -6,7 +6,7 @@ import { StyleSheet } from 'react-native';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { REARM_AFTER_GRANT_MS } from '../../src/MainHomePage/C/import_road';
 import { SPACE_MARGIN_BYTES } from '../../src/DTools/import_space';
-import { EMPTY_COVER, FolderCourse } from '../../src/DTools/database_course';
+import type { FolderCourse } from '../../src/DTools/database_course';
 import { localCache } from '../../src/DTools/local_cache';
 import { originalName } from '../../src/DTools/media_names';
 import { UserEmail } from '../../src/FirstPage/M/usercontent_model';
@@ -15,8 +15,10 @@ import { LocalMoviebumListPage, otherAlbums, rowCoverFor } from '../../src/MainH
 import { WritePromptContent, WritePromptDialog } from '../../src/MainHomePage/V/write_prompt_dialog';
 import type { PickedAsset } from '../../src/platform';
 import { ScreenUtilInit } from '../../src/ui/scale';
+import { expectLogged } from '../logs';
 import { installTestPlatform, type TestPlatform } from '../platform';
 import { FullDisk } from '../platform/fullDisk';
+import { emptyAlbum } from '../factories';
 import { renderHome } from '../render';
 
 let env: TestPlatform | undefined;
@@ -59,16 +61,7 @@ async function answerDeletePrompt(user: User, button: 'alert-cancel' | 'alert-co
 describe('import entry', () => {
   it('lists every album in the sheet with its count in full-width brackets, and its back button closes it', async () => {
     const { user } = await home({
-      prepare: async () =>
-        void (await DBmanager.instance.insertCourse(
-          new FolderCourse({
-            name: 'Trip',
-            coverPath: EMPTY_COVER,
-            firstDataType: 0,
-            ImageCount: 0,
-            firstVideoTime: 0,
-          }),
-        )),
+      prepare: async () => void (await DBmanager.instance.insertCourse(emptyAlbum({ name: 'Trip' }))),
     });
     await user.press(screen.getByTestId('import-button'));
     const sheet = await screen.findByTestId('import-sheet');
@@ -157,25 +150,27 @@ describe('import entry', () => {
 
     it('lets the return pass when the chooser answers while the app is still away', async () => {
       // The road's own re-arm a second after the grant is held back, so the order of events is the test's.
+      // A plain wrapper, not a Jest mock: Testing Library takes a mocked setTimeout for fake timers.
       const realSetTimeout = global.setTimeout;
-      jest
-        .spyOn(global, 'setTimeout')
-        .mockImplementation(((fn: () => void, ms?: number) =>
-          ms === REARM_AFTER_GRANT_MS ? realSetTimeout(() => {}, 0) : realSetTimeout(fn, ms)) as typeof setTimeout);
-      const { user, env: e } = await home();
-      const chooser = held<undefined>();
-      e.photoLibrary.queuedPicks.push(chooser.promise);
-      await importIntoFirstAlbum(user);
-      await waitFor(() => expect(e.photoLibrary.pickCalls).toEqual([9]));
-      await act(async () => e.lifecycle.emit('background'));
-      await act(async () => chooser.settle(undefined));
-      expect(GlobalData.find().isPopVerificationPage).toBe(false);
-      await act(async () => e.lifecycle.emit('active'));
-      expect(relocked()).toBe(false);
-      expect(GlobalData.find().isPopVerificationPage).toBe(true);
-      await away(e);
-      expect(relocked()).toBe(true);
-      jest.restoreAllMocks();
+      global.setTimeout = ((fn: () => void, ms?: number) =>
+        ms === REARM_AFTER_GRANT_MS ? realSetTimeout(() => {}, 0) : realSetTimeout(fn, ms)) as typeof setTimeout;
+      try {
+        const { user, env: e } = await home();
+        const chooser = held<undefined>();
+        e.photoLibrary.queuedPicks.push(chooser.promise);
+        await importIntoFirstAlbum(user);
+        await waitFor(() => expect(e.photoLibrary.pickCalls).toEqual([9]));
+        await act(async () => e.lifecycle.emit('background'));
+        await act(async () => chooser.settle(undefined));
+        expect(GlobalData.find().isPopVerificationPage).toBe(false);
+        await act(async () => e.lifecycle.emit('active'));
+        expect(relocked()).toBe(false);
+        expect(GlobalData.find().isPopVerificationPage).toBe(true);
+        await away(e);
+        expect(relocked()).toBe(true);
+      } finally {
+        global.setTimeout = realSetTimeout;
+      }
     });
   });
 
@@ -232,6 +227,7 @@ describe('import entry', () => {
       await waitFor(() => expect(GlobalData.find().isPopVerificationPage).toBe(true), { timeout: 2000 });
       expect(screen.queryByText('删除成功')).toBeNull();
       expect(two.every((a) => e.photoLibrary.has(a.id))).toBe(true);
+      if (behaviour === 'fail') expectLogged('deleting originals from the photo library failed', 'warn');
     },
   );
 
@@ -303,6 +299,7 @@ describe('import entry', () => {
     expect(screen.queryByTestId('write-prompt-dialog')).toBeNull();
     expect(screen.getByTestId('import-sheet')).toBeOnTheScreen();
     expect(screen.queryByTestId('delete-source-dialog')).toBeNull();
+    expectLogged('import stopped: the source file name has no extension', 'error');
   });
 
   it('a run that fails partway shows at once what it stored, on the home tile and in the album', async () => {
@@ -329,6 +326,7 @@ describe('import entry', () => {
     await waitFor(() => expect(screen.getAllByTestId('photo-tile')).toHaveLength(6));
     await user.press(screen.getByTestId('album-back'));
     await waitFor(() => expect(screen.getByTestId('album-count')).toHaveTextContent('6'));
+    expect(expectLogged('import stopped: the source file name has no extension', 'error')).toHaveLength(2);
   });
 
   it('keeps the picked order: the last picked is the newest item and the cover', async () => {
@@ -371,6 +369,7 @@ describe('import entry', () => {
     const items = (await DBmanager.instance.queryImageCourseList(album!.id!)) ?? [];
     expect(items.map((i) => originalName(i.courseImagePath!))).toEqual(['ok.png']);
     expect(GlobalData.find().addItemNumber).toBe(1);
+    expectLogged(`import: ${bad.length} picked file(s) are empty or cannot be decoded`, 'warn');
   });
 
   it('picks of only refused files import nothing and leave the sheet open', async () => {
@@ -381,15 +380,16 @@ describe('import entry', () => {
     expect(screen.queryByTestId('write-prompt-dialog')).toBeNull();
     expect(screen.getByTestId('import-sheet')).toBeOnTheScreen();
     expect(fs.readdirSync(e.files.documentsDirectory())).toEqual([]);
+    expectLogged('import: 1 picked file(s) are empty or cannot be decoded', 'warn');
   });
 
   it('a chooser that fails says so instead of doing nothing', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
     const { user, env: e } = await home();
     e.photoLibrary.pickWithChooser = () => Promise.reject(new Error('Unsupported file type'));
     await importIntoFirstAlbum(user);
     expect(await screen.findByText('无法读取所选的文件，请重新选择')).toBeOnTheScreen();
     expect(screen.getByTestId('import-sheet')).toBeOnTheScreen();
+    expectLogged('the asset picker failed: Unsupported file type', 'error');
   });
 
   it('picked items beyond the free space: nothing written or counted, the sheet stays and says why', async () => {
@@ -408,6 +408,7 @@ describe('import entry', () => {
     expect(screen.getByTestId('import-sheet')).toBeOnTheScreen();
     expect(fs.readdirSync(e.files.documentsDirectory())).toEqual([]);
     expect(GlobalData.find().addItemNumber).toBe(0);
+    expectLogged(/^import refused: .* bytes needed with the margin/, 'warn');
 
     // With the room there, the same pick goes through and counts.
     e.files.freeSpace = async () => 8192 + SPACE_MARGIN_BYTES;
@@ -436,6 +437,7 @@ describe('import entry', () => {
     ).toEqual(names.sort());
     expect(screen.getByTestId('import-sheet')).toBeOnTheScreen();
     expect(screen.queryByTestId('delete-source-dialog')).toBeNull();
+    expectLogged('import stopped: ENOSPC: no space left on device', 'error');
   });
 
   it('on phones picks through the app’s own page: back answers nothing, "完成" imports in tap order', async () => {
@@ -476,8 +478,7 @@ describe('import entry', () => {
 });
 
 describe('choosers', () => {
-  const f = (id: number, fields: Partial<FolderCourse> = {}) =>
-    new FolderCourse({ id, name: `A${id}`, coverPath: EMPTY_COVER, firstDataType: 0, ImageCount: 0, ...fields });
+  const f = (id: number, fields: Partial<FolderCourse> = {}) => emptyAlbum({ id, name: `A${id}`, ...fields });
 
   it('the move chooser compares whole decimal texts: album 7 keeps 17', () => {
     expect(otherAlbums([f(17), f(7), f(1)], '7').map((x) => x.id)).toEqual([17, 1]);
@@ -602,5 +603,6 @@ describe('progress dialog', () => {
     expect(screen.queryAllByTestId('write-prompt-picture')).toHaveLength(0);
     expect(screen.getAllByTestId('write-prompt-empty')).toHaveLength(2);
     expect(screen.getByTestId('write-prompt-counter')).toHaveTextContent('0/2');
+    expectLogged('import previews could not be made: the thumbnail generator failed', 'warn');
   });
 });

@@ -6,6 +6,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { lazyScreen, SCREEN_LOAD_FAILED } from '../../src/ui/lazy_screen';
+import { expectLogged } from '../logs';
 
 const Page = ({ label }: { label: string; navigation?: unknown }) => <Text testID="page">{label}</Text>;
 
@@ -24,6 +25,9 @@ describe('a screen loaded on first use', () => {
     await fireEvent.press(screen.getByTestId('screen-load-retry'));
     expect(await screen.findByText('打开了')).toBeOnTheScreen();
     expect(calls).toBe(2);
+    expectLogged('the test screen could not be loaded: chunk request failed', 'error');
+    // React reports the error its boundary caught.
+    expectLogged('Caught error: Error: chunk request failed', 'error');
   });
 
   it('offers a way back from the failure when the stack has a page to go back to', async () => {
@@ -36,6 +40,8 @@ describe('a screen loaded on first use', () => {
     await render(<Screen label="x" navigation={{ canGoBack: () => false, goBack }} />);
     expect(await screen.findByTestId('screen-load-failed')).toBeOnTheScreen();
     expect(screen.queryByTestId('screen-load-back')).toBeNull();
+    expectLogged('the test screen could not be loaded: chunk request failed', 'error');
+    expectLogged('Caught error: Error: chunk request failed', 'error');
   });
 
   it('draws a preloaded screen in its first frame and loads its code once', async () => {
@@ -63,5 +69,6 @@ describe('a screen loaded on first use', () => {
     await render(<Screen label="第二次" />);
     expect(await screen.findByText('第二次')).toBeOnTheScreen();
     expect(calls).toBe(2);
+    expectLogged('the test screen could not be loaded: offline', 'error');
   });
 });

@@ -13,6 +13,7 @@ import {
 import { Agreement, UserEmail, UserPassword } from '../../src/FirstPage/M/usercontent_model';
 import { navigationRef } from '../../src/main';
 import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
+import { expectLogged } from '../logs';
 import { enterPasscode, renderApp, renderHome, TEST_PASSCODE } from '../render';
 import type { TestPlatform } from '../platform';
 
@@ -130,7 +131,6 @@ describe('passcode setting (mode 1)', () => {
 
   it('says so and starts over when the record cannot be written, keeping no half-written entry', async () => {
     const { user } = await firstLaunch();
-    jest.spyOn(console, 'error').mockImplementation(() => {});
     env!.files.writeTextSync = () => {
       throw new Error('disk full');
     };
@@ -141,6 +141,7 @@ describe('passcode setting (mode 1)', () => {
     expect(title(SET_PAGE)).toHaveTextContent('设置密码');
     expect(localCache.has(UserPassword)).toBe(false);
     expect(routeNames()).toEqual(['/userSetPassword']);
+    expectLogged('passcode setting: the record could not be stored: disk full', 'error');
   });
 });
 
@@ -183,6 +184,7 @@ describe('unlock at start (mode 0)', () => {
       }
       expect(screen.queryByText('密码错误')).toBeNull();
       expect(routeNames()).toEqual(['/homepage', 'verifyLockScreenPasswordPage']);
+      expectLogged('unlock screen: the stored passcode record cannot be read', 'warn');
     },
   );
 
@@ -217,6 +219,7 @@ describe('passcode recovery', () => {
     expect(routeNames()).toEqual(['/codepage']);
     await enterPasscode(app.user, TEST_PASSCODE);
     await screen.findByTestId('album-list');
+    expectLogged('account recover: no service endpoint is configured', 'error');
   });
 });
 
@@ -310,6 +313,7 @@ describe('relock on return to the foreground', () => {
     else fs.writeFileSync(file, content);
     await leaveAndReturn();
     expect(countOf('verifyLockScreenPasswordPage')).toBe(relocks ? 1 : 0);
+    if (content !== undefined) expectLogged('the stored passcode record cannot be read', 'warn');
   });
 
   it('returns to an open dialog with what was typed in it', async () => {

@@ -5,6 +5,7 @@ import { navigationRef } from '../../src/main';
 import { localCache } from '../../src/DTools/local_cache';
 import { UserEmail } from '../../src/FirstPage/M/usercontent_model';
 import { feedback } from '../../src/ui/feedback/controller';
+import { expectLogged } from '../logs';
 import type { TestPlatform } from '../platform';
 import { repoAssets } from '../platform/fakes';
 import { doubleTap, renderHome } from '../render';
@@ -123,7 +124,6 @@ describe('settings', () => {
   });
 
   it('ends the one busy indicator of "用户协议" when the document cannot be read', async () => {
-    jest.spyOn(console, 'warn').mockImplementation(() => {});
     jest.spyOn(repoAssets, 'readText').mockRejectedValue(new Error('no bundled asset'));
     const busy = jest.spyOn(feedback, 'showBusy');
     const { user } = await settings();
@@ -131,6 +131,7 @@ describe('settings', () => {
     expect(await screen.findByTestId('document-blank')).toBeOnTheScreen();
     expect(busy).toHaveBeenCalledTimes(1);
     expect(feedback.getState().kind).toBe('none');
+    expectLogged('agreement document could not be read: no bundled asset', 'warn');
   });
 
   it('the back arrow returns to the album list', async () => {

@@ -15,6 +15,7 @@ import {
 import { Agreement, UserEmail, UserPassword } from '../../src/FirstPage/M/usercontent_model';
 import { emptyAlbum, photo } from '../factories';
 import { writeBareLayout, writeDamaged, type DamagedKind } from '../db_files';
+import { expectLogged } from '../logs';
 import { renderApp } from '../render';
 
 describe('start-up', () => {
@@ -41,10 +42,12 @@ describe('start-up', () => {
     dispose = env.dispose;
     expect(await screen.findByTestId(page)).toHaveTextContent(title, { exact: false });
     expect(env.orientation.locked).toBe(true);
+    if (page === 'verify-lock-screen-password-page') {
+      expectLogged('unlock screen: the stored passcode record cannot be read', 'warn');
+    }
   });
 
   it('says so, and leaves the file alone, when the database cannot be opened', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
     const garbage = 'not a database at all';
     const { env, screen } = await renderApp({
       prepare: (e) => fs.writeFileSync(e.dbPath, garbage),
@@ -54,10 +57,10 @@ describe('start-up', () => {
     expect(screen.getByTestId('startup-failure-database')).toBeOnTheScreen();
     expect(screen.queryByText(/存储空间/)).toBeNull();
     expect(fs.readFileSync(env.dbPath, 'utf8')).toBe(garbage);
+    expectLogged('start-up: the vault database could not be opened', 'error');
   });
 
   it('with 0 bytes beside imported files: the failure screen, the file and every media file as they were', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
     const media = ['IMG_00011700000000000.JPG', 'VID_21700000000001.MP4', 'VID_21700000000002.WEBP'];
     const { env, screen } = await renderApp({
       prepare: (e) => {
@@ -72,6 +75,7 @@ describe('start-up', () => {
     expect(fs.statSync(env.dbPath).size).toBe(0);
     expect(fs.readdirSync(env.files.documentsDirectory()).sort()).toEqual([...media].sort());
     for (const name of media) expect(fs.readFileSync(`${env.files.documentsDirectory()}/${name}`, 'utf8')).toBe(name);
+    expectLogged('start-up: the vault database could not be opened', 'error');
   });
 
   it.each<[string, DamagedKind | 'bare layout', 'failure' | 'opens', 'same' | 'shipped' | 'upgraded']>([
@@ -82,8 +86,6 @@ describe('start-up', () => {
     ['a missing column', 'missing column', 'failure', 'same'],
     ['the documented layout without our additions', 'bare layout', 'opens', 'upgraded'],
   ])('with %s (%s): the app shows %s, the file afterwards is %s', async (_label, kind, seen, bytes) => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
-    jest.spyOn(console, 'info').mockImplementation(() => {});
     let before = Buffer.alloc(0);
     const { env, screen } = await renderApp({
       prepare: (e) => {
@@ -96,6 +98,7 @@ describe('start-up', () => {
     if (seen === 'failure') {
       expect(await screen.findByTestId('startup-failure-database')).toBeOnTheScreen();
       expect(screen.queryByTestId('user-rights-and-privacy')).toBeNull();
+      expectLogged('start-up: the vault database could not be opened', 'error');
     } else {
       expect(await screen.findByTestId('user-rights-and-privacy')).toBeOnTheScreen();
     }
@@ -142,6 +145,7 @@ describe('start-up', () => {
     });
     // Nothing replaced the unreadable entry with one that would let anyone in.
     expect(fs.readFileSync(localCache.pathFor(UserPassword), 'utf8')).toBe(text);
+    expectLogged('unlock screen: the stored passcode record cannot be read', 'warn');
   });
 
   // Removing the passcode's entry must never lead to setting a new passcode
@@ -195,7 +199,6 @@ describe('start-up', () => {
   });
 
   it('words a browser that refuses all storage as such', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
     const { env, screen } = await renderApp({
       prepare: (e) => {
         e.files.existsSync = () => {
@@ -206,10 +209,10 @@ describe('start-up', () => {
     dispose = env.dispose;
     expect(await screen.findByTestId('startup-failure-storage')).toBeOnTheScreen();
     expect(screen.getByText('无法保存数据')).toBeOnTheScreen();
+    expectLogged('start-up: the preference store cannot be used: SecurityError', 'error');
   });
 
   it('on a browser page that cannot keep a vault (plain HTTP from another host) says why and touches nothing', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
     const touched: string[] = [];
     const { env, screen } = await renderApp({
       prepare: (e) => {
@@ -226,6 +229,7 @@ describe('start-up', () => {
     expect(screen.getByText(/https:\/\//)).toBeOnTheScreen();
     expect(touched).toEqual([]);
     expect(fs.existsSync(env.dbPath)).toBe(false);
+    expectLogged('start-up: the vault cannot be kept on this page: InsecurePageError', 'error');
   });
 
   // The media store is reached beside the database open: its refusal is the
@@ -234,7 +238,6 @@ describe('start-up', () => {
     ['opens', undefined],
     ['fails as well', new Error('file is not a database')],
   ])('words a media store the browser refuses (IndexedDB) as storage while the database %s', async (_, dbError) => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
     const { env, screen } = await renderApp({
       prepare: (e) => {
         e.files.exists = () => Promise.reject(new StorageUnavailableError('the browser refuses IndexedDB'));
@@ -244,18 +247,19 @@ describe('start-up', () => {
     dispose = env.dispose;
     expect(await screen.findByTestId('startup-failure-storage')).toBeOnTheScreen();
     expect(screen.queryByTestId('user-rights-and-privacy')).toBeNull();
+    expectLogged('start-up: the media store cannot be used: StorageUnavailableError', 'error');
   });
 });
 
 describe('start-up when the orientation lock fails', () => {
   it('still opens the first screen', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
     const { env, screen } = await renderApp({
       prepare: (e) => {
         e.orientation.lockPortraitUp = () => Promise.reject(new Error('not supported'));
       },
     });
     expect(await screen.findByTestId('user-rights-and-privacy')).toBeOnTheScreen();
+    expectLogged('start-up: the orientation could not be locked: not supported', 'error');
     env.dispose();
   });
 });

@@ -9,6 +9,7 @@ import { platform } from '../../src/platform';
 import { ANOTHER_TAB_TITLE } from '../../src/ui/AnotherTab';
 import { feedback } from '../../src/ui/feedback/controller';
 import { photo } from '../factories';
+import { expectLogged } from '../logs';
 import { installTestPlatform, type TestPlatform, type TestPlatformOptions } from '../platform';
 import { enterPasscode, renderApp, renderHome, TEST_PASSCODE } from '../render';
 
@@ -47,12 +48,12 @@ describe('start-up privacy', () => {
   });
 
   it('still opens when blocking screen capture fails', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
     const env = installTestPlatform({ feedback });
     env.screenCapture.protect = () => Promise.reject(new Error('unavailable'));
     const Root = main(platform());
     await render(<Root />);
     expect(await screen.findByTestId('user-rights-and-privacy')).toBeOnTheScreen();
+    expectLogged('start-up: screen capture could not be blocked: unavailable', 'error');
     env.dispose();
   });
 });

@@ -19,6 +19,7 @@ import { UserEmailPage } from '../../src/FirstPage/C/user_email_page';
 import { VerifyUserEmailCodePage } from '../../src/FirstPage/C/verify_user_email_code_page';
 import { feedback } from '../../src/ui/feedback/controller';
 import { FeedbackHost } from '../../src/ui/feedback/FeedbackHost';
+import { expectLogged } from '../logs';
 import { installTestPlatform, type TestPlatform } from '../platform';
 import { FakeHttp } from '../platform/fakes';
 import { enterPasscode, renderApp, TEST_PASSCODE } from '../render';
@@ -184,13 +185,13 @@ describe('binding an address after the first passcode (mode 1)', () => {
     await user.press(screen.getByTestId('user-email-confirm'));
     await screen.findByTestId('album-list');
     expect(stored()).toEqual(['me@example.com', 'second-try']);
+    if (reply instanceof Error) expectLogged('account bind: no answer', 'warn');
   });
 
   it('ends the busy mask with a toast and leaves no half binding when the store refuses the write', async () => {
     const http = new FakeHttp();
     http.replies.push(json({ user_id: 'uid-9' }));
     const { user, env: e } = await openFirstBinding(http);
-    jest.spyOn(console, 'error').mockImplementation(() => {});
     let writes = 0;
     const write = e.files.writeTextSync.bind(e.files);
     e.files.writeTextSync = (path, text) => {
@@ -204,6 +205,7 @@ describe('binding an address after the first passcode (mode 1)', () => {
     expect(screen.queryByTestId('busy-overlay-blocking')).toBeNull();
     expect(screen.getByTestId('user-email-page')).toBeOnTheScreen();
     expect(localCache.get(UserEmail)).toBeUndefined();
+    expectLogged('recovery e-mail: the preference store could not be written: ENOSPC', 'error');
   });
 
   it('ignores the system back, which would return to a passcode screen that takes no more entries', async () => {
@@ -307,6 +309,7 @@ describe('changing the bound address', () => {
     expect(await screen.findByText(toast)).toBeOnTheScreen();
     expect(stored()).toEqual(['old@example.com', 'id-7']);
     expect(screen.getByTestId('change-email-page')).toBeOnTheScreen();
+    if (reply instanceof Error) expectLogged('account change: no answer', 'warn');
   });
 
   it('refuses a malformed address and goes back with the back button', async () => {

@@ -3,7 +3,7 @@
  * AES-256-GCM and scrypt vectors, refusal of anything changed, and bytes
  * sealed by one adapter opened by another. The browser adapter runs here on
  * Node's own SubtleCrypto; e2e/backup_crypto.e2e.ts runs it in Chromium, and
- * test/ui/expo_crypto.test.ts the phones' adapter.
+ * test/adapters/expo_crypto.test.ts the phones' adapter.
  */
 import { DecryptionError, type CryptoPort } from '../../src/platform';
 import { nobleScrypt } from '../../src/platform/noble_scrypt';
