@@ -184,7 +184,7 @@ describe('unlock at start (mode 0)', () => {
       }
       expect(screen.queryByText('密码错误')).toBeNull();
       expect(routeNames()).toEqual(['/homepage', 'verifyLockScreenPasswordPage']);
-      expectLogged('unlock screen: the stored passcode record cannot be read', 'warn');
+      expectLogged('unlock screen: no readable passcode record', 'warn');
     },
   );
 
@@ -313,7 +313,7 @@ describe('relock on return to the foreground', () => {
     else fs.writeFileSync(file, content);
     await leaveAndReturn();
     expect(countOf('verifyLockScreenPasswordPage')).toBe(relocks ? 1 : 0);
-    if (content !== undefined) expectLogged('the stored passcode record cannot be read', 'warn');
+    if (content !== undefined) expectLogged('no readable passcode record', 'warn');
   });
 
   it('returns to an open dialog with what was typed in it', async () => {

@@ -43,7 +43,7 @@ describe('start-up', () => {
     expect(await screen.findByTestId(page)).toHaveTextContent(title, { exact: false });
     expect(env.orientation.locked).toBe(true);
     if (page === 'verify-lock-screen-password-page') {
-      expectLogged('unlock screen: the stored passcode record cannot be read', 'warn');
+      expectLogged('unlock screen: no readable passcode record', 'warn');
     }
   });
 
@@ -145,7 +145,7 @@ describe('start-up', () => {
     });
     // Nothing replaced the unreadable entry with one that would let anyone in.
     expect(fs.readFileSync(localCache.pathFor(UserPassword), 'utf8')).toBe(text);
-    expectLogged('unlock screen: the stored passcode record cannot be read', 'warn');
+    expectLogged('unlock screen: no readable passcode record', 'warn');
   });
 
   // Removing the passcode's entry must never lead to setting a new passcode
@@ -174,6 +174,7 @@ describe('start-up', () => {
       expect(screen.queryByText('密码错误')).toBeNull();
       expect(screen.queryByTestId('album-list')).toBeNull();
       expect(localCache.has(UserPassword)).toBe(false);
+      expectLogged('unlock screen: no readable passcode record', 'warn');
     },
   );
 
@@ -196,6 +197,7 @@ describe('start-up', () => {
       exact: false,
     });
     expect(screen.queryByText('设置密码')).toBeNull();
+    expectLogged('unlock screen: no readable passcode record', 'warn');
   });
 
   it('words a browser that refuses all storage as such', async () => {
