@@ -1,5 +1,5 @@
 /**
- * Bindings and limits in PostgreSQL, so several stateless instances of the
+ * Bindings, codes and limits in PostgreSQL, so several stateless instances of the
  * service can share one database server and every limit holds across all of
  * them. Every call is one statement on a pooled connection, so no request
  * holds a connection longer than its statement; the pool waits at most
@@ -10,34 +10,8 @@
 import { Pool, type QueryResultRow } from 'pg';
 
 import { LIMIT_NAMES, LIMIT_TABLE, type LimitRule } from './limits';
-import type { EmailChange, Storage } from './storage';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS binding (
-  user_id    TEXT PRIMARY KEY,
-  email      TEXT NOT NULL,
-  phone_id   TEXT NOT NULL,
-  phone_no   TEXT NOT NULL,
-  phone_name TEXT NOT NULL,
-  created_at TIMESTAMPTZ NOT NULL,
-  updated_at TIMESTAMPTZ NOT NULL
-);
-CREATE TABLE IF NOT EXISTS email_change (
-  id         BIGSERIAL PRIMARY KEY,
-  user_id    TEXT NOT NULL REFERENCES binding(user_id),
-  old_email  TEXT NOT NULL,
-  new_email  TEXT NOT NULL,
-  changed_at TIMESTAMPTZ NOT NULL
-);
-CREATE INDEX IF NOT EXISTS email_change_by_user ON email_change(user_id, changed_at);
--- Earlier versions counted codes in a table code_request, which the limit
--- tables replace; it is left in place for instances of those versions still
--- running on the same database.
-${LIMIT_NAMES.map(
-  (n) =>
-    `CREATE TABLE IF NOT EXISTS ${LIMIT_TABLE[n]} (key TEXT PRIMARY KEY, window_start BIGINT NOT NULL, used INTEGER NOT NULL);`,
-).join('\n')}
-`;
+import { COUNT_WRONG_CODE, schemaSql, TAKE_RIGHT_CODE } from './schema';
+import type { CodeTry, EmailChange, Storage } from './storage';
 
 /** Any fixed number: instances starting together create the tables one after another. */
 const SCHEMA_LOCK = 7_104_220;
@@ -100,7 +74,7 @@ export function pgStorage(connectionString: string, options: PgOptions = {}): St
       try {
         await client.query('BEGIN');
         await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-        await client.query(SCHEMA);
+        await client.query(schemaSql('postgres'));
         await client.query('COMMIT');
       } catch (e) {
         await client.query('ROLLBACK').catch(() => {});
@@ -159,6 +133,24 @@ export function pgStorage(connectionString: string, options: PgOptions = {}): St
       );
       return (r.rowCount ?? 0) > 0;
     },
+    async putCode(userId, hash, expiresAt, ms) {
+      await q(
+        `INSERT INTO recovery_code (user_id, code_hash, expires_at, tries) VALUES ($1, $2, $3, 0)
+         ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0`,
+        [userId, hash, expiresAt.getTime()],
+        ms,
+      );
+    },
+    async tryCode(userId, hash, now, allowed, ms): Promise<CodeTry> {
+      // Each statement is atomic on its own: the right code is deleted by one try only, and a wrong
+      // try counts only while tries are left; a code replaced in between is judged as the new one.
+      const params = [userId, hash, now.getTime(), allowed];
+      const right = await q(TAKE_RIGHT_CODE, params, ms);
+      if ((right.rowCount ?? 0) > 0) return 'right';
+      const { rows } = await q<{ tries: number }>(COUNT_WRONG_CODE, params, ms);
+      const tries = rows[0]?.tries;
+      return tries === undefined || tries >= allowed ? 'spent' : 'wrong';
+    },
     async emailOf(userId) {
       const { rows } = await q<{ email: string }>('SELECT email FROM binding WHERE user_id = $1', [userId]);
       return rows[0]?.email;
@@ -174,6 +166,7 @@ export function pgStorage(connectionString: string, options: PgOptions = {}): St
       for (const n of LIMIT_NAMES) {
         await q(`DELETE FROM ${LIMIT_TABLE[n]} WHERE window_start <= $1`, [now.getTime() - windowMs[n]], ms);
       }
+      await q('DELETE FROM recovery_code WHERE expires_at <= $1', [now.getTime()], ms);
     },
     async close() {
       await pool.end();

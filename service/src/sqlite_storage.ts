@@ -1,5 +1,5 @@
 /**
- * Bindings and limits in a SQLite file (instances sharing the file share the
+ * Bindings, codes and limits in a SQLite file (instances sharing the file share the
  * limits too). Calls are synchronous: a call that finds the file locked by
  * another connection waits at most `busyTimeoutMs` and then fails.
  */
@@ -9,34 +9,8 @@ import { dirname } from 'node:path';
 
 import { LIMIT_NAMES, LIMIT_TABLE, type LimitRule } from './limits';
 import { privateFile, privateFolder } from './private_files';
-import type { EmailChange, Storage } from './storage';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS binding (
-  user_id    TEXT PRIMARY KEY,
-  email      TEXT NOT NULL,
-  phone_id   TEXT NOT NULL,
-  phone_no   TEXT NOT NULL,
-  phone_name TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS email_change (
-  id         INTEGER PRIMARY KEY,
-  user_id    TEXT NOT NULL REFERENCES binding(user_id),
-  old_email  TEXT NOT NULL,
-  new_email  TEXT NOT NULL,
-  changed_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS email_change_by_user ON email_change(user_id, changed_at);
--- Earlier versions counted codes in a table code_request, which the limit
--- tables replace; it is left in place for instances of those versions still
--- running on the same database.
-${LIMIT_NAMES.map(
-  (n) =>
-    `CREATE TABLE IF NOT EXISTS ${LIMIT_TABLE[n]} (key TEXT PRIMARY KEY, window_start INTEGER NOT NULL, used INTEGER NOT NULL);`,
-).join('\n')}
-`;
+import { COUNT_WRONG_CODE, schemaSql, TAKE_RIGHT_CODE } from './schema';
+import type { CodeTry, EmailChange, Storage } from './storage';
 
 export function sqliteStorage(file: string, busyTimeoutMs = 3000): Storage {
   privateFolder(dirname(file));
@@ -46,7 +20,7 @@ export function sqliteStorage(file: string, busyTimeoutMs = 3000): Storage {
   db.pragma('journal_mode = WAL');
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
   db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
+  db.exec(schemaSql('sqlite'));
 
   const insert = db.prepare(
     `INSERT INTO binding (user_id, email, phone_id, phone_no, phone_name, created_at, updated_at)
@@ -62,6 +36,19 @@ export function sqliteStorage(file: string, busyTimeoutMs = 3000): Storage {
     if (update.run(to, t, userId, from).changes === 0) return false;
     record.run(userId, from, to, t);
     return true;
+  });
+
+  const putCode = db.prepare(
+    `INSERT INTO recovery_code (user_id, code_hash, expires_at, tries) VALUES (?, ?, ?, 0)
+     ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0`,
+  );
+  const takeRight = db.prepare(TAKE_RIGHT_CODE);
+  const countWrong = db.prepare<[Record<string, unknown>], { tries: number }>(COUNT_WRONG_CODE);
+  const pruneCodes = db.prepare('DELETE FROM recovery_code WHERE expires_at <= ?');
+  const tryCode = db.transaction((p: Record<string, unknown>, allowed: number): CodeTry => {
+    if (takeRight.get(p) !== undefined) return 'right';
+    const row = countWrong.get(p);
+    return row === undefined || row.tries >= allowed ? 'spent' : 'wrong';
   });
 
   const take = Object.fromEntries(
@@ -137,6 +124,12 @@ export function sqliteStorage(file: string, busyTimeoutMs = 3000): Storage {
     async replaceEmail(userId, from, to, now) {
       return replace.immediate(userId, from, to, now.getTime());
     },
+    async putCode(userId, hash, expiresAt) {
+      putCode.run(userId, hash, expiresAt.getTime());
+    },
+    async tryCode(userId, hash, now, allowed) {
+      return tryCode.immediate({ 1: userId, 2: hash, 3: now.getTime(), 4: allowed }, allowed);
+    },
     async emailOf(userId) {
       return select.get(userId)?.email;
     },
@@ -149,6 +142,7 @@ export function sqliteStorage(file: string, busyTimeoutMs = 3000): Storage {
     },
     async prune(now, windowMs) {
       for (const n of LIMIT_NAMES) prune[n]!.run(now.getTime() - windowMs[n]);
+      pruneCodes.run(now.getTime());
     },
     async close() {
       db.close();

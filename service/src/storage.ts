@@ -1,6 +1,6 @@
 /**
- * Where the service keeps bindings, the record of address changes and the
- * limits' counters. Every call that serves a request takes the time-out it
+ * Where the service keeps bindings, the record of address changes, the
+ * recovery codes' HMACs and the limits' counters. Every call that serves a request takes the time-out it
  * must answer within (`timeoutMs`); a call that fails or runs out of time
  * rejects, and the service answers 503.
  */
@@ -27,6 +27,9 @@ export interface Lookup {
   exhausted: LimitName[];
 }
 
+/** How a try of a recovery code went: right (the code is gone), wrong (tries left), or spent. */
+export type CodeTry = 'right' | 'wrong' | 'spent';
+
 export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
   /** Creates the tables when missing. */
@@ -51,10 +54,18 @@ export interface Storage {
    * or its address is no longer `from`.
    */
   replaceEmail(userId: string, from: string, to: string, now: Date, timeoutMs: number): Promise<boolean>;
+  /** Stores the HMAC of a new recovery code of `userId`, replacing any earlier code and its tries. */
+  putCode(userId: string, codeHash: string, expiresAt: Date, timeoutMs: number): Promise<void>;
+  /**
+   * Tries a code: 'right' when `codeHash` is the live code's (which is then
+   * removed), 'wrong' when it is not and tries are left, 'spent' when no live
+   * code is left (none asked for, expired, or this was the last try allowed).
+   */
+  tryCode(userId: string, codeHash: string, now: Date, triesAllowed: number, timeoutMs: number): Promise<CodeTry>;
   emailOf(userId: string): Promise<string | undefined>;
   /** The recorded address changes of an id, oldest first. */
   emailChanges(userId: string): Promise<EmailChange[]>;
-  /** Removes the counters of windows that closed before `now`. */
+  /** Removes the counters of windows that closed before `now`, and expired codes. */
   prune(now: Date, windowMs: Record<LimitName, number>, timeoutMs: number): Promise<void>;
   close(): Promise<void>;
 }
