@@ -5,7 +5,7 @@
  * Answers: bindmail {"user_id", "grant_key"}; modifymail {"user_id",
  * "grant_key"} for a known id, else {"error"}; forgetpassword {"status":
  * "sent"} for a known id (the code goes to the mailbox only), else {"error"};
- * verifycode {"grant"} for the right code, {"status": "wrong" | "spent"}
+ * verifycode {"grant"} for the right code, {"status": "wrong" | "spent" | "none"}
  * otherwise, {"error"} for an unknown id. Errors,
  * each a JSON {"error"} without details: 400 malformed input, 403 a browser
  * page of an origin not allowed, 405 any method but GET (HEAD included: no

@@ -266,8 +266,9 @@ export async function forgetpassword(deps: MethodDeps, call: Call, q: Query) {
 
 /**
  * A right code: the grant, for the nonce the app sent. A wrong one with tries
- * left: "wrong"; the last wrong try, an expired code or none: "spent" (the
- * app then asks for a new code).
+ * left: "wrong"; the last wrong try allowed: "spent"; no live code (expired,
+ * used, spent, none asked for): "none". The app asks for a new code after
+ * either of the last two.
  */
 export async function verifycode(deps: MethodDeps, call: Call, q: Query) {
   const userId = required(q, 'user_id');

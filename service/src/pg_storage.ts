@@ -149,7 +149,7 @@ export function pgStorage(connectionString: string, options: PgOptions = {}): St
       if ((right.rowCount ?? 0) > 0) return 'right';
       const { rows } = await q<{ tries: number }>(COUNT_WRONG_CODE, params, ms);
       const tries = rows[0]?.tries;
-      return tries === undefined || tries >= allowed ? 'spent' : 'wrong';
+      return tries === undefined ? 'none' : tries >= allowed ? 'spent' : 'wrong';
     },
     async emailOf(userId) {
       const { rows } = await q<{ email: string }>('SELECT email FROM binding WHERE user_id = $1', [userId]);

@@ -48,7 +48,7 @@ export function sqliteStorage(file: string, busyTimeoutMs = 3000): Storage {
   const tryCode = db.transaction((p: Record<string, unknown>, allowed: number): CodeTry => {
     if (takeRight.get(p) !== undefined) return 'right';
     const row = countWrong.get(p);
-    return row === undefined || row.tries >= allowed ? 'spent' : 'wrong';
+    return row === undefined ? 'none' : row.tries >= allowed ? 'spent' : 'wrong';
   });
 
   const take = Object.fromEntries(

@@ -27,8 +27,12 @@ export interface Lookup {
   exhausted: LimitName[];
 }
 
-/** How a try of a recovery code went: right (the code is gone), wrong (tries left), or spent. */
-export type CodeTry = 'right' | 'wrong' | 'spent';
+/**
+ * How a try of a recovery code went: right (the code is gone), wrong (tries
+ * left), spent (this wrong try was the last allowed), or none (no live code:
+ * none asked for, expired, used, or spent before).
+ */
+export type CodeTry = 'right' | 'wrong' | 'spent' | 'none';
 
 export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
@@ -57,9 +61,8 @@ export interface Storage {
   /** Stores the HMAC of a new recovery code of `userId`, replacing any earlier code and its tries. */
   putCode(userId: string, codeHash: string, expiresAt: Date, timeoutMs: number): Promise<void>;
   /**
-   * Tries a code: 'right' when `codeHash` is the live code's (which is then
-   * removed), 'wrong' when it is not and tries are left, 'spent' when no live
-   * code is left (none asked for, expired, or this was the last try allowed).
+   * Tries a code against the live code of `userId` (see CodeTry); a right
+   * one is removed, a wrong one counts a try.
    */
   tryCode(userId: string, codeHash: string, now: Date, triesAllowed: number, timeoutMs: number): Promise<CodeTry>;
   emailOf(userId: string): Promise<string | undefined>;

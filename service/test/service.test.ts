@@ -254,7 +254,7 @@ for (const backend of [sqliteBackend, pgBackend]) {
         [
           'a right code opens one reset only',
           async (id, code, i) => [await svc.verify(id, code), await i.verify(id, code)],
-          ['grant', 'spent'],
+          ['grant', 'none'],
         ],
         [
           'four wrong tries, then the right code',
@@ -272,10 +272,10 @@ for (const backend of [sqliteBackend, pgBackend]) {
             out.push(await svc.verify(id, code));
             return out;
           },
-          ['wrong', 'wrong', 'wrong', 'wrong', 'spent', 'spent'],
+          ['wrong', 'wrong', 'wrong', 'wrong', 'spent', 'none'],
         ],
         [
-          'ten wrong tries at once on two instances: four wrong, the rest spent, then the right code too',
+          'ten wrong tries at once on two instances: four wrong, one spends it, the rest and the right code find none',
           async (id, code, i) => {
             const all = await Promise.all(
               Array.from({ length: 10 }, (_x, n) => (n % 2 ? i : svc).verify(id, wrong(code))),
@@ -283,7 +283,7 @@ for (const backend of [sqliteBackend, pgBackend]) {
             const sorted = [...all].sort((a, b) => String(a.json.status).localeCompare(String(b.json.status)));
             return [...sorted, await svc.verify(id, code)];
           },
-          [...Array<string>(6).fill('spent'), ...Array<string>(4).fill('wrong'), 'spent'],
+          [...Array<string>(5).fill('none'), 'spent', ...Array<string>(4).fill('wrong'), 'none'],
         ],
         [
           'a code expires after ten minutes',
@@ -293,9 +293,9 @@ for (const backend of [sqliteBackend, pgBackend]) {
             clock.now = new Date(clock.now.getTime() + 1000);
             return [early, await svc.verify(id, code)];
           },
-          ['wrong', 'spent'],
+          ['wrong', 'none'],
         ],
-        ['no code asked for', async (id) => [await svc.verify(id, '123456')], ['spent']],
+        ['no code asked for', async (id) => [await svc.verify(id, '123456')], ['none']],
       ];
       for (const [label, run, expected] of cases) {
         test(label, async () => {
