@@ -406,7 +406,11 @@ for (const backend of [sqliteBackend, pgBackend]) {
           limit: 'guess_per_client',
           label: 'unknown ids from one client address',
           prepare: async () => (i, n) =>
-            n % 2 === 0 ? i.forget(`guess-${n}`, '203.0.113.20') : i.modify(`guess-${n}`, 'g@x.cn', '203.0.113.20'),
+            [
+              () => i.forget(`guess-${n}`, '203.0.113.20'),
+              () => i.modify(`guess-${n}`, 'g@x.cn', '203.0.113.20'),
+              () => i.verify(`guess-${n}`, '123456', undefined, '203.0.113.20'),
+            ][n % 3]!(),
           // A known id is never refused by it: everyone behind one address (a carrier's NAT) keeps recovery.
           stillServed: async () => {
             const id = await svc.bound('known@x.cn', '203.0.113.99');

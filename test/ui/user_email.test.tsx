@@ -390,6 +390,13 @@ describe('the recovery code', () => {
     // One nonce for the screen's reset, drawn at random.
     expect(first![3]![1]).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(second![3]).toEqual(first![3]);
+
+    // Back from the new passcode: the grant was this screen's one reset, so another entry asks for a new code.
+    await act(async () => stackRef.goBack());
+    await user.type(await screen.findByTestId('code-entry-input'), '{Backspace}6');
+    expect(await screen.findByText('验证码已失效，请重新获取')).toBeOnTheScreen();
+    await screen.findByTestId('below');
+    expect(http.requests).toHaveLength(2);
   });
 
   it.each<[string, string, string]>([

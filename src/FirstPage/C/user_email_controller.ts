@@ -13,6 +13,7 @@ import {
   verifyRecoveryCode,
   type AccountAnswer,
   type AccountResult,
+  type CodeOutcome,
 } from '../../DTools/account_requests';
 import { email } from '../../DTools/email_check';
 import { logger } from '../../core/logger';
@@ -219,13 +220,25 @@ export class _verifyUserEmailCodePageState {
   private async tryCode(code: string): Promise<void> {
     const { feedback } = platform();
     const nonce = this.nonce;
-    if (nonce === undefined) return;
+    if (nonce === undefined) {
+      // This screen's reset is over (back from the new passcode after a grant): a new code is needed.
+      await feedback.showError(TEXT_CODE_EXPIRED);
+      this.actions.closeKeyboard();
+      this.actions.close();
+      return;
+    }
     if (!RECOVERY_CODE.test(code)) {
       await feedback.showError(TEXT_WRONG_CODE);
       return;
     }
     await busy();
-    const result = await verifyRecoveryCode(code, nonce);
+    let result: AccountResult<CodeOutcome>;
+    try {
+      result = await verifyRecoveryCode(code, nonce);
+    } catch (e) {
+      logger.error('recovery code: the check failed', e);
+      result = { kind: 'transport' };
+    }
     if (result.kind !== 'ok') {
       await showFailure(result);
       return;
