@@ -10,7 +10,16 @@
 import { Pool, type QueryResultRow } from 'pg';
 
 import { LIMIT_NAMES, LIMIT_TABLE, type LimitRule } from './limits';
-import { COUNT_WRONG_CODE, schemaSql, TAKE_RIGHT_CODE } from './schema';
+import {
+  COUNT_WRONG_CODE,
+  PRUNE_CODES,
+  pruneSql,
+  PUT_CODE,
+  releaseSlotSql,
+  schemaSql,
+  TAKE_RIGHT_CODE,
+  takeSlotSql,
+} from './schema';
 import type { CodeTry, EmailChange, Storage } from './storage';
 
 /** Any fixed number: instances starting together create the tables one after another. */
@@ -20,15 +29,6 @@ export interface PgOptions {
   poolSize?: number;
   /** Longest wait for a pooled connection, and the statement time-out of calls that name none. */
   timeoutMs?: number;
-}
-
-function takeSql(t: string): string {
-  return `INSERT INTO ${t} (key, window_start, used) VALUES ($1, $2, 1)
-    ON CONFLICT (key) DO UPDATE SET
-      used = CASE WHEN ${t}.window_start <= $3 THEN 1 ELSE ${t}.used + 1 END,
-      window_start = CASE WHEN ${t}.window_start <= $3 THEN $2 ELSE ${t}.window_start END
-    WHERE ${t}.window_start <= $3 OR ${t}.used < $4
-    RETURNING window_start`;
 }
 
 export function pgStorage(connectionString: string, options: PgOptions = {}): Storage {
@@ -98,7 +98,7 @@ export function pgStorage(connectionString: string, options: PgOptions = {}): St
     async take(r, now, ms) {
       const t = now.getTime();
       const { rows } = await q<{ window_start: string }>(
-        takeSql(LIMIT_TABLE[r.name]),
+        takeSlotSql(LIMIT_TABLE[r.name]),
         [r.key, t, t - r.windowMs, r.limit],
         ms,
       );
@@ -106,11 +106,7 @@ export function pgStorage(connectionString: string, options: PgOptions = {}): St
       return row ? { name: r.name, key: r.key, windowStart: Number(row.window_start) } : undefined;
     },
     async release(slot, ms) {
-      await q(
-        `UPDATE ${LIMIT_TABLE[slot.name]} SET used = used - 1 WHERE key = $1 AND window_start = $2 AND used > 0`,
-        [slot.key, slot.windowStart],
-        ms,
-      );
+      await q(releaseSlotSql(LIMIT_TABLE[slot.name]), [slot.key, slot.windowStart], ms);
     },
     async addBinding(b, now, ms) {
       await q(
@@ -134,12 +130,7 @@ export function pgStorage(connectionString: string, options: PgOptions = {}): St
       return (r.rowCount ?? 0) > 0;
     },
     async putCode(userId, hash, expiresAt, ms) {
-      await q(
-        `INSERT INTO recovery_code (user_id, code_hash, expires_at, tries) VALUES ($1, $2, $3, 0)
-         ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0`,
-        [userId, hash, expiresAt.getTime()],
-        ms,
-      );
+      await q(PUT_CODE, [userId, hash, expiresAt.getTime()], ms);
     },
     async tryCode(userId, hash, now, allowed, ms): Promise<CodeTry> {
       // Each statement is atomic on its own: the right code is deleted by one try only, and a wrong
@@ -164,9 +155,9 @@ export function pgStorage(connectionString: string, options: PgOptions = {}): St
     },
     async prune(now, windowMs, ms) {
       for (const n of LIMIT_NAMES) {
-        await q(`DELETE FROM ${LIMIT_TABLE[n]} WHERE window_start <= $1`, [now.getTime() - windowMs[n]], ms);
+        await q(pruneSql(LIMIT_TABLE[n]), [now.getTime() - windowMs[n]], ms);
       }
-      await q('DELETE FROM recovery_code WHERE expires_at <= $1', [now.getTime()], ms);
+      await q(PRUNE_CODES, [now.getTime()], ms);
     },
     async close() {
       await pool.end();

@@ -1,7 +1,8 @@
 /**
- * The service's tables, written once for SQLite and PostgreSQL: the two
- * differ only in the type of a time (milliseconds in SQLite, a timestamp in
- * PostgreSQL) and of a counter key.
+ * The service's tables and the statements both storages share, written once
+ * for SQLite and PostgreSQL: the tables differ only in the type of a time
+ * (milliseconds in SQLite, a timestamp in PostgreSQL) and of a counter key;
+ * the statements use numbered parameters ($1 …), which both take.
  *
  *   binding          one row per user id: its address and the device it was bound from
  *   email_change     every address change with its time
@@ -48,6 +49,38 @@ ${LIMIT_NAMES.map(
 ).join('\n')}
 `;
 }
+
+/**
+ * Counts one request against a limit's key unless its window is used up, in
+ * one statement: $1 key, $2 now, $3 the last start of a closed window (now
+ * less the window), $4 the limit. A window that has closed starts again at
+ * now. Answers the window's start, or no row when refused.
+ */
+export function takeSlotSql(table: string): string {
+  return `INSERT INTO ${table} (key, window_start, used) VALUES ($1, $2, 1)
+    ON CONFLICT (key) DO UPDATE SET
+      used = CASE WHEN ${table}.window_start <= $3 THEN 1 ELSE ${table}.used + 1 END,
+      window_start = CASE WHEN ${table}.window_start <= $3 THEN $2 ELSE ${table}.window_start END
+    WHERE ${table}.window_start <= $3 OR ${table}.used < $4
+    RETURNING window_start`;
+}
+
+/** Gives a slot back to its window ($1 key, $2 the window's start); nothing once that window has closed. */
+export function releaseSlotSql(table: string): string {
+  return `UPDATE ${table} SET used = used - 1 WHERE key = $1 AND window_start = $2 AND used > 0`;
+}
+
+/** Removes the counters of windows that started at or before $1. */
+export function pruneSql(table: string): string {
+  return `DELETE FROM ${table} WHERE window_start <= $1`;
+}
+
+/** Stores the HMAC ($2) of a new code of $1 expiring at $3, replacing an earlier code and its tries. */
+export const PUT_CODE = `INSERT INTO recovery_code (user_id, code_hash, expires_at, tries) VALUES ($1, $2, $3, 0)
+  ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0`;
+
+/** Removes the codes that expired at or before $1. */
+export const PRUNE_CODES = 'DELETE FROM recovery_code WHERE expires_at <= $1';
 
 /**
  * The statements of a code try, the same text on both (numbered parameters:
