@@ -88,6 +88,21 @@ module.exports = {
       to: { path: '^e2e/', reachable: true },
     },
     {
+      name: 'app-reaches-no-service',
+      severity: 'error',
+      comment:
+        'The app talks to the account service over HTTP only (src/DTools/account_requests.ts); it imports nothing of service/.',
+      from: { path: ['^src/', '^index\\.ts$'] },
+      to: { path: '^service/', reachable: true },
+    },
+    {
+      name: 'service-reaches-no-app',
+      severity: 'error',
+      comment: 'The account service and its tests stand alone: nothing of the app (src/, index.ts) is part of them.',
+      from: { path: '^service/' },
+      to: { path: ['^src/', '^index\\.ts$'], reachable: true },
+    },
+    {
       name: 'app-reaches-no-test',
       severity: 'error',
       comment: 'The app never imports tests, journeys or benchmarks.',

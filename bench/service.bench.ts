@@ -161,6 +161,8 @@ async function runStorage(
     SERVICE_DATA_DIR: folder,
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     CLIENT_BIND_LIMIT: '1000000',
+    // The rows mail thousands of codes within the hour: the service-wide mail limit is not what they measure.
+    SERVICE_MAIL_LIMIT: '1000000',
   });
   const rows: Row[] = [];
   const hammers: Hammer[] = [];

@@ -15,6 +15,10 @@
  * 2. Recovery from the unlock screen: "密码找回", the code from the outbox, a
  *    wrong then the right code, a new passcode, the album list alone; after a
  *    reload the old passcode no longer opens the vault and the new one does.
+ *    The code is in no answer the page receives (bodies and headers), only
+ *    in the mail.
+ * 3. Five wrong codes: the fifth says so and the unlock screen is back; the
+ *    mailed code then opens nothing.
  */
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -71,6 +75,13 @@ describe('recovery e-mail with the real account service', { skip }, () => {
   let service: RunningService | undefined;
   /** Requests the page made to the build's endpoint, each answered by the service or refused. */
   const calls: { method: string | null; answered: boolean }[] = [];
+  /** Every answer of the service the page received, and the headers of every response it received. */
+  const received: string[] = [];
+  /** Fails when a recovery code is in anything the page received. */
+  const assertNotReceived = (code: string) => {
+    assert.ok(received.length > 0);
+    for (const text of received) assert.ok(!text.includes(code), 'the code reached the page');
+  };
   const folder = mkdtempSync(join(tmpdir(), 'vault-e2e-service-'));
   const settings = { ...settingsFromEnv({ SERVICE_DATA_DIR: folder }, folder), port: 0 };
 
@@ -87,9 +98,17 @@ describe('recovery e-mail with the real account service', { skip }, () => {
             if (service === undefined) return route.abort('connectionrefused');
             const response = await route.fetch({ url: service.url + url.search });
             call.answered = true;
+            received.push(await response.text(), JSON.stringify(response.headersArray()));
             return route.fulfill({ response });
           },
         );
+        context.on('response', (response) => {
+          void response.headersArray().then(
+            // The headers only: the URL is the request's, which carries the code the user typed.
+            (h) => received.push(JSON.stringify(h)),
+            () => {},
+          );
+        });
       },
     });
     await s.page.evaluate((key) => localStorage.setItem(key, '{\n   "v": false\n}'), preferenceFile('Agreement'));
@@ -136,6 +155,8 @@ describe('recovery e-mail with the real account service', { skip }, () => {
     assert.equal(await pref(page, 'UserEmail'), ADDRESS);
     assert.match(String(userId), /^[0-9a-f]{32}$/);
     assert.equal(await service.storage.emailOf(String(userId)), ADDRESS);
+    // The key the app checks reset grants with came with the binding.
+    assert.equal(await pref(page, 'UserGrantKey'), service.grantPublicKey);
     // The malformed address never left the page; binding itself mails nothing.
     assert.deepEqual(calls.slice(1), [{ method: 'bindmail', answered: true }]);
     assert.deepEqual(readOutbox(settings.outboxDir), []);
@@ -160,6 +181,7 @@ describe('recovery e-mail with the real account service', { skip }, () => {
     const input = byTestId(page, 'code-entry-input');
     await input.fill(wrong);
     await toast(page, '验证码错误');
+    await page.getByText('验证码错误', { exact: true }).waitFor({ state: 'hidden' });
     await s.screenshot('recovery-wrong-code');
     assert.equal(await byTestId(page, 'verify-code-page').count(), 1);
     await input.press('Backspace');
@@ -175,8 +197,9 @@ describe('recovery e-mail with the real account service', { skip }, () => {
     assert.equal(await byTestId(page, 'verify-lock-screen-password-page').count(), 0);
     assert.deepEqual(
       calls.map((c) => c.method),
-      ['bindmail', 'bindmail', 'forgetpassword'],
+      ['bindmail', 'bindmail', 'forgetpassword', 'verifycode', 'verifycode'],
     );
+    assertNotReceived(code);
 
     await s.reload();
     await shownTestId(page, 'verify-lock-screen-password-page').waitFor();
@@ -184,6 +207,44 @@ describe('recovery e-mail with the real account service', { skip }, () => {
     await toast(page, '密码错误');
     await keypadCleared(page);
     assert.equal(await byTestId(page, 'album-list').count(), 0);
+    await typePasscode(s, NEW_PASSCODE);
+    await shownTestId(page, 'album-list').waitFor();
+    assert.deepEqual(s.pageErrors.map(String), []);
+  });
+
+  it('five wrong codes: the fifth says so and the unlock screen is back, the code spent', async () => {
+    const { page } = s;
+    await s.reload();
+    await shownTestId(page, 'verify-lock-screen-password-page').waitFor();
+    await shownTestId(page, 'recover-password-button').click();
+    await byTestId(page, 'verify-code-page').waitFor();
+    const { code } = readOutbox(settings.outboxDir).at(-1)!;
+    const input = byTestId(page, 'code-entry-input');
+    for (let n = 1; n <= 5; n++) {
+      const wrong = String((Number(code) + n) % 1_000_000).padStart(6, '0');
+      const answered = page.waitForResponse((r) => r.url().includes('method=verifycode'));
+      await input.fill(wrong);
+      await answered;
+      if (n < 5) {
+        await toast(page, '验证码错误');
+        await page.getByText('验证码错误', { exact: true }).waitFor({ state: 'hidden' });
+      }
+    }
+    await toast(page, '验证码错误次数过多，请重新获取');
+    await s.screenshot('recovery-code-spent');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await s.screenshot('recovery-code-spent-320x568');
+    await page.setViewportSize({ width: 375, height: 812 });
+    await shownTestId(page, 'verify-lock-screen-password-page').waitFor();
+    await byTestId(page, 'verify-code-page').waitFor({ state: 'detached' });
+    assertNotReceived(code);
+
+    // The right code of that mail opens nothing now.
+    const userId = String(await pref(page, 'UserIdeNumber'));
+    const late = await fetch(
+      `${service!.url}?method=verifycode&user_id=${userId}&code=${code}&nonce=${'n'.repeat(22)}`,
+    );
+    assert.deepEqual(await late.json(), { status: 'none' });
     await typePasscode(s, NEW_PASSCODE);
     await shownTestId(page, 'album-list').waitFor();
     assert.deepEqual(s.pageErrors.map(String), []);

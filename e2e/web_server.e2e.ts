@@ -12,7 +12,8 @@
  *    same-origin service.
  * 4. From the settings, the change of address.
  * 5. Recovery from the unlock screen: the code from the outbox typed into the
- *    six-box entry (a wrong one first), a new passcode, the album list.
+ *    six-box entry (a wrong one first, each checked by the service), a new
+ *    passcode, the album list.
  * Every account request went to `/analytics.ashx` on the page's own origin.
  */
 import assert from 'node:assert/strict';
@@ -230,6 +231,8 @@ describe("typing into every text field, on npm run web's own server", { skip }, 
       { origin, method: 'bindmail' },
       { origin, method: 'modifymail' },
       { origin, method: 'forgetpassword' },
+      { origin, method: 'verifycode' },
+      { origin, method: 'verifycode' },
     ]);
     assert.deepEqual(s.pageErrors.map(String), []);
   });

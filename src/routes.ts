@@ -63,7 +63,8 @@ export type RootStackParamList = {
   /** The recovery e-mail binding screen in mode 2 (from settings or the reminder). */
   [Routes.bindEmail]: { mode: number };
   [Routes.changeEmail]: undefined;
-  [Routes.verifyEmailCode]: { expectedCode: string };
+  /** The recovery code screen: the code went to the mailbox only, so it takes nothing. */
+  [Routes.verifyEmailCode]: undefined;
   [Routes.document]: { isUserAgreement: boolean };
   /** The backup screen (after the unlock screen in mode 5). */
   [Routes.backupVault]: undefined;

@@ -2,14 +2,19 @@
  * The account service's HTTP interface: GET /analytics.ashx, the method chosen
  * by the "method" parameter, every answer a JSON object.
  *
- * Answers: bindmail {"user_id"}; modifymail {"user_id"} for a known id, else
- * {"error"}; forgetpassword {"code"} for a known id, else {"error"}. Errors,
+ * Answers: bindmail {"user_id", "grant_key"}; modifymail {"user_id",
+ * "grant_key"} for a known id, else {"error"}; forgetpassword {"status":
+ * "sent"} for a known id (the code goes to the mailbox only), else {"error"};
+ * verifycode {"grant"} for the right code, {"status": "wrong" | "spent" | "none"}
+ * otherwise, {"error"} for an unknown id. Errors,
  * each a JSON {"error"} without details: 400 malformed input, 403 a browser
  * page of an origin not allowed, 405 any method but GET (HEAD included: no
  * request but GET acts), 409 a binding changed meanwhile, 429 a limit reached
  * (with Retry-After), 502 mail not handed over, 503 storage not answering or
- * failing (with Retry-After). Every answer carries Cache-Control: no-store and
- * X-Content-Type-Options: nosniff; the log carries no parameter values.
+ * failing (with Retry-After). Every answer carries Cache-Control: no-store,
+ * X-Content-Type-Options: nosniff, a Content-Security-Policy that allows
+ * nothing and Referrer-Policy: no-referrer. The log names each request's
+ * method and the limit that refused it, never a parameter value.
  */
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -29,14 +34,19 @@ import {
   modifymail,
   StorageUnavailable,
   TooMany,
+  verifycode,
   type MethodDeps,
 } from './methods';
+import type { Secrets } from './secrets';
 import { originPolicy } from './origin';
 import type { ServiceSettings } from './settings';
 import type { Storage } from './storage';
 
 export { EMAIL_PATTERN, PARAMETER_NAMES } from './input';
 export { newCode, newUserId } from './methods';
+
+/** The methods, as the log names them; anything else is logged as "other". */
+const METHODS = ['bindmail', 'modifymail', 'forgetpassword', 'verifycode'] as const;
 
 export const PATH = '/analytics.ashx';
 
@@ -54,10 +64,17 @@ export interface ServiceDeps {
   storage: Storage;
   mailer: Mailer;
   log: ServiceLog;
+  secrets: Secrets;
   now?: () => Date;
 }
 
-const SAFE_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+const SAFE_HEADERS = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  // Nothing the service answers is a page: no script, frame or resource of any kind.
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+  'Referrer-Policy': 'no-referrer',
+};
 
 export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
   const { storage, mailer, log, settings } = deps;
@@ -69,7 +86,11 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
     limits: settings.limits,
     storageTimeoutMs: settings.storageTimeoutMs,
     mailTimeoutMs: settings.mailTimeoutMs,
+    secrets: deps.secrets,
   };
+  /** What the log line of a request names besides its status: the method asked for and the limit that refused it. */
+  const logged = new WeakMap<object, { method: string; limit?: string }>();
+  let forwardWarned = false;
   const app = Fastify({
     logger: false,
     trustProxy: settings.trustProxy ?? false,
@@ -91,8 +112,16 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
     },
   });
 
-  app.addHook('onRequest', async (_req, reply) => {
+  app.addHook('onRequest', async (req, reply) => {
     reply.headers(SAFE_HEADERS);
+    if (!forwardWarned && settings.trustProxy === undefined && req.headers['x-forwarded-for'] !== undefined) {
+      // Behind a proxy that is not trusted every client is the proxy: the limits per client then hold them all.
+      forwardWarned = true;
+      log(
+        'warning: requests carry X-Forwarded-For but no proxy is trusted, so every client counts as the proxy; ' +
+          'set TRUST_PROXY to the proxy address',
+      );
+    }
   });
 
   const policy = originPolicy(settings.corsOrigins);
@@ -128,8 +157,12 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
     return reply.code(500).send({ error: 'internal error' });
   });
   app.addHook('onResponse', async (req, reply) => {
-    // The path only: the query holds addresses and ids.
-    log(`${req.method} ${req.routeOptions.url ?? 'unknown'} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    // The path and the method's name only: the query holds addresses, ids and codes.
+    const named = logged.get(req);
+    const what = named ? ` ${named.method}${named.limit ? ` limit=${named.limit}` : ''}` : '';
+    log(
+      `${req.method} ${req.routeOptions.url ?? 'unknown'}${what} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+    );
   });
 
   app.route({
@@ -140,21 +173,30 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
 
   app.get(PATH, async (req, reply) => {
     if (!policy.admits(req.headers)) return reply.code(403).send({ error: 'origin not allowed' });
+    const raw = (req.query as Record<string, unknown> | undefined)?.method;
+    const named = { method: METHODS.find((m) => m === raw) ?? 'other', limit: undefined as string | undefined };
+    logged.set(req, named);
     const q = readQuery(req.query);
     const gone = new AbortController();
     reply.raw.on('close', () => {
       if (!reply.raw.writableFinished) gone.abort(new ClientGone());
     });
     const call = new Call(methodDeps, clientKey(req.ip), now(), new Budget(settings.requestTimeoutMs, gone.signal));
-    switch (q.method) {
-      case 'bindmail':
-        return bindmail(methodDeps, call, q);
-      case 'modifymail':
-        return modifymail(methodDeps, call, q);
-      case 'forgetpassword':
-        return forgetpassword(methodDeps, call, q);
-      default:
-        throw new BadInput(q.method === undefined ? 'method missing' : 'unknown method');
+    try {
+      switch (q.method) {
+        case 'bindmail':
+          return await bindmail(methodDeps, call, q);
+        case 'modifymail':
+          return await modifymail(methodDeps, call, q);
+        case 'forgetpassword':
+          return await forgetpassword(methodDeps, call, q);
+        case 'verifycode':
+          return await verifycode(methodDeps, call, q);
+        default:
+          throw new BadInput(q.method === undefined ? 'method missing' : 'unknown method');
+      }
+    } finally {
+      named.limit = call.refused;
     }
   });
 
@@ -162,10 +204,19 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
     LimitName,
     number
   >;
+  const sweep = () => {
+    try {
+      mailer.sweep?.(now());
+    } catch (e) {
+      log(`outbox not swept: ${errorName(e)}`);
+    }
+  };
+  sweep();
   const pruner = setInterval(() => {
     storage
       .prune(now(), windows, settings.storageTimeoutMs)
       .catch((e: unknown) => log(`counters not pruned: ${errorName(e)}`));
+    sweep();
   }, PRUNE_EVERY_MS);
   pruner.unref();
   app.addHook('onClose', async () => clearInterval(pruner));

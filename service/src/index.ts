@@ -22,6 +22,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, PATH } from './app';
 import { createMailer, type ServiceLog } from './mailer';
 import { pgStorage } from './pg_storage';
+import { loadSecrets } from './secrets';
 import type { ServiceSettings } from './settings';
 import { sqliteStorage } from './sqlite_storage';
 import type { Storage } from './storage';
@@ -31,6 +32,8 @@ export interface RunningService {
   url: string;
   port: number;
   storage: Storage;
+  /** The public key of its reset grants (64 hex digits): what a build gives the app as EXPO_PUBLIC_SERVICE_GRANT_KEY. */
+  grantPublicKey: string;
   close(): Promise<void>;
 }
 
@@ -47,10 +50,12 @@ export const consoleLog: ServiceLog = (line) => console.log(`[account service] $
 export interface OpenService {
   app: FastifyInstance;
   storage: Storage;
+  grantPublicKey: string;
   close(): Promise<void>;
 }
 
 export async function openService(settings: ServiceSettings, log: ServiceLog = consoleLog): Promise<OpenService> {
+  const secrets = loadSecrets(settings);
   const storage = openStorage(settings);
   try {
     await storage.init();
@@ -61,7 +66,7 @@ export async function openService(settings: ServiceSettings, log: ServiceLog = c
   const mailer = createMailer(settings, log);
   let app: FastifyInstance;
   try {
-    app = await buildApp({ settings, storage, mailer, log });
+    app = await buildApp({ settings, storage, mailer, log, secrets });
     await app.ready();
   } catch (e) {
     mailer.close();
@@ -71,6 +76,7 @@ export async function openService(settings: ServiceSettings, log: ServiceLog = c
   return {
     app,
     storage,
+    grantPublicKey: secrets.grantPublicKey,
     async close() {
       await app.close();
       mailer.close();
@@ -115,6 +121,7 @@ export async function startService(settings: ServiceSettings, log: ServiceLog = 
     url: `http://${host}:${port}/analytics.ashx`,
     port,
     storage: service.storage,
+    grantPublicKey: service.grantPublicKey,
     close: service.close,
   };
 }

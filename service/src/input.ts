@@ -6,7 +6,17 @@
  */
 
 /** The parameter names the app sends, in both the query and the headers. */
-export const PARAMETER_NAMES = ['method', 'email', 'phone_id', 'phone_no', 'phone_name', 'user_id', 'lang'] as const;
+export const PARAMETER_NAMES = [
+  'method',
+  'email',
+  'phone_id',
+  'phone_no',
+  'phone_name',
+  'user_id',
+  'lang',
+  'code',
+  'nonce',
+] as const;
 type Name = (typeof PARAMETER_NAMES)[number];
 
 const MAX_LENGTH: Record<Name, number> = {
@@ -17,7 +27,12 @@ const MAX_LENGTH: Record<Name, number> = {
   phone_name: 128,
   user_id: 64,
   lang: 16,
+  code: 16,
+  nonce: 64,
 };
+
+/** What the app names one reset by: 16 to 64 base64url characters. */
+const NONCE = /^[A-Za-z0-9_-]{16,64}$/;
 
 const MAX_LOCAL_PART = 64;
 
@@ -57,5 +72,12 @@ export function emailParameter(q: Query): string {
   const v = required(q, 'email');
   if (!EMAIL_PATTERN.test(v)) throw new BadInput('email malformed');
   if (v.indexOf('@') > MAX_LOCAL_PART) throw new BadInput('email too long before the @');
+  return v;
+}
+
+/** The reset's nonce, which the grant repeats so the app takes it for this reset only. */
+export function nonceParameter(q: Query): string {
+  const v = required(q, 'nonce');
+  if (!NONCE.test(v)) throw new BadInput('nonce malformed');
   return v;
 }

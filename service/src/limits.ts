@@ -15,11 +15,21 @@ export const LIMIT_NAMES = [
   'code_per_user',
   /** Recovery codes mailed to one address, whatever ids it is bound under. */
   'code_per_email',
+  /** The same over a day: a longer window beside the hourly one. */
+  'code_per_email_day',
+  /** Every mail the service sends (codes and change notices), under one key for the whole service. */
+  'mail_per_service',
   /** Bindings of one address: bindmail with it, or modifymail to it. */
   'bind_per_email',
   /** Bindings made from one client address: bindmail and modifymail. */
   'bind_per_client',
-  /** Unknown user ids sent from one client address (modifymail, forgetpassword). */
+  /**
+   * Unknown user ids sent from one client address (modifymail,
+   * forgetpassword, verifycode). Known ids never count and are never refused
+   * by it: ids are 128 random bits, so telling a known id from an unknown one
+   * tells a guesser nothing, and everyone behind one address (a carrier's NAT)
+   * keeps their recovery.
+   */
   'guess_per_client',
   /** Address changes of one user id. */
   'change_per_user',
@@ -36,11 +46,16 @@ export type Limits = Record<LimitName, LimitSetting>;
 export const LIMIT_TABLE: Record<LimitName, string> = {
   code_per_user: 'limit_code_per_user',
   code_per_email: 'limit_code_per_email',
+  code_per_email_day: 'limit_code_per_email_day',
+  mail_per_service: 'limit_mail_per_service',
   bind_per_email: 'limit_bind_per_email',
   bind_per_client: 'limit_bind_per_client',
   guess_per_client: 'limit_guess_per_client',
   change_per_user: 'limit_change_per_user',
 };
+
+/** The key of a limit counted for the whole service. */
+export const SERVICE_KEY = '*';
 
 /** One limit applied to one key. */
 export interface LimitRule {

@@ -1,7 +1,10 @@
 /**
  * Outgoing mail through nodemailer: SMTP when it is configured, otherwise each
- * message is written as an .eml file into the outbox folder. The log names the
- * file, never the address or the code.
+ * message is written as an .eml file into the outbox folder (development).
+ * There a mail that carries a recovery code also gets a plain-text copy
+ * beside it (the .eml body is quoted-printable, hard to read), and the log
+ * names both files, never the address or the code; files older than
+ * `outboxKeepHours` are removed. Nothing of this happens with SMTP.
  *
  * A hand-over takes an abort signal (its deadline, or the client going away):
  * an SMTP connection is then dropped, before the relay has accepted the
@@ -9,7 +12,7 @@
  * file is never given its .eml name. Either way the send rejects.
  */
 import { randomBytes } from 'node:crypto';
-import { renameSync, unlinkSync } from 'node:fs';
+import { readdirSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
@@ -21,11 +24,15 @@ export interface MailMessage {
   to: string;
   subject: string;
   text: string;
+  /** It carries a recovery code (the development outbox then writes a plain-text copy). */
+  carriesCode?: boolean;
 }
 
 export interface Mailer {
   /** Hands the message over; rejects when it was not (the signal aborted, the relay refused or failed). */
   send(message: MailMessage, signal: AbortSignal): Promise<void>;
+  /** Removes what is kept longer than its time (the development outbox's files); absent where nothing is kept. */
+  sweep?(now: Date): void;
   close(): void;
 }
 
@@ -40,6 +47,7 @@ export function codeMail(to: string, code: string): MailMessage {
     to,
     subject: '密码找回验证码',
     text: `您正在找回保险箱的密码，验证码为：${code}\n\n如果这不是您本人的操作，请忽略本邮件。\n`,
+    carriesCode: true,
   };
 }
 
@@ -70,7 +78,8 @@ function aborted(signal: AbortSignal): Error {
 }
 
 export function createMailer(
-  settings: Pick<ServiceSettings, 'smtp' | 'mailFrom' | 'outboxDir' | 'mailTimeoutMs'>,
+  settings: Pick<ServiceSettings, 'smtp' | 'mailFrom' | 'outboxDir' | 'mailTimeoutMs'> &
+    Partial<Pick<ServiceSettings, 'outboxKeepHours'>>,
   log: ServiceLog,
 ): Mailer {
   const { smtp } = settings;
@@ -107,6 +116,7 @@ export function createMailer(
   }
 
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  const keepMs = (settings.outboxKeepHours ?? 24) * 3600_000;
   privateFolder(settings.outboxDir);
   return {
     async send(m, signal) {
@@ -127,7 +137,23 @@ export function createMailer(
         }
         throw e;
       }
-      log(`mail written to ${file}`);
+      if (m.carriesCode) {
+        const copy = join(settings.outboxDir, `${base}.txt`);
+        await writeFile(copy, `To: ${m.to}\nSubject: ${m.subject}\n\n${m.text}`, { mode: 0o600 });
+        log(`recovery code mail written to ${file} (plain text: ${copy})`);
+      } else log(`mail written to ${file}`);
+    },
+    sweep(now) {
+      const oldest = now.getTime() - keepMs;
+      for (const name of readdirSync(settings.outboxDir)) {
+        if (!/\.(eml|txt|part)$/.test(name)) continue;
+        const file = join(settings.outboxDir, name);
+        try {
+          if (statSync(file).mtimeMs < oldest) rmSync(file, { force: true });
+        } catch {
+          // removed meanwhile
+        }
+      }
     },
     close: () => transport.close(),
   };

@@ -2,13 +2,22 @@
  * Runs the account service alone until SIGINT or SIGTERM.
  *
  *   npm run service          (settings from the environment, see service/README.md)
+ *   npm run service -- --grant-public-key
+ *                            prints the public key of its reset grants (for
+ *                            EXPO_PUBLIC_SERVICE_GRANT_KEY), making the key
+ *                            first if it has none yet, and exits
  */
 import { consoleLog, startService } from './index';
 import { listenFailure } from './listen_error';
+import { loadSecrets } from './secrets';
 import { settingsFromEnv } from './settings';
 
 async function main() {
   const settings = settingsFromEnv();
+  if (process.argv.includes('--grant-public-key')) {
+    process.stdout.write(`${loadSecrets(settings).grantPublicKey}\n`);
+    return;
+  }
   if (!settings.smtp) consoleLog(`no SMTP_HOST: mail goes to ${settings.outboxDir}`);
   let service: Awaited<ReturnType<typeof startService>>;
   try {

@@ -1,5 +1,5 @@
 /**
- * The three methods. Each first reads, in one statement, the binding it needs
+ * The four methods. Each first reads, in one statement, the binding it needs
  * and whether any of its limits is used up (a refusal writes nothing); then
  * takes its slots, one statement each; then does its work. A slot whose work
  * did not happen (mail not handed over, storage failing, the client gone) is
@@ -7,16 +7,32 @@
  *
  *   bindmail        bindings per client and per address
  *   modifymail      unknown ids per client; changes per id, bindings per client
- *                   and per (new) address; the old address is told first
- *   forgetpassword  unknown ids per client; codes per id and per address
+ *                   and per (new) address, mail of the service; the old
+ *                   address is told first
+ *   forgetpassword  unknown ids per client; codes per id and per address (an
+ *                   hour and a day), mail of the service
+ *   verifycode      unknown ids per client; five tries per code
+ *
+ * The recovery code never leaves the service but in its mail: the storage
+ * holds its HMAC with its expiry and tries, and a right code is answered with
+ * a reset grant signed by the service, which the app checks with the public
+ * key `bindmail` (and `modifymail`) handed it.
  */
 import { randomBytes, randomInt } from 'node:crypto';
 
 import { Budget, sleep, TimeoutError, withTimeout } from './deadline';
-import { emailParameter, required, type Query } from './input';
-import { emailKey, rule, type LimitName, type LimitRule, type Limits, type Slot } from './limits';
+import { emailParameter, nonceParameter, required, type Query } from './input';
+import { emailKey, rule, SERVICE_KEY, type LimitName, type LimitRule, type Limits, type Slot } from './limits';
 import { changeNoticeMail, codeMail, type MailMessage, type Mailer, type ServiceLog } from './mailer';
+import { codeHash, signGrant, type Secrets } from './secrets';
 import type { Storage } from './storage';
+
+/** How long a recovery code can be used. */
+export const CODE_TTL_MS = 10 * 60_000;
+/** Wrong tries a code takes; the last of them spends it. */
+export const CODE_TRIES = 5;
+/** How long a reset grant is good for, once the code was right. */
+export const GRANT_TTL_SECONDS = 15 * 60;
 
 export class TooMany extends Error {
   constructor(
@@ -40,6 +56,7 @@ export interface MethodDeps {
   limits: Limits;
   storageTimeoutMs: number;
   mailTimeoutMs: number;
+  secrets: Secrets;
 }
 
 /** A short name for an error, for the log: never its message, which may quote values. */
@@ -62,8 +79,10 @@ export function newUserId(): string {
   return randomBytes(16).toString('hex');
 }
 
-/** One request: its client, its time and its budget. */
+/** One request: its client, its time and its budget; `refused` names the limit that turned it away. */
 export class Call {
+  refused?: LimitName;
+
   constructor(
     private readonly deps: MethodDeps,
     readonly client: string,
@@ -93,7 +112,12 @@ export class Call {
   /** Refuses with 429 when the lookup found one of `rules` used up. */
   refuseExhausted(exhausted: readonly LimitName[], rules: readonly LimitRule[]) {
     const used = rules.find((r) => exhausted.includes(r.name));
-    if (used) throw new TooMany(used.name, used.windowMs / 1000);
+    if (used) this.tooMany(used);
+  }
+
+  tooMany(r: LimitRule): never {
+    this.refused = r.name;
+    throw new TooMany(r.name, r.windowMs / 1000);
   }
 
   /** Takes a slot of every rule, or none: on a refusal or failure the ones taken are given back. */
@@ -102,7 +126,7 @@ export class Call {
     try {
       for (const r of rules) {
         const slot = await this.stored((ms) => this.deps.storage.take(r, this.now, ms));
-        if (!slot) throw new TooMany(r.name, r.windowMs / 1000);
+        if (!slot) this.tooMany(r);
         slots.push(slot);
       }
       return slots;
@@ -184,7 +208,7 @@ export async function bindmail(deps: MethodDeps, call: Call, q: Query) {
     call.checkClient();
     await call.stored((ms) => deps.storage.addBinding(binding, call.now, ms));
   });
-  return { user_id: binding.userId };
+  return { user_id: binding.userId, grant_key: deps.secrets.grantPublicKey };
 }
 
 export async function modifymail(deps: MethodDeps, call: Call, q: Query) {
@@ -195,12 +219,13 @@ export async function modifymail(deps: MethodDeps, call: Call, q: Query) {
     call.rule('change_per_user', userId),
     call.rule('bind_per_client', call.client),
     call.rule('bind_per_email', emailKey(address)),
+    call.rule('mail_per_service', SERVICE_KEY),
   ];
   const { email: old, exhausted } = await call.lookup(userId, [guess, ...rules]);
   if (old === undefined) return unknownId(call, guess, exhausted);
-  call.refuseExhausted(exhausted, [guess]);
+  const answer = { user_id: userId, grant_key: deps.secrets.grantPublicKey };
   // The same address again changes nothing: nothing is told, nothing counted.
-  if (old === address) return { user_id: userId };
+  if (old === address) return answer;
   call.refuseExhausted(exhausted, rules);
   const slots = await call.takeAll(rules);
   await call.spending(slots, async () => {
@@ -210,18 +235,51 @@ export async function modifymail(deps: MethodDeps, call: Call, q: Query) {
     const replaced = await call.stored((ms) => deps.storage.replaceEmail(userId, old, address, call.now, ms));
     if (!replaced) throw new Conflict('binding changed meanwhile');
   });
-  return { user_id: userId };
+  return answer;
 }
 
-export async function forgetpassword(_deps: MethodDeps, call: Call, q: Query) {
+export async function forgetpassword(deps: MethodDeps, call: Call, q: Query) {
   const userId = required(q, 'user_id');
   const guess = call.rule('guess_per_client', call.client);
   const perUser = call.rule('code_per_user', userId);
-  const { email: to, exhausted } = await call.lookup(userId, [guess, perUser]);
+  const service = call.rule('mail_per_service', SERVICE_KEY);
+  const { email: to, exhausted } = await call.lookup(userId, [guess, perUser, service]);
   if (to === undefined) return unknownId(call, guess, exhausted);
-  call.refuseExhausted(exhausted, [guess, perUser]);
-  const slots = await call.takeAll([perUser, call.rule('code_per_email', emailKey(to))]);
+  call.refuseExhausted(exhausted, [perUser, service]);
+  const slots = await call.takeAll([
+    perUser,
+    call.rule('code_per_email', emailKey(to)),
+    call.rule('code_per_email_day', emailKey(to)),
+    service,
+  ]);
   const code = newCode();
-  await call.spending(slots, () => call.mail(codeMail(to, code)));
-  return { code };
+  await call.spending(slots, async () => {
+    // Stored before it is mailed: a code in a mailbox can always be tried. A new code replaces the last one.
+    const expires = new Date(call.now.getTime() + CODE_TTL_MS);
+    await call.stored((ms) =>
+      deps.storage.putCode(userId, codeHash(deps.secrets.codeSecret, userId, code), expires, ms),
+    );
+    await call.mail(codeMail(to, code));
+  });
+  return { status: 'sent' };
+}
+
+/**
+ * A right code: the grant, for the nonce the app sent. A wrong one with tries
+ * left: "wrong"; the last wrong try allowed: "spent"; no live code (expired,
+ * used, spent, none asked for): "none". The app asks for a new code after
+ * either of the last two.
+ */
+export async function verifycode(deps: MethodDeps, call: Call, q: Query) {
+  const userId = required(q, 'user_id');
+  const code = required(q, 'code');
+  const nonce = nonceParameter(q);
+  const guess = call.rule('guess_per_client', call.client);
+  const { email, exhausted } = await call.lookup(userId, [guess]);
+  if (email === undefined) return unknownId(call, guess, exhausted);
+  const hash = codeHash(deps.secrets.codeSecret, userId, code);
+  const outcome = await call.stored((ms) => deps.storage.tryCode(userId, hash, call.now, CODE_TRIES, ms));
+  if (outcome !== 'right') return { status: outcome };
+  const exp = Math.floor(call.now.getTime() / 1000) + GRANT_TTL_SECONDS;
+  return { grant: signGrant({ purpose: 'passcode-reset', user_id: userId, nonce, exp }, deps.secrets.grantKey) };
 }

@@ -1,5 +1,5 @@
 /**
- * Bindings and limits in PostgreSQL, so several stateless instances of the
+ * Bindings, codes and limits in PostgreSQL, so several stateless instances of the
  * service can share one database server and every limit holds across all of
  * them. Every call is one statement on a pooled connection, so no request
  * holds a connection longer than its statement; the pool waits at most
@@ -10,34 +10,17 @@
 import { Pool, type QueryResultRow } from 'pg';
 
 import { LIMIT_NAMES, LIMIT_TABLE, type LimitRule } from './limits';
-import type { EmailChange, Storage } from './storage';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS binding (
-  user_id    TEXT PRIMARY KEY,
-  email      TEXT NOT NULL,
-  phone_id   TEXT NOT NULL,
-  phone_no   TEXT NOT NULL,
-  phone_name TEXT NOT NULL,
-  created_at TIMESTAMPTZ NOT NULL,
-  updated_at TIMESTAMPTZ NOT NULL
-);
-CREATE TABLE IF NOT EXISTS email_change (
-  id         BIGSERIAL PRIMARY KEY,
-  user_id    TEXT NOT NULL REFERENCES binding(user_id),
-  old_email  TEXT NOT NULL,
-  new_email  TEXT NOT NULL,
-  changed_at TIMESTAMPTZ NOT NULL
-);
-CREATE INDEX IF NOT EXISTS email_change_by_user ON email_change(user_id, changed_at);
--- Earlier versions counted codes in a table code_request, which the limit
--- tables replace; it is left in place for instances of those versions still
--- running on the same database.
-${LIMIT_NAMES.map(
-  (n) =>
-    `CREATE TABLE IF NOT EXISTS ${LIMIT_TABLE[n]} (key TEXT PRIMARY KEY, window_start BIGINT NOT NULL, used INTEGER NOT NULL);`,
-).join('\n')}
-`;
+import {
+  COUNT_WRONG_CODE,
+  PRUNE_CODES,
+  pruneSql,
+  PUT_CODE,
+  releaseSlotSql,
+  schemaSql,
+  TAKE_RIGHT_CODE,
+  takeSlotSql,
+} from './schema';
+import type { CodeTry, EmailChange, Storage } from './storage';
 
 /** Any fixed number: instances starting together create the tables one after another. */
 const SCHEMA_LOCK = 7_104_220;
@@ -46,15 +29,6 @@ export interface PgOptions {
   poolSize?: number;
   /** Longest wait for a pooled connection, and the statement time-out of calls that name none. */
   timeoutMs?: number;
-}
-
-function takeSql(t: string): string {
-  return `INSERT INTO ${t} (key, window_start, used) VALUES ($1, $2, 1)
-    ON CONFLICT (key) DO UPDATE SET
-      used = CASE WHEN ${t}.window_start <= $3 THEN 1 ELSE ${t}.used + 1 END,
-      window_start = CASE WHEN ${t}.window_start <= $3 THEN $2 ELSE ${t}.window_start END
-    WHERE ${t}.window_start <= $3 OR ${t}.used < $4
-    RETURNING window_start`;
 }
 
 export function pgStorage(connectionString: string, options: PgOptions = {}): Storage {
@@ -100,7 +74,7 @@ export function pgStorage(connectionString: string, options: PgOptions = {}): St
       try {
         await client.query('BEGIN');
         await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-        await client.query(SCHEMA);
+        await client.query(schemaSql('postgres'));
         await client.query('COMMIT');
       } catch (e) {
         await client.query('ROLLBACK').catch(() => {});
@@ -124,7 +98,7 @@ export function pgStorage(connectionString: string, options: PgOptions = {}): St
     async take(r, now, ms) {
       const t = now.getTime();
       const { rows } = await q<{ window_start: string }>(
-        takeSql(LIMIT_TABLE[r.name]),
+        takeSlotSql(LIMIT_TABLE[r.name]),
         [r.key, t, t - r.windowMs, r.limit],
         ms,
       );
@@ -132,11 +106,7 @@ export function pgStorage(connectionString: string, options: PgOptions = {}): St
       return row ? { name: r.name, key: r.key, windowStart: Number(row.window_start) } : undefined;
     },
     async release(slot, ms) {
-      await q(
-        `UPDATE ${LIMIT_TABLE[slot.name]} SET used = used - 1 WHERE key = $1 AND window_start = $2 AND used > 0`,
-        [slot.key, slot.windowStart],
-        ms,
-      );
+      await q(releaseSlotSql(LIMIT_TABLE[slot.name]), [slot.key, slot.windowStart], ms);
     },
     async addBinding(b, now, ms) {
       await q(
@@ -159,6 +129,19 @@ export function pgStorage(connectionString: string, options: PgOptions = {}): St
       );
       return (r.rowCount ?? 0) > 0;
     },
+    async putCode(userId, hash, expiresAt, ms) {
+      await q(PUT_CODE, [userId, hash, expiresAt.getTime()], ms);
+    },
+    async tryCode(userId, hash, now, allowed, ms): Promise<CodeTry> {
+      // Each statement is atomic on its own: the right code is deleted by one try only, and a wrong
+      // try counts only while tries are left; a code replaced in between is judged as the new one.
+      const params = [userId, hash, now.getTime(), allowed];
+      const right = await q(TAKE_RIGHT_CODE, params, ms);
+      if ((right.rowCount ?? 0) > 0) return 'right';
+      const { rows } = await q<{ tries: number }>(COUNT_WRONG_CODE, params, ms);
+      const tries = rows[0]?.tries;
+      return tries === undefined ? 'none' : tries >= allowed ? 'spent' : 'wrong';
+    },
     async emailOf(userId) {
       const { rows } = await q<{ email: string }>('SELECT email FROM binding WHERE user_id = $1', [userId]);
       return rows[0]?.email;
@@ -172,8 +155,9 @@ export function pgStorage(connectionString: string, options: PgOptions = {}): St
     },
     async prune(now, windowMs, ms) {
       for (const n of LIMIT_NAMES) {
-        await q(`DELETE FROM ${LIMIT_TABLE[n]} WHERE window_start <= $1`, [now.getTime() - windowMs[n]], ms);
+        await q(pruneSql(LIMIT_TABLE[n]), [now.getTime() - windowMs[n]], ms);
       }
+      await q(PRUNE_CODES, [now.getTime()], ms);
     },
     async close() {
       await pool.end();

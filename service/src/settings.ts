@@ -28,7 +28,24 @@ export interface ServiceSettings {
   /** SMTP server for outgoing mail; when absent, mail goes to `outboxDir`. */
   smtp?: SmtpSettings;
   outboxDir: string;
+  /** Hours an outbox file is kept before it is removed (the mails carry recovery codes). */
+  outboxKeepHours: number;
   mailFrom: string;
+  /**
+   * The key recovery codes are stored under (an HMAC of the code, never the
+   * code), any text of at least 32 characters; undefined: a random one made on
+   * first start into `dataDir` (file `code_secret`). Instances sharing one
+   * database must share it.
+   */
+  codeSecret?: string;
+  /**
+   * The Ed25519 private key (32 bytes as 64 hex digits) that signs reset
+   * grants; undefined: one made on first start into `dataDir` (file
+   * `grant_key`). Instances sharing one database must share it, and the app
+   * checks grants with its public key, so changing it breaks the recovery of
+   * every binding made before.
+   */
+  grantKey?: string;
   /**
    * Origins of the web pages that may call the service from a browser (such
    * as "http://localhost:8090"). Empty: none but the service's own origin
@@ -71,6 +88,13 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
   return n;
 }
 
+/** A secret setting: undefined when unset, else it must match `shape` (the message never quotes it). */
+function secret(env: Env, name: string, shape: RegExp, what: string): string | undefined {
+  const raw = text(env, name);
+  if (raw !== undefined && !shape.test(raw)) throw new Error(`${name} must be ${what}`);
+  return raw;
+}
+
 function flag(env: Env, name: string): boolean {
   const raw = text(env, name)?.toLowerCase();
   return raw === '1' || raw === 'true' || raw === 'yes';
@@ -100,6 +124,7 @@ function origin(value: string, name: string): string {
 }
 
 const MAX_LIMIT = 1_000_000;
+const DAY = 24 * 3600;
 const MONTH = 31 * 24 * 3600;
 
 /** What a caller can give instead of the built-in defaults; the environment still overrides them. */
@@ -136,6 +161,9 @@ export function settingsFromEnv(
         }
       : undefined,
     outboxDir: resolve(base, text(env, 'SERVICE_OUTBOX_DIR') ?? resolve(dataDir, 'outbox')),
+    outboxKeepHours: wholeNumber(env, 'OUTBOX_KEEP_HOURS', 24, 1, 24 * 365),
+    codeSecret: secret(env, 'CODE_SECRET', /^.{32,}$/s, 'at least 32 characters'),
+    grantKey: secret(env, 'GRANT_KEY', /^[0-9a-fA-F]{64}$/, '64 hex digits (an Ed25519 private key)'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Vault <no-reply@localhost>',
     corsOrigins:
       corsRaw === undefined
@@ -148,6 +176,8 @@ export function settingsFromEnv(
         limit: wholeNumber(env, 'EMAIL_CODE_LIMIT', 5, 1, MAX_LIMIT),
         windowSeconds: codeWindowSeconds,
       },
+      code_per_email_day: { limit: wholeNumber(env, 'EMAIL_CODE_DAY_LIMIT', 10, 1, MAX_LIMIT), windowSeconds: DAY },
+      mail_per_service: { limit: wholeNumber(env, 'SERVICE_MAIL_LIMIT', 2000, 1, MAX_LIMIT), windowSeconds: 3600 },
       bind_per_email: {
         limit: wholeNumber(env, 'EMAIL_BIND_LIMIT', 5, 1, MAX_LIMIT),
         windowSeconds: bindWindowSeconds,

@@ -1,5 +1,5 @@
 /**
- * Bindings and limits in a SQLite file (instances sharing the file share the
+ * Bindings, codes and limits in a SQLite file (instances sharing the file share the
  * limits too). Calls are synchronous: a call that finds the file locked by
  * another connection waits at most `busyTimeoutMs` and then fails.
  */
@@ -7,36 +7,19 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import { LIMIT_NAMES, LIMIT_TABLE, type LimitRule } from './limits';
+import { LIMIT_NAMES, LIMIT_TABLE, type LimitName, type LimitRule } from './limits';
 import { privateFile, privateFolder } from './private_files';
-import type { EmailChange, Storage } from './storage';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS binding (
-  user_id    TEXT PRIMARY KEY,
-  email      TEXT NOT NULL,
-  phone_id   TEXT NOT NULL,
-  phone_no   TEXT NOT NULL,
-  phone_name TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS email_change (
-  id         INTEGER PRIMARY KEY,
-  user_id    TEXT NOT NULL REFERENCES binding(user_id),
-  old_email  TEXT NOT NULL,
-  new_email  TEXT NOT NULL,
-  changed_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS email_change_by_user ON email_change(user_id, changed_at);
--- Earlier versions counted codes in a table code_request, which the limit
--- tables replace; it is left in place for instances of those versions still
--- running on the same database.
-${LIMIT_NAMES.map(
-  (n) =>
-    `CREATE TABLE IF NOT EXISTS ${LIMIT_TABLE[n]} (key TEXT PRIMARY KEY, window_start INTEGER NOT NULL, used INTEGER NOT NULL);`,
-).join('\n')}
-`;
+import {
+  COUNT_WRONG_CODE,
+  PRUNE_CODES,
+  pruneSql,
+  PUT_CODE,
+  releaseSlotSql,
+  schemaSql,
+  TAKE_RIGHT_CODE,
+  takeSlotSql,
+} from './schema';
+import type { CodeTry, EmailChange, Storage } from './storage';
 
 export function sqliteStorage(file: string, busyTimeoutMs = 3000): Storage {
   privateFolder(dirname(file));
@@ -46,7 +29,7 @@ export function sqliteStorage(file: string, busyTimeoutMs = 3000): Storage {
   db.pragma('journal_mode = WAL');
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
   db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
+  db.exec(schemaSql('sqlite'));
 
   const insert = db.prepare(
     `INSERT INTO binding (user_id, email, phone_id, phone_no, phone_name, created_at, updated_at)
@@ -64,31 +47,26 @@ export function sqliteStorage(file: string, busyTimeoutMs = 3000): Storage {
     return true;
   });
 
-  const take = Object.fromEntries(
-    LIMIT_NAMES.map((n) => {
-      const t = LIMIT_TABLE[n];
-      return [
-        n,
-        db.prepare<[{ key: string; now: number; since: number; limit: number }], { window_start: number }>(
-          `INSERT INTO ${t} (key, window_start, used) VALUES (@key, @now, 1)
-           ON CONFLICT (key) DO UPDATE SET
-             used = CASE WHEN ${t}.window_start <= @since THEN 1 ELSE ${t}.used + 1 END,
-             window_start = CASE WHEN ${t}.window_start <= @since THEN @now ELSE ${t}.window_start END
-           WHERE ${t}.window_start <= @since OR ${t}.used < @limit
-           RETURNING window_start`,
-        ),
-      ];
-    }),
-  );
-  const give = Object.fromEntries(
-    LIMIT_NAMES.map((n) => [
-      n,
-      db.prepare(`UPDATE ${LIMIT_TABLE[n]} SET used = used - 1 WHERE key = ? AND window_start = ? AND used > 0`),
-    ]),
-  );
-  const prune = Object.fromEntries(
-    LIMIT_NAMES.map((n) => [n, db.prepare(`DELETE FROM ${LIMIT_TABLE[n]} WHERE window_start <= ?`)]),
-  );
+  /** Numbered parameters, as better-sqlite3 binds them by name. */
+  const numbered = (...values: unknown[]) => Object.fromEntries(values.map((v, k) => [k + 1, v]));
+  const putCode = db.prepare(PUT_CODE);
+  const takeRight = db.prepare(TAKE_RIGHT_CODE);
+  const countWrong = db.prepare<[Record<string, unknown>], { tries: number }>(COUNT_WRONG_CODE);
+  const pruneCodes = db.prepare(PRUNE_CODES);
+  const tryCode = db.transaction((p: Record<string, unknown>, allowed: number): CodeTry => {
+    if (takeRight.get(p) !== undefined) return 'right';
+    const row = countWrong.get(p);
+    return row === undefined ? 'none' : row.tries >= allowed ? 'spent' : 'wrong';
+  });
+
+  const perLimit = (sql: (table: string) => string) =>
+    Object.fromEntries(LIMIT_NAMES.map((n) => [n, db.prepare(sql(LIMIT_TABLE[n]))])) as Record<
+      LimitName,
+      Database.Statement
+    >;
+  const take = perLimit(takeSlotSql);
+  const give = perLimit(releaseSlotSql);
+  const prune = perLimit(pruneSql);
 
   /** One SELECT for the binding and every rule, prepared once per shape. */
   const lookups = new Map<string, Database.Statement>();
@@ -124,11 +102,11 @@ export function sqliteStorage(file: string, busyTimeoutMs = 3000): Storage {
     },
     async take(r, now) {
       const t = now.getTime();
-      const row = take[r.name]!.get({ key: r.key, now: t, since: t - r.windowMs, limit: r.limit });
+      const row = take[r.name].get(numbered(r.key, t, t - r.windowMs, r.limit)) as { window_start: number } | undefined;
       return row ? { name: r.name, key: r.key, windowStart: row.window_start } : undefined;
     },
     async release(slot) {
-      give[slot.name]!.run(slot.key, slot.windowStart);
+      give[slot.name].run(numbered(slot.key, slot.windowStart));
     },
     async addBinding(b, now) {
       const t = now.getTime();
@@ -136,6 +114,12 @@ export function sqliteStorage(file: string, busyTimeoutMs = 3000): Storage {
     },
     async replaceEmail(userId, from, to, now) {
       return replace.immediate(userId, from, to, now.getTime());
+    },
+    async putCode(userId, hash, expiresAt) {
+      putCode.run(numbered(userId, hash, expiresAt.getTime()));
+    },
+    async tryCode(userId, hash, now, allowed) {
+      return tryCode.immediate(numbered(userId, hash, now.getTime(), allowed), allowed);
     },
     async emailOf(userId) {
       return select.get(userId)?.email;
@@ -148,7 +132,8 @@ export function sqliteStorage(file: string, busyTimeoutMs = 3000): Storage {
       }));
     },
     async prune(now, windowMs) {
-      for (const n of LIMIT_NAMES) prune[n]!.run(now.getTime() - windowMs[n]);
+      for (const n of LIMIT_NAMES) prune[n].run(numbered(now.getTime() - windowMs[n]));
+      pruneCodes.run(numbered(now.getTime()));
     },
     async close() {
       db.close();

@@ -1,6 +1,6 @@
 /**
- * Where the service keeps bindings, the record of address changes and the
- * limits' counters. Every call that serves a request takes the time-out it
+ * Where the service keeps bindings, the record of address changes, the
+ * recovery codes' HMACs and the limits' counters. Every call that serves a request takes the time-out it
  * must answer within (`timeoutMs`); a call that fails or runs out of time
  * rejects, and the service answers 503.
  */
@@ -27,6 +27,13 @@ export interface Lookup {
   exhausted: LimitName[];
 }
 
+/**
+ * How a try of a recovery code went: right (the code is gone), wrong (tries
+ * left), spent (this wrong try was the last allowed), or none (no live code:
+ * none asked for, expired, used, or spent before).
+ */
+export type CodeTry = 'right' | 'wrong' | 'spent' | 'none';
+
 export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
   /** Creates the tables when missing. */
@@ -51,10 +58,17 @@ export interface Storage {
    * or its address is no longer `from`.
    */
   replaceEmail(userId: string, from: string, to: string, now: Date, timeoutMs: number): Promise<boolean>;
+  /** Stores the HMAC of a new recovery code of `userId`, replacing any earlier code and its tries. */
+  putCode(userId: string, codeHash: string, expiresAt: Date, timeoutMs: number): Promise<void>;
+  /**
+   * Tries a code against the live code of `userId` (see CodeTry); a right
+   * one is removed, a wrong one counts a try.
+   */
+  tryCode(userId: string, codeHash: string, now: Date, triesAllowed: number, timeoutMs: number): Promise<CodeTry>;
   emailOf(userId: string): Promise<string | undefined>;
   /** The recorded address changes of an id, oldest first. */
   emailChanges(userId: string): Promise<EmailChange[]>;
-  /** Removes the counters of windows that closed before `now`. */
+  /** Removes the counters of windows that closed before `now`, and expired codes. */
   prune(now: Date, windowMs: Record<LimitName, number>, timeoutMs: number): Promise<void>;
   close(): Promise<void>;
 }

@@ -3,13 +3,17 @@
  * settings cut down to test sizes, a scriptable SMTP relay, and a TCP relay
  * that can stop passing bytes on (a database server that hangs).
  */
+import { mkdtempSync, rmSync } from 'node:fs';
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp, type ServiceDeps } from '../src/app';
 import type { Mailer } from '../src/mailer';
+import { loadSecrets, type Secrets } from '../src/secrets';
 import type { Storage } from '../src/storage';
 
 export interface Answer {
@@ -28,6 +32,8 @@ export function testSettings(overrides: Partial<ServiceDeps['settings']> = {}): 
     limits: {
       code_per_user: { limit: 3, windowSeconds: 3600 },
       code_per_email: { limit: 4, windowSeconds: 3600 },
+      code_per_email_day: { limit: 6, windowSeconds: 24 * 3600 },
+      mail_per_service: { limit: 12, windowSeconds: 3600 },
       bind_per_email: { limit: 3, windowSeconds: 3600 },
       bind_per_client: { limit: 6, windowSeconds: 3600 },
       guess_per_client: { limit: 3, windowSeconds: 3600 },
@@ -39,6 +45,16 @@ export function testSettings(overrides: Partial<ServiceDeps['settings']> = {}): 
     ...overrides,
   };
 }
+
+/** The secrets every test instance shares, as the instances of one deployment do. */
+export const testSecrets: Secrets = (() => {
+  const dir = mkdtempSync(join(tmpdir(), 'service-secrets-'));
+  try {
+    return loadSecrets({ dataDir: dir });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+})();
 
 export class Instance {
   private constructor(
@@ -52,9 +68,10 @@ export class Instance {
     mailer: Mailer,
     clock: { now: Date },
     settings: ServiceDeps['settings'] = testSettings(),
+    secrets: Secrets = testSecrets,
   ) {
     const log: string[] = [];
-    const app = await buildApp({ settings, storage, mailer, log: (l) => log.push(l), now: () => clock.now });
+    const app = await buildApp({ settings, storage, mailer, secrets, log: (l) => log.push(l), now: () => clock.now });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;
     return new Instance(app, `http://127.0.0.1:${port}`, log);
@@ -93,6 +110,10 @@ export class Instance {
 
   forget(userId: string, from?: string) {
     return this.get({ method: 'forgetpassword', user_id: userId, lang: '' }, { from });
+  }
+
+  verify(userId: string, code: string, nonce = 'reset-nonce-0123456789', from?: string) {
+    return this.get({ method: 'verifycode', user_id: userId, code, nonce }, { from });
   }
 
   close() {

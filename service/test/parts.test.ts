@@ -5,7 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -34,12 +34,16 @@ describe('service settings', () => {
     assert.deepEqual(s.limits, {
       code_per_user: { limit: 5, windowSeconds: 3600 },
       code_per_email: { limit: 5, windowSeconds: 3600 },
+      code_per_email_day: { limit: 10, windowSeconds: 86400 },
+      mail_per_service: { limit: 2000, windowSeconds: 3600 },
       bind_per_email: { limit: 5, windowSeconds: 3600 },
       bind_per_client: { limit: 20, windowSeconds: 3600 },
       guess_per_client: { limit: 20, windowSeconds: 3600 },
       change_per_user: { limit: 3, windowSeconds: 86400 },
     });
     assert.deepEqual([s.requestTimeoutMs, s.storageTimeoutMs, s.mailTimeoutMs], [8000, 3000, 6000]);
+    assert.equal(s.outboxKeepHours, 24);
+    assert.deepEqual([s.codeSecret, s.grantKey], [undefined, undefined]);
   });
 
   it('takes the origins a caller serves the web build on, unless CORS_ORIGINS says otherwise', () => {
@@ -64,6 +68,9 @@ describe('service settings', () => {
         TRUST_PROXY: '10.0.0.0/8,127.0.0.1',
         CODE_LIMIT: '2',
         EMAIL_CODE_LIMIT: '7',
+        EMAIL_CODE_DAY_LIMIT: '8',
+        SERVICE_MAIL_LIMIT: '300',
+        OUTBOX_KEEP_HOURS: '2',
         CODE_WINDOW_SECONDS: '60',
         EMAIL_BIND_LIMIT: '4',
         CLIENT_BIND_LIMIT: '40',
@@ -83,12 +90,15 @@ describe('service settings', () => {
     assert.deepEqual(t.limits, {
       code_per_user: { limit: 2, windowSeconds: 60 },
       code_per_email: { limit: 7, windowSeconds: 60 },
+      code_per_email_day: { limit: 8, windowSeconds: 86400 },
+      mail_per_service: { limit: 300, windowSeconds: 3600 },
       bind_per_email: { limit: 4, windowSeconds: 120 },
       bind_per_client: { limit: 40, windowSeconds: 120 },
       guess_per_client: { limit: 9, windowSeconds: 30 },
       change_per_user: { limit: 1, windowSeconds: 600 },
     });
     assert.deepEqual([t.requestTimeoutMs, t.storageTimeoutMs, t.mailTimeoutMs], [5000, 1000, 4000]);
+    assert.equal(t.outboxKeepHours, 2);
   });
 
   it('names a malformed setting', () => {
@@ -101,6 +111,10 @@ describe('service settings', () => {
       [{ CORS_ORIGINS: 'localhost:8081' }, /CORS_ORIGINS/],
       [{ CORS_ORIGINS: 'https://a.example/app' }, /CORS_ORIGINS/],
       [{ CORS_ORIGINS: 'ftp://a.example' }, /CORS_ORIGINS/],
+      [{ SERVICE_MAIL_LIMIT: '0' }, /SERVICE_MAIL_LIMIT/],
+      [{ OUTBOX_KEEP_HOURS: 'a day' }, /OUTBOX_KEEP_HOURS/],
+      [{ CODE_SECRET: 'too-short-secret' }, /^Error: CODE_SECRET must be at least 32 characters$/],
+      [{ GRANT_KEY: 'ab'.repeat(31) + 'zz' }, /^Error: GRANT_KEY must be 64 hex digits/],
     ];
     for (const [env, message] of cases) assert.throws(() => settingsFromEnv(env), message, JSON.stringify(env));
   });
@@ -208,7 +222,10 @@ describe('a database of an earlier version', () => {
     try {
       const res = await fetch(`${service.url}?method=forgetpassword&user_id=${'a'.repeat(32)}&lang=`);
       assert.equal(res.status, 200);
-      assert.match(((await res.json()) as { code: string }).code, /^\d{6}$/);
+      const [mail] = readOutbox(join(dataDir, 'outbox'));
+      const verify = `${service.url}?method=verifycode&user_id=${'a'.repeat(32)}&nonce=${'n'.repeat(22)}&code=`;
+      const granted = (await (await fetch(verify + mail!.code)).json()) as { grant?: string };
+      assert.equal(typeof granted.grant, 'string');
       const moved = await fetch(`${service.url}?method=modifymail&email=new%40x.cn&user_id=${'a'.repeat(32)}`);
       assert.equal(moved.status, 200);
       assert.equal(await service.storage.emailOf('a'.repeat(32)), 'new@x.cn');
@@ -251,12 +268,34 @@ describe('files the service keeps', () => {
         }
         assert.ok(readdirSync(dataDir).includes('accounts.db-wal'), 'the WAL file was looked at');
         const mails = readdirSync(outboxDir);
-        assert.equal(mails.length, 1);
-        assert.equal(mode(join(outboxDir, mails[0]!)), 0o600, `${label}: mail`);
+        assert.deepEqual(mails.map((m) => m.slice(-4)).sort(), ['.eml', '.txt']);
+        for (const m of mails) assert.equal(mode(join(outboxDir, m)), 0o600, `${label}: ${m}`);
+        for (const secret of ['code_secret', 'grant_key']) {
+          assert.equal(mode(join(dataDir, secret)), 0o600, `${label}: ${secret}`);
+        }
       } finally {
         await service.close();
       }
     }
+  });
+
+  it('makes its secrets once and keeps them; GRANT_KEY and CODE_SECRET take their place', async () => {
+    const dataDir = join(folder, 'secrets');
+    const key = async (env: Record<string, string> = {}) => {
+      const service = await startService(
+        { ...settingsFromEnv({ SERVICE_DATA_DIR: dataDir, ...env }, folder), port: 0 },
+        () => {},
+      );
+      await service.close();
+      return service.grantPublicKey;
+    };
+    const first = await key();
+    assert.match(first, /^[0-9a-f]{64}$/);
+    assert.equal(await key(), first);
+    const given = await key({ GRANT_KEY: '11'.repeat(32), CODE_SECRET: 's'.repeat(32) });
+    assert.notEqual(given, first);
+    assert.equal(given, await key({ GRANT_KEY: '11'.repeat(32) }));
+    assert.match(readFileSync(join(dataDir, 'code_secret'), 'utf8'), /^[0-9a-f]{64}$/);
   });
 
   it('leaves a shared folder such as /tmp as it is', async () => {

@@ -10,9 +10,10 @@
  */
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { Client as pgClient } from 'pg';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { STORAGE_RETRY_AFTER } from '../src/app';
@@ -22,7 +23,8 @@ import { pgStorage } from '../src/pg_storage';
 import { settingsFromEnv } from '../src/settings';
 import { sqliteStorage } from '../src/sqlite_storage';
 import type { Storage } from '../src/storage';
-import { Instance, smtpRelay, tcpRelay, testSettings, type Answer, type RelayMode } from './harness';
+import { Instance, smtpRelay, tcpRelay, testSecrets, testSettings, type Answer, type RelayMode } from './harness';
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { readOutbox } from './outbox';
 import { testDatabase, type TestDatabase } from './pg_cluster';
 
@@ -31,12 +33,16 @@ const STORAGE_MS = 400;
 /** How much later than its deadline an answer may come (a busy test machine). */
 const SLACK_MS = 700;
 
+const DUMPED = ['binding', 'recovery_code', 'email_change'];
+
 interface Backend {
   name: string;
   available(): boolean;
   /** The storage of one more instance on the shared database. */
   open(): Promise<Storage>;
   reset(): Promise<void>;
+  /** Every row of the tables a code could be kept in, as text. */
+  dump(): Promise<string>;
   /** Makes the storage stop answering; resolves to the function that lets it answer again. */
   hang(): Promise<() => Promise<void>>;
 }
@@ -50,6 +56,14 @@ const sqliteBackend: Backend = {
   open: async () => sqliteStorage(sqliteFile, STORAGE_MS),
   reset: async () => {
     for (const suffix of ['', '-wal', '-shm']) rmSync(sqliteFile + suffix, { force: true });
+  },
+  dump: async () => {
+    const db = new Database(sqliteFile, { readonly: true });
+    try {
+      return JSON.stringify(DUMPED.map((t) => db.prepare(`SELECT * FROM ${t}`).all()));
+    } finally {
+      db.close();
+    }
   },
   hang: async () => {
     const other = new Database(sqliteFile);
@@ -73,6 +87,17 @@ const pgBackend: Backend = {
     return s;
   },
   reset: async () => pg!.reset(),
+  dump: async () => {
+    const client = new pgClient({ connectionString: pgUrl });
+    await client.connect();
+    try {
+      const out = [];
+      for (const t of DUMPED) out.push((await client.query(`SELECT * FROM ${t}`)).rows);
+      return JSON.stringify(out);
+    } finally {
+      await client.end();
+    }
+  },
   hang: async () => {
     pgRelay!.freeze();
     return async () => pgRelay!.thaw();
@@ -155,30 +180,158 @@ for (const backend of [sqliteBackend, pgBackend]) {
       assert.equal(await storage.emailOf(id), 'a.b@example.com');
 
       const changed = await svc.modify(id, 'new@example.org');
-      assert.deepEqual(changed.json, { user_id: id });
+      assert.deepEqual(changed.json, { user_id: id, grant_key: first.json.grant_key });
       assert.equal(await storage.emailOf(id), 'new@example.org');
       assert.equal(await storage.emailOf(String(second.json.user_id)), 'a.b@example.com');
     });
 
-    test('mails a fresh six-digit code to the bound address and answers the same code', async () => {
+    test('mails a fresh six-digit code to the bound address and answers without it; only its HMAC is stored', async () => {
       const userId = await svc.bound('x@y.cn');
       await svc.modify(userId, 'moved@y.cn');
       const a = await svc.forget(userId);
       const b = await svc.forget(userId);
       assert.equal(a.status, 200);
-      assert.match(String(a.json.code), /^\d{6}$/);
-      const codes = readOutbox(outbox)
-        .filter((m) => m.code !== '')
-        .map((m) => [m.to, m.code]);
-      assert.deepEqual(codes, [
-        ['moved@y.cn', a.json.code],
-        ['moved@y.cn', b.json.code],
-      ]);
-      // Neither the address, the id nor the code reaches the log.
+      assert.deepEqual(a.json, { status: 'sent' });
+      const codes = readOutbox(outbox).filter((m) => m.code !== '');
+      assert.deepEqual(
+        codes.map((m) => m.to),
+        ['moved@y.cn', 'moved@y.cn'],
+      );
+      for (const m of codes) assert.match(m.code, /^\d{6}$/);
+      const [first, latest] = codes.map((m) => m.code) as [string, string];
+      // No answer, header, log line or stored row holds the code.
+      for (const answer of [a, b]) {
+        assert.ok(!JSON.stringify(answer.json).includes(latest));
+        for (const [, v] of answer.headers) assert.ok(!v.includes(latest));
+      }
       const log = svc.log.join('\n');
       assert.doesNotMatch(log, /moved@y\.cn|x@y\.cn/);
-      assert.ok(!log.includes(String(a.json.code)));
+      assert.ok(!log.includes(latest) && !log.includes(first));
       assert.ok(!log.includes(userId));
+      assert.ok(!(await backend.dump()).includes(latest), 'the code in the database');
+      // The newer code replaced the older one.
+      if (first !== latest) assert.deepEqual((await svc.verify(userId, first)).json, { status: 'wrong' });
+      const right = await svc.verify(userId, latest);
+      assert.equal(typeof right.json.grant, 'string');
+    });
+
+    describe('verifycode', () => {
+      /** The code of the last mail. */
+      const lastCode = () =>
+        readOutbox(outbox)
+          .filter((m) => m.code !== '')
+          .at(-1)!.code;
+      const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+      const nonce = 'one-reset-AAAAAAAAAAAA';
+
+      test('the right code: a grant signed by the key bindmail handed out, for this id, nonce and purpose', async () => {
+        const bound = await svc.bind('grant@x.cn');
+        const userId = String(bound.json.user_id);
+        const publicKey = String(bound.json.grant_key);
+        assert.match(publicKey, /^[0-9a-f]{64}$/);
+        assert.equal((await svc.modify(userId, 'grant2@x.cn')).json.grant_key, publicKey);
+        await svc.forget(userId);
+        const a = await svc.verify(userId, lastCode(), nonce);
+        assert.equal(a.status, 200);
+        const [payload, signature] = String(a.json.grant).split('.') as [string, string];
+        assert.ok(
+          ed25519.verify(
+            Buffer.from(signature, 'base64url'),
+            new TextEncoder().encode(payload),
+            Buffer.from(publicKey, 'hex'),
+          ),
+        );
+        const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Record<string, unknown>;
+        assert.deepEqual(claims, {
+          purpose: 'passcode-reset',
+          user_id: userId,
+          nonce,
+          exp: clock.now.getTime() / 1000 + 15 * 60,
+        });
+      });
+
+      const cases: [string, (id: string, code: string, i: Instance) => Promise<Answer[]>, string[]][] = [
+        [
+          'a right code opens one reset only',
+          async (id, code, i) => [await svc.verify(id, code), await i.verify(id, code)],
+          ['grant', 'none'],
+        ],
+        [
+          'four wrong tries, then the right code',
+          async (id, code, i) => [
+            ...(await Promise.all([0, 1, 2, 3].map(() => i.verify(id, wrong(code))))),
+            await svc.verify(id, code),
+          ],
+          ['wrong', 'wrong', 'wrong', 'wrong', 'grant'],
+        ],
+        [
+          'the fifth wrong try spends the code, on any instance',
+          async (id, code, i) => {
+            const out: Answer[] = [];
+            for (let n = 0; n < 5; n++) out.push(await (n % 2 ? i : svc).verify(id, wrong(code)));
+            out.push(await svc.verify(id, code));
+            return out;
+          },
+          ['wrong', 'wrong', 'wrong', 'wrong', 'spent', 'none'],
+        ],
+        [
+          'ten wrong tries at once on two instances: four wrong, one spends it, the rest and the right code find none',
+          async (id, code, i) => {
+            const all = await Promise.all(
+              Array.from({ length: 10 }, (_x, n) => (n % 2 ? i : svc).verify(id, wrong(code))),
+            );
+            const sorted = [...all].sort((a, b) => String(a.json.status).localeCompare(String(b.json.status)));
+            return [...sorted, await svc.verify(id, code)];
+          },
+          [...Array<string>(5).fill('none'), 'spent', ...Array<string>(4).fill('wrong'), 'none'],
+        ],
+        [
+          'a code expires after ten minutes',
+          async (id, code, i) => {
+            clock.now = new Date(clock.now.getTime() + 10 * 60_000 - 1000);
+            const early = await i.verify(id, wrong(code));
+            clock.now = new Date(clock.now.getTime() + 1000);
+            return [early, await svc.verify(id, code)];
+          },
+          ['wrong', 'none'],
+        ],
+        ['no code asked for', async (id) => [await svc.verify(id, '123456')], ['none']],
+      ];
+      for (const [label, run, expected] of cases) {
+        test(label, async () => {
+          const other = await another();
+          const id = await svc.bound('tries@x.cn');
+          let code = '';
+          if (label !== 'no code asked for') {
+            await svc.forget(id);
+            code = lastCode();
+          }
+          const answers = await run(id, code, other);
+          assert.deepEqual(
+            answers.map((a) => (typeof a.json.grant === 'string' ? 'grant' : String(a.json.status))),
+            expected,
+          );
+          for (const a of answers) assert.ok(!JSON.stringify(a.json).includes(code) || code === '');
+          // A new code starts afresh.
+          await svc.forget(id);
+          assert.equal(typeof (await svc.verify(id, lastCode())).json.grant, 'string');
+        });
+      }
+
+      test('an unknown id counts against the client; a missing or malformed nonce or code is 400', async () => {
+        const u = await svc.verify('0'.repeat(32), '123456');
+        assert.deepEqual(u.json, { error: 'unknown user_id' });
+        const id = await svc.bound('bad@x.cn');
+        const queries: Record<string, string>[] = [
+          { method: 'verifycode', user_id: id, code: '123456' },
+          { method: 'verifycode', user_id: id, code: '123456', nonce: 'short' },
+          { method: 'verifycode', user_id: id, code: '123456', nonce: 'has space in it 0123' },
+          { method: 'verifycode', user_id: id, nonce },
+        ];
+        for (const query of queries) {
+          assert.equal((await svc.get(query)).status, 400, JSON.stringify(query));
+        }
+      });
     });
 
     test('answers an unknown id without the keys the app reads, and mails nothing', async () => {
@@ -199,6 +352,8 @@ for (const backend of [sqliteBackend, pgBackend]) {
         prepare(): Promise<(i: Instance, n: number) => Promise<Answer>>;
         /** Requests refused as well once the limit is reached. */
         alsoRefused?: () => Promise<Answer>;
+        /** Requests of the same client served even now. */
+        stillServed?: () => Promise<Answer[]>;
         /** A request counted under another key, served even now. */
         other(): Promise<Answer>;
       }
@@ -251,10 +406,35 @@ for (const backend of [sqliteBackend, pgBackend]) {
           limit: 'guess_per_client',
           label: 'unknown ids from one client address',
           prepare: async () => (i, n) =>
-            n % 2 === 0 ? i.forget(`guess-${n}`, '203.0.113.20') : i.modify(`guess-${n}`, 'g@x.cn', '203.0.113.20'),
-          // Past the limit a known id is refused too: the answer would tell a right guess from a wrong one.
-          alsoRefused: async () => svc.forget(await svc.bound('known@x.cn', '203.0.113.99'), '203.0.113.20'),
+            [
+              () => i.forget(`guess-${n}`, '203.0.113.20'),
+              () => i.modify(`guess-${n}`, 'g@x.cn', '203.0.113.20'),
+              () => i.verify(`guess-${n}`, '123456', undefined, '203.0.113.20'),
+            ][n % 3]!(),
+          // A known id is never refused by it: everyone behind one address (a carrier's NAT) keeps recovery.
+          stillServed: async () => {
+            const id = await svc.bound('known@x.cn', '203.0.113.99');
+            return [
+              await svc.forget(id, '203.0.113.20'),
+              await svc.modify(id, 'known2@x.cn', '203.0.113.20'),
+              await svc.verify(id, '000000', undefined, '203.0.113.20'),
+            ];
+          },
           other: () => svc.forget('guess-other', '203.0.113.21'),
+        },
+        {
+          limit: 'mail_per_service',
+          label: 'mail of the whole service, whoever asks',
+          async prepare() {
+            const { limit } = testSettings().limits.mail_per_service;
+            const ids: string[] = [];
+            for (let n = 0; n < limit + 3; n++) ids.push(await svc.bound(`many${n}@x.cn`, `203.0.113.${100 + n}`));
+            return (i, n) => i.forget(ids[n]!, `198.51.100.${n}`);
+          },
+          alsoRefused: async () =>
+            svc.modify(await svc.bound('mover@x.cn', '203.0.113.60'), 'moved@x.cn', '203.0.113.61'),
+          // Requests that send no mail.
+          other: () => svc.bind('quiet@x.cn', '203.0.113.62'),
         },
         {
           limit: 'change_per_user',
@@ -286,14 +466,34 @@ for (const backend of [sqliteBackend, pgBackend]) {
             assert.equal(refused.json.code, undefined);
           }
           if (c.alsoRefused) assert.equal((await c.alsoRefused()).status, 429, 'also refused');
+          assert.match(svc.log.join('\n') + other.log.join('\n'), new RegExp(` limit=${c.limit} 429 `));
           const mailsRefused = readOutbox(outbox).length - mailsAtLimit;
           assert.equal(mailsRefused, 0, 'a refused request mails nothing');
+          for (const a of (await c.stillServed?.()) ?? []) assert.equal(a.status, 200, 'still served');
           assert.equal((await c.other()).status, 200, 'another key');
 
           clock.now = new Date(clock.now.getTime() + windowSeconds * 1000 + 1);
           assert.equal((await attempt(other, limit + 2)).status, 200, 'after the window');
         });
       }
+
+      test('codes to one address: a daily limit beside the hourly one', async () => {
+        const { code_per_email: hourly, code_per_email_day: daily } = testSettings().limits;
+        const ids = [];
+        for (let n = 0; n < 3; n++) ids.push(await svc.bound('daily@x.cn', `203.0.113.${n}`));
+        let sent = 0;
+        while (sent < daily.limit) {
+          for (let n = 0; n < hourly.limit && sent < daily.limit; n++, sent++) {
+            assert.equal((await svc.forget(ids[sent % 3]!)).status, 200, `code ${sent + 1}`);
+          }
+          clock.now = new Date(clock.now.getTime() + hourly.windowSeconds * 1000 + 1);
+        }
+        const refused = await svc.forget(ids[0]!);
+        assert.equal(refused.status, 429);
+        assert.equal(refused.headers.get('retry-after'), String(daily.windowSeconds));
+        clock.now = new Date(clock.now.getTime() + daily.windowSeconds * 1000);
+        assert.equal((await svc.forget(ids[0]!)).status, 200);
+      });
 
       test('50 parallel requests on two instances get exactly the limit through', async () => {
         const other = await another();
@@ -318,7 +518,7 @@ for (const backend of [sqliteBackend, pgBackend]) {
         const id = await svc.bound('owner@example.com');
         clock.now = new Date('2026-03-04T05:06:07Z');
         const a = await svc.modify(id, 'new.person@example.org');
-        assert.deepEqual(a.json, { user_id: id });
+        assert.deepEqual(a.json, { user_id: id, grant_key: testSecrets.grantPublicKey });
 
         const mails = readOutbox(outbox);
         assert.equal(mails.length, 1);
@@ -532,7 +732,7 @@ for (const backend of [sqliteBackend, pgBackend]) {
       assert.deepEqual(await elsewhere.json(), { error: 'not found' });
     });
 
-    test('every answer carries no-store and nosniff', async () => {
+    test('every answer carries no-store, nosniff, a CSP that allows nothing and no referrer', async () => {
       const id = await svc.bound('h@x.cn');
       const answers: [string, Promise<Response>][] = [
         ['the code', fetch(`${svc.base}/analytics.ashx?method=forgetpassword&user_id=${id}&lang=`)],
@@ -553,6 +753,8 @@ for (const backend of [sqliteBackend, pgBackend]) {
         const res = await pending;
         assert.equal(res.headers.get('cache-control'), 'no-store', label);
         assert.equal(res.headers.get('x-content-type-options'), 'nosniff', label);
+        assert.equal(res.headers.get('content-security-policy'), "default-src 'none'; frame-ancestors 'none'", label);
+        assert.equal(res.headers.get('referrer-policy'), 'no-referrer', label);
       }
       for (let n = 0; n < 3; n++) await svc.forget(id);
       const limited = await svc.forget(id);
@@ -562,6 +764,76 @@ for (const backend of [sqliteBackend, pgBackend]) {
       const down = await svc.bind('down@x.cn').finally(resume);
       assert.equal(down.status, 503);
       assert.equal(down.headers.get('x-content-type-options'), 'nosniff');
+    });
+
+    describe('the log and the development outbox', () => {
+      test('each request is logged with its method and the limit that refused it, nothing else of it', async () => {
+        const id = await svc.bound('logged@x.cn');
+        await svc.forget(id);
+        await svc.verify(id, '999999');
+        for (let n = 0; n < 3; n++) await svc.forget(id);
+        await svc.get('method=bogus');
+        const lines = svc.log.filter((l) => l.startsWith('GET '));
+        assert.deepEqual(
+          lines.map((l) => l.replace(/ [\d.]+ms$/, '')),
+          [
+            'GET /analytics.ashx bindmail 200',
+            'GET /analytics.ashx forgetpassword 200',
+            'GET /analytics.ashx verifycode 200',
+            'GET /analytics.ashx forgetpassword 200',
+            'GET /analytics.ashx forgetpassword 200',
+            'GET /analytics.ashx forgetpassword limit=code_per_user 429',
+            'GET /analytics.ashx other 400',
+          ],
+        );
+        assert.ok(!svc.log.join('\n').includes(id));
+      });
+
+      test('X-Forwarded-For without a trusted proxy: one warning, at the first such request', async () => {
+        const untrusted = await another(outboxMailer(), testSettings({ trustProxy: undefined }));
+        assert.deepEqual(
+          untrusted.log.filter((l) => /X-Forwarded-For/.test(l)),
+          [],
+        );
+        await untrusted.bind('fwd1@x.cn');
+        await untrusted.bind('fwd2@x.cn');
+        assert.equal(untrusted.log.filter((l) => /X-Forwarded-For/.test(l)).length, 1);
+        // Trusted (as the other instances are): no warning.
+        assert.deepEqual(
+          svc.log.filter((l) => /X-Forwarded-For/.test(l)),
+          [],
+        );
+      });
+
+      test('a code mail gets a plain-text copy and its file names in the log; files older than a day go', async () => {
+        const id = await svc.bound('outbox@x.cn');
+        const logged: string[] = [];
+        const mailer = createMailer(
+          { ...settingsFromEnv({ SERVICE_OUTBOX_DIR: outbox }, folder), mailTimeoutMs: 700 },
+          (l) => logged.push(l),
+        );
+        const i = await another(mailer);
+        await i.forget(id);
+        await i.modify(id, 'outbox2@x.cn');
+        const files = readdirSync(outbox).sort();
+        const [mail] = readOutbox(outbox);
+        const copy = mail!.file.replace(/\.eml$/, '.txt');
+        assert.deepEqual(
+          files.filter((f) => f.endsWith('.txt')),
+          [basename(copy)],
+        );
+        assert.ok(readFileSync(copy, 'utf8').includes(`验证码为：${mail!.code}`));
+        assert.deepEqual(logged, [
+          `recovery code mail written to ${mail!.file} (plain text: ${copy})`,
+          `mail written to ${readOutbox(outbox)[1]!.file}`,
+        ]);
+        // Two days old by the files' own times: removed when an instance starts (and every ten minutes).
+        const old = new Date(Date.now() - 25 * 3600_000);
+        for (const f of [mail!.file, copy]) utimesSync(f, old, old);
+        clock.now = new Date();
+        await another(mailer);
+        assert.deepEqual(readdirSync(outbox), [basename(readOutbox(outbox)[0]!.file)]);
+      });
     });
 
     describe('browser origins', () => {

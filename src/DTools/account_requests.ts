@@ -1,29 +1,45 @@
 /**
- * The three requests to the account service and the procedure they share.
+ * The four requests to the account service and the procedure they share.
  *
  * Every request is a GET to the configured endpoint with its parameters, in
  * a fixed order, both as the query and as request headers of the same names.
- * Outcomes: a 200 answer is decoded as a JSON object whatever its content
- * type; another 2xx status shows "请检查网络状况，请求失败"; no answer, a
- * time-out, any other status, or a 200 body that is not a JSON object (or
- * whose read keys are not strings) ends the busy overlay and shows
- * "服务器连接失败，请稍后再试". Each function shows its own failure toast and
- * then yields undefined; nothing is stored here.
+ * Each answers an `AccountResult`: the decoded answer (a 200 body that is a
+ * JSON object whatever its content type, its read keys strings), or why there
+ * is none: `transport` (no answer, a time-out), `status` (another status),
+ * `badAnswer` (a 200 body that is not such an object, or lacks what the
+ * request needs), `endpoint` (none configured, or one that may not carry the
+ * parameters). The screen states tell the user (`failureText`); nothing is
+ * shown or stored here.
  *
- * The endpoint must be HTTPS, because the address and the recovery code
- * travel in it; plain HTTP is accepted only for a loopback host (development
- * and tests). Diagnostics name the request and the status, never a parameter
- * value or a body.
+ * The endpoint must be HTTPS, because the address travels in it; plain HTTP
+ * is accepted only for a loopback host (development and tests). The recovery
+ * code the user types goes to the service, which alone can tell a right one;
+ * the app takes a reset only on a grant the service signed (reset_grant.ts).
+ * Diagnostics name the request and the status, never a parameter value or a
+ * body.
  */
 import { logger } from '../core/logger';
-import { UserIdeNumber } from '../FirstPage/M/usercontent_model';
+import { UserGrantKey, UserIdeNumber } from '../FirstPage/M/usercontent_model';
 import { HttpTransportError, platform, type DeviceIdentity } from '../platform';
 import { localCache } from './local_cache';
+import { checkResetGrant, isGrantKey, toBase64url } from './reset_grant';
 
+/** The answer keys the app reads. */
 export interface AccountAnswer {
   user_id?: string;
-  code?: string;
+  /** bindmail, modifymail: the public key of the service's reset grants. */
+  grant_key?: string;
+  /** forgetpassword: "sent"; verifycode: "wrong", "spent" or "none". */
+  status?: string;
+  /** verifycode: the reset grant for a right code. */
+  grant?: string;
 }
+
+/** Why a request yielded no answer. */
+export type AccountFailure =
+  { kind: 'transport' } | { kind: 'status'; status: number } | { kind: 'badAnswer' } | { kind: 'endpoint' };
+
+export type AccountResult<T> = { kind: 'ok'; answer: T } | AccountFailure;
 
 export const TEXT_REQUEST_FAILED = '请检查网络状况，请求失败';
 export const TEXT_SERVER_FAILED = '服务器连接失败，请稍后再试';
@@ -69,11 +85,19 @@ export function headerValue(value: string): string {
   return /^[\x20-\x7E]*$/.test(value) ? value : encodeURIComponent(value);
 }
 
-async function serverFailed(): Promise<undefined> {
+/** What the user is told of a failure: a 2xx status other than 200 is "请求失败", anything else "服务器连接失败". */
+export function failureText(failure: AccountFailure): string {
+  return failure.kind === 'status' && failure.status > 200 && failure.status <= 299
+    ? TEXT_REQUEST_FAILED
+    : TEXT_SERVER_FAILED;
+}
+
+/** Shows a failure's text; "服务器连接失败" also ends any busy overlay first (a toast ends it either way). */
+export async function showFailure(failure: AccountFailure): Promise<void> {
   const { feedback } = platform();
-  await feedback.dismiss();
-  await feedback.showInfo(TEXT_SERVER_FAILED);
-  return undefined;
+  const text = failureText(failure);
+  if (text === TEXT_SERVER_FAILED) await feedback.dismiss();
+  await feedback.showInfo(text);
 }
 
 function decodeAnswer(body: string, readKeys: readonly ReadKey[]): AccountAnswer | undefined {
@@ -99,7 +123,7 @@ export async function accountRequest(
   label: string,
   params: AccountParams,
   readKeys: readonly ReadKey[],
-): Promise<AccountAnswer | undefined> {
+): Promise<AccountResult<AccountAnswer>> {
   const p = platform();
   const configured = p.accountService.serviceUrl();
   const base = acceptedServiceUrl(configured);
@@ -109,7 +133,7 @@ export async function accountRequest(
         ? `account ${label}: no service endpoint is configured`
         : `account ${label}: the service endpoint is refused (it must be HTTPS, or HTTP to a loopback host)`,
     );
-    return serverFailed();
+    return { kind: 'endpoint' };
   }
   const headers = params.map(([k, v]) => [k, headerValue(v)] as const);
   let status: number;
@@ -119,22 +143,16 @@ export async function accountRequest(
   } catch (e) {
     const why = e instanceof HttpTransportError ? (e.timedOut ? 'timed out' : 'no answer') : 'failed';
     logger.warn(`account ${label}: ${why}`);
-    return serverFailed();
+    return { kind: 'transport' };
   }
   logger.info(`account ${label}: status ${status}`);
-  if (status === 200) {
-    const answer = decodeAnswer(body, readKeys);
-    if (answer === undefined) {
-      logger.warn(`account ${label}: the answer is not a JSON object with text values`);
-      return serverFailed();
-    }
-    return answer;
+  if (status !== 200) return { kind: 'status', status };
+  const answer = decodeAnswer(body, readKeys);
+  if (answer === undefined) {
+    logger.warn(`account ${label}: the answer is not a JSON object with text values`);
+    return { kind: 'badAnswer' };
   }
-  if (status > 200 && status <= 299) {
-    await p.feedback.showInfo(TEXT_REQUEST_FAILED);
-    return undefined;
-  }
-  return serverFailed();
+  return { kind: 'ok', answer };
 }
 
 /** The device identity on phones; other platforms send empty texts. */
@@ -152,12 +170,13 @@ async function deviceIdentity(): Promise<DeviceIdentity> {
 
 /**
  * "bindmail": binds the address to this installation; the answer's "user_id"
- * names the binding. `onIdentity` learns the device identity that was sent.
+ * names the binding and "grant_key" is what reset grants are checked with.
+ * `onIdentity` learns the device identity that was sent.
  */
 export async function getScienceArticle(
   address: string,
   onIdentity?: (identity: DeviceIdentity) => void,
-): Promise<AccountAnswer | undefined> {
+): Promise<AccountResult<AccountAnswer>> {
   const { phoneName, phoneId } = await deviceIdentity();
   onIdentity?.({ phoneName, phoneId });
   return accountRequest(
@@ -169,12 +188,12 @@ export async function getScienceArticle(
       ['phone_no', ''],
       ['phone_name', phoneName],
     ],
-    ['user_id'],
+    ['user_id', 'grant_key'],
   );
 }
 
-/** "modifymail": replaces the bound address of the stored user id. */
-export async function getChangeEmail(address: string): Promise<AccountAnswer | undefined> {
+/** "modifymail": replaces the bound address of the stored user id (the answer carries the grant key too). */
+export async function getChangeEmail(address: string): Promise<AccountResult<AccountAnswer>> {
   return accountRequest(
     'change',
     [
@@ -182,33 +201,86 @@ export async function getChangeEmail(address: string): Promise<AccountAnswer | u
       ['email', address],
       ['user_id', localCache.get(UserIdeNumber) ?? ''],
     ],
-    ['user_id'],
+    ['user_id', 'grant_key'],
   );
 }
 
-/** A recovery code the code screen can take: six digits, as its six boxes do. */
-export const RECOVERY_CODE = /^[0-9]{6}$/;
+/**
+ * Keeps the grant key of a bind or change answer with the binding, when it
+ * has the shape of one. A new binding (`replace`) also drops the key of an
+ * earlier one when its answer carries none; a change without one leaves the
+ * stored key as it is.
+ */
+export function storeGrantKey(answer: AccountAnswer, replace: boolean): void {
+  if (isGrantKey(answer.grant_key)) localCache.set(UserGrantKey, answer.grant_key.toLowerCase());
+  else if (replace && localCache.get(UserGrantKey) !== undefined) localCache.set(UserGrantKey, '');
+}
 
 /**
  * "forgetpassword": the service mails a recovery code to the bound address and
- * answers the same code. An answer without a code the six boxes can take
- * (none, empty, another length, not digits) counts as no answer, so the code
- * screen never opens on a code no entry can match.
+ * answers that it did ("status": "sent"), never with the code. Any other
+ * answer (an unknown id among them) counts as a bad answer, so the code
+ * screen opens only when a code is on its way.
  */
-export async function getRecoverPassword(): Promise<AccountAnswer | undefined> {
-  const answer = await accountRequest(
+export async function getRecoverPassword(): Promise<AccountResult<AccountAnswer>> {
+  const result = await accountRequest(
     'recover',
     [
       ['method', 'forgetpassword'],
       ['user_id', localCache.get(UserIdeNumber) ?? ''],
       ['lang', ''],
     ],
-    ['code'],
+    ['status'],
   );
-  if (answer === undefined) return undefined;
-  if (answer.code === undefined || !RECOVERY_CODE.test(answer.code)) {
-    logger.warn('account recover: the answer carries no six-digit code');
-    return serverFailed();
+  if (result.kind === 'ok' && result.answer.status !== 'sent') {
+    logger.warn('account recover: the answer does not say the code was sent');
+    return { kind: 'badAnswer' };
   }
-  return answer;
+  return result;
+}
+
+/** A recovery code the code screen can send: six digits, as its six boxes take. */
+export const RECOVERY_CODE = /^[0-9]{6}$/;
+
+/** A nonce naming one reset: 16 random bytes, base64url (22 characters). */
+export function newResetNonce(): string {
+  return toBase64url(platform().crypto.randomBytes(16));
+}
+
+/**
+ * How a code try went: `granted` (the service signed a grant this reset may
+ * use), `wrong` (tries are left), `spent` (that was the last wrong try) or
+ * `none` (the code expired, was used, or none is live).
+ */
+export type CodeOutcome = 'granted' | 'wrong' | 'spent' | 'none';
+
+/**
+ * "verifycode": sends the typed code with this reset's nonce. A grant counts
+ * only when it is signed by the binding's key (or the build's), names this
+ * user id and nonce and has not expired; any other grant is a bad answer, and
+ * the passcode stays as it is.
+ */
+export async function verifyRecoveryCode(code: string, nonce: string): Promise<AccountResult<CodeOutcome>> {
+  const userId = localCache.get(UserIdeNumber) ?? '';
+  const result = await accountRequest(
+    'verify',
+    [
+      ['method', 'verifycode'],
+      ['user_id', userId],
+      ['code', code],
+      ['nonce', nonce],
+    ],
+    ['grant', 'status'],
+  );
+  if (result.kind !== 'ok') return result;
+  const { grant, status } = result.answer;
+  if (grant !== undefined) {
+    const keys = [localCache.get(UserGrantKey), platform().accountService.grantKey()];
+    if (checkResetGrant(grant, { keys, userId, nonce, nowMs: Date.now() })) return { kind: 'ok', answer: 'granted' };
+    logger.warn('account verify: the grant is not one of the service for this reset');
+    return { kind: 'badAnswer' };
+  }
+  if (status === 'wrong' || status === 'spent' || status === 'none') return { kind: 'ok', answer: status };
+  logger.warn('account verify: the answer carries neither a grant nor a known status');
+  return { kind: 'badAnswer' };
 }

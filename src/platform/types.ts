@@ -247,6 +247,12 @@ export interface DeviceIdentityPort {
 export interface AccountServiceConfigPort {
   /** The endpoint, e.g. https://accounts.example.com/analytics.ashx; undefined when the build has none. */
   serviceUrl(): string | undefined;
+  /**
+   * The public key (64 hex digits) of the service's reset grants, when the
+   * build carries one: what a binding made without a key of its own is
+   * checked with. Undefined when the build has none.
+   */
+  grantKey(): string | undefined;
 }
 
 /** The photo-library permission as the platform reports it. Only "granted" lets the app read the library. */

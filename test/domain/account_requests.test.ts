@@ -1,6 +1,7 @@
 /**
  * The account requests against a real HTTP server on loopback: what goes on
- * the wire, how each kind of answer turns out, and what the user is told.
+ * the wire, how each kind of answer turns out, and what the user is told of
+ * each failure.
  */
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,8 +14,10 @@ import {
   getScienceArticle,
   REQUEST_TIMEOUT_MS,
   requestUrl,
+  showFailure,
   TEXT_REQUEST_FAILED,
   TEXT_SERVER_FAILED,
+  type AccountResult,
 } from '../../src/DTools/account_requests';
 import { localCache } from '../../src/DTools/local_cache';
 import { _UserEmailPageState } from '../../src/FirstPage/C/user_email_controller';
@@ -110,7 +113,7 @@ describe('what the requests send', () => {
     env.deviceIdentity.identity = { phoneName: 'iPhone12,1', phoneId: 'ABCD-1234' };
     server.reply = { status: 200, body: '{"user_id":"u-1","other":7}' };
 
-    expect(await getScienceArticle('me.you@example.com')).toEqual({ user_id: 'u-1' });
+    expect(await getScienceArticle('me.you@example.com')).toEqual({ kind: 'ok', answer: { user_id: 'u-1' } });
 
     const [seen] = server.seen;
     expect(seen!.query).toEqual([
@@ -146,9 +149,9 @@ describe('what the requests send', () => {
   it('modifymail and forgetpassword send the stored user id; forgetpassword an empty "lang"', async () => {
     localCache.set(UserIdeNumber, 'id-42');
     server.reply = { status: 200, body: '{"user_id":"id-42"}' };
-    expect(await getChangeEmail('new@b.cn')).toEqual({ user_id: 'id-42' });
-    server.reply = { status: 200, body: '{"code":"012345"}' };
-    expect(await getRecoverPassword()).toEqual({ code: '012345' });
+    expect(await getChangeEmail('new@b.cn')).toEqual({ kind: 'ok', answer: { user_id: 'id-42' } });
+    server.reply = { status: 200, body: '{"status":"sent"}' };
+    expect(await getRecoverPassword()).toEqual({ kind: 'ok', answer: { status: 'sent' } });
 
     expect(server.seen.map((s) => s.query)).toEqual([
       [
@@ -191,53 +194,55 @@ describe('what the requests send', () => {
 
 describe('how answers turn out', () => {
   const serverFailed = [{ kind: 'dismiss' }, { kind: 'info', text: TEXT_SERVER_FAILED }];
+  const requestFailed = [{ kind: 'info', text: TEXT_REQUEST_FAILED }];
 
-  it.each<[string, Reply, unknown, unknown[]]>([
+  /** What the request yielded, with nothing shown; then what the screen state tells the user of a failure. */
+  async function outcome(result: AccountResult<unknown>): Promise<[AccountResult<unknown>, unknown[]]> {
+    expect(env.feedback.events).toEqual([]);
+    if (result.kind !== 'ok') await showFailure(result);
+    return [result, env.feedback.events];
+  }
+
+  it.each<[string, Reply, AccountResult<unknown>, unknown[]]>([
     [
       'a 200 JSON answer served as plain text',
       { status: 200, body: '{"user_id":"u"}', type: 'text/plain' },
-      { user_id: 'u' },
+      { kind: 'ok', answer: { user_id: 'u' } },
       [],
     ],
-    ['a 200 answer without the key', { status: 200, body: '{"error":"unknown"}' }, {}, []],
-    ['201', { status: 201, body: '{"user_id":"u"}' }, undefined, [{ kind: 'info', text: TEXT_REQUEST_FAILED }]],
-    ['204', { status: 204 }, undefined, [{ kind: 'info', text: TEXT_REQUEST_FAILED }]],
-    ['404', { status: 404, body: '{"user_id":"u"}' }, undefined, serverFailed],
-    ['429', { status: 429, body: '{}' }, undefined, serverFailed],
-    ['500', { status: 500, body: 'oops' }, undefined, serverFailed],
+    ['a 200 answer without the key', { status: 200, body: '{"error":"unknown"}' }, { kind: 'ok', answer: {} }, []],
+    ['201', { status: 201, body: '{"user_id":"u"}' }, { kind: 'status', status: 201 }, requestFailed],
+    ['204', { status: 204 }, { kind: 'status', status: 204 }, requestFailed],
+    ['404', { status: 404, body: '{"user_id":"u"}' }, { kind: 'status', status: 404 }, serverFailed],
+    ['429', { status: 429, body: '{}' }, { kind: 'status', status: 429 }, serverFailed],
+    ['500', { status: 500, body: 'oops' }, { kind: 'status', status: 500 }, serverFailed],
     [
       'a 200 body that is not JSON',
       { status: 200, body: '<html>ok</html>', type: 'text/html' },
-      undefined,
+      { kind: 'badAnswer' },
       serverFailed,
     ],
-    ['a 200 JSON array', { status: 200, body: '[{"user_id":"u"}]' }, undefined, serverFailed],
-    ['a 200 JSON text', { status: 200, body: '"u"' }, undefined, serverFailed],
-    ['a 200 null', { status: 200, body: 'null' }, undefined, serverFailed],
-    ['a number where the id should be', { status: 200, body: '{"user_id":5}' }, undefined, serverFailed],
-    ['null where the id should be', { status: 200, body: '{"user_id":null}' }, undefined, serverFailed],
-  ])('bindmail with %s', async (_label, reply, answer, events) => {
+    ['a 200 JSON array', { status: 200, body: '[{"user_id":"u"}]' }, { kind: 'badAnswer' }, serverFailed],
+    ['a 200 JSON text', { status: 200, body: '"u"' }, { kind: 'badAnswer' }, serverFailed],
+    ['a 200 null', { status: 200, body: 'null' }, { kind: 'badAnswer' }, serverFailed],
+    ['a number where the id should be', { status: 200, body: '{"user_id":5}' }, { kind: 'badAnswer' }, serverFailed],
+    ['null where the id should be', { status: 200, body: '{"user_id":null}' }, { kind: 'badAnswer' }, serverFailed],
+  ])('bindmail with %s', async (_label, reply, result, events) => {
     server.reply = reply;
-    expect(await getScienceArticle('a@b.cn')).toEqual(answer);
-    expect(env.feedback.events).toEqual(events);
+    expect(await outcome(await getScienceArticle('a@b.cn'))).toEqual([result, events]);
     expect(localCache.get(UserEmail)).toBeUndefined();
     expect(localCache.get(UserIdeNumber)).toBeUndefined();
   });
 
   it.each([
-    ['without a code', '{"user_id":"u"}'],
-    ['with an empty code', '{"code":""}'],
-    ['with a numeric code', '{"code":123456}'],
-    ['with a code too short for the six boxes', '{"code":"123"}'],
-    ['with a code too long for them', '{"code":"1234567"}'],
-    ['with a code of letters', '{"code":"12345a"}'],
-    ['with a six-digit code and a line break', '{"code":"123456\\n"}'],
-    ['with full-width digits', '{"code":"１２３４５６"}'],
-    ['with 5 MB of text as the code', JSON.stringify({ code: '7'.repeat(5 * 1024 * 1024) })],
-  ])('forgetpassword: a 200 answer %s counts as no answer', async (_label, body) => {
+    ['without a status', '{"user_id":"u"}'],
+    ['that names an unknown id', '{"error":"unknown user_id"}'],
+    ['with another status', '{"status":"queued"}'],
+    ['with a numeric status', '{"status":1}'],
+    ['with a code, as services before the grants answered', '{"code":"123456"}'],
+  ])('forgetpassword: a 200 answer %s is a bad answer', async (_label, body) => {
     server.reply = { status: 200, body };
-    expect(await getRecoverPassword()).toBeUndefined();
-    expect(env.feedback.events).toEqual(serverFailed);
+    expect(await outcome(await getRecoverPassword())).toEqual([{ kind: 'badAnswer' }, serverFailed]);
   });
 
   it('an unreachable service fails every request with the server toast', async () => {
@@ -245,11 +250,13 @@ describe('how answers turn out', () => {
     const url = closed.url;
     await closed.close();
     install({ serviceUrl: url });
-    expect(await getScienceArticle('a@b.cn')).toBeUndefined();
-    expect(await getChangeEmail('a@b.cn')).toBeUndefined();
-    expect(await getRecoverPassword()).toBeUndefined();
-    expect(env.feedback.texts()).toEqual([TEXT_SERVER_FAILED, TEXT_SERVER_FAILED, TEXT_SERVER_FAILED]);
-    expect(env.feedback.busy).toBeUndefined();
+    for (const result of [
+      await getScienceArticle('a@b.cn'),
+      await getChangeEmail('a@b.cn'),
+      await getRecoverPassword(),
+    ]) {
+      expect(result).toEqual({ kind: 'transport' });
+    }
   });
 
   it('a service that never answers fails after the time-out', async () => {
@@ -264,7 +271,10 @@ describe('how answers turn out', () => {
       await new Promise((r) => setImmediate(r));
       expect(env.feedback.busy).toBeDefined();
       jest.advanceTimersByTime(1);
-      expect(await pending).toBeUndefined();
+      const result = await pending;
+      expect(result).toEqual({ kind: 'transport' });
+      // The screen state's toast ends the busy overlay.
+      if (result.kind !== 'ok') await showFailure(result);
       expect(env.feedback.texts()).toEqual([TEXT_SERVER_FAILED]);
       expect(env.feedback.busy).toBeUndefined();
       expect(logLines.join('\n')).toMatch(/timed out/);
@@ -275,14 +285,14 @@ describe('how answers turn out', () => {
 
   it('diagnostics carry no parameter value and no body', async () => {
     localCache.set(UserIdeNumber, 'secret-user-id');
-    server.reply = { status: 200, body: '{"code":"987654","user_id":"secret-user-id"}' };
+    server.reply = { status: 200, body: '{"status":"sent","user_id":"secret-user-id"}' };
     await getScienceArticle('private@person.cn');
     await getRecoverPassword();
     server.reply = { status: 500, body: 'private@person.cn' };
     await getChangeEmail('private@person.cn');
     const log = logLines.join('\n');
     expect(logLines.length).toBeGreaterThan(0);
-    expect(log).not.toMatch(/private|person|secret-user-id|987654/);
+    expect(log).not.toMatch(/private|person|secret-user-id/);
   });
 });
 
@@ -352,8 +362,10 @@ describe('the service endpoint', () => {
     const spy: HttpPort = { get: (u, o) => (calls.push(u), nodeHttp.get(u, o)) };
     install({ serviceUrl: url, http: spy });
     env.accountService.url = url;
-    expect(await getScienceArticle('a@b.cn')).toBeUndefined();
+    const result = await getScienceArticle('a@b.cn');
+    expect(result).toEqual({ kind: 'endpoint' });
     expect(calls).toEqual([]);
+    if (result.kind !== 'ok') await showFailure(result);
     expect(env.feedback.texts()).toEqual([TEXT_SERVER_FAILED]);
     expect(logLines.join('\n')).toMatch(/endpoint/);
   });

@@ -158,8 +158,11 @@ export class FakeDeviceIdentity implements DeviceIdentityPort {
 
 /** The endpoint a test points the app at (its own local server). */
 export class FakeAccountServiceConfig implements AccountServiceConfigPort {
+  /** The build's grant key; none unless a test gives one. */
+  key: string | undefined;
   constructor(public url: string | undefined = undefined) {}
   serviceUrl = () => this.url;
+  grantKey = () => this.key;
 }
 
 export type FakeHttpReply = HttpResponse | Error | (() => Promise<HttpResponse>);

@@ -224,11 +224,15 @@ describe('passcode recovery', () => {
 });
 
 describe('passcode recovery with an answer', () => {
-  it.each([
-    ['a code opens the code screen with it', { code: '482913' }, true],
-    ['an answer without a code stays here', { user_id: 'u1' }, false],
-  ])('%s', async (_label, answer: accountRequests.AccountAnswer, opens) => {
-    let finish!: (a: accountRequests.AccountAnswer | undefined) => void;
+  it.each<[string, accountRequests.AccountResult<accountRequests.AccountAnswer>, boolean]>([
+    [
+      'a code on its way opens the code screen, which is handed no code',
+      { kind: 'ok', answer: { status: 'sent' } },
+      true,
+    ],
+    ['an answer that says no code was sent stays here', { kind: 'badAnswer' }, false],
+  ])('%s', async (_label, answer, opens) => {
+    let finish!: (a: accountRequests.AccountResult<accountRequests.AccountAnswer>) => void;
     jest
       .spyOn(accountRequests, 'getRecoverPassword')
       .mockImplementation(() => new Promise((resolve) => (finish = resolve)));
@@ -246,10 +250,11 @@ describe('passcode recovery with an answer', () => {
     await waitFor(() => expect(screen.queryByTestId('wait-for-page-content')).toBeNull());
     if (opens) {
       await waitFor(() => expect(routeNames()).toEqual(['/codepage', 'verifyUserEmailCodePage']));
-      expect(navigationRef.getCurrentRoute()?.params).toEqual({ expectedCode: '482913' });
+      expect(navigationRef.getCurrentRoute()?.params).toBeUndefined();
       // Recovery above the unlock screen keeps the relock away.
       expect(GlobalData.find().isVerificationPage).toBe(true);
     } else {
+      expect(await screen.findByText('服务器连接失败，请稍后再试')).toBeOnTheScreen();
       expect(routeNames()).toEqual(['/codepage']);
     }
   });

@@ -35,7 +35,7 @@ const walk = (pathHead: string): Walk => ({
   LockScreenPasswordPage: { params: { mode: 2 }, page: 'lock-screen-password-page' },
   UserEmailPage: { params: { mode: 2 }, page: 'user-email-page' },
   UserChangeEmailPage: { params: undefined, page: 'change-email-page' },
-  verifyUserEmailCodePage: { params: { expectedCode: '123456' }, page: 'verify-code-page' },
+  verifyUserEmailCodePage: { params: undefined, page: 'verify-code-page' },
   WebViewAgreement: { params: { isUserAgreement: true }, page: 'document-title' },
   BackupVaultPage: { params: undefined, page: 'backup-page' },
   RestoreBackupPage: { params: undefined, page: 'restore-page' },

@@ -3,6 +3,7 @@
  * facility, real preference files, the account service behind a fake HTTP
  * port whose answers each test queues.
  */
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
@@ -10,7 +11,7 @@ import { Pressable, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { localCache } from '../../src/DTools/local_cache';
-import { Agreement, UserEmail, UserIdeNumber } from '../../src/FirstPage/M/usercontent_model';
+import { Agreement, UserEmail, UserGrantKey, UserIdeNumber } from '../../src/FirstPage/M/usercontent_model';
 import { navigationRef } from '../../src/main';
 import { HttpTransportError, type HttpResponse } from '../../src/platform';
 import type { RootStackParamList } from '../../src/routes';
@@ -76,10 +77,7 @@ function Below({ navigation }: NativeStackScreenProps<Params, 'SetingeHomePage'>
       <Pressable testID="open-change" onPress={() => navigation.push('UserChangeEmailPage')}>
         <Text>change</Text>
       </Pressable>
-      <Pressable
-        testID="open-code"
-        onPress={() => navigation.push('verifyUserEmailCodePage', { expectedCode: '042137' })}
-      >
+      <Pressable testID="open-code" onPress={() => navigation.push('verifyUserEmailCodePage')}>
         <Text>code</Text>
       </Pressable>
     </View>
@@ -95,11 +93,16 @@ function NewPasscode({ route }: NativeStackScreenProps<Params, 'LockScreenPasswo
 }
 
 /** The screens under test in a small stack above a stand-in for the screen that opens them. */
-async function renderStack(http: FakeHttp, prefs: { email?: string; id?: string } = {}) {
+async function renderStack(
+  http: FakeHttp,
+  prefs: { email?: string; id?: string; key?: string; buildKey?: string } = {},
+) {
   await feedback.dismiss();
   env = installTestPlatform({ feedback, serviceUrl: SERVICE, http });
+  env.accountService.key = prefs.buildKey;
   if (prefs.email !== undefined) localCache.set(UserEmail, prefs.email);
   if (prefs.id !== undefined) localCache.set(UserIdeNumber, prefs.id);
+  if (prefs.key !== undefined) localCache.set(UserGrantKey, prefs.key);
   const user = userEvent.setup();
   await render(
     <SafeAreaProvider>
@@ -147,7 +150,7 @@ describe('binding an address after the first passcode (mode 1)', () => {
 
   it('binds behind the blocking busy mask, stores the pair and leaves the album list alone', async () => {
     const http = new FakeHttp();
-    const held = heldReply(json({ user_id: 'uid-1' }));
+    const held = heldReply(json({ user_id: 'uid-1', grant_key: SERVICE_KEY.publicHex }));
     http.replies.push(held.reply);
     const { user } = await openFirstBinding(http);
     await user.type(screen.getByTestId('user-email-input'), 'me@example.com');
@@ -162,6 +165,7 @@ describe('binding an address after the first passcode (mode 1)', () => {
     await screen.findByTestId('album-list');
     expect(screen.queryByTestId('user-email-page')).toBeNull();
     expect(stored()).toEqual(['me@example.com', 'uid-1']);
+    expect(localCache.get(UserGrantKey)).toBe(SERVICE_KEY.publicHex);
     expect(http.queries()[0]?.map(([k]) => k)).toEqual(['method', 'email', 'phone_id', 'phone_no', 'phone_name']);
   });
 
@@ -325,9 +329,43 @@ describe('changing the bound address', () => {
   });
 });
 
+/** A key pair standing in for the service's grant key. */
+function grantKeyPair() {
+  const secretKey = ed25519.utils.randomSecretKey();
+  return { secretKey, publicHex: Buffer.from(ed25519.getPublicKey(secretKey)).toString('hex') };
+}
+const SERVICE_KEY = grantKeyPair();
+
+/** A grant as the service signs it, for the nonce and id of the request it answers, with the given changes. */
+function signedGrant(
+  request: { url: string },
+  changes: Record<string, unknown> = {},
+  key: Uint8Array = SERVICE_KEY.secretKey,
+): string {
+  const q = new URL(request.url).searchParams;
+  const claims = {
+    purpose: 'passcode-reset',
+    user_id: q.get('user_id'),
+    nonce: q.get('nonce'),
+    exp: Math.floor(Date.now() / 1000) + 900,
+    ...changes,
+  };
+  const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
+  return `${payload}.${Buffer.from(ed25519.sign(new TextEncoder().encode(payload), key)).toString('base64url')}`;
+}
+
+/** The service's answer to the last request: a grant made by `make` from it. */
+const grantReply = (http: FakeHttp, make: (request: { url: string }) => string) => async () =>
+  json({ grant: make(http.requests.at(-1)!) });
+
 describe('the recovery code', () => {
-  it('tells where the code went, keeps a wrong code for editing, and opens the new passcode on the right one', async () => {
-    const user = await renderStack(new FakeHttp(), { email: 'me@example.com', id: 'id-1' });
+  const boxes = () => [0, 1, 2, 3, 4, 5].map((i) => screen.getByTestId(`code-entry-box-${i}`));
+
+  it('tells where the code went, sends each entry, keeps a wrong code for editing, and opens the new passcode on a grant', async () => {
+    const http = new FakeHttp();
+    http.replies.push(json({ status: 'wrong' }));
+    http.replies.push(grantReply(http, (r) => signedGrant(r)));
+    const user = await renderStack(http, { email: 'me@example.com', id: 'id-1', key: SERVICE_KEY.publicHex });
     await user.press(screen.getByTestId('open-code'));
     expect(await screen.findByText('请输入验证码')).toBeOnTheScreen();
     expect(screen.getByTestId('verify-code-notice')).toHaveTextContent('验证码已发送到您的邮箱me@example.com');
@@ -335,7 +373,6 @@ describe('the recovery code', () => {
     const input = screen.getByTestId('code-entry-input');
     await user.type(input, '04213a8');
     expect(await screen.findByText('验证码错误')).toBeOnTheScreen();
-    const boxes = () => [0, 1, 2, 3, 4, 5].map((i) => screen.getByTestId(`code-entry-box-${i}`));
     boxes().forEach((b, i) => expect(b).toHaveTextContent('042138'[i]!));
     expect(screen.getByTestId('verify-code-page')).toBeOnTheScreen();
 
@@ -345,6 +382,81 @@ describe('the recovery code', () => {
 
     await user.type(input, '{Backspace}7');
     expect(await screen.findByTestId('new-passcode')).toHaveTextContent('mode 2');
+    const [first, second] = http.queries();
+    expect(first!.map(([k]) => k)).toEqual(['method', 'user_id', 'code', 'nonce']);
+    expect(first!.slice(0, 3)).toEqual([
+      ['method', 'verifycode'],
+      ['user_id', 'id-1'],
+      ['code', '042138'],
+    ]);
+    expect(second![2]).toEqual(['code', '042137']);
+    // One nonce for the screen's reset, drawn at random.
+    expect(first![3]![1]).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(second![3]).toEqual(first![3]);
+
+    // Back from the new passcode: the grant was this screen's one reset, so another entry asks for a new code.
+    await act(async () => stackRef.goBack());
+    await user.type(await screen.findByTestId('code-entry-input'), '{Backspace}6');
+    expect(await screen.findByText('验证码已失效，请重新获取')).toBeOnTheScreen();
+    await screen.findByTestId('below');
+    expect(http.requests).toHaveLength(2);
+  });
+
+  it.each<[string, string, string]>([
+    ['the fifth wrong code', 'spent', '验证码错误次数过多，请重新获取'],
+    ['an expired code', 'none', '验证码已失效，请重新获取'],
+  ])('%s: says so and returns to the unlock screen', async (_label, status, text) => {
+    const http = new FakeHttp();
+    http.replies.push(json({ status }));
+    const user = await renderStack(http, { email: 'me@example.com', id: 'id-1', key: SERVICE_KEY.publicHex });
+    await user.press(screen.getByTestId('open-code'));
+    await user.type(await screen.findByTestId('code-entry-input'), '111111');
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    await screen.findByTestId('below');
+    expect(screen.queryByTestId('verify-code-page')).toBeNull();
+  });
+
+  const other = grantKeyPair();
+  it.each<[string, (r: { url: string }) => string, { key?: string; build?: string }]>([
+    ['signed by another key', (r) => signedGrant(r, {}, other.secretKey), { key: SERVICE_KEY.publicHex }],
+    ['for another reset', (r) => signedGrant(r, { nonce: 'another-reset-AAAAAAAAA' }), { key: SERVICE_KEY.publicHex }],
+    ['for another user id', (r) => signedGrant(r, { user_id: 'id-2' }), { key: SERVICE_KEY.publicHex }],
+    ['for another purpose', (r) => signedGrant(r, { purpose: 'login' }), { key: SERVICE_KEY.publicHex }],
+    ['expired', (r) => signedGrant(r, { exp: Math.floor(Date.now() / 1000) - 1 }), { key: SERVICE_KEY.publicHex }],
+    ['with its payload changed', (r) => 'e30' + signedGrant(r).slice(3), { key: SERVICE_KEY.publicHex }],
+    ['not a grant at all', () => 'granted', { key: SERVICE_KEY.publicHex }],
+    ['with no key to check it by (a binding without one, a build without one)', (r) => signedGrant(r), {}],
+  ])('a grant %s opens nothing', async (_label, make, keys) => {
+    const http = new FakeHttp();
+    http.replies.push(grantReply(http, make));
+    const user = await renderStack(http, { email: 'me@example.com', id: 'id-1', key: keys.key, buildKey: keys.build });
+    await user.press(screen.getByTestId('open-code'));
+    await user.type(await screen.findByTestId('code-entry-input'), '222222');
+    expect(await screen.findByText('服务器连接失败，请稍后再试')).toBeOnTheScreen();
+    expect(screen.queryByTestId('new-passcode')).toBeNull();
+    expect(screen.getByTestId('verify-code-page')).toBeOnTheScreen();
+  });
+
+  it('a binding made before the service handed out its key recovers with the key the build carries', async () => {
+    const http = new FakeHttp();
+    http.replies.push(grantReply(http, (r) => signedGrant(r)));
+    const user = await renderStack(http, { email: 'me@example.com', id: 'id-1', buildKey: SERVICE_KEY.publicHex });
+    await user.press(screen.getByTestId('open-code'));
+    await user.type(await screen.findByTestId('code-entry-input'), '333333');
+    expect(await screen.findByTestId('new-passcode')).toHaveTextContent('mode 2');
+  });
+
+  it('a request that fails says so and keeps the screen usable', async () => {
+    const http = new FakeHttp();
+    http.replies.push(new HttpTransportError('no answer'), json({ status: 'wrong' }));
+    const user = await renderStack(http, { email: 'me@example.com', id: 'id-1', key: SERVICE_KEY.publicHex });
+    await user.press(screen.getByTestId('open-code'));
+    const input = await screen.findByTestId('code-entry-input');
+    await user.type(input, '444444');
+    expect(await screen.findByText('服务器连接失败，请稍后再试')).toBeOnTheScreen();
+    expect(screen.queryByTestId('busy-overlay-blocking')).toBeNull();
+    await user.type(input, '{Backspace}5');
+    expect(await screen.findByText('验证码错误')).toBeOnTheScreen();
   });
 
   it('the back button returns to the screen below', async () => {

@@ -5,8 +5,15 @@
 import {
   getChangeEmail,
   getScienceArticle,
+  newResetNonce,
+  RECOVERY_CODE,
+  showFailure,
+  storeGrantKey,
   TEXT_REQUEST_FAILED,
+  verifyRecoveryCode,
   type AccountAnswer,
+  type AccountResult,
+  type CodeOutcome,
 } from '../../DTools/account_requests';
 import { email } from '../../DTools/email_check';
 import { logger } from '../../core/logger';
@@ -18,6 +25,11 @@ export const TEXT_INVALID_EMAIL = '请输入正确的邮箱地址!';
 export const TEXT_WAIT = '请稍后...';
 /** The answer came, but the device could not keep it (its storage refused the write). */
 export const TEXT_SAVE_FAILED = '保存失败，请重试';
+export const TEXT_WRONG_CODE = '验证码错误';
+/** The fifth wrong code: the service has spent it; the unlock screen's "密码找回" gets a new one. */
+export const TEXT_CODE_SPENT = '验证码错误次数过多，请重新获取';
+/** The code expired (after ten minutes), or was already used. */
+export const TEXT_CODE_EXPIRED = '验证码已失效，请重新获取';
 
 /** What the e-mail screens need from their surroundings. */
 export interface EmailPageActions {
@@ -52,8 +64,8 @@ async function stored(write: () => void): Promise<boolean> {
  */
 async function submitAddress(
   text: string,
-  request: (address: string) => Promise<AccountAnswer | undefined>,
-  store: (userId: string) => void,
+  request: (address: string) => Promise<AccountResult<AccountAnswer>>,
+  store: (userId: string, answer: AccountAnswer) => void,
   successText: string,
   actions: EmailPageActions,
 ): Promise<void> {
@@ -63,14 +75,17 @@ async function submitAddress(
     return;
   }
   await busy();
-  const answer = await request(text);
-  if (answer === undefined) return;
-  const userId = answer.user_id;
+  const result = await request(text);
+  if (result.kind !== 'ok') {
+    await showFailure(result);
+    return;
+  }
+  const userId = result.answer.user_id;
   if (userId === undefined || userId === '') {
     await feedback.showError(TEXT_REQUEST_FAILED);
     return;
   }
-  if (!(await stored(() => store(userId)))) return;
+  if (!(await stored(() => store(userId, result.answer)))) return;
   await feedback.showSuccess(successText);
   actions.openHomeAlone();
 }
@@ -127,9 +142,11 @@ export class _UserEmailPageState {
             this.deviceModelName = phoneName;
             this.deviceIdentifier = phoneId;
           }),
-        (userId) => {
-          // The id first: "UserEmail" is what marks an address as bound, so it must never stand without its id.
+        (userId, answer) => {
+          // The id and its grant key first: "UserEmail" is what marks an address as bound, so it must
+          // never stand without them. A key of an earlier binding is not this one's.
           localCache.set(UserIdeNumber, userId);
+          storeGrantKey(answer, true);
           localCache.set(UserEmail, text);
         },
         '设置成功',
@@ -158,20 +175,37 @@ export class _UserChangeEmailPageState {
   /** "修改邮箱": sends the new address; only the address is stored again. */
   async onConfirm(text: string): Promise<void> {
     await this.submission.run(() =>
-      submitAddress(text, getChangeEmail, () => localCache.set(UserEmail, text), '修改成功', this.actions),
+      submitAddress(
+        text,
+        getChangeEmail,
+        (_userId, answer) => {
+          // A binding made before the service handed out its key gets it here.
+          storeGrantKey(answer, false);
+          localCache.set(UserEmail, text);
+        },
+        '修改成功',
+        this.actions,
+      ),
     );
   }
 }
 
-/** `verifyUserEmailCodePage`: compares each complete entry with the code the service answered. */
+/**
+ * `verifyUserEmailCodePage`: sends each complete entry to the service, which
+ * alone knows the code. A right one comes back as a reset grant for the nonce
+ * drawn when this screen opened; only a grant that checks out opens the new
+ * passcode, and the nonce is then used up, so the screen opens it once. A
+ * wrong code says so and keeps the digits for editing; the fifth wrong one,
+ * or a code that expired, says so and returns to the unlock screen.
+ */
 export class _verifyUserEmailCodePageState {
   readonly notice: string;
+  private nonce: string | undefined;
+  private readonly submission = new OneAtATime();
 
-  constructor(
-    readonly expectedCode: string,
-    private readonly actions: { closeKeyboard(): void; close(): void; openNewPasscode(): void },
-  ) {
+  constructor(private readonly actions: { closeKeyboard(): void; close(): void; openNewPasscode(): void }) {
     this.notice = '验证码已发送到您的邮箱' + (localCache.get(UserEmail) ?? '');
+    this.nonce = newResetNonce();
   }
 
   onBack(): void {
@@ -180,11 +214,52 @@ export class _verifyUserEmailCodePageState {
   }
 
   async onCodeComplete(code: string): Promise<void> {
-    if (this.expectedCode === '' || code !== this.expectedCode) {
-      await platform().feedback.showError('验证码错误');
+    await this.submission.run(() => this.tryCode(code));
+  }
+
+  private async tryCode(code: string): Promise<void> {
+    const { feedback } = platform();
+    const nonce = this.nonce;
+    if (nonce === undefined) {
+      // This screen's reset is over (back from the new passcode after a grant): a new code is needed.
+      await feedback.showError(TEXT_CODE_EXPIRED);
+      this.actions.closeKeyboard();
+      this.actions.close();
       return;
     }
-    this.actions.closeKeyboard();
-    this.actions.openNewPasscode();
+    if (!RECOVERY_CODE.test(code)) {
+      await feedback.showError(TEXT_WRONG_CODE);
+      return;
+    }
+    await busy();
+    let result: AccountResult<CodeOutcome>;
+    try {
+      result = await verifyRecoveryCode(code, nonce);
+    } catch (e) {
+      logger.error('recovery code: the check failed', e);
+      result = { kind: 'transport' };
+    }
+    if (result.kind !== 'ok') {
+      await showFailure(result);
+      return;
+    }
+    switch (result.answer) {
+      case 'granted':
+        this.nonce = undefined;
+        await feedback.dismiss();
+        this.actions.closeKeyboard();
+        this.actions.openNewPasscode();
+        return;
+      case 'wrong':
+        await feedback.showError(TEXT_WRONG_CODE);
+        return;
+      case 'spent':
+      case 'none':
+        this.nonce = undefined;
+        await feedback.showError(result.answer === 'spent' ? TEXT_CODE_SPENT : TEXT_CODE_EXPIRED);
+        this.actions.closeKeyboard();
+        this.actions.close();
+        return;
+    }
   }
 }

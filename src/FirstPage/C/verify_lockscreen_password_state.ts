@@ -13,7 +13,7 @@ import { StackActions } from '@react-navigation/native';
 
 import { EventChannel } from '../../core/event_channel';
 import { logger } from '../../core/logger';
-import { getRecoverPassword, type AccountAnswer } from '../../DTools/account_requests';
+import { getRecoverPassword, showFailure, type AccountResult } from '../../DTools/account_requests';
 import {
   attemptBiometricUnlock,
   BIOMETRIC_MODES,
@@ -265,7 +265,11 @@ export class _verifyLockScreenPasswordPage {
     this.context.navigation.goBack();
   }
 
-  /** "密码找回": without a bound address only a prompt; with one, the forgetpassword request and the code screen. */
+  /**
+   * "密码找回": without a bound address only a prompt; with one, the
+   * forgetpassword request and, once the service says the code is on its
+   * way, the code screen.
+   */
   async recoverPassword(): Promise<void> {
     if (this.recovering || this.closing) return;
     if (localCache.get(UserEmail) === undefined) {
@@ -275,18 +279,17 @@ export class _verifyLockScreenPasswordPage {
     this.recovering = true;
     void cancelBiometricPrompt();
     const close = this.hooks.showRecoveringDialog();
-    let answer: AccountAnswer | undefined;
+    let result: AccountResult<unknown>;
     try {
-      answer = await getRecoverPassword();
+      result = await getRecoverPassword();
     } catch (e) {
       logger.error('passcode recovery: the request failed', e);
-      answer = undefined;
+      result = { kind: 'transport' };
     } finally {
       await close();
       this.recovering = false;
     }
-    if (answer && typeof answer.code === 'string') {
-      this.context.navigation.dispatch(StackActions.push(Routes.verifyEmailCode, { expectedCode: answer.code }));
-    }
+    if (result.kind === 'ok') this.context.navigation.dispatch(StackActions.push(Routes.verifyEmailCode));
+    else await showFailure(result);
   }
 }

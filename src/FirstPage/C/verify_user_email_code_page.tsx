@@ -1,7 +1,9 @@
 /**
  * verifyUserEmailCodePage: the recovery code the service mailed to the bound
- * address. The right code opens the passcode setting screen (mode 2); a wrong
- * one says so and keeps the digits for editing.
+ * address, checked by the service. The right code (a reset grant that checks
+ * out) opens the passcode setting screen (mode 2); a wrong one says so and
+ * keeps the digits for editing; the fifth wrong one says so and returns to
+ * the unlock screen.
  */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
@@ -22,11 +24,11 @@ const logo = require('../../../assets/images/password_img_logo.png');
 
 type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.verifyEmailCode>;
 
-export function VerifyUserEmailCodePage({ navigation, route }: Props) {
+export function VerifyUserEmailCodePage({ navigation }: Props) {
   const entry = useRef<CodeEntryHandle>(null);
   const [state] = useState(
     () =>
-      new _verifyUserEmailCodePageState(route.params.expectedCode, {
+      new _verifyUserEmailCodePageState({
         closeKeyboard: () => {
           entry.current?.blur();
           Keyboard.dismiss();

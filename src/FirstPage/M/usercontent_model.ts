@@ -12,6 +12,8 @@ export interface Preferences {
   UserPassword: string;
   /** The user id the account service knows this vault by. */
   UserIdeNumber: string;
+  /** The public key of the service's reset grants, handed over with the binding (64 hex digits). */
+  UserGrantKey: string;
   /** The agreement given (stored as false; only its presence counts). */
   Agreement: boolean;
   /** The biometric unlock chosen (src/DTools/biometric_unlock.ts). */
@@ -33,6 +35,7 @@ export const PREFERENCE_TYPES: { readonly [K in PreferenceKey]: TypeName<Prefere
   UserEmail: 'string',
   UserPassword: 'string',
   UserIdeNumber: 'string',
+  UserGrantKey: 'string',
   Agreement: 'boolean',
   BiometricUnlock: 'boolean',
   BiometricEnrolment: 'string',
@@ -43,6 +46,7 @@ export const PREFERENCE_TYPES: { readonly [K in PreferenceKey]: TypeName<Prefere
 export const UserEmail = 'UserEmail' satisfies PreferenceKey;
 export const UserPassword = 'UserPassword' satisfies PreferenceKey;
 export const UserIdeNumber = 'UserIdeNumber' satisfies PreferenceKey;
+export const UserGrantKey = 'UserGrantKey' satisfies PreferenceKey;
 export const Agreement = 'Agreement' satisfies PreferenceKey;
 export const BiometricUnlock = 'BiometricUnlock' satisfies PreferenceKey;
 export const BiometricEnrolment = 'BiometricEnrolment' satisfies PreferenceKey;

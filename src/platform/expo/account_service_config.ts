@@ -17,6 +17,13 @@ export function buildTimeServiceUrl(): string | undefined {
   return url !== undefined && url.trim() !== '' ? url : undefined;
 }
 
+/** The service's grant key given at build time (EXPO_PUBLIC_SERVICE_GRANT_KEY), if any. */
+export function buildTimeGrantKey(): string | undefined {
+  const key = process.env.EXPO_PUBLIC_SERVICE_GRANT_KEY;
+  return key !== undefined && key.trim() !== '' ? key.trim() : undefined;
+}
+
 export const expoAccountServiceConfig = {
   serviceUrl: () => buildTimeServiceUrl() ?? LOOPBACK_SERVICE_URL,
+  grantKey: buildTimeGrantKey,
 } satisfies AccountServiceConfigPort;
