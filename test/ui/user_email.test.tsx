@@ -435,6 +435,7 @@ describe('the recovery code', () => {
     expect(await screen.findByText('服务器连接失败，请稍后再试')).toBeOnTheScreen();
     expect(screen.queryByTestId('new-passcode')).toBeNull();
     expect(screen.getByTestId('verify-code-page')).toBeOnTheScreen();
+    expectLogged('account verify: the grant is not one of the service for this reset', 'warn');
   });
 
   it('a binding made before the service handed out its key recovers with the key the build carries', async () => {
@@ -457,6 +458,7 @@ describe('the recovery code', () => {
     expect(screen.queryByTestId('busy-overlay-blocking')).toBeNull();
     await user.type(input, '{Backspace}5');
     expect(await screen.findByText('验证码错误')).toBeOnTheScreen();
+    expectLogged('account verify: no answer', 'warn');
   });
 
   it('the back button returns to the screen below', async () => {
