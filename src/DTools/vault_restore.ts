@@ -1,5 +1,5 @@
 /**
- * Restoring a backup (vault_backup.ts) into the vault: its albums are added
+ * Restoring a backup (backup_format.ts) into the vault: its albums are added
  * beside the ones there (an album whose name exists already becomes a second
  * album of that name); nothing in the vault is replaced or removed.
  *
@@ -24,14 +24,14 @@ import { isMediaFileName } from './media_names';
 import {
   BackupError,
   fileSource,
-  OneAhead,
   openBackup,
   writeError,
   type BackupItem,
   type BackupProgress,
   type BackupRunOptions,
   type BackupSource,
-} from './vault_backup';
+} from './backup_format';
+import { OneAhead } from './chunk_streams';
 
 export interface RestoreResult {
   /** The new albums' ids, in the backup's order (oldest first). */

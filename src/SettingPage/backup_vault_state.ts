@@ -7,14 +7,13 @@
  */
 import { logger } from '../core/logger';
 import { Observable } from '../core/observable';
+import { BackupError, type BackupProgress } from '../DTools/backup_format';
 import {
-  BackupError,
   backupFileName,
   backupToFile,
   isBackupPasswordLongEnough,
   removeLeftoverBackups,
   writeBackup,
-  type BackupProgress,
   type BackupResult,
 } from '../DTools/vault_backup';
 import { platform } from '../platform';

@@ -1,7 +1,7 @@
 /** Pieces the backup and restore screens share: the password field, the progress panel, the message lines. */
 import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { BackupProgress } from '../DTools/vault_backup';
+import type { BackupProgress } from '../DTools/backup_format';
 import { MyColors } from '../GlobalFfile/color_global';
 import { useScale } from '../ui/scale';
 import { textFieldCaret, textFieldColors } from '../ui/theme';

@@ -7,7 +7,7 @@
  */
 import { logger } from '../core/logger';
 import { Observable } from '../core/observable';
-import { BackupError, type BackupProgress } from '../DTools/vault_backup';
+import { BackupError, type BackupProgress } from '../DTools/backup_format';
 import { restoreBackup } from '../DTools/vault_restore';
 import { platform, type PickedBackupFile } from '../platform';
 import { RESTORE_DONE, restoreDoneText, restoreFailureText } from './backup_texts';

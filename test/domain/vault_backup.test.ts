@@ -15,16 +15,13 @@ import { DBmanager } from '../../src/DTools/database_manager';
 import { isMediaFileName } from '../../src/DTools/media_sweep';
 import {
   BACKUP_FORMAT_NAME,
-  backupFileName,
-  backupToFile,
   BackupError,
   blobSource,
   fileSource,
-  removeLeftoverBackups,
-  writeBackup,
   type BackupErrorKind,
   type BackupProgress,
-} from '../../src/DTools/vault_backup';
+} from '../../src/DTools/backup_format';
+import { backupFileName, backupToFile, removeLeftoverBackups, writeBackup } from '../../src/DTools/vault_backup';
 import { restoreBackup, restoredSourceName, restoreFromFile } from '../../src/DTools/vault_restore';
 import { installPlatform, platform } from '../../src/platform';
 import { webCrypto } from '../../src/platform/web/crypto';

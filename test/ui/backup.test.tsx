@@ -13,7 +13,8 @@ import { screen, waitFor } from '@testing-library/react-native';
 
 import { setLogSink, type LogSink } from '../../src/core/logger';
 import { DBmanager } from '../../src/DTools/database_manager';
-import { BACKUP_FORMAT_NAME, backupToFile } from '../../src/DTools/vault_backup';
+import { BACKUP_FORMAT_NAME } from '../../src/DTools/backup_format';
+import { backupToFile } from '../../src/DTools/vault_backup';
 import { navigationRef } from '../../src/main';
 import { emptyAlbum, photo } from '../factories';
 import { installTestPlatform, type TestPlatform } from '../platform';
