@@ -9,11 +9,16 @@
  * Layout (all numbers big-endian):
  *
  *   header   16 bytes  the format name, ASCII "corvenna-backup\n"
- *             2 bytes  the format version (1)
+ *             2 bytes  the format version (2; files of version 1 are read)
  *             4 bytes  L, the length of the parameter block (at most 4096)
  *             L bytes  the parameter block, UTF-8 JSON: the key derivation
  *                      ("scrypt", N, r, p, a 32-byte salt), a 32-byte password
- *                      check, the cipher ("AES-256-GCM") and the chunk size
+ *                      check, the cipher ("AES-256-GCM"), the chunk size and
+ *                      (version 2) the sizes: "albums", "items", "bytes" as
+ *                      in the vault record, "content" the content's length
+ *            32 bytes  (version 2) the SHA-256 of all the header before it,
+ *                      so a changed byte of the salt or check is damage, not
+ *                      a wrong password; version 1 ends with the block
  *   chunks             the content as a chunked AES-256-GCM stream
  *                      (`chunk_streams.ts`) whose chunks bind the whole
  *                      header: a chunk moved, dropped, cut short, or a file
@@ -21,7 +26,9 @@
  *
  * scrypt derives 64 bytes from the password (NFC, UTF-8) and the salt: the
  * first 32 are the AES key, the last 32 are the password check stored in the
- * header, so a wrong password is told apart from a damaged file.
+ * header, so a wrong password is told apart from a damaged file. A version 2
+ * file's length follows from its header (`backupFileLength`): a shorter file
+ * is cut short ("truncated"), a longer one damaged, before any derivation.
  *
  * The content, once opened, is a series of records, each a kind byte, a 4-byte
  * length and that many bytes of UTF-8 JSON:
@@ -37,21 +44,40 @@
  * once (`CHUNKS_IN_FLIGHT`), whatever the size of a video or of the vault.
  */
 import { decodeUtf8 } from '../core/utf8';
+import { sha256 } from '@noble/hashes/sha2.js';
+
 import { platform, type ScryptParams } from '../platform';
-import { ChunkReader, readExactly, type ChunkSource, type ChunkStreamFailures } from './chunk_streams';
+import {
+  ChunkReader,
+  NONCE_BYTES,
+  readExactly,
+  TAG_BYTES,
+  type ChunkSource,
+  type ChunkStreamFailures,
+} from './chunk_streams';
 import { TYPE_PHOTO, TYPE_VIDEO } from './database_course';
 
 export const BACKUP_FORMAT_NAME = 'corvenna-backup\n';
-export const BACKUP_FORMAT_VERSION = 1;
+/** The version new files are written in; 1 is still read. */
+export const BACKUP_FORMAT_VERSION = 2;
+/** The first version: no header checksum, no sizes in the header. */
+const VERSION_1 = 1;
 /** Content bytes per chunk. */
 export const BACKUP_CHUNK_SIZE = 1024 * 1024;
 /**
- * The cost of new backups: about a second on the phone stand-in (the phones'
- * JavaScript scrypt in `node --jitless`), 4 MiB of memory. `npm run bench`
+ * The cost of new backups: scrypt N = 2^17, r = 8, p = 1 (128 MiB, the least
+ * a file that leaves the device should cost a guesser). `npm run bench`
  * (bench/backup.bench.ts) measures it on each platform. Each file names its
- * own cost, so a later raise leaves older files readable.
+ * own cost, so files of the earlier, cheaper cost (N = 2^12) still open.
  */
-export const BACKUP_KDF: ScryptParams = { N: 2 ** 12, r: 8, p: 1 };
+export const BACKUP_KDF: ScryptParams = { N: 2 ** 17, r: 8, p: 1 };
+/**
+ * The most a file may ask of the key derivation before anything it holds is
+ * known to be genuine: twice the memory and four times the work of
+ * `BACKUP_KDF`. A header asking more is damaged, refused before deriving.
+ */
+const MAX_SCRYPT_MEMORY = 2 * 128 * BACKUP_KDF.N * BACKUP_KDF.r;
+const MAX_SCRYPT_WORK = 4 * BACKUP_KDF.N * BACKUP_KDF.r * BACKUP_KDF.p;
 
 const NAME_BYTES = 16;
 const PREAMBLE = NAME_BYTES + 2 + 4;
@@ -59,8 +85,8 @@ const MAX_PARAMETERS = 4096;
 export const SALT_BYTES = 32;
 const SALT = SALT_BYTES;
 const KEY = 32;
-/** What a file may ask of this device before anything it holds is known to be genuine. */
-const MAX_SCRYPT_MEMORY = 256 * 1024 * 1024;
+/** Version 2's header ends with the SHA-256 of everything before it. */
+const CHECKSUM = 32;
 const MIN_CHUNK = 16;
 /** A few chunks are in memory at once: a file's own chunk size may not make that a burden. */
 const MAX_CHUNK = 4 * 1024 * 1024;
@@ -182,7 +208,17 @@ export interface BackupParameters {
   chunkSize: number;
 }
 
-export function encodeHeader(p: BackupParameters): Uint8Array {
+/** What a version 2 header says of the content: the vault record's totals and the content's length. */
+export interface BackupSizes {
+  albums: number;
+  items: number;
+  bytes: number;
+  /** The content's bytes: every record and every file. */
+  content: number;
+}
+
+/** A version 2 header: the parameters and sizes as JSON, then the SHA-256 of all before it. */
+export function encodeHeader(p: BackupParameters, sizes: BackupSizes): Uint8Array {
   const block = utf8(
     JSON.stringify({
       kdf: 'scrypt',
@@ -193,15 +229,26 @@ export function encodeHeader(p: BackupParameters): Uint8Array {
       check: hex(p.check),
       cipher: 'AES-256-GCM',
       chunkSize: p.chunkSize,
+      albums: sizes.albums,
+      items: sizes.items,
+      bytes: sizes.bytes,
+      content: sizes.content,
     }),
   );
-  const header = new Uint8Array(PREAMBLE + block.length);
+  const header = new Uint8Array(PREAMBLE + block.length + CHECKSUM);
   header.set(utf8(BACKUP_FORMAT_NAME));
   const view = new DataView(header.buffer);
   view.setUint16(NAME_BYTES, BACKUP_FORMAT_VERSION);
   view.setUint32(NAME_BYTES + 2, block.length);
   header.set(block, PREAMBLE);
+  header.set(sha256(header.subarray(0, PREAMBLE + block.length)), PREAMBLE + block.length);
   return header;
+}
+
+/** The length of a version 2 file whose content has this length: the header, each chunk's nonce and tag, the content. */
+export function backupFileLength(headerLength: number, chunkSize: number, content: number): number {
+  const chunks = Math.floor(content / chunkSize) + 1;
+  return headerLength + chunks * (NONCE_BYTES + TAG_BYTES) + content;
 }
 
 const isInt = (v: unknown, min: number, max: number): v is number =>
@@ -220,7 +267,7 @@ function parseParameters(block: Uint8Array): BackupParameters | undefined {
   if (o.kdf !== 'scrypt' || o.cipher !== 'AES-256-GCM') return undefined;
   const { N, r, p } = o;
   if (!isInt(N, 2, 2 ** 24) || (N & (N - 1)) !== 0 || !isInt(r, 1, 64) || !isInt(p, 1, 16)) return undefined;
-  if (128 * N * r > MAX_SCRYPT_MEMORY) return undefined;
+  if (128 * N * r > MAX_SCRYPT_MEMORY || N * r * p > MAX_SCRYPT_WORK) return undefined;
   if (!isInt(o.chunkSize, MIN_CHUNK, MAX_CHUNK)) return undefined;
   const salt = typeof o.salt === 'string' ? unhex(o.salt, SALT) : undefined;
   const check = typeof o.check === 'string' ? unhex(o.check, KEY) : undefined;
@@ -228,12 +275,41 @@ function parseParameters(block: Uint8Array): BackupParameters | undefined {
   return { kdf: { N, r, p }, salt, check, chunkSize: o.chunkSize };
 }
 
+/** The sizes a version 2 header names; undefined when they are not readable or not consistent with each other. */
+function parseSizes(block: Uint8Array): BackupSizes | undefined {
+  let o: Record<string, unknown>;
+  try {
+    o = JSON.parse(decodeUtf8(block)) as Record<string, unknown>;
+  } catch {
+    return undefined;
+  }
+  const { albums, items, bytes, content } = o;
+  const max = Number.MAX_SAFE_INTEGER;
+  if (!isInt(albums, 0, max) || !isInt(items, 0, max) || !isInt(bytes, 0, max) || !isInt(content, 0, max)) {
+    return undefined;
+  }
+  // Every album and item takes its bytes of the content: counts the content cannot hold are not a real vault's.
+  const least = RECORD_HEAD * 2 + albums * MIN_ALBUM_ENTRY + items * MIN_ITEM_RECORD + bytes;
+  if (least > content) return undefined;
+  return { albums, items, bytes, content };
+}
+
+/** The AES key and the password check; stops with "cancelled" when the signal is aborted midway. */
 export async function deriveKeys(
   password: string,
   kdf: ScryptParams,
   salt: Uint8Array,
+  signal?: AbortSignal,
 ): Promise<{ key: Uint8Array; check: Uint8Array }> {
-  const derived = await platform().crypto.scrypt(passwordBytes(password), salt, kdf, 2 * KEY);
+  checkSignal(signal);
+  let derived: Uint8Array;
+  try {
+    derived = await platform().crypto.scrypt(passwordBytes(password), salt, kdf, 2 * KEY, signal);
+  } catch (e) {
+    if (signal?.aborted) throw backupFailures.cancelled();
+    throw e;
+  }
+  checkSignal(signal);
   return { key: derived.subarray(0, KEY), check: derived.subarray(KEY) };
 }
 
@@ -270,6 +346,9 @@ export function writeError(e: unknown): BackupError {
 
 // ---------------------------------------------------------------------------
 // Records
+
+/** A record's kind byte and length. */
+const RECORD_HEAD = 5;
 
 export function record(kind: number, body: unknown): Uint8Array {
   const json = utf8(JSON.stringify(body));
@@ -318,6 +397,15 @@ export interface BackupItem {
 }
 
 const damaged = (what: string) => new BackupError('damaged', `the backup holds ${what}`);
+
+/** The fewest bytes an album takes in the album list, and an item's record (every field is required). */
+const MIN_ALBUM_ENTRY = utf8(JSON.stringify({ name: '' })).length + 1;
+const MIN_ITEM_RECORD = record(RECORD_ITEM, {
+  album: 0,
+  type: TYPE_PHOTO,
+  duration: 0,
+  files: [{ role: 'photo', name: '', size: 0 }],
+}).length;
 
 function parseContents(o: Record<string, unknown>): BackupContents {
   const { albums, items, bytes } = o;
@@ -395,23 +483,44 @@ export async function openBackup(source: BackupSource, password: string, signal?
   }
   const view = new DataView(preamble.buffer, preamble.byteOffset);
   const version = view.getUint16(NAME_BYTES);
-  if (version !== BACKUP_FORMAT_VERSION) {
+  if (version !== BACKUP_FORMAT_VERSION && version !== VERSION_1) {
     throw new BackupError('unsupportedVersion', `the backup is of format version ${version}`);
   }
   const length = view.getUint32(NAME_BYTES + 2);
   if (length > MAX_PARAMETERS) throw new BackupError('damaged', 'the backup header is too long');
-  if (PREAMBLE + length > source.size) throw new BackupError('truncated', 'the backup file ends inside its header');
-  const header = await readSource(source, 0, PREAMBLE + length);
-  const params = parseParameters(header.subarray(PREAMBLE));
+  const headerLength = PREAMBLE + length + (version === VERSION_1 ? 0 : CHECKSUM);
+  if (headerLength > source.size) throw new BackupError('truncated', 'the backup file ends inside its header');
+  const header = await readSource(source, 0, headerLength);
+  const block = header.subarray(PREAMBLE, PREAMBLE + length);
+  let sizes: BackupSizes | undefined;
+  if (version !== VERSION_1) {
+    // A changed byte of the header (its salt, its check) is damage, told apart from a wrong password.
+    if (!sameBytes(sha256(header.subarray(0, PREAMBLE + length)), header.subarray(PREAMBLE + length))) {
+      throw new BackupError('damaged', 'the backup header does not match its checksum');
+    }
+    sizes = parseSizes(block);
+    if (!sizes) throw new BackupError('damaged', 'the backup header names sizes no vault has');
+  }
+  const params = parseParameters(block);
   if (!params) throw new BackupError('damaged', 'the backup header is not readable');
+  // Version 2: a shorter file is read as far as it goes, then refused as cut short (its chunks tell a lost chunk).
+  const end = sizes ? backupFileLength(headerLength, params.chunkSize, sizes.content) : source.size;
+  if (source.size > end) throw new BackupError('damaged', 'the backup file is longer than its header says');
 
-  checkSignal(signal);
-  const { key, check } = await deriveKeys(password, params.kdf, params.salt);
+  const { key, check } = await deriveKeys(password, params.kdf, params.salt, signal);
   if (!sameBytes(check, params.check)) throw new BackupError('wrongPassword', 'the password is not the backup’s');
   checkSignal(signal);
   const aes = await platform().crypto.aesGcmKey(key);
-  const reader = new ChunkReader(source, aes, header, params.chunkSize, header.length, signal, backupFailures);
+  const reader = new ChunkReader(source, aes, header, params.chunkSize, header.length, signal, backupFailures, end);
   const contents = parseContents(await readRecord(reader, RECORD_VAULT, MAX_VAULT_RECORD));
+  if (sizes) {
+    if (contents.albums.length !== sizes.albums || contents.items !== sizes.items || contents.bytes !== sizes.bytes) {
+      throw damaged('an album list that does not match its header');
+    }
+  } else if (contents.bytes > source.size || contents.items * MIN_ITEM_RECORD > source.size) {
+    // A first-version file names no sizes in its header: what the file cannot hold is damage.
+    throw damaged('more items or bytes than the file holds');
+  }
 
   let read = 0;
   let bytesLeft = contents.bytes;

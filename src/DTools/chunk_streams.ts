@@ -232,24 +232,34 @@ export class ChunkReader {
     start: number,
     private readonly signal: AbortSignal | undefined,
     private readonly failures: ChunkStreamFailures,
+    /**
+     * Where the stream ends, when its format says so (else at the source's
+     * end). A source shorter than that opens every chunk it holds whole and
+     * then fails as cut short, so a chunk lost or changed is told apart from
+     * a copy that stopped early.
+     */
+    end: number = source.size,
   ) {
     this.position = start;
+    this.end = end;
   }
+
+  private readonly end: number;
 
   /** Starts reading and opening chunks ahead, up to the number in flight. */
   private schedule(): void {
     while (!this.scheduledFinal && this.opening.length < CHUNKS_IN_FLIGHT) {
-      const remaining = this.source.size - this.position;
+      const remaining = this.end - this.position;
       const whole = NONCE + this.chunkSize + TAG;
-      if (remaining < NONCE + TAG) {
+      // A whole chunk is never the final one: what remains decides which this is.
+      const final = remaining < whole;
+      const length = final ? remaining : whole;
+      if (remaining < NONCE + TAG || this.position + length > this.source.size) {
         const cut = this.failures.truncated('the file ends before its last chunk');
         this.opening.push({ final: true, content: started(Promise.reject(cut)) });
         this.scheduledFinal = true;
         return;
       }
-      // A whole chunk is never the final one: what remains decides which this is.
-      const final = remaining < whole;
-      const length = final ? remaining : whole;
       const index = this.index;
       const content = readExactly(this.source, this.position, length, this.failures).then(async (bytes) => {
         try {

@@ -34,7 +34,7 @@ import { DBmanager } from './database_manager';
 import { spaceNeeded } from './import_space';
 
 /** Characters a backup password has at least: the four-digit passcode is far too short for a file that leaves the device. */
-export const BACKUP_PASSWORD_MIN_LENGTH = 8;
+export const BACKUP_PASSWORD_MIN_LENGTH = 12;
 export const BACKUP_FILE_EXTENSION = '.vaultbackup';
 
 export interface BackupWriteOptions extends BackupRunOptions {
@@ -168,9 +168,23 @@ async function writePlan(
   });
   progress.report('preparing', true);
 
+  const albums = record(RECORD_VAULT, plan.contents);
+  // Album names have no bound of their own; a list a reader would refuse is never written.
+  if (albums.length - 5 > MAX_VAULT_RECORD) throw new BackupError('vaultUnreadable', 'the album names are too long');
+  // The records are formed first: the header names the content's length, so a reader tells a cut file from a damaged one.
+  const itemRecords = plan.items.map((item) =>
+    record(RECORD_ITEM, { album: item.album, type: item.typeInt, duration: item.videoDuration, files: item.files }),
+  );
+  const end = record(RECORD_END, { items: plan.contents.items });
+  let content = albums.length + end.length + plan.contents.bytes;
+  for (const r of itemRecords) content += r.length;
+
   const salt = crypto.randomBytes(SALT_BYTES);
-  const { key, check } = await deriveKeys(password, kdf, salt);
-  const header = encodeHeader({ kdf, salt, check, chunkSize });
+  const { key, check } = await deriveKeys(password, kdf, salt, options.signal);
+  const header = encodeHeader(
+    { kdf, salt, check, chunkSize },
+    { albums: plan.contents.albums.length, items: plan.contents.items, bytes: plan.contents.bytes, content },
+  );
   const aes = await crypto.aesGcmKey(key);
   checkSignal(options.signal);
   try {
@@ -179,15 +193,10 @@ async function writePlan(
     throw writeError(e);
   }
   const out = new ChunkWriter(sink, aes, header, chunkSize, options.signal, backupFailures);
-  const albums = record(RECORD_VAULT, plan.contents);
-  // Album names have no bound of their own; a list a reader would refuse is never written.
-  if (albums.length - 5 > MAX_VAULT_RECORD) throw new BackupError('vaultUnreadable', 'the album names are too long');
   await out.write(albums);
   progress.report('copying', true);
-  for (const item of plan.items) {
-    await out.write(
-      record(RECORD_ITEM, { album: item.album, type: item.typeInt, duration: item.videoDuration, files: item.files }),
-    );
+  for (const [i, item] of plan.items.entries()) {
+    await out.write(itemRecords[i]!);
     for (const file of item.files) {
       const path = joinPath(mediaDir, file.name);
       const read = (offset: number, length: number) =>
@@ -214,7 +223,7 @@ async function writePlan(
   }
   // Every item is in: the screen says so while the last chunks are sealed and written.
   progress.report('copying', true);
-  await out.write(record(RECORD_END, { items: plan.contents.items }));
+  await out.write(end);
   await out.end();
   progress.report('finishing', true);
   try {

@@ -53,6 +53,11 @@ export function BackupVaultPage({ navigation }: Props) {
   }, [state]);
   const stage = useObservable(state.stage);
   const message = useObservable(state.message);
+  const strength = useObservable(state.strength);
+  const typePassword = (text: string) => {
+    setPassword(text);
+    state.passwordChanged(text);
+  };
 
   const start = () => void state.start(password, confirmation);
   const form = stage.kind === 'form';
@@ -72,12 +77,13 @@ export function BackupVaultPage({ navigation }: Props) {
           <Line text={BACKUP_PASSWORD_NOTE} tone="note" testID="backup-note" />
           <PasswordField
             value={password}
-            onChangeText={setPassword}
+            onChangeText={typePassword}
             placeholder={BACKUP_PASSWORD_PLACEHOLDER}
             purpose="new"
             editable={form}
             testID="backup-password"
           />
+          {strength !== undefined && form ? <Line text={strength} tone="note" testID="backup-strength" /> : null}
           <PasswordField
             value={confirmation}
             onChangeText={setConfirmation}

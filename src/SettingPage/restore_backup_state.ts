@@ -97,7 +97,7 @@ export class _RestoreBackupPageState {
         signal: controller.signal,
         onProgress: (progress) => this.set({ kind: 'running', progress }),
       });
-      this.set({ kind: 'done', text: restoreDoneText(result.albumIds.length, result.items) });
+      this.set({ kind: 'done', text: restoreDoneText(result) });
       await this.release();
       if (!this.disposed) {
         this.clearPassword();
