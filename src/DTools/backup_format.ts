@@ -27,8 +27,10 @@
  * scrypt derives 64 bytes from the password (NFC, UTF-8) and the salt: the
  * first 32 are the AES key, the last 32 are the password check stored in the
  * header, so a wrong password is told apart from a damaged file. A version 2
- * file's length follows from its header (`backupFileLength`): a shorter file
- * is cut short ("truncated"), a longer one damaged, before any derivation.
+ * file's length follows from its header (`backupFileLength`): a longer file
+ * is damaged, refused before any derivation; a shorter one is read as far as
+ * its whole chunks go and then refused as cut short ("truncated"), so a lost
+ * or changed chunk on the way still says "damaged".
  *
  * The content, once opened, is a series of records, each a kind byte, a 4-byte
  * length and that many bytes of UTF-8 JSON:
