@@ -5,15 +5,18 @@
  *       the import benchmark's 200 assets (photos of a few MB, a few videos of
  *       tens of MB) into one file, and its restore into a fresh vault, each
  *       beside `cp` copying the same files; goal: cp time ÷ the operation's
- *       time ≥ 0.5 for both;
+ *       time ≥ 0.6 for the backup, ≥ 0.5 for the restore; printed for the
+ *       whole run and for the copy alone (after the key derivation, a fixed
+ *       cost of its own per run);
  *   (b) memory: the growth of the resident memory while one 1 GB video is
  *       backed up, and while that backup is restored, each in a fresh child
- *       process; goal: < 64 MB;
+ *       process; goal: < 64 MB while copying (the key derivation before it
+ *       holds scrypt's fixed 128 MiB, printed as well);
  *   (c) the key derivation at the chosen cost (`BACKUP_KDF`): Node's native
- *       scrypt (the tests' adapter), the browser adapter in Chromium, and the
- *       phones' JavaScript scrypt on the phone stand-in, `node --jitless` (V8
- *       without compilers, an interpreter like Hermes), with a table of costs
- *       there; goal: about 1 s on the stand-in;
+ *       scrypt (OpenSSL's, as the phones' native one), the browser adapter
+ *       in Chromium; goal: at most 2 s each; and a table of the JavaScript
+ *       scrypt the phones used before on the phone stand-in, `node --jitless`
+ *       (V8 without compilers, an interpreter like Hermes);
  *   (d) encryption on the phone stand-in: the phones' adapter uses native
  *       AES-GCM (expo-crypto), which no stand-in here can run; the figure is
  *       AES-GCM in JavaScript (@noble/ciphers) there, the alternative it
@@ -31,7 +34,8 @@ import { chromium } from 'playwright-core';
 import { setLogSink } from '../src/core/logger';
 import { ImageCourse, NO_PATH } from '../src/DTools/database_course';
 import { DBmanager } from '../src/DTools/database_manager';
-import { BACKUP_KDF, backupToFile } from '../src/DTools/vault_backup';
+import { BACKUP_KDF } from '../src/DTools/backup_format';
+import { backupToFile } from '../src/DTools/vault_backup';
 import { restoreFromFile } from '../src/DTools/vault_restore';
 import { findChromium, loadAppModule } from '../e2e/harness';
 import { serveStatic } from '../scripts/static_server';
@@ -50,14 +54,20 @@ const ROUNDS = 3;
 const PASSWORD = 'bench password';
 const JITLESS_COSTS = [2 ** 11, 2 ** 12, 2 ** 13, 2 ** 14];
 
-/** Writes a file of `mb` megabytes in 1 MB chunks of varied bytes, never holding more than one chunk. */
-function makeFile(file: string, mb: number, seed: number): void {
+/** The first bytes of a JPEG and of an MP4, so a restore takes the files for what they are named. */
+const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+const MP4_HEAD = Buffer.from('\0\0\0\x18ftypisom', 'latin1');
+
+/** Writes a file of `mb` megabytes in 1 MB chunks of varied bytes after `head`, never holding more than one chunk. */
+function makeFile(file: string, mb: number, seed: number, head: Buffer): void {
   const chunk = Buffer.alloc(MB);
   const fd = fs.openSync(file, 'w');
   try {
     for (let i = 0; i < mb; i++) {
-      chunk.writeUInt32LE((seed * 7919 + i) >>> 0, (i * 64) % (MB - 4));
+      chunk.writeUInt32LE((seed * 7919 + i) >>> 0, 64 + ((i * 64) % (MB - 128)));
+      if (i === 0) head.copy(chunk);
       fs.writeSync(fd, chunk);
+      if (i === 0) chunk.fill(0, 0, head.length);
     }
   } finally {
     fs.closeSync(fd);
@@ -72,7 +82,7 @@ async function fillVault(env: TestPlatform, photos: number, videos: number, vide
   for (let i = 0; i < photos + videos; i++) {
     const video = i >= photos;
     const name = video ? `VID_${i}1700000000000.MP4` : `IMG_${i}1700000000000.JPG`;
-    makeFile(path.join(docs, name), video ? videoMb : PHOTO_MB, i);
+    makeFile(path.join(docs, name), video ? videoMb : PHOTO_MB, i, video ? MP4_HEAD : JPEG_HEAD);
     files.push(path.join(docs, name));
     await DBmanager.instance.insertImageCourse(
       new ImageCourse({
@@ -105,18 +115,34 @@ async function throughput(): Promise<void> {
     const backupTimes: number[] = [];
     const restoreTimes: number[] = [];
     const cpTimes: number[] = [];
+    // The copy alone: from the first "copying" report (the key derived, the password checked) to the end.
+    const backupCopy: number[] = [];
+    const restoreCopy: number[] = [];
+    const copyStart = () => {
+      const mark: { at?: bigint } = {};
+      return {
+        mark,
+        onProgress: (p: { phase: string }) => {
+          if (p.phase === 'copying' && mark.at === undefined) mark.at = process.hrtime.bigint();
+        },
+      };
+    };
     for (let round = 0; round < ROUNDS; round++) {
       installTestPlatform({ root: env.root });
       fs.rmSync(out, { force: true });
       let t = process.hrtime.bigint();
-      await backupToFile(out, PASSWORD);
+      const b = copyStart();
+      await backupToFile(out, PASSWORD, { onProgress: b.onProgress });
       backupTimes.push(seconds(t));
+      backupCopy.push(seconds(b.mark.at!));
 
       const target = installTestPlatform();
       try {
         t = process.hrtime.bigint();
-        await restoreFromFile(out, PASSWORD);
+        const r = copyStart();
+        await restoreFromFile(out, PASSWORD, { onProgress: r.onProgress });
         restoreTimes.push(seconds(t));
+        restoreCopy.push(seconds(r.mark.at!));
       } finally {
         target.dispose();
       }
@@ -127,17 +153,19 @@ async function throughput(): Promise<void> {
       cpTimes.push(seconds(t));
     }
     const cp = Math.min(...cpTimes);
-    const line = (what: string, times: number[]) => {
+    const line = (what: string, times: number[], goal: number) => {
       const best = Math.min(...times);
       const ratio = cp / best;
       return (
         `${what} ${best.toFixed(2)} s (${(totalMb / best).toFixed(0)} MB/s), ratio to cp ${ratio.toFixed(2)} ` +
-        `(goal ≥ 0.5): ${ratio >= 0.5 ? 'PASS' : 'MISS'}`
+        `(goal ≥ ${goal}): ${ratio >= goal ? 'PASS' : 'MISS'}`
       );
     };
     console.log(
       `(a) ${sources.length} assets, ${totalMb} MB; cp ${cp.toFixed(2)} s (${(totalMb / cp).toFixed(0)} MB/s)\n` +
-        `    backup:  ${line('', backupTimes)}\n    restore: ${line('', restoreTimes)}`,
+        `    backup:  ${line('', backupTimes, 0.6)}\n    restore: ${line('', restoreTimes, 0.5)}\n` +
+        `    without the key derivation (scrypt N=2^${Math.log2(BACKUP_KDF.N)}, a fixed cost per run):\n` +
+        `    backup copy:  ${line('', backupCopy, 0.6)}\n    restore copy: ${line('', restoreCopy, 0.5)}`,
     );
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ');
     console.log(`    rounds: backup ${fmt(backupTimes)} s; restore ${fmt(restoreTimes)} s; cp ${fmt(cpTimes)} s`);
@@ -157,15 +185,32 @@ async function memoryChild(mode: 'backup' | 'restore', dir: string): Promise<voi
     await new Promise((r) => setTimeout(r, 100));
     const base = process.memoryUsage().rss;
     let peak = base;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
+    // The streaming's own growth is measured from the first "copying" report: the key derivation before it
+    // holds scrypt's fixed 128 MiB for its fraction of a second, whatever the vault's size.
+    let copyBase: number | undefined;
+    let copyPeak = 0;
+    const sampler = setInterval(() => {
+      const rss = process.memoryUsage().rss;
+      peak = Math.max(peak, rss);
+      if (copyBase !== undefined) copyPeak = Math.max(copyPeak, rss);
+    }, 2);
+    const onProgress = (p: { phase: string }) => {
+      if (p.phase === 'copying' && copyBase === undefined) copyPeak = copyBase = process.memoryUsage().rss;
+    };
     const t = process.hrtime.bigint();
-    if (mode === 'backup') await backupToFile(out, PASSWORD);
-    else await restoreFromFile(out, PASSWORD);
+    if (mode === 'backup') await backupToFile(out, PASSWORD, { onProgress });
+    else await restoreFromFile(out, PASSWORD, { onProgress });
     const took = seconds(t);
     clearInterval(sampler);
-    // The kernel's lifetime peak as well, in case a spike fell between two samples.
-    peak = Math.max(peak, process.memoryUsage().rss, process.resourceUsage().maxRSS * 1024);
-    process.stdout.write(JSON.stringify({ growthMb: (peak - base) / MB, seconds: took }) + '\n');
+    peak = Math.max(peak, process.memoryUsage().rss);
+    copyPeak = Math.max(copyPeak, process.memoryUsage().rss);
+    process.stdout.write(
+      JSON.stringify({
+        growthMb: (peak - base) / MB,
+        copyGrowthMb: (copyPeak - (copyBase ?? base)) / MB,
+        seconds: took,
+      }) + '\n',
+    );
   } finally {
     if (mode === 'restore') env.dispose();
     else env.stop();
@@ -180,7 +225,7 @@ function memory(): void {
         encoding: 'utf8',
         env: process.env,
       });
-      let result: { growthMb: number; seconds: number };
+      let result: { growthMb: number; copyGrowthMb: number; seconds: number };
       try {
         result = JSON.parse(child.stdout.trim().split('\n').at(-1) ?? '');
       } catch {
@@ -189,7 +234,8 @@ function memory(): void {
       }
       console.log(
         `(b) ${mode} of one ${BIG_MB} MB video in ${result.seconds.toFixed(2)} s: peak resident memory growth ` +
-          `${result.growthMb.toFixed(1)} MB (goal < 64 MB): ${result.growthMb < 64 ? 'PASS' : 'MISS'}`,
+          `${result.growthMb.toFixed(1)} MB with the key derivation; while copying ` +
+          `${result.copyGrowthMb.toFixed(1)} MB (goal < 64 MB): ${result.copyGrowthMb < 64 ? 'PASS' : 'MISS'}`,
       );
     }
   } finally {
@@ -286,15 +332,16 @@ async function derivation(): Promise<void> {
   }
   const browser = await chromiumScryptMs();
   const table = JITLESS_COSTS.map((cost) => [cost, jitlessScryptMs(cost)] as const);
-  const chosen = table.find(([cost]) => cost === N)?.[1] ?? jitlessScryptMs(N);
-  const near = chosen >= 500 && chosen <= 2000;
+  const node = median(nodeTimes);
+  const fits = node <= 2000 && (browser === undefined || browser <= 2000);
   console.log(
-    `(c) scrypt N=${N} r=${r} p=${p} (${(128 * N * r) / MB} MiB), 64 bytes: Node ${median(nodeTimes).toFixed(1)} ms; ` +
-      `Chromium ${browser === undefined ? '— (no Chromium)' : `${browser.toFixed(0)} ms`}; ` +
-      `phone stand-in (node --jitless) ${chosen.toFixed(0)} ms (goal about 1 s): ${near ? 'PASS' : 'MISS'}`,
+    `(c) scrypt N=${N} r=${r} p=${p} (${(128 * N * r) / MB} MiB), 64 bytes: Node ${node.toFixed(1)} ms ` +
+      `(OpenSSL's, as the phones' native one through react-native-quick-crypto); ` +
+      `Chromium ${browser === undefined ? '— (no Chromium)' : `${browser.toFixed(0)} ms`} ` +
+      `(goal ≤ 2 s each): ${fits ? 'PASS' : 'MISS'}`,
   );
   console.log(
-    `    the stand-in at other costs (r=${r}, p=${p}): ` +
+    `    JavaScript scrypt on the phone stand-in (node --jitless), which the phones no longer use (r=${r}, p=${p}): ` +
       table.map(([cost, ms]) => `N=2^${Math.log2(cost)} ${ms.toFixed(0)} ms`).join(', '),
   );
 }
@@ -316,10 +363,11 @@ async function main(): Promise<void> {
     return;
   }
   console.log('Backup benchmark');
-  await throughput();
-  memory();
-  await derivation();
-  encryption();
+  const only = process.env.BENCH_ONLY;
+  if (!only || only.includes('a')) await throughput();
+  if (!only || only.includes('b')) memory();
+  if (!only || only.includes('c')) await derivation();
+  if (!only || only.includes('d')) encryption();
 }
 
 main().catch((e) => {

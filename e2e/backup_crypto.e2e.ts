@@ -14,6 +14,7 @@ import { after, before, describe, it } from 'node:test';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { DBmanager } from '../src/DTools/database_manager';
+import { BACKUP_KDF } from '../src/DTools/backup_format';
 import { backupToFile } from '../src/DTools/vault_backup';
 import { AES_GCM_VECTORS, SCRYPT_VECTORS } from '../test/platform/backup_crypto_vectors';
 import { photo } from '../test/factories';
@@ -139,6 +140,75 @@ describe('the backup in Chromium', { skip }, () => {
       [file.toString('base64'), PASSWORD] as const,
     );
     assert.deepEqual(result, { wrong: 'wrongPassword', albums: 1, files: hashes });
+  });
+
+  it('refuses a hostile cost at once, and a cancel stops the derivation at the backup cost', async () => {
+    const result = await page.evaluate(
+      async ([kdf]) => {
+        const m = (window as unknown as Record<string, PageModule>).__backupPage!;
+        m.installPlatform({ crypto: m.webCrypto });
+        // A header asking N = 2^22 (32 times this version's memory), with a checksum that matches it.
+        const block = new TextEncoder().encode(
+          JSON.stringify({
+            kdf: 'scrypt',
+            N: 2 ** 22,
+            r: 8,
+            p: 1,
+            salt: '00'.repeat(32),
+            check: '00'.repeat(32),
+            cipher: 'AES-256-GCM',
+            chunkSize: 4096,
+            albums: 0,
+            items: 0,
+            bytes: 0,
+            content: 40,
+          }),
+        );
+        const head = new Uint8Array(22 + block.length);
+        head.set(new TextEncoder().encode('corvenna-backup\n'));
+        new DataView(head.buffer).setUint16(16, 2);
+        new DataView(head.buffer).setUint32(18, block.length);
+        head.set(block, 22);
+        const sum = new Uint8Array(await crypto.subtle.digest('SHA-256', head));
+        const file = new Blob([head, sum, new Uint8Array(12 + 40 + 16)]);
+        const t = performance.now();
+        const hostile = await m.openBackup(m.blobSource(file), 'a password').then(
+          () => 'opened',
+          (e: { kind?: string }) => e.kind,
+        );
+        const hostileMs = performance.now() - t;
+
+        return { hostile, hostileMs };
+      },
+      [BACKUP_KDF] as const,
+    );
+    assert.equal(result.hostile, 'damaged');
+    // Refused before any derivation: nothing near the derivation's own time (about half a second here).
+    assert.ok(result.hostileMs < 200, `the hostile header took ${result.hostileMs} ms`);
+
+    // A cancel button pressed while the derivation runs: the press is a real input event, taken between its slices.
+    await page.evaluate(
+      ([kdf]) => {
+        const m = (window as unknown as Record<string, PageModule>).__backupPage!;
+        const w = window as unknown as { derivation: Promise<string> };
+        const controller = new AbortController();
+        const button = document.createElement('button');
+        button.textContent = 'cancel';
+        button.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:100px';
+        button.onclick = () => controller.abort();
+        document.body.append(button);
+        w.derivation = m.webCrypto.scrypt(new Uint8Array(12), new Uint8Array(32), kdf, 64, controller.signal).then(
+          () => 'derived',
+          (e: Error) => e.name,
+        );
+      },
+      [BACKUP_KDF] as const,
+    );
+    await page.mouse.click(100, 50);
+    assert.equal(
+      await page.evaluate(() => (window as unknown as { derivation: Promise<string> }).derivation),
+      'AbortError',
+    );
   });
 
   it('streams files into the media store: ranged reads, never replacing, nothing left by an abort', async () => {

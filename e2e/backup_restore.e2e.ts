@@ -46,6 +46,35 @@ async function importInto(s: Session, choice: number, files: string[]): Promise<
   await byTestId(s.page, 'import-sheet').waitFor({ state: 'detached' });
 }
 
+/**
+ * Holds every AES-GCM seal of the page until `freeSeals`: a backup stops on
+ * its way, to be looked at and cancelled.
+ */
+async function holdSeals(s: Session): Promise<void> {
+  await s.page.evaluate(() => {
+    const w = window as unknown as { heldSeals: (() => void)[]; sealFree: () => void };
+    w.heldSeals = [];
+    const subtle = crypto.subtle;
+    const encrypt = subtle.encrypt.bind(subtle);
+    subtle.encrypt = (...args: Parameters<SubtleCrypto['encrypt']>) =>
+      new Promise((resolve, reject) => w.heldSeals.push(() => void encrypt(...args).then(resolve, reject)));
+    w.sealFree = () => {
+      subtle.encrypt = encrypt;
+      for (const go of w.heldSeals.splice(0)) go();
+    };
+  });
+}
+
+/** Resolves once a seal is held: the backup is under way. */
+async function sealsHeld(s: Session): Promise<void> {
+  await s.page.waitForFunction(() => (window as unknown as { heldSeals: unknown[] }).heldSeals.length > 0);
+}
+
+/** Lets the held seals and every later one go. */
+async function freeSeals(s: Session): Promise<void> {
+  await s.page.evaluate(() => (window as unknown as { sealFree: () => void }).sealFree());
+}
+
 /** From the album list: the settings, the row, the passcode, and the screen it leads to. */
 async function openFromSettings(s: Session, which: 'backup' | 'restore'): Promise<void> {
   await byTestId(s.page, 'settings-button').click();
@@ -91,6 +120,17 @@ describe('backup and restore in the browser', { skip }, () => {
 
     await openFromSettings(first, 'backup');
     await first.screenshot('backup-form-375');
+    await byTestId(first.page, 'backup-password').fill('password1234');
+    // Loaded with the screen, the estimator marks a common word with digits as weak as it is typed.
+    await byTestId(first.page, 'backup-strength')
+      .getByText(/^密码强度：(很弱|弱)$/)
+      .waitFor();
+    await byTestId(first.page, 'backup-confirm').fill('password1234');
+    await byTestId(first.page, 'backup-start').click();
+    await byTestId(first.page, 'backup-message')
+      .getByText('备份密码太容易被猜到，请换一个更长、更少见的密码')
+      .waitFor();
+    await first.screenshot('backup-weak-375');
     await byTestId(first.page, 'backup-password').fill(PASSWORD);
     await byTestId(first.page, 'backup-confirm').fill(`${PASSWORD}!`);
     await byTestId(first.page, 'backup-start').click();
@@ -101,25 +141,13 @@ describe('backup and restore in the browser', { skip }, () => {
     const downloads: string[] = [];
     first.page.on('download', (d) => downloads.push(d.suggestedFilename()));
 
-    // Every AES-GCM seal held until the journey lets it go: the backup stops on its way, to be looked at and cancelled.
-    await first.page.evaluate(() => {
-      const w = window as unknown as { heldSeals: (() => void)[]; sealFree: () => void };
-      w.heldSeals = [];
-      const subtle = crypto.subtle;
-      const encrypt = subtle.encrypt.bind(subtle);
-      subtle.encrypt = (...args: Parameters<SubtleCrypto['encrypt']>) =>
-        new Promise((resolve, reject) => w.heldSeals.push(() => void encrypt(...args).then(resolve, reject)));
-      w.sealFree = () => {
-        subtle.encrypt = encrypt;
-        for (const go of w.heldSeals.splice(0)) go();
-      };
-    });
+    await holdSeals(first);
     await byTestId(first.page, 'backup-start').click();
-    await first.page.waitForFunction(() => (window as unknown as { heldSeals: unknown[] }).heldSeals.length > 0);
+    await sealsHeld(first);
     await shownTestId(first.page, 'backup-progress').waitFor();
     await first.screenshot('backup-progress-375');
     await byTestId(first.page, 'backup-cancel').click();
-    await first.page.evaluate(() => (window as unknown as { sealFree: () => void }).sealFree());
+    await freeSeals(first);
     await byTestId(first.page, 'backup-message').getByText('已取消备份，未留下备份文件').waitFor();
     // A download would have started before the screen could say anything.
     assert.deepEqual(downloads, []);
@@ -159,15 +187,35 @@ describe('backup and restore in the browser', { skip }, () => {
 
     await byTestId(second.page, 'restore-password').fill(PASSWORD);
     await byTestId(second.page, 'restore-start').click();
-    await byTestId(second.page, 'restore-done').getByText('恢复完成：添加了 2 个相册，3 个项目').waitFor();
+    await byTestId(second.page, 'restore-done').getByText('恢复完成：添加了 1 个相册，3 个项目').waitFor();
     await second.screenshot('restore-done-375');
 
     await byTestId(second.page, 'restore-to-albums').click();
     await shownTestId(second.page, 'album-list').waitFor();
-    await second.page.waitForFunction(() => document.querySelectorAll('[data-testid="album-name"]').length === 3);
-    // The restored albums are the newest, beside the profile's own starter album.
-    assert.deepEqual(await names(second), ['旅行', '默认相册', '默认相册']);
-    assert.deepEqual(await counts(second), ['2', '1', '0']);
+    await second.page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="album-count"]')[1]?.textContent === '1',
+    );
+    // The backup's starter album went into the profile's own: one "默认相册".
+    assert.deepEqual(await names(second), ['旅行', '默认相册']);
+    assert.deepEqual(await counts(second), ['2', '1']);
+
+    // The same file again changes nothing, and says so.
+    await openFromSettings(second, 'restore');
+    const [again] = await Promise.all([
+      second.page.waitForEvent('filechooser'),
+      byTestId(second.page, 'restore-pick').click(),
+    ]);
+    await again.setFiles(file);
+    await byTestId(second.page, 'restore-password').fill(PASSWORD);
+    await byTestId(second.page, 'restore-start').click();
+    await byTestId(second.page, 'restore-done')
+      .getByText('恢复完成：添加了 0 个相册，0 个项目；3 个项目已在保险箱中，未重复添加')
+      .waitFor();
+    await second.screenshot('restore-again-375');
+    await byTestId(second.page, 'restore-to-albums').click();
+    await shownTestId(second.page, 'album-list').waitFor();
+    assert.deepEqual(await names(second), ['旅行', '默认相册']);
+    assert.deepEqual(await counts(second), ['2', '1']);
 
     await second.page.locator('[data-testid="album-tile"]').first().click();
     await shownTestId(second.page, 'album-page').waitFor();
@@ -194,7 +242,7 @@ describe('the backup screens in a small window', { skip }, () => {
     await byTestId(s.page, 'backup-password').fill('short');
     await byTestId(s.page, 'backup-confirm').fill('short');
     await byTestId(s.page, 'backup-start').click();
-    await byTestId(s.page, 'backup-message').getByText('备份密码至少需要8位').waitFor();
+    await byTestId(s.page, 'backup-message').getByText('备份密码至少需要12位').waitFor();
     // The start button stays reachable below the note, the fields and the message.
     const button = (await byTestId(s.page, 'backup-start').boundingBox())!;
     assert.ok(button.y + button.height <= 568, `the start button ends at ${button.y + button.height}`);
@@ -263,27 +311,16 @@ describe('backup to a file chosen in the save dialog', { skip }, () => {
     await byTestId(s.page, 'backup-password').fill(PASSWORD);
     await byTestId(s.page, 'backup-confirm').fill(PASSWORD);
 
-    await s.page.evaluate(() => {
-      const w = window as unknown as { heldSeals: (() => void)[]; sealFree: () => void };
-      w.heldSeals = [];
-      const subtle = crypto.subtle;
-      const encrypt = subtle.encrypt.bind(subtle);
-      subtle.encrypt = (...args: Parameters<SubtleCrypto['encrypt']>) =>
-        new Promise((resolve, reject) => w.heldSeals.push(() => void encrypt(...args).then(resolve, reject)));
-      w.sealFree = () => {
-        subtle.encrypt = encrypt;
-        for (const go of w.heldSeals.splice(0)) go();
-      };
-    });
+    await holdSeals(s);
     await byTestId(s.page, 'backup-start').click();
-    await s.page.waitForFunction(() => (window as unknown as { heldSeals: unknown[] }).heldSeals.length > 0);
+    await sealsHeld(s);
     // The dialog has made the chosen file already; nothing is in it yet.
     assert.deepEqual(
       (await pickedFiles(s)).map((f) => f.size),
       [0],
     );
     await byTestId(s.page, 'backup-cancel').click();
-    await s.page.evaluate(() => (window as unknown as { sealFree: () => void }).sealFree());
+    await freeSeals(s);
     await byTestId(s.page, 'backup-message').getByText('已取消备份，未留下备份文件').waitFor();
     assert.deepEqual(await pickedFiles(s), []);
 

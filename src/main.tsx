@@ -25,6 +25,7 @@ import { startUp, type StartResult } from './startup';
 import { StartupFailure } from './startup_failure';
 import { AnotherTab } from './ui/AnotherTab';
 import { FeedbackHost } from './ui/feedback/FeedbackHost';
+import { registerPasswordScorer } from './SettingPage/password_strength';
 import { lazyScreen, registerLazyRoutes } from './ui/lazy_screen';
 import { ScreenUtilInit } from './ui/scale';
 import { navigationTheme, taskSwitcherColor } from './ui/theme';
@@ -45,6 +46,8 @@ const WebViewAgreement = lazyScreen('document', () =>
   import('./FirstPage/C/webview_agreement').then((m) => m.WebViewAgreement),
 );
 const vaultScreens = () => import('./vault_screens');
+// The backup screen's password strength estimator, a file of its own.
+registerPasswordScorer(() => import('./SettingPage/password_scorer'));
 const MainHomePage = lazyScreen('home', () => vaultScreens().then((m) => m.MainHomePage));
 const AssetPickerPage = lazyScreen('picker', () => vaultScreens().then((m) => m.AssetPickerPage));
 const SafePhotoAlbum = lazyScreen('album', () => vaultScreens().then((m) => m.SafePhotoAlbum));

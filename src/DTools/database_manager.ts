@@ -429,11 +429,15 @@ export class DBmanager {
    * Adds albums with their items in one transaction: all of them, or on any
    * failure none. Each album's items go in in the order given (the last one is
    * its newest), and the album is stored with the summary they give (the
-   * rule of `upDateCoverAndPhotoNumber`). Returns the new albums' ids. Other
-   * work on the shared connection should wait meanwhile: a statement of its
-   * own that ran between would join the transaction.
+   * rule of `upDateCoverAndPhotoNumber`). An entry with an `id` adds its
+   * items to that existing album instead, its summary moved on by them.
+   * Returns each entry's album id, in order. Other work on the shared
+   * connection should wait meanwhile: a statement of its own that ran between
+   * would join the transaction.
    */
-  async insertAlbumsWithItems(albums: readonly { name: string; items: readonly ImageCourse[] }[]): Promise<number[]> {
+  async insertAlbumsWithItems(
+    albums: readonly { id?: number; name: string; items: readonly ImageCourse[] }[],
+  ): Promise<number[]> {
     const db = await this.db;
     const ids: number[] = [];
     const named = albums.flatMap(({ items }) =>
@@ -443,16 +447,33 @@ export class DBmanager {
     );
     await db.run('BEGIN IMMEDIATE');
     try {
-      for (const { name, items } of albums) {
+      for (const { id: existing, name, items } of albums) {
         const newest = items.at(-1);
-        const album = new FolderCourse({
-          name,
-          coverPath: newest ? newest.courseImagePath : EMPTY_COVER,
-          firstDataType: newest ? newest.typeInt : 0,
-          ImageCount: items.length,
-          firstVideoTime: newest?.typeInt === TYPE_VIDEO ? newest.videoDuration : 0,
-        });
-        const id = (await db.run(...insertStatement('imgFolderList', album.toJson()))).lastInsertRowId;
+        let id: number;
+        if (existing === undefined) {
+          const album = new FolderCourse({
+            name,
+            coverPath: newest ? newest.courseImagePath : EMPTY_COVER,
+            firstDataType: newest ? newest.typeInt : 0,
+            ImageCount: items.length,
+            firstVideoTime: newest?.typeInt === TYPE_VIDEO ? newest.videoDuration : 0,
+          });
+          id = (await db.run(...insertStatement('imgFolderList', album.toJson()))).lastInsertRowId;
+        } else {
+          id = existing;
+          if (newest) {
+            await db.run(
+              'UPDATE imgFolderList SET coverPath = ?, firstDataType = ?, ImageCount = ImageCount + ?, firstVideoTime = ? WHERE id = ?',
+              [
+                newest.courseImagePath ?? EMPTY_COVER,
+                newest.typeInt ?? 0,
+                items.length,
+                newest.typeInt === TYPE_VIDEO ? (newest.videoDuration ?? 0) : 0,
+                id,
+              ],
+            );
+          }
+        }
         ids.push(id);
         for (let i = 0; i < items.length; i += ITEMS_PER_INSERT) {
           const maps = items

@@ -1,7 +1,14 @@
 /**
- * Restoring a backup (vault_backup.ts) into the vault: its albums are added
- * beside the ones there (an album whose name exists already becomes a second
- * album of that name); nothing in the vault is replaced or removed.
+ * Restoring a backup (backup_format.ts) into the vault: a backup's album goes
+ * into the vault's album of the same name (the oldest, when there are
+ * several), or becomes a new album; an item already there (same kind, same
+ * name, same bytes) is not added twice, so restoring a file again changes
+ * nothing. Nothing in the vault is replaced or removed.
+ *
+ * What this app would not have stored is refused and counted, never kept:
+ * an album whose name breaks the album-name rule (`isRestorableAlbumName`),
+ * with its items, and an item whose bytes are not a picture or a video of
+ * its kind (`media_signature.ts`) or that is empty.
  *
  * All or nothing. The password and the header are checked before anything is
  * written. Each item's files are then written under fresh names, formed and
@@ -16,29 +23,41 @@
  */
 import { logger } from '../core/logger';
 import { joinPath, platform, type FileWriter } from '../platform';
-import { ImageCourse, NO_IMAGE, NO_PATH, TYPE_PHOTO, TYPE_VIDEO } from './database_course';
+import { isRestorableAlbumName } from './album_name';
+import { ImageCourse, mediaNameOf, NO_IMAGE, NO_PATH, TYPE_PHOTO, TYPE_VIDEO } from './database_course';
 import { albumsChanged, DBmanager } from './database_manager';
 import { spaceNeeded } from './import_space';
 import { freeName, mediaFileName, namePieces, thumbnailFileName } from './import_writer';
 import { isMediaFileName } from './media_names';
+import { looksLikePicture, looksLikeVideo, MEDIA_SIGNATURE_BYTES } from './media_signature';
 import {
   BackupError,
   fileSource,
-  OneAhead,
   openBackup,
   writeError,
   type BackupItem,
   type BackupProgress,
   type BackupRunOptions,
   type BackupSource,
-} from './vault_backup';
+} from './backup_format';
+import { OneAhead } from './chunk_streams';
 
 export interface RestoreResult {
-  /** The new albums' ids, in the backup's order (oldest first). */
+  /** The albums' ids (new or already there), in the backup's order (oldest first), refused albums left out. */
   albumIds: number[];
+  /** Items added. */
   items: number;
   /** The media files' bytes written. */
   bytes: number;
+  /** Albums made anew (the others went into the vault's album of their name). */
+  newAlbums: number;
+  /** Items left out because the album already held them. */
+  alreadyThere: number;
+  /** Albums refused for their names, and the items they held. */
+  refusedAlbums: number;
+  itemsInRefusedAlbums: number;
+  /** Items refused for their bytes: empty, or not a picture or video of their kind. */
+  refusedItems: number;
 }
 
 /** What a restored file's fresh name starts from when its stored name cannot give one. */
@@ -108,20 +127,90 @@ export async function restoreBackup(
     throw new BackupError('noSpace', 'the restored items do not fit on the device');
   }
 
-  const albums = contents.albums.map((a) => ({ name: a.name, items: [] as ImageCourse[] }));
+  // Each backup album's place: the vault's album of that name, a new one, or none (a refused name).
+  const dbm = DBmanager.instance;
+  const existing = new Map<string, number>();
+  for (const album of await dbm.queryCourseList()) {
+    // The list is newest first: the oldest album of a name is the one kept.
+    if (album.name !== undefined && album.id !== undefined) existing.set(album.name, album.id);
+  }
+  const albums = contents.albums.map((a) => ({
+    id: existing.get(a.name),
+    name: a.name,
+    refused: !isRestorableAlbumName(a.name),
+    items: [] as ImageCourse[],
+    /** Items the vault's album holds, by kind and source name (read when first needed). */
+    held: undefined as Map<string, ImageCourse[]> | undefined,
+  }));
+  const refusedAlbums = albums.filter((a) => a.refused).length;
+  if (refusedAlbums > 0)
+    logger.warn(`restore: ${refusedAlbums} album(s) with a name the vault does not take are left out`);
+
   const written: string[] = [];
   let open: FileWriter | undefined;
   let items = 0;
+  let done = 0;
   let bytes = 0;
+  let alreadyThere = 0;
+  let refusedItems = 0;
+  let itemsInRefusedAlbums = 0;
   let lastReport = 0;
   const report = (phase: BackupProgress['phase'], force = false) => {
     if (!onProgress || (!force && Date.now() - lastReport < 50)) return;
     lastReport = Date.now();
-    onProgress({ phase, items, totalItems: contents.items, bytes, totalBytes: contents.bytes });
+    onProgress({ phase, items: done, totalItems: contents.items, bytes, totalBytes: contents.bytes });
   };
 
-  /** Writes one file of the item under a fresh name; returns the name. */
-  const restoreFile = async (size: number, make: (stamp: number) => string): Promise<string> => {
+  const kindOf = (item: BackupItem): 'photo' | 'video' => (item.typeInt === TYPE_PHOTO ? 'photo' : 'video');
+  const heldKey = (kind: 'photo' | 'video', stored: string) => `${kind}\n${restoredSourceName(stored, kind)}`;
+
+  /** The vault's items of the album that may be the item: same kind, same source name. */
+  const candidatesFor = async (album: (typeof albums)[number], item: BackupItem): Promise<string[]> => {
+    if (album.id === undefined) return [];
+    if (!album.held) {
+      album.held = new Map();
+      for (const row of await dbm.queryImageCourseList(album.id)) {
+        const main = mediaNameOf(row);
+        if (!main) continue;
+        const key = heldKey(row.typeInt === TYPE_VIDEO ? 'video' : 'photo', main);
+        album.held.set(key, [...(album.held.get(key) ?? []), row]);
+      }
+    }
+    const main = item.files[0]!;
+    const rows = album.held.get(heldKey(kindOf(item), main.name)) ?? [];
+    const names: string[] = [];
+    for (const row of rows) {
+      const name = mediaNameOf(row)!;
+      if ((await files.fileSize(joinPath(mediaDir, name)).catch(() => undefined)) === main.size) names.push(name);
+    }
+    return names;
+  };
+
+  /** Removes a file this restore wrote and then did not keep (refused or already there). */
+  const discard = async (name: string) => {
+    try {
+      await files.removeFile(joinPath(mediaDir, name));
+      written.splice(written.indexOf(name), 1);
+      await dbm.clearJournalNames([name]);
+    } catch (e) {
+      logger.warn('restore: a file not kept stays for the start-up sweep', e);
+    }
+  };
+
+  interface Written {
+    name: string;
+    /** The file's first bytes, for the media check. */
+    head: Uint8Array;
+    /** Candidates whose every byte matched. */
+    same: string[];
+  }
+
+  /** Writes one file of the item under a fresh name, comparing it with the candidates as it goes. */
+  const restoreFile = async (
+    size: number,
+    make: (stamp: number) => string,
+    candidates: readonly string[] = [],
+  ): Promise<Written> => {
     const name = await claimRestoredName(mediaDir, make);
     try {
       open = await files.createFileWriter(joinPath(mediaDir, name));
@@ -130,9 +219,24 @@ export async function restoreBackup(
     }
     written.push(name);
     const writer = open;
+    const head = new Uint8Array(Math.min(size, MEDIA_SIGNATURE_BYTES));
+    let offset = 0;
+    let same = [...candidates];
     // Each piece is written while the next chunk is read and opened.
     const writes = new OneAhead();
     await backup.pipeFile(size, async (piece) => {
+      if (offset < head.length) head.set(piece.subarray(0, head.length - offset), offset);
+      if (same.length > 0) {
+        const at = offset;
+        const matches = await Promise.all(
+          same.map(async (c) => {
+            const theirs = await files.readRange(joinPath(mediaDir, c), at, piece.length).catch(() => undefined);
+            return theirs !== undefined && equalBytes(theirs, piece);
+          }),
+        );
+        same = same.filter((_, i) => matches[i]);
+      }
+      offset += piece.length;
       await writes.push(async () => {
         try {
           await writer.write(piece);
@@ -150,42 +254,74 @@ export async function restoreBackup(
       throw writeError(e);
     }
     open = undefined;
-    return name;
+    return { name, head, same };
   };
 
-  const restoreItem = async (item: BackupItem): Promise<ImageCourse> => {
-    const [main, thumb] = item.files as [BackupItem['files'][number], BackupItem['files'][number] | undefined];
-    if (item.typeInt === TYPE_PHOTO) {
-      const source = restoredSourceName(main.name, 'photo');
-      const name = await restoreFile(main.size, (s) => mediaFileName(source, s));
-      return new ImageCourse({
-        courseImagePath: name,
-        courseVideoPath: NO_PATH,
-        videoDuration: 0,
-        typeInt: TYPE_PHOTO,
-      });
-    }
-    const source = restoredSourceName(main.name, 'video');
-    const video = await restoreFile(main.size, (s) => mediaFileName(source, s));
-    const picture = thumb ? await restoreFile(thumb.size, (s) => thumbnailFileName(source, s)) : NO_IMAGE;
-    return new ImageCourse({
-      courseImagePath: picture,
-      courseVideoPath: video,
-      videoDuration: item.videoDuration,
-      typeInt: TYPE_VIDEO,
+  /** Reads a file of the backup without keeping it. */
+  const skipFile = (size: number) =>
+    backup.pipeFile(size, async (piece) => {
+      bytes += piece.length;
+      report('copying');
     });
+
+  /** Restores the item into its album; false when it is left out (refused or already there). */
+  const restoreItem = async (item: BackupItem): Promise<boolean> => {
+    const album = albums[item.album]!;
+    const [main, thumb] = item.files as [BackupItem['files'][number], BackupItem['files'][number] | undefined];
+    if (album.refused || main.size === 0) {
+      for (const f of item.files) await skipFile(f.size);
+      if (album.refused) itemsInRefusedAlbums++;
+      else refusedItems++;
+      return false;
+    }
+    const kind = kindOf(item);
+    const source = restoredSourceName(main.name, kind);
+    const file = await restoreFile(main.size, (s) => mediaFileName(source, s), await candidatesFor(album, item));
+    const fits = kind === 'photo' ? looksLikePicture(file.head) : looksLikeVideo(file.head);
+    if (!fits || file.same.length > 0) {
+      await discard(file.name);
+      if (thumb) await skipFile(thumb.size);
+      if (fits) alreadyThere++;
+      else refusedItems++;
+      return false;
+    }
+    if (kind === 'photo') {
+      album.items.push(
+        new ImageCourse({
+          courseImagePath: file.name,
+          courseVideoPath: NO_PATH,
+          videoDuration: 0,
+          typeInt: TYPE_PHOTO,
+        }),
+      );
+      return true;
+    }
+    const picture = thumb ? (await restoreFile(thumb.size, (s) => thumbnailFileName(source, s))).name : NO_IMAGE;
+    album.items.push(
+      new ImageCourse({
+        courseImagePath: picture,
+        courseVideoPath: file.name,
+        videoDuration: item.videoDuration,
+        typeInt: TYPE_VIDEO,
+      }),
+    );
+    return true;
   };
 
   let albumIds: number[];
   try {
     report('copying', true);
     for (let item = await backup.nextItem(); item; item = await backup.nextItem()) {
-      albums[item.album]!.items.push(await restoreItem(item));
-      items++;
+      if (await restoreItem(item)) items++;
+      done++;
       report('copying');
     }
+    if (refusedItems > 0) logger.warn(`restore: ${refusedItems} item(s) the vault does not take are left out`);
     report('finishing', true);
-    albumIds = await DBmanager.instance.insertAlbumsWithItems(albums);
+    const kept = albums.filter((a) => !a.refused && (a.id === undefined || a.items.length > 0));
+    const ids = await dbm.insertAlbumsWithItems(kept.map(({ id, name, items: list }) => ({ id, name, items: list })));
+    const byAlbum = new Map(kept.map((a, i) => [a, ids[i]!]));
+    albumIds = albums.filter((a) => !a.refused).map((a) => byAlbum.get(a) ?? a.id!);
   } catch (e) {
     await open?.abort().catch(() => undefined);
     await removeWritten(mediaDir, written);
@@ -198,7 +334,14 @@ export async function restoreBackup(
   } catch (e) {
     logger.warn('restore: a listener failed after the restore', e);
   }
-  return { albumIds, items, bytes };
+  const newAlbums = albums.filter((a) => !a.refused && a.id === undefined).length;
+  return { albumIds, items, bytes, newAlbums, alreadyThere, refusedAlbums, itemsInRefusedAlbums, refusedItems };
+}
+
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /**

@@ -1,5 +1,5 @@
 /** The texts of the backup and restore screens, and how they show progress and sizes. */
-import type { BackupErrorKind, BackupProgress } from '../DTools/vault_backup';
+import type { BackupErrorKind, BackupProgress } from '../DTools/backup_format';
 import { BACKUP_PASSWORD_MIN_LENGTH } from '../DTools/vault_backup';
 
 export const BACKUP_ROW = '备份保险箱';
@@ -12,6 +12,16 @@ export const BACKUP_PASSWORD_PLACEHOLDER = `请输入备份密码（至少${BACK
 export const BACKUP_CONFIRM_PLACEHOLDER = '请再次输入备份密码';
 export const BACKUP_TOO_SHORT = `备份密码至少需要${BACKUP_PASSWORD_MIN_LENGTH}位`;
 export const BACKUP_MISMATCH = '两次输入的备份密码不一致';
+export const BACKUP_TOO_WEAK = '备份密码太容易被猜到，请换一个更长、更少见的密码';
+export const BACKUP_STRENGTH_UNAVAILABLE = '无法检查密码强度，请稍后再试';
+/** The hint under the field as the password is typed, by its score (0–4). */
+export const BACKUP_STRENGTH = [
+  '密码强度：很弱',
+  '密码强度：弱',
+  '密码强度：一般',
+  '密码强度：较强',
+  '密码强度：强',
+] as const;
 export const BACKUP_START = '开始备份';
 export const BACKUP_PREPARING = '正在准备备份...';
 export const BACKUP_CANCEL = '取消';
@@ -69,8 +79,22 @@ export function backupDoneText(albums: number, items: number, skipped = 0): stri
   return skipped > 0 ? `${done}（${skipped} 个项目的文件已丢失，未能备份）` : done;
 }
 
-export function restoreDoneText(albums: number, items: number): string {
-  return `恢复完成：添加了 ${albums} 个相册，${items} 个项目`;
+/** What a restore added, what the vault already held, and what it refused (nothing is left out unsaid). */
+export function restoreDoneText(result: {
+  newAlbums: number;
+  items: number;
+  alreadyThere: number;
+  refusedAlbums: number;
+  itemsInRefusedAlbums: number;
+  refusedItems: number;
+}): string {
+  let text = `恢复完成：添加了 ${result.newAlbums} 个相册，${result.items} 个项目`;
+  if (result.alreadyThere > 0) text += `；${result.alreadyThere} 个项目已在保险箱中，未重复添加`;
+  if (result.refusedAlbums > 0) {
+    text += `；${result.refusedAlbums} 个相册的名称不可用（含 ${result.itemsInRefusedAlbums} 个项目），未恢复`;
+  }
+  if (result.refusedItems > 0) text += `；${result.refusedItems} 个项目不是可用的图片或视频，未恢复`;
+  return text;
 }
 
 /** A size as people read it: bytes, KB, MB or GB, one decimal from MB on. */

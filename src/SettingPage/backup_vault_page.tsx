@@ -6,14 +6,10 @@
  */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { View } from 'react-native';
 
 import { WideButton } from '../FirstPage/V/email_widgets';
-import { MyColors } from '../GlobalFfile/color_global';
 import type { Routes, RootStackParamList } from '../routes';
-import { KeyboardDismissArea } from '../ui/KeyboardDismissArea';
-import { TopBar } from '../ui/TopBar';
 import { useScale } from '../ui/scale';
 import { useObservable } from '../ui/useObservable';
 import {
@@ -28,14 +24,11 @@ import {
   BACKUP_TITLE,
 } from './backup_texts';
 import { _BackupVaultPageState } from './backup_vault_state';
-import { Line, PasswordField, ProgressPanel } from './backup_views';
-
-const backIcon = require('../../assets/images/btn_left_black_h.png');
+import { BackupPageFrame, Line, PasswordField, ProgressPanel } from './backup_views';
 
 type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.backupVault>;
 
 export function BackupVaultPage({ navigation }: Props) {
-  const insets = useSafeAreaInsets();
   const { h } = useScale();
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
@@ -53,84 +46,73 @@ export function BackupVaultPage({ navigation }: Props) {
   }, [state]);
   const stage = useObservable(state.stage);
   const message = useObservable(state.message);
+  const strength = useObservable(state.strength);
+  const typePassword = (text: string) => {
+    setPassword(text);
+    state.passwordChanged(text);
+  };
 
   const start = () => void state.start(password, confirmation);
   const form = stage.kind === 'form';
 
   return (
-    <View style={styles.page} testID="backup-page">
-      <TopBar
-        title={BACKUP_TITLE}
-        titleTestID="backup-title"
-        leading={{ icon: backIcon, label: '返回', testID: 'backup-back', onPress: () => navigation.goBack() }}
+    <BackupPageFrame name="backup" title={BACKUP_TITLE} onBack={() => navigation.goBack()}>
+      <Line text={BACKUP_PASSWORD_NOTE} tone="note" testID="backup-note" />
+      <PasswordField
+        value={password}
+        onChangeText={typePassword}
+        placeholder={BACKUP_PASSWORD_PLACEHOLDER}
+        purpose="new"
+        editable={form}
+        testID="backup-password"
       />
-      <KeyboardDismissArea style={styles.body}>
-        <ScrollView
-          contentContainerStyle={{ paddingBottom: insets.bottom + h(24), paddingTop: h(12) }}
-          keyboardShouldPersistTaps="handled"
-        >
-          <Line text={BACKUP_PASSWORD_NOTE} tone="note" testID="backup-note" />
-          <PasswordField
-            value={password}
-            onChangeText={setPassword}
-            placeholder={BACKUP_PASSWORD_PLACEHOLDER}
-            purpose="new"
-            editable={form}
-            testID="backup-password"
+      {strength !== undefined && form ? <Line text={strength} tone="note" testID="backup-strength" /> : null}
+      <PasswordField
+        value={confirmation}
+        onChangeText={setConfirmation}
+        placeholder={BACKUP_CONFIRM_PLACEHOLDER}
+        purpose="new"
+        editable={form}
+        onSubmit={start}
+        testID="backup-confirm"
+      />
+      {message !== undefined && form ? <Line text={message} tone="error" testID="backup-message" /> : null}
+      {stage.kind === 'running' ? (
+        <>
+          <ProgressPanel
+            verb="备份"
+            progress={stage.progress}
+            waiting={stage.sharing ? BACKUP_SHARING : BACKUP_PREPARING}
+            testID="backup-progress"
           />
-          <PasswordField
-            value={confirmation}
-            onChangeText={setConfirmation}
-            placeholder={BACKUP_CONFIRM_PLACEHOLDER}
-            purpose="new"
-            editable={form}
-            onSubmit={start}
-            testID="backup-confirm"
+          <View style={{ marginTop: h(24) }}>
+            <WideButton
+              label={BACKUP_CANCEL}
+              enabled={!stage.sharing}
+              onPress={() => state.cancel()}
+              testID="backup-cancel"
+            />
+          </View>
+        </>
+      ) : null}
+      {stage.kind === 'done' ? (
+        <>
+          <Line text={stage.text} tone="success" testID="backup-done" />
+          <View style={{ marginTop: h(32) }}>
+            <WideButton label={BACKUP_FINISH} enabled onPress={() => navigation.goBack()} testID="backup-finish" />
+          </View>
+        </>
+      ) : null}
+      {form ? (
+        <View style={{ marginTop: h(32) }}>
+          <WideButton
+            label={BACKUP_START}
+            enabled={password !== '' && confirmation !== ''}
+            onPress={start}
+            testID="backup-start"
           />
-          {message !== undefined && form ? <Line text={message} tone="error" testID="backup-message" /> : null}
-          {stage.kind === 'running' ? (
-            <>
-              <ProgressPanel
-                verb="备份"
-                progress={stage.progress}
-                waiting={stage.sharing ? BACKUP_SHARING : BACKUP_PREPARING}
-                testID="backup-progress"
-              />
-              <View style={{ marginTop: h(24) }}>
-                <WideButton
-                  label={BACKUP_CANCEL}
-                  enabled={!stage.sharing}
-                  onPress={() => state.cancel()}
-                  testID="backup-cancel"
-                />
-              </View>
-            </>
-          ) : null}
-          {stage.kind === 'done' ? (
-            <>
-              <Line text={stage.text} tone="success" testID="backup-done" />
-              <View style={{ marginTop: h(32) }}>
-                <WideButton label={BACKUP_FINISH} enabled onPress={() => navigation.goBack()} testID="backup-finish" />
-              </View>
-            </>
-          ) : null}
-          {form ? (
-            <View style={{ marginTop: h(32) }}>
-              <WideButton
-                label={BACKUP_START}
-                enabled={password !== '' && confirmation !== ''}
-                onPress={start}
-                testID="backup-start"
-              />
-            </View>
-          ) : null}
-        </ScrollView>
-      </KeyboardDismissArea>
-    </View>
+        </View>
+      ) : null}
+    </BackupPageFrame>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
-  body: { flex: 1 },
-});

@@ -7,23 +7,26 @@
  */
 import { logger } from '../core/logger';
 import { Observable } from '../core/observable';
+import { BackupError, type BackupProgress } from '../DTools/backup_format';
 import {
-  BackupError,
   backupFileName,
   backupToFile,
   isBackupPasswordLongEnough,
   removeLeftoverBackups,
   writeBackup,
-  type BackupProgress,
   type BackupResult,
 } from '../DTools/vault_backup';
 import { platform } from '../platform';
+import { loadPasswordScorer, MIN_PASSWORD_SCORE, type PasswordScorer } from './password_strength';
 import {
   BACKUP_DONE,
   BACKUP_MISMATCH,
   BACKUP_SHARE_FAILED,
   BACKUP_SHARE_TEXT,
+  BACKUP_STRENGTH,
+  BACKUP_STRENGTH_UNAVAILABLE,
   BACKUP_TOO_SHORT,
+  BACKUP_TOO_WEAK,
   backupDoneText,
   backupFailureText,
 } from './backup_texts';
@@ -38,8 +41,13 @@ export type BackupStage =
   | { kind: 'done'; text: string };
 
 /** Why the two entries cannot be a backup password; undefined when they can. */
-export function backupPasswordProblem(password: string, confirmation: string): string | undefined {
+export function backupPasswordProblem(
+  password: string,
+  confirmation: string,
+  score: PasswordScorer,
+): string | undefined {
   if (!isBackupPasswordLongEnough(password)) return BACKUP_TOO_SHORT;
+  if (score(password) < MIN_PASSWORD_SCORE) return BACKUP_TOO_WEAK;
   if (password !== confirmation) return BACKUP_MISMATCH;
   return undefined;
 }
@@ -48,6 +56,11 @@ export class _BackupVaultPageState {
   readonly stage = new Observable<BackupStage>({ kind: 'form' });
   /** The line under the fields: a refusal or why the last backup did not happen. */
   readonly message = new Observable<string | undefined>(undefined);
+  /** The strength hint for the password as typed (none for an empty field or before the estimator is loaded). */
+  readonly strength = new Observable<string | undefined>(undefined);
+  private scorer: PasswordScorer | undefined;
+  private scorerLoad: Promise<PasswordScorer | undefined> = Promise.resolve(undefined);
+  private typed = '';
   private controller: AbortController | undefined;
   private leftovers: Promise<void> = Promise.resolve();
   private disposed = false;
@@ -57,6 +70,17 @@ export class _BackupVaultPageState {
 
   /** Removes backup files an earlier run left in the cache directory (a killed app, a share never answered). */
   initState(): void {
+    this.scorerLoad = loadPasswordScorer().then(
+      (scorer) => {
+        this.scorer = scorer;
+        this.showStrength();
+        return scorer;
+      },
+      (e: unknown) => {
+        logger.warn('backup: the password strength estimator could not be loaded', e);
+        return undefined;
+      },
+    );
     this.leftovers = removeLeftoverBackups(platform().files.cacheDirectory()).then(
       (n) => {
         if (n > 0) logger.info('backup: removed leftover backup files', n);
@@ -69,6 +93,17 @@ export class _BackupVaultPageState {
   dispose(): void {
     this.disposed = true;
     this.controller?.abort();
+  }
+
+  /** The password as typed: its strength hint follows it. */
+  passwordChanged(password: string): void {
+    this.typed = password;
+    this.showStrength();
+  }
+
+  private showStrength(): void {
+    if (this.disposed) return;
+    this.strength.value = this.typed === '' || !this.scorer ? undefined : BACKUP_STRENGTH[this.scorer(this.typed)];
   }
 
   get running(): boolean {
@@ -85,7 +120,14 @@ export class _BackupVaultPageState {
 
   async start(password: string, confirmation: string): Promise<void> {
     if (this.controller) return;
-    const problem = backupPasswordProblem(password, confirmation);
+    const scorer = this.scorer ?? (await this.scorerLoad) ?? (await loadPasswordScorer().catch(() => undefined));
+    if (this.controller) return;
+    if (!scorer) {
+      this.message.value = BACKUP_STRENGTH_UNAVAILABLE;
+      return;
+    }
+    this.scorer = scorer;
+    const problem = backupPasswordProblem(password, confirmation, scorer);
     this.message.value = problem;
     if (problem) return;
     const controller = new AbortController();
@@ -101,6 +143,7 @@ export class _BackupVaultPageState {
       this.set({ kind: 'done', text: backupDoneText(result.albums, result.items, result.skipped) });
       if (!this.disposed) {
         this.clearPasswords();
+        this.passwordChanged('');
         void platform().feedback.showSuccess(BACKUP_DONE);
       }
     } catch (e) {

@@ -1,11 +1,49 @@
-/** Pieces the backup and restore screens share: the password field, the progress panel, the message lines. */
-import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
+/** Pieces the backup and restore screens share: the page frame, the password field, the progress panel, the message lines. */
+import type { ReactNode } from 'react';
+import { Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { BackupProgress } from '../DTools/vault_backup';
+import type { BackupProgress } from '../DTools/backup_format';
 import { MyColors } from '../GlobalFfile/color_global';
+import { KeyboardDismissArea } from '../ui/KeyboardDismissArea';
+import { TopBar } from '../ui/TopBar';
 import { useScale } from '../ui/scale';
 import { textFieldCaret, textFieldColors } from '../ui/theme';
 import { progressText } from './backup_texts';
+
+const backIcon = require('../../assets/images/btn_left_black_h.png');
+
+/**
+ * The frame of both screens: the title bar with the way back, and below it a
+ * scrolling column that a tap outside a field dismisses the keyboard from.
+ * `name` gives the test ids: "<name>-page", "<name>-title", "<name>-back".
+ */
+export function BackupPageFrame(props: {
+  name: 'backup' | 'restore';
+  title: string;
+  onBack: () => void;
+  children: ReactNode;
+}) {
+  const insets = useSafeAreaInsets();
+  const { h } = useScale();
+  return (
+    <View style={styles.page} testID={`${props.name}-page`}>
+      <TopBar
+        title={props.title}
+        titleTestID={`${props.name}-title`}
+        leading={{ icon: backIcon, label: '返回', testID: `${props.name}-back`, onPress: props.onBack }}
+      />
+      <KeyboardDismissArea style={styles.body}>
+        <ScrollView
+          contentContainerStyle={{ paddingBottom: insets.bottom + h(24), paddingTop: h(12) }}
+          keyboardShouldPersistTaps="handled"
+        >
+          {props.children}
+        </ScrollView>
+      </KeyboardDismissArea>
+    </View>
+  );
+}
 
 /** Longer than any password a person types; keeps a pasted block of text from becoming one. */
 const MAX_PASSWORD = 256;
@@ -95,6 +133,8 @@ export function Line(props: { text: string; tone: 'error' | 'note' | 'success'; 
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
+  body: { flex: 1 },
   field: {
     alignSelf: 'center',
     color: MyColors.colorBlack333333,

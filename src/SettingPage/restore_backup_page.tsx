@@ -6,14 +6,11 @@
  */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { WideButton } from '../FirstPage/V/email_widgets';
 import { MyColors } from '../GlobalFfile/color_global';
 import { Routes, type RootStackParamList } from '../routes';
-import { KeyboardDismissArea } from '../ui/KeyboardDismissArea';
-import { TopBar } from '../ui/TopBar';
 import { useScale } from '../ui/scale';
 import { useObservable } from '../ui/useObservable';
 import {
@@ -28,17 +25,14 @@ import {
   RESTORE_TITLE,
   RESTORE_UNCHANGED,
 } from './backup_texts';
-import { Line, PasswordField, ProgressPanel } from './backup_views';
+import { BackupPageFrame, Line, PasswordField, ProgressPanel } from './backup_views';
 import { _RestoreBackupPageState } from './restore_backup_state';
-
-const backIcon = require('../../assets/images/btn_left_black_h.png');
 
 type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.restoreBackup>;
 
 export const RESTORE_TO_ALBUMS = '查看相册';
 
 export function RestoreBackupPage({ navigation }: Props) {
-  const insets = useSafeAreaInsets();
   const { w, h, sp } = useScale();
   const [password, setPassword] = useState('');
   // A finished restore leaves no password on the screen.
@@ -52,100 +46,81 @@ export function RestoreBackupPage({ navigation }: Props) {
   const start = () => void state.start(password);
 
   return (
-    <View style={styles.page} testID="restore-page">
-      <TopBar
-        title={RESTORE_TITLE}
-        titleTestID="restore-title"
-        leading={{ icon: backIcon, label: '返回', testID: 'restore-back', onPress: () => navigation.goBack() }}
-      />
-      <KeyboardDismissArea style={styles.body}>
-        <ScrollView
-          contentContainerStyle={{ paddingBottom: insets.bottom + h(24), paddingTop: h(12) }}
-          keyboardShouldPersistTaps="handled"
+    <BackupPageFrame name="restore" title={RESTORE_TITLE} onBack={() => navigation.goBack()}>
+      <Line text={RESTORE_NOTE} tone="note" testID="restore-note" />
+      <View style={[styles.fileRow, { width: w(315), marginTop: h(20), minHeight: h(48) }]}>
+        <Text
+          style={[styles.fileName, { fontSize: sp(15), marginRight: w(12) }]}
+          numberOfLines={2}
+          testID="restore-file-name"
         >
-          <Line text={RESTORE_NOTE} tone="note" testID="restore-note" />
-          <View style={[styles.fileRow, { width: w(315), marginTop: h(20), minHeight: h(48) }]}>
-            <Text
-              style={[styles.fileName, { fontSize: sp(15), marginRight: w(12) }]}
-              numberOfLines={2}
-              testID="restore-file-name"
-            >
-              {picked?.name ?? RESTORE_NO_FILE}
-            </Text>
-            <Pressable
-              onPress={() => void state.pick()}
-              disabled={running}
-              accessibilityRole="button"
-              accessibilityState={{ disabled: running }}
-              style={[
-                styles.pick,
-                { height: h(36), paddingHorizontal: w(14), borderRadius: h(18), opacity: running ? 0.4 : 1 },
-              ]}
-              testID="restore-pick"
-            >
-              <Text style={[styles.pickLabel, { fontSize: sp(14) }]}>{picked ? RESTORE_PICK_AGAIN : RESTORE_PICK}</Text>
-            </Pressable>
+          {picked?.name ?? RESTORE_NO_FILE}
+        </Text>
+        <Pressable
+          onPress={() => void state.pick()}
+          disabled={running}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: running }}
+          style={[
+            styles.pick,
+            { height: h(36), paddingHorizontal: w(14), borderRadius: h(18), opacity: running ? 0.4 : 1 },
+          ]}
+          testID="restore-pick"
+        >
+          <Text style={[styles.pickLabel, { fontSize: sp(14) }]}>{picked ? RESTORE_PICK_AGAIN : RESTORE_PICK}</Text>
+        </Pressable>
+      </View>
+      <PasswordField
+        value={password}
+        onChangeText={setPassword}
+        placeholder={RESTORE_PASSWORD_PLACEHOLDER}
+        purpose="existing"
+        editable={!running}
+        onSubmit={start}
+        testID="restore-password"
+      />
+      {message !== undefined && !running ? (
+        <>
+          <Line text={message.text} tone="error" testID="restore-message" />
+          {message.unchanged ? <Line text={RESTORE_UNCHANGED} tone="note" testID="restore-unchanged" /> : null}
+        </>
+      ) : null}
+      {running ? (
+        <>
+          <ProgressPanel verb="恢复" progress={stage.progress} waiting={RESTORE_CHECKING} testID="restore-progress" />
+          <View style={{ marginTop: h(24) }}>
+            <WideButton label={BACKUP_CANCEL} enabled onPress={() => state.cancel()} testID="restore-cancel" />
           </View>
-          <PasswordField
-            value={password}
-            onChangeText={setPassword}
-            placeholder={RESTORE_PASSWORD_PLACEHOLDER}
-            purpose="existing"
-            editable={!running}
-            onSubmit={start}
-            testID="restore-password"
+        </>
+      ) : null}
+      {stage.kind === 'done' ? (
+        <>
+          <Line text={stage.text} tone="success" testID="restore-done" />
+          <View style={{ marginTop: h(32) }}>
+            <WideButton
+              label={RESTORE_TO_ALBUMS}
+              enabled
+              onPress={() => navigation.popTo(Routes.homepage)}
+              testID="restore-to-albums"
+            />
+          </View>
+        </>
+      ) : null}
+      {stage.kind === 'form' ? (
+        <View style={{ marginTop: h(32) }}>
+          <WideButton
+            label={RESTORE_START}
+            enabled={picked !== undefined && password !== ''}
+            onPress={start}
+            testID="restore-start"
           />
-          {message !== undefined && !running ? (
-            <>
-              <Line text={message.text} tone="error" testID="restore-message" />
-              {message.unchanged ? <Line text={RESTORE_UNCHANGED} tone="note" testID="restore-unchanged" /> : null}
-            </>
-          ) : null}
-          {running ? (
-            <>
-              <ProgressPanel
-                verb="恢复"
-                progress={stage.progress}
-                waiting={RESTORE_CHECKING}
-                testID="restore-progress"
-              />
-              <View style={{ marginTop: h(24) }}>
-                <WideButton label={BACKUP_CANCEL} enabled onPress={() => state.cancel()} testID="restore-cancel" />
-              </View>
-            </>
-          ) : null}
-          {stage.kind === 'done' ? (
-            <>
-              <Line text={stage.text} tone="success" testID="restore-done" />
-              <View style={{ marginTop: h(32) }}>
-                <WideButton
-                  label={RESTORE_TO_ALBUMS}
-                  enabled
-                  onPress={() => navigation.popTo(Routes.homepage)}
-                  testID="restore-to-albums"
-                />
-              </View>
-            </>
-          ) : null}
-          {stage.kind === 'form' ? (
-            <View style={{ marginTop: h(32) }}>
-              <WideButton
-                label={RESTORE_START}
-                enabled={picked !== undefined && password !== ''}
-                onPress={start}
-                testID="restore-start"
-              />
-            </View>
-          ) : null}
-        </ScrollView>
-      </KeyboardDismissArea>
-    </View>
+        </View>
+      ) : null}
+    </BackupPageFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
-  body: { flex: 1 },
   fileRow: { alignSelf: 'center', flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   fileName: { flex: 1, color: MyColors.colorBlack333333 },
   pick: { justifyContent: 'center', borderWidth: 1, borderColor: MyColors.colorBlack333333 },

@@ -7,7 +7,7 @@
  */
 import { logger } from '../core/logger';
 import { Observable } from '../core/observable';
-import { BackupError, type BackupProgress } from '../DTools/vault_backup';
+import { BackupError, type BackupProgress } from '../DTools/backup_format';
 import { restoreBackup } from '../DTools/vault_restore';
 import { platform, type PickedBackupFile } from '../platform';
 import { RESTORE_DONE, restoreDoneText, restoreFailureText } from './backup_texts';
@@ -97,7 +97,7 @@ export class _RestoreBackupPageState {
         signal: controller.signal,
         onProgress: (progress) => this.set({ kind: 'running', progress }),
       });
-      this.set({ kind: 'done', text: restoreDoneText(result.albumIds.length, result.items) });
+      this.set({ kind: 'done', text: restoreDoneText(result) });
       await this.release();
       if (!this.disposed) {
         this.clearPassword();

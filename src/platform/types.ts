@@ -385,8 +385,19 @@ export interface CryptoPort {
   randomBytes(length: number): Uint8Array;
   /** PBKDF2 with HMAC-SHA256 (RFC 8018): `length` bytes derived from the password and salt in `iterations` rounds. */
   pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array>;
-  /** scrypt (RFC 7914): `length` bytes derived from the password and salt; the interface keeps drawing meanwhile. */
-  scrypt(password: Uint8Array, salt: Uint8Array, params: ScryptParams, length: number): Promise<Uint8Array>;
+  /**
+   * scrypt (RFC 7914): `length` bytes derived from the password and salt; the
+   * interface keeps drawing meanwhile. Rejects soon after the signal is
+   * aborted (the JavaScript derivation stops; a native one is left to finish
+   * and its result dropped).
+   */
+  scrypt(
+    password: Uint8Array,
+    salt: Uint8Array,
+    params: ScryptParams,
+    length: number,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array>;
   /** Prepares a 32-byte key for AES-256-GCM. */
   aesGcmKey(key: Uint8Array): Promise<AesGcmKey>;
 }

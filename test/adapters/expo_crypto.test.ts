@@ -6,10 +6,15 @@
  * answers. The native code itself runs only on a phone.
  */
 import { DecryptionError } from '../../src/platform';
+import { BACKUP_KDF } from '../../src/DTools/backup_format';
 import { expoCrypto } from '../../src/platform/expo/crypto';
 import { AES_GCM_VECTORS, bytesHex, hexBytes, SCRYPT_VECTORS } from '../platform/backup_crypto_vectors';
 
 jest.mock('expo-crypto/build/aes/ExpoCryptoAES', () => jest.requireActual('expo-crypto/build/aes/ExpoCryptoAES.web'));
+// The native scrypt stands in as Node's (both OpenSSL's), behind react-native-quick-crypto's Node-style call.
+jest.mock('react-native-quick-crypto', () => ({
+  scrypt: jest.requireActual<typeof import('node:crypto')>('node:crypto').scrypt,
+}));
 
 it.each(AES_GCM_VECTORS.map((v) => [v.name, v] as const))('seals and opens GCM %s', async (_n, v) => {
   const key = await expoCrypto.aesGcmKey(hexBytes(v.key));
@@ -31,9 +36,18 @@ it('refuses changed bytes with DecryptionError, also when handed a view into a l
   );
 });
 
-it('derives the scrypt vectors', async () => {
-  for (const v of SCRYPT_VECTORS.filter((x) => x.N * x.r * x.p <= 8192)) {
+it('derives the scrypt vectors, the backup cost included', async () => {
+  for (const v of SCRYPT_VECTORS) {
     const derived = await expoCrypto.scrypt(new TextEncoder().encode(v.password), hexBytes(v.salt), v, 64);
     expect(bytesHex(derived)).toBe(v.derived);
   }
+  const { N, r, p } = BACKUP_KDF;
+  expect(await expoCrypto.scrypt(new Uint8Array(12), new Uint8Array(32), { N, r, p }, 64)).toHaveLength(64);
+});
+
+it('rejects at once when the signal is aborted, the native derivation left to finish', async () => {
+  const controller = new AbortController();
+  const derivation = expoCrypto.scrypt(new Uint8Array(12), new Uint8Array(32), BACKUP_KDF, 64, controller.signal);
+  controller.abort();
+  await expect(derivation).rejects.toMatchObject({ name: 'AbortError' });
 });

@@ -17,7 +17,8 @@ import { DBmanager } from '../../src/DTools/database_manager';
 import { setResourcesWrittenLocal } from '../../src/DTools/import_writer';
 import { exportedFile, runDecryptExport, runDeleteLocalContent } from '../../src/DTools/item_operations';
 import { isMediaFileName } from '../../src/DTools/media_sweep';
-import { BackupError, backupToFile } from '../../src/DTools/vault_backup';
+import { BackupError } from '../../src/DTools/backup_format';
+import { backupToFile } from '../../src/DTools/vault_backup';
 import { ItemSelection, selectedIn } from '../../src/DTools/item_selection';
 import { deleteFolderWithItems } from '../../src/DTools/vault_removal';
 import { restoreFromFile } from '../../src/DTools/vault_restore';
@@ -444,35 +445,29 @@ const backupVault: CrashOperation<BackupArgs> = {
   },
 };
 
-/** The albums a restore added: those the vault did not have before. */
-const addedAlbums = (root: string, before: VaultSnapshot) => {
-  const old = new Set(before.albums.map((a) => a.id));
-  return snapshot(root).albums.filter((a) => !old.has(a.id));
-};
-
-/** What a restore run to its end must have added: every album again, with the same items. */
-function restoredProblems(root: string, before: VaultSnapshot): string[] {
-  const added = addedAlbums(root, before).sort((a, b) => a.id - b.id);
+/** How the vault's rows and files differ from before, beyond media files the start-up sweep removes. */
+function changedFrom(root: string, before: VaultSnapshot, leftovers: 'none' | 'swept'): string[] {
+  const after = snapshot(root);
   const problems: string[] = [];
-  const names = JSON.stringify(added.map((a) => a.name));
-  if (names !== JSON.stringify(before.albums.map((a) => a.name))) problems.push(`added albums ${names}`);
-  const restored = albumContents(
-    snapshot(root),
-    added.map((a) => a.id),
-  );
-  const original = albumContents(
-    before,
-    before.albums.map((a) => a.id),
-  );
-  if (JSON.stringify(restored) !== JSON.stringify(original))
-    problems.push('the added albums do not hold the backup’s items');
+  const rows = (s: VaultSnapshot) => JSON.stringify({ albums: s.albums, items: s.items });
+  if (rows(after) !== rows(before)) problems.push('the albums or items changed');
+  if (leftovers === 'none' && after.journal.length > before.journal.length) problems.push('journal entries left');
+  for (const [name, hash] of Object.entries(before.files)) {
+    if (after.files[name] !== hash) problems.push(`the vault's file ${name} changed`);
+  }
+  for (const name of Object.keys(after.files)) {
+    if (name in before.files) continue;
+    if (leftovers === 'none') problems.push(`a new file ${name} after the run`);
+    else if (!isMediaFileName(name)) problems.push(`a new file ${name} the sweep would keep`);
+  }
   return problems;
 }
 
 /**
- * Restoring a backup of the vault into the vault itself (every album a second
- * time, under the same names): all of it or nothing is added, and a kill
- * leaves only files of the writer's naming, which the next start removes.
+ * Restoring a backup of the vault into the vault itself: every item is
+ * already there, so each file is written, found the same as the vault's and
+ * removed again, and nothing is added. A kill leaves the rows as they were
+ * and only files of the writer's naming, which the next start removes.
  */
 const restoreVault: CrashOperation<BackupArgs> = {
   itemsPerAlbum: [0, 8],
@@ -486,19 +481,11 @@ const restoreVault: CrashOperation<BackupArgs> = {
     }
   },
   async run({ password }) {
-    await restoreFromFile(backupFile(vaultRoot()), password);
+    const result = await restoreFromFile(backupFile(vaultRoot()), password);
+    if (result.items !== 0) throw new Error(`the restore added ${result.items} items the vault held`);
   },
-  checkCompleted: restoredProblems,
-  checkAfterKill(root, before) {
-    const added = addedAlbums(root, before);
-    const problems = added.length === 0 ? [] : restoredProblems(root, before);
-    const after = snapshot(root);
-    if (added.length === 0 && after.items.length !== before.items.length) problems.push('rows without their album');
-    for (const name of Object.keys(after.files)) {
-      if (!(name in before.files) && !isMediaFileName(name)) problems.push(`a new file ${name} the sweep would keep`);
-    }
-    return problems;
-  },
+  checkCompleted: (root, before) => changedFrom(root, before, 'none'),
+  checkAfterKill: (root, before) => changedFrom(root, before, 'swept'),
 };
 
 /** Items of the large album the batched runs act on, and the runs they get. */

@@ -108,7 +108,17 @@ export async function buildVault(
     const dbm = DBmanager.instance;
     const docs = mediaDir(root);
     let stamp = 1_700_000_000_000 + rnd.int(0, 1_000_000);
-    const write = (name: string) => fs.writeFileSync(path.join(docs, name), rnd.bytes(rnd.int(64, 4096)));
+    // Random bytes after the first bytes of the kind the name says, so a restore takes each for what it is.
+    const write = (name: string) => {
+      const bytes = rnd.bytes(rnd.int(64, 4096));
+      const head = name.endsWith('.JPG')
+        ? [0xff, 0xd8, 0xff]
+        : name.endsWith('.MP4')
+          ? [0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]
+          : [];
+      bytes.set(head);
+      fs.writeFileSync(path.join(docs, name), bytes);
+    };
     const starter = (await dbm.queryCourseList())[0]!.id!;
     const albums = [starter];
     for (let a = rnd.int(2, 3); a > 0; a--) {

@@ -9,21 +9,25 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { EMPTY_COVER, NO_IMAGE, TYPE_VIDEO } from '../../src/DTools/database_course';
+import { EMPTY_COVER, NO_IMAGE, TYPE_PHOTO, TYPE_VIDEO } from '../../src/DTools/database_course';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { isMediaFileName } from '../../src/DTools/media_sweep';
 import {
   BACKUP_FORMAT_NAME,
-  backupFileName,
-  backupToFile,
+  BACKUP_KDF,
   BackupError,
+  backupFailures,
   blobSource,
   fileSource,
-  removeLeftoverBackups,
-  writeBackup,
+  record,
+  RECORD_END,
+  RECORD_ITEM,
+  RECORD_VAULT,
   type BackupErrorKind,
   type BackupProgress,
-} from '../../src/DTools/vault_backup';
+} from '../../src/DTools/backup_format';
+import { ChunkWriter } from '../../src/DTools/chunk_streams';
+import { backupFileName, backupToFile, removeLeftoverBackups, writeBackup } from '../../src/DTools/vault_backup';
 import { restoreBackup, restoredSourceName, restoreFromFile } from '../../src/DTools/vault_restore';
 import { installPlatform, platform } from '../../src/platform';
 import { webCrypto } from '../../src/platform/web/crypto';
@@ -53,13 +57,24 @@ const dbm = () => DBmanager.instance;
 const docs = () => platform().files.documentsDirectory();
 const sha = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
 
-/** A file of `size` bytes of varied content, written in pieces of at most a megabyte. */
+/** The first bytes of a file of each kind the fixtures use, so a restore takes them for what they are named. */
+const SIGNATURES: Record<string, Buffer> = {
+  JPG: Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  HEIC: Buffer.from('\0\0\0\x18ftypheic', 'latin1'),
+  MP4: Buffer.from('\0\0\0\x18ftypisom', 'latin1'),
+  MOV: Buffer.from('\0\0\0\x14ftypqt  ', 'latin1'),
+  WEBP: Buffer.from('RIFF\0\0\0\0WEBPVP8 ', 'latin1'),
+};
+
+/** A file of `size` bytes of varied content after its kind's signature, written in pieces of at most a megabyte. */
 function writeMedia(name: string, size: number, seed = 1): void {
   const fd = fs.openSync(path.join(docs(), name), 'w');
+  const signature = SIGNATURES[name.slice(name.lastIndexOf('.') + 1).toUpperCase()] ?? Buffer.alloc(0);
   try {
     const piece = Buffer.alloc(Math.min(size, MB));
     for (let at = 0; at < size; at += piece.length) {
       for (let i = 0; i < piece.length; i++) piece[i] = (seed * 131 + at + i * 7 + (i >> 9)) & 0xff;
+      if (at === 0) signature.copy(piece, 0, 0, Math.min(signature.length, piece.length));
       fs.writeSync(fd, piece, 0, Math.min(piece.length, size - at));
     }
   } finally {
@@ -90,7 +105,7 @@ async function addVideo(folder: number, name: string, thumb: string | undefined,
 }
 
 /** Quotes, a path, SQL, an emoji, and more characters than any file name holds. */
-const ODD_NAME = `名字 "odd" / \\ ; DROP TABLE imgList; -- 🎞️ ${'长'.repeat(5000)}`;
+const ODD_NAME = `名字 "odd" / \\ ; DROP TABLE imgList; -- 🎞️ ${'长'.repeat(900)}`;
 
 /**
  * The vault the round trip carries: the starter album with two photos, an
@@ -100,7 +115,7 @@ const ODD_NAME = `名字 "odd" / \\ ; DROP TABLE imgList; -- 🎞️ ${'长'.rep
 async function buildVault(bigVideoMb = 24): Promise<void> {
   const starter = (await dbm().queryCourseList()).at(-1)!.id!;
   await addPhoto(starter, 'IMG_00011700000000001.JPG', 300_000);
-  await addPhoto(starter, 'IMG_00021700000000002.HEIC', 0);
+  await addPhoto(starter, 'IMG_00021700000000002.HEIC', 64);
   const trip = await newAlbum('旅行');
   await addVideo(trip, 'VID_11700000000003.MP4', 'VID_11700000000004.WEBP', bigVideoMb * MB + 123, 75);
   await addVideo(trip, 'VID_21700000000005.MOV', undefined, 40_000, 3);
@@ -187,8 +202,9 @@ describe('a backup restored into another vault', () => {
     expect(restored.bytes).toBe(result.bytes);
 
     const after = await view();
-    // The new vault's own starter album, then the backup's albums in their order.
-    expect(after).toEqual([{ name: before[0]!.name, summary: [0, 0, 0, EMPTY_COVER], items: [] }, ...before]);
+    // The backup's starter album went into the new vault's own (one "默认相册"), the others after it in their order.
+    expect(after).toEqual(before);
+    expect(restored).toMatchObject({ newAlbums: 3, alreadyThere: 0, refusedAlbums: 0, refusedItems: 0 });
     expect(after.map((a) => a.name)).toContain(ODD_NAME);
     // Fresh names of the writer's form, a file for each name a row stores, nothing else.
     const names = fs.readdirSync(docs());
@@ -217,7 +233,7 @@ describe('a backup restored into another vault', () => {
 
     otherVault();
     await restoreFromFile(backupPath(), PASSWORD);
-    expect((await view()).slice(1)).toEqual(before);
+    expect(await view()).toEqual(before);
 
     // And the other way: the browser's adapter reads what Node's wrote.
     const second = path.join(env.root, 'second.vaultbackup');
@@ -225,24 +241,33 @@ describe('a backup restored into another vault', () => {
     otherVault();
     installPlatform({ ...platform(), crypto: webCrypto });
     await restoreBackup(blobSource(new Blob([fs.readFileSync(second)])), PASSWORD);
-    expect((await view()).slice(2)).toEqual(before);
+    expect(await view()).toEqual(before);
   });
 
-  it('adds second albums beside those of the same names and changes nothing there', async () => {
+  it('restored into the vault it came from changes nothing, and says every item was already there', async () => {
     await buildVault(1);
-    const before = await view();
     const bytesBefore = await vaultBytes();
     await backupToFile(backupPath(), PASSWORD, FAST);
-    const { albumIds } = await restoreFromFile(backupPath(), PASSWORD);
+    const result = await restoreFromFile(backupPath(), PASSWORD);
+    expect(result).toMatchObject({ items: 0, newAlbums: 0, alreadyThere: 6, refusedItems: 0 });
+    expect(result.albumIds).toHaveLength(4);
+    expect(await vaultBytes()).toEqual(bytesBefore);
+    expect(await dbm().queryJournalNames()).toEqual([]);
+  });
 
+  it('adds an item whose name is there with other bytes, into the album of its name', async () => {
+    await buildVault(1);
+    await backupToFile(backupPath(), PASSWORD, FAST);
+    // Same name, same size, other bytes: not the same item.
+    writeMedia('IMG_00011700000000006.JPG', 5000, 77);
+    const before = await view();
+    const result = await restoreFromFile(backupPath(), PASSWORD);
+    expect(result).toMatchObject({ items: 1, newAlbums: 0, alreadyThere: 5 });
     const after = await view();
-    expect(after).toEqual([...before, ...before]);
-    const old = (bytesBefore as { files: [string, string][] }).files;
-    const files = fs.readdirSync(docs());
-    for (const [name, hash] of old) expect(sha(fs.readFileSync(path.join(docs(), name)))).toBe(hash);
-    expect(files).toHaveLength(old.length * 2);
-    expect(new Set((await dbm().queryCourseList()).map((a) => a.id)).size).toBe(8);
-    expect(albumIds).toHaveLength(4);
+    expect(after.map((a) => a.name)).toEqual(before.map((a) => a.name));
+    const trip = after.find((a) => a.name === '旅行')!;
+    expect(trip.items).toHaveLength(4);
+    expect(trip.summary[0]).toBe(4);
   });
 
   it('leaves out an item whose media file is missing, and gives a missing thumbnail "NoImage"', async () => {
@@ -261,7 +286,7 @@ describe('a backup restored into another vault', () => {
 
     otherVault();
     await restoreFromFile(backupPath(), PASSWORD);
-    const [, restored] = await view();
+    const [restored] = await view();
     expect(restored!.items.map((i) => i.files.at(-1))).toEqual([expect.any(String), NO_IMAGE]);
     expect(restored!.summary).toEqual([2, TYPE_VIDEO, 10, NO_IMAGE]);
   });
@@ -270,7 +295,128 @@ describe('a backup restored into another vault', () => {
     await backupToFile(backupPath(), PASSWORD, FAST);
     otherVault();
     await restoreFromFile(backupPath(), PASSWORD);
-    expect((await view()).map((a) => a.items.length)).toEqual([0, 0]);
+    expect((await view()).map((a) => a.items.length)).toEqual([0]);
+  });
+});
+
+/**
+ * A file of the first format version, as the earlier app wrote it: scrypt at
+ * N = 2^12, a header without sizes or checksum, one album holding one photo.
+ */
+async function versionOneFile(password: string, photoBytes: Buffer): Promise<Buffer> {
+  const { crypto } = platform();
+  const kdf = { N: 2 ** 12, r: 8, p: 1 };
+  const chunkSize = 4096;
+  const salt = crypto.randomBytes(32);
+  const derived = await crypto.scrypt(new TextEncoder().encode(password.normalize('NFC')), salt, kdf, 64);
+  const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+  const block = Buffer.from(
+    JSON.stringify({
+      kdf: 'scrypt',
+      ...kdf,
+      salt: hex(salt),
+      check: hex(derived.subarray(32)),
+      cipher: 'AES-256-GCM',
+      chunkSize,
+    }),
+  );
+  const preamble = Buffer.alloc(22);
+  preamble.write(BACKUP_FORMAT_NAME, 'latin1');
+  preamble.writeUInt16BE(1, 16);
+  preamble.writeUInt32BE(block.length, 18);
+  const header = Buffer.concat([preamble, block]);
+  const parts: Uint8Array[] = [header];
+  const sink = { write: async (b: Uint8Array) => void parts.push(b.slice()) };
+  const key = await crypto.aesGcmKey(derived.subarray(0, 32));
+  const out = new ChunkWriter(sink, key, header, chunkSize, undefined, backupFailures);
+  await out.write(record(RECORD_VAULT, { albums: [{ name: '旧相册' }], items: 1, bytes: photoBytes.length }));
+  const files = [{ role: 'photo', name: 'IMG_00011700000000000.JPG', size: photoBytes.length }];
+  await out.write(record(RECORD_ITEM, { album: 0, type: TYPE_PHOTO, duration: 0, files }));
+  await out.write(photoBytes);
+  await out.write(record(RECORD_END, { items: 1 }));
+  await out.end();
+  return Buffer.concat(parts);
+}
+
+describe('files of the first version, and the cost of a derivation', () => {
+  it('a first-version file (N = 2^12, no header checksum) still opens', async () => {
+    const bytes = Buffer.concat([SIGNATURES.JPG!, Buffer.alloc(9000, 7)]);
+    fs.writeFileSync(backupPath(), await versionOneFile(PASSWORD, bytes));
+    expect(await restoreFromFile(backupPath(), PASSWORD)).toMatchObject({ items: 1, newAlbums: 1 });
+    const [, old] = await view();
+    expect(old).toMatchObject({ name: '旧相册', items: [{ files: [sha(bytes)] }] });
+    // Its length is not in its header: a cut is found where the chunks end.
+    const cut = path.join(env.root, 'cut.vaultbackup');
+    fs.writeFileSync(cut, fs.readFileSync(backupPath()).subarray(0, 22 + 100));
+    expect(await kindOf(restoreFromFile(cut, PASSWORD))).toBe('truncated');
+  });
+
+  it('the browser adapter stops a derivation when its signal is aborted', async () => {
+    const controller = new AbortController();
+    const derivation = webCrypto.scrypt(new Uint8Array(12), new Uint8Array(32), BACKUP_KDF, 64, controller.signal);
+    setImmediate(() => controller.abort());
+    await expect(derivation).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it('a restore cancelled while the password is checked ends as "cancelled", the vault unchanged', async () => {
+    await buildVault(0);
+    await backupToFile(backupPath(), PASSWORD, { chunkSize: FAST.chunkSize });
+    const before = await vaultBytes();
+    installPlatform({ ...platform(), crypto: webCrypto });
+    const controller = new AbortController();
+    const restore = restoreFromFile(backupPath(), PASSWORD, {
+      signal: controller.signal,
+      onProgress: (p) => {
+        if (p.phase === 'preparing') setImmediate(() => controller.abort());
+      },
+    });
+    expect(await kindOf(restore)).toBe('cancelled');
+    expect(await vaultBytes()).toEqual(before);
+  });
+});
+
+describe('what a restore refuses', () => {
+  it('leaves out albums whose names the vault does not take and items that are not pictures or videos, counting each', async () => {
+    const badNames = ['a\0b', 'two\nlines', '', '   ', '长'.repeat(5000), 'evil\u202Eevil'];
+    for (const [i, name] of badNames.entries()) {
+      await addPhoto(await newAlbum(name), `IMG_${i}1700000000000.JPG`, 100);
+    }
+    const good = await newAlbum('旅途存档甲');
+    await addPhoto(good, 'IMG_11700000000001.JPG', 100);
+    const spoof = async (name: string, bytes: string, type: 'photo' | 'video' = 'photo') => {
+      fs.writeFileSync(path.join(docs(), name), bytes);
+      await dbm().insertImageCourse(
+        type === 'photo'
+          ? photo({ imageFolderId: good, courseImagePath: name })
+          : video({ imageFolderId: good, courseVideoPath: name, courseImagePath: NO_IMAGE }),
+      );
+    };
+    await spoof('IMG_21700000000002.JPG', '<html><script>alert(1)</script></html>');
+    await spoof('IMG_31700000000003.JPG', '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>');
+    await spoof('IMG_41700000000004.JPG', '{"not": "a photo"}');
+    await spoof('IMG_51700000000005.JPG', '');
+    await spoof('VID_61700000000006.MP4', '\xff\xd8\xff\xe0 a JPEG is no video');
+    await backupToFile(backupPath(), PASSWORD, FAST);
+
+    otherVault();
+    const result = await restoreFromFile(backupPath(), PASSWORD);
+    expect(result).toMatchObject({
+      items: 1,
+      newAlbums: 1,
+      refusedAlbums: badNames.length,
+      itemsInRefusedAlbums: badNames.length,
+      refusedItems: 5,
+    });
+    const after = await view();
+    expect(after.map((a) => [a.name, a.items.length])).toEqual([
+      ['默认相册', 0],
+      ['旅途存档甲', 1],
+    ]);
+    // Nothing refused stays behind: one file for the one item, and no journal entry.
+    expect(fs.readdirSync(docs())).toHaveLength(1);
+    expect(await dbm().queryJournalNames()).toEqual([]);
+    expectLogged(`restore: ${badNames.length} album(s) with a name the vault does not take are left out`, 'warn');
+    expectLogged('restore: 5 item(s) the vault does not take are left out', 'warn');
   });
 });
 
@@ -291,9 +437,26 @@ describe('restored file names', () => {
   });
 });
 
+/** The header's length: the preamble, the parameter block and (version 2) its checksum. */
+function headerLength(file: Buffer): number {
+  return 22 + file.readUInt32BE(18) + (file.readUInt16BE(16) === 1 ? 0 : 32);
+}
+
+/** The file with its parameter block edited and its header's checksum made anew, so only the edit is wrong. */
+function rewriteHeader(file: Buffer, edit: (block: Record<string, unknown>) => void): Buffer {
+  const block = JSON.parse(file.subarray(22, 22 + file.readUInt32BE(18)).toString('utf8')) as Record<string, unknown>;
+  edit(block);
+  const text = Buffer.from(JSON.stringify(block), 'utf8');
+  const preamble = Buffer.from(file.subarray(0, 22));
+  preamble.writeUInt32BE(text.length, 18);
+  const head = Buffer.concat([preamble, text]);
+  const sum = createHash('sha256').update(head).digest();
+  return Buffer.concat([head, sum, file.subarray(headerLength(file))]);
+}
+
 /** The byte offsets of a backup's chunks (FAST's chunk size), the last one included. */
 function chunkOffsets(file: Buffer): number[] {
-  const start = 22 + file.readUInt32BE(18);
+  const start = headerLength(file);
   const whole = 12 + FAST.chunkSize + 16;
   const offsets: number[] = [];
   for (let at = start; at < file.length; at += whole) offsets.push(at);
@@ -318,7 +481,7 @@ describe('a bad backup file', () => {
     const at = chunkOffsets(f);
     return { head: f.subarray(0, at[0]), list: at.map((o, i) => f.subarray(o, at[i + 1] ?? f.length)) };
   };
-  const header = (f: Buffer) => 22 + f.readUInt32BE(18);
+  const header = headerLength;
 
   const CASES: [string, (f: Buffer) => Buffer, BackupErrorKind, string?][] = [
     ['a wrong password', (f) => f, 'wrongPassword', 'wrong password!'],
@@ -346,13 +509,39 @@ describe('a bad backup file', () => {
     ['cut inside the header', (f) => f.subarray(0, header(f) - 5), 'truncated'],
     ['cut before its first 22 bytes', (f) => f.subarray(0, 10), 'truncated'],
     ['cut before the final chunk', (f) => f.subarray(0, chunkOffsets(f).at(-1)), 'truncated'],
-    ['cut inside a chunk', (f) => f.subarray(0, chunkOffsets(f)[4]! + 100), 'damaged'],
+    ['cut inside a chunk', (f) => f.subarray(0, chunkOffsets(f)[4]! + 100), 'truncated'],
+    ['cut inside the last chunk', (f) => f.subarray(0, f.length - 3), 'truncated'],
+    ['one flipped bit in the salt', (f) => flipped(f.indexOf('"salt":"') + 12)(f), 'damaged'],
+    ['one flipped bit in the password check', (f) => flipped(f.indexOf('"check":"') + 12)(f), 'damaged'],
+    ['one flipped bit in the header checksum', (f) => flipped(header(f) - 1)(f), 'damaged'],
+    ['a header claiming 2^50 bytes', (f) => rewriteHeader(f, (b) => (b.bytes = 2 ** 50)), 'damaged'],
+    [
+      'a header claiming more items than its content holds',
+      (f) => rewriteHeader(f, (b) => (b.items = 1_000_000)),
+      'damaged',
+    ],
+    ['a header claiming 50,000 albums in a small file', (f) => rewriteHeader(f, (b) => (b.albums = 50_000)), 'damaged'],
+    [
+      'header sizes that do not match the album list',
+      (f) => rewriteHeader(f, (b) => (b.albums = (b.albums as number) + 1)),
+      'damaged',
+    ],
+    [
+      'a cost of 2^20 (eight times the memory this version writes)',
+      (f) => rewriteHeader(f, (b) => (b.N = 2 ** 20)),
+      'damaged',
+    ],
+    [
+      'a cost of p = 16 at N = 2^17 (sixteen times the work)',
+      (f) => rewriteHeader(f, (b) => Object.assign(b, { N: 2 ** 17, p: 16 })),
+      'damaged',
+    ],
     ['bytes appended', (f) => Buffer.concat([f, Buffer.from('more')]), 'damaged'],
     [
       'an unknown version',
       (f) => {
         const copy = Buffer.from(f);
-        copy.writeUInt16BE(2, 16);
+        copy.writeUInt16BE(3, 16);
         return copy;
       },
       'unsupportedVersion',
@@ -450,11 +639,11 @@ describe('stopping and failing', () => {
     expect(await vaultBytes()).toEqual(before);
   });
 
-  it('refuses a backup password shorter than 8 characters before writing anything', async () => {
-    expect(await kindOf(backupToFile(backupPath(), '1234567'))).toBe('passwordTooShort');
+  it('refuses a backup password shorter than 12 characters before writing anything', async () => {
+    expect(await kindOf(backupToFile(backupPath(), '12345678901'))).toBe('passwordTooShort');
     expect(fs.existsSync(backupPath())).toBe(false);
     const writer = await platform().files.createFileWriter(backupPath());
-    expect(await kindOf(writeBackup(writer, '密码只有七个字'))).toBe('passwordTooShort');
+    expect(await kindOf(writeBackup(writer, '这个密码只有十一个字符'))).toBe('passwordTooShort');
     expect(fs.existsSync(backupPath())).toBe(false);
   });
 
@@ -508,7 +697,7 @@ describe('stopping and failing', () => {
     });
     expect(await kindOf(restoreFromFile(backupPath(), PASSWORD))).toBe('writeFailed');
     const restored = await view();
-    expect(restored.slice(1).map((a) => a.items.length)).toEqual([2, 3, 0, 1]);
+    expect(restored.map((a) => a.items.length)).toEqual([2, 3, 0, 1]);
   });
 
   it('a progress listener that throws after the commit loses nothing', async () => {
@@ -521,13 +710,13 @@ describe('stopping and failing', () => {
     };
     // The first "finishing" report comes before the commit: that one stops the restore, and nothing stays.
     expect(await kindOf(restoreFromFile(backupPath(), PASSWORD, { onProgress }))).toBe('writeFailed');
-    expect((await view()).length).toBe(1);
+    expect((await view()).map((a) => a.items.length)).toEqual([0]);
     let reports = 0;
     const late = (p: BackupProgress) => {
       if (p.phase === 'finishing' && ++reports === 2) throw new Error('a screen that went away');
     };
     await restoreFromFile(backupPath(), PASSWORD, { onProgress: late });
-    expect((await view()).slice(1)).toEqual(before);
+    expect(await view()).toEqual(before);
     expectLogged('restore: a listener failed after the restore: a screen that went away', 'warn');
   });
 

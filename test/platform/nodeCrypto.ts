@@ -2,7 +2,7 @@
 import * as crypto from 'node:crypto';
 
 import { DecryptionError, type AesGcmKey, type CryptoPort } from '../../src/platform';
-import { scryptMemory } from '../../src/platform/noble_scrypt';
+import { scryptMemory, untilAborted } from '../../src/platform/noble_scrypt';
 
 const TAG_BITS = 128;
 const buffer = (bytes: Uint8Array) => bytes as Uint8Array<ArrayBuffer>;
@@ -43,11 +43,14 @@ export const nodeCrypto = {
         error ? reject(error) : resolve(new Uint8Array(key)),
       ),
     ),
-  scrypt: (password, salt, { N, r, p }, length) =>
-    new Promise<Uint8Array>((resolve, reject) =>
-      crypto.scrypt(password, salt, length, { N, r, p, maxmem: 2 * scryptMemory(N, r, p) }, (error, key) =>
-        error ? reject(error) : resolve(new Uint8Array(key)),
+  scrypt: (password, salt, { N, r, p }, length, signal?: AbortSignal) =>
+    untilAborted(
+      new Promise<Uint8Array>((resolve, reject) =>
+        crypto.scrypt(password, salt, length, { N, r, p, maxmem: 2 * scryptMemory(N, r, p) }, (error, key) =>
+          error ? reject(error) : resolve(new Uint8Array(key)),
+        ),
       ),
+      signal,
     ),
   aesGcmKey: nodeAesGcmKey,
 } satisfies CryptoPort;

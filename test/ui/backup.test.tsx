@@ -12,7 +12,8 @@ import * as path from 'node:path';
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { DBmanager } from '../../src/DTools/database_manager';
-import { BACKUP_FORMAT_NAME, backupToFile } from '../../src/DTools/vault_backup';
+import { BACKUP_FORMAT_NAME } from '../../src/DTools/backup_format';
+import { backupToFile } from '../../src/DTools/vault_backup';
 import { navigationRef } from '../../src/main';
 import { emptyAlbum, photo } from '../factories';
 import { expectLogged } from '../logs';
@@ -46,7 +47,11 @@ async function fillVault(e: TestPlatform): Promise<void> {
   for (const [folder, name] of items) {
     // The last one spans a few of the backup's megabyte chunks.
     const size = name.endsWith('.PNG') ? 2_500_000 : 20_000 + name.length;
-    fs.writeFileSync(path.join(docs, name), Buffer.alloc(size, name));
+    // A picture's first bytes, so a restore takes it for one.
+    const signature = Buffer.from(
+      name.endsWith('.PNG') ? [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] : [0xff, 0xd8, 0xff],
+    );
+    fs.writeFileSync(path.join(docs, name), Buffer.concat([signature, Buffer.alloc(size - signature.length, name)]));
     await db.insertImageCourse(photo({ imageFolderId: folder, courseImagePath: name }));
   }
   await db.upDateCoverAndPhotoNumber(starter);
@@ -147,6 +152,17 @@ describe('the settings rows for backup and restore', () => {
 });
 
 describe('the backup screen', () => {
+  it('hints at the password’s strength as it is typed', async () => {
+    const { user } = await openScreen('backup');
+    expect(screen.queryByTestId('backup-strength')).toBeNull();
+    await user.type(screen.getByTestId('backup-password'), 'password');
+    expect(await screen.findByTestId('backup-strength')).toHaveTextContent('密码强度：很弱');
+    await user.type(screen.getByTestId('backup-password'), ' 蓝色 kettle 远航 9');
+    await waitFor(() => expect(screen.getByTestId('backup-strength')).toHaveTextContent('密码强度：强'));
+    await user.clear(screen.getByTestId('backup-password'));
+    expect(screen.queryByTestId('backup-strength')).toBeNull();
+  });
+
   it('says in one line why the backup password is not the passcode', async () => {
     await openScreen('backup');
     expect(screen.getByTestId('backup-title')).toHaveTextContent('备份保险箱');
@@ -156,9 +172,16 @@ describe('the backup screen', () => {
   });
 
   it.each([
-    ['too short', '1234567', '1234567', '备份密码至少需要8位'],
-    ['the passcode itself', TEST_PASSCODE, TEST_PASSCODE, '备份密码至少需要8位'],
-    ['not matching', 'abcdefgh', 'abcdefgH', '两次输入的备份密码不一致'],
+    ['too short', '12345678901', '12345678901', '备份密码至少需要12位'],
+    ['the passcode itself', TEST_PASSCODE, TEST_PASSCODE, '备份密码至少需要12位'],
+    [
+      'long but among the first guesses',
+      'password1234',
+      'password1234',
+      '备份密码太容易被猜到，请换一个更长、更少见的密码',
+    ],
+    ['long but a keyboard row', 'qwertyuiop123', 'qwertyuiop123', '备份密码太容易被猜到，请换一个更长、更少见的密码'],
+    ['not matching', PASSWORD, `${PASSWORD}!`, '两次输入的备份密码不一致'],
   ])('refuses a password %s and writes nothing', async (_case, password, confirmation, text) => {
     const { user } = await openScreen('backup');
     await user.type(screen.getByTestId('backup-password'), password);
@@ -299,7 +322,7 @@ describe('the backup screen', () => {
 });
 
 describe('the restore screen', () => {
-  it('restores a picked backup: its albums beside the vault’s, then the album list shows them', async () => {
+  it('restores a picked backup into the vault’s albums of the same names, then the album list shows them', async () => {
     const file = await backupFile();
     const { user } = await openScreen('restore', async () => {
       await DBmanager.instance.insertCourse(emptyAlbum({ name: '旅行' }));
@@ -312,7 +335,7 @@ describe('the restore screen', () => {
     await user.type(screen.getByTestId('restore-password'), PASSWORD);
     await user.press(screen.getByTestId('restore-start'));
 
-    expect(await screen.findByTestId('restore-done')).toHaveTextContent('恢复完成：添加了 2 个相册，3 个项目');
+    expect(await screen.findByTestId('restore-done')).toHaveTextContent('恢复完成：添加了 0 个相册，3 个项目');
     expect(await screen.findByText('恢复完成')).toBeOnTheScreen();
     expect(env!.backupFiles.released).toEqual([file]);
     expect(listing(env!.files.documentsDirectory())).toHaveLength(3);
@@ -321,14 +344,9 @@ describe('the restore screen', () => {
     await user.press(screen.getByTestId('restore-to-albums'));
     await screen.findByTestId('album-list');
     await waitFor(() =>
-      expect(screen.getAllByTestId('album-name').map((n) => n.props.children as string)).toEqual([
-        '旅行',
-        '默认相册',
-        '旅行',
-        '默认相册',
-      ]),
+      expect(screen.getAllByTestId('album-name').map((n) => n.props.children as string)).toEqual(['旅行', '默认相册']),
     );
-    expect(screen.getAllByTestId('album-count').map((n) => n.props.children as string)).toEqual(['2', '1', '0', '0']);
+    expect(screen.getAllByTestId('album-count').map((n) => n.props.children as string)).toEqual(['2', '1']);
     expect(stackNames()).toEqual(['/homepage']);
   });
 
@@ -340,7 +358,7 @@ describe('the restore screen', () => {
   };
   /** The file as a copy cut off at a chunk's end would leave it: every chunk but the final one. */
   const beforeFinalChunk: Damage = (b) => {
-    const header = 22 + b.readUInt32BE(18);
+    const header = 22 + b.readUInt32BE(18) + 32;
     const sealed = 12 + FAST.chunkSize + 16;
     return b.subarray(0, header + (Math.ceil((b.length - header) / sealed) - 1) * sealed);
   };
@@ -348,13 +366,23 @@ describe('the restore screen', () => {
     ['a wrong password', (b) => b, 'wrong password!', '备份密码错误'],
     ['one flipped bit in a chunk', flipInChunk, PASSWORD, '备份文件已损坏，无法恢复'],
     ['a file cut before its final chunk', beforeFinalChunk, PASSWORD, '备份文件不完整，无法恢复'],
-    ['a file cut inside a chunk', (b) => b.subarray(0, b.length - 5000), PASSWORD, '备份文件已损坏，无法恢复'],
+    ['a file cut inside a chunk', (b) => b.subarray(0, b.length - 5000), PASSWORD, '备份文件不完整，无法恢复'],
+    [
+      'a flipped bit in the salt',
+      (b) => {
+        const c = Buffer.from(b);
+        c[c.indexOf('"salt":"') + 10]! ^= 0x01;
+        return c;
+      },
+      PASSWORD,
+      '备份文件已损坏，无法恢复',
+    ],
     ['a file cut inside its header', (b) => b.subarray(0, 10), PASSWORD, '备份文件不完整，无法恢复'],
     [
       'a later format version',
       (b) => {
         const c = Buffer.from(b);
-        c.writeUInt16BE(2, 16);
+        c.writeUInt16BE(3, 16);
         return c;
       },
       PASSWORD,

@@ -1,14 +1,17 @@
 /**
  * Phones: random bytes from the system's generator and AES-GCM in native code
- * (expo-crypto: CryptoKit on iOS, javax.crypto on Android); the derivations in
- * JavaScript (no native PBKDF2 or scrypt on Expo). AES-GCM in JavaScript would
- * be far too slow for a whole vault on Hermes, which has no JIT.
+ * (expo-crypto: CryptoKit on iOS, javax.crypto on Android); scrypt in native
+ * code too (react-native-quick-crypto, OpenSSL's on a thread of its own: the
+ * JavaScript one takes tens of seconds at the backup's cost on Hermes, which
+ * has no JIT); PBKDF2 for the passcode record in JavaScript. AES-GCM in
+ * JavaScript would be far too slow for a whole vault.
  */
 import { AESEncryptionKey, AESSealedData, aesDecryptAsync, aesEncryptAsync, getRandomBytes } from 'expo-crypto';
+import { scrypt as nativeScrypt } from 'react-native-quick-crypto';
 
 import { DecryptionError } from '../errors';
 import { noblePbkdf2Sha256 } from '../noble_pbkdf2';
-import { nobleScrypt } from '../noble_scrypt';
+import { scryptMemory, untilAborted } from '../noble_scrypt';
 import type { AesGcmKey, CryptoPort } from '../types';
 
 const TAG = 16;
@@ -41,9 +44,24 @@ async function expoAesGcmKey(raw: Uint8Array): Promise<AesGcmKey> {
   };
 }
 
+/**
+ * The native derivation cannot be stopped midway: a cancel rejects at once and
+ * the result, a second or less later, is dropped.
+ */
+const quickScrypt: CryptoPort['scrypt'] = (password, salt, { N, r, p }, length, signal) =>
+  untilAborted(
+    new Promise<Uint8Array>((resolve, reject) => {
+      nativeScrypt(own(password), own(salt), length, { N, r, p, maxmem: scryptMemory(N, r, p) }, (error, key) => {
+        if (error || !key) reject(error ?? new Error('scrypt gave no key'));
+        else resolve(new Uint8Array(key.buffer, key.byteOffset, key.byteLength).slice());
+      });
+    }),
+    signal,
+  );
+
 export const expoCrypto = {
   randomBytes: (length) => getRandomBytes(length),
   pbkdf2Sha256: noblePbkdf2Sha256,
-  scrypt: nobleScrypt,
+  scrypt: quickScrypt,
   aesGcmKey: expoAesGcmKey,
 } satisfies CryptoPort;
