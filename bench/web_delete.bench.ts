@@ -2,7 +2,9 @@
  * Deleting selected items in the browser: an album of 5,000 photos (each its
  * own file in the media store), "全选" then "删除", timed from "确认" to
  * "删除成功". The reference, measured in the same page right after: one
- * IndexedDB transaction removing 5,000 records of the same files.
+ * IndexedDB transaction removing 5,000 records of the same bytes, stored
+ * beside the album's files when they were (records just written are removed
+ * faster than ones the store has kept a while).
  *
  * Goals checked:
  *   deletion ÷ one transaction removing the same records  ≤ 3×
@@ -23,6 +25,39 @@ const names = Array.from(
   (_, i) => `IMG_${String(N - i).padStart(5, '0')}${1700000000000 + (N - i)}.JPG`,
 );
 
+/**
+ * In the page: stores `count` records of the bytes under a folder of their own
+ * (`remove` false), or removes them in one transaction and answers how long it took.
+ */
+async function referenceRecords({ count, b64, remove }: { count: number; b64: string; remove: boolean }) {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open('vault-files', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('files');
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error ?? new Error('IndexedDB unavailable'));
+  });
+  const done = (tx: IDBTransaction) =>
+    new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB failed'));
+    });
+  const keys = Array.from({ length: count }, (_, i) => `/vault/Reference/${i}.JPG`);
+  const t = performance.now();
+  const tx = db.transaction('files', 'readwrite');
+  if (remove) {
+    for (const key of keys) tx.objectStore('files').delete(key);
+  } else {
+    const bin = atob(b64);
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    for (const key of keys) tx.objectStore('files').put(new Blob([bytes]), key);
+  }
+  await done(tx);
+  const ms = performance.now() - t;
+  db.close();
+  return ms;
+}
+
 async function main(): Promise<void> {
   if (!findChromium()) {
     console.error('this bench needs Chromium (set CHROMIUM_PATH)');
@@ -36,6 +71,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < N; i += 1000) {
       await seedFiles(s.page, Object.fromEntries(names.slice(i, i + 1000).map((n) => [n, photo])));
     }
+    await s.page.evaluate(referenceRecords, { count: N, b64: photo.toString('base64'), remove: false });
     await storeAgreementAndPasscode(s.page);
     await s.reload();
     await unlockToHome(s);
@@ -49,33 +85,11 @@ async function main(): Promise<void> {
     await byTestId(s.page, 'toast-success').getByText('删除成功').waitFor({ timeout: 600_000 });
     const deletion = Date.now() - t0;
 
-    // The same records again, under a folder of their own, then one transaction removing them.
-    const reference = await s.page.evaluate(
-      async ({ count, size }) => {
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const open = indexedDB.open('vault-files', 1);
-          open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(open.error ?? new Error('IndexedDB unavailable'));
-        });
-        const done = (tx: IDBTransaction) =>
-          new Promise<void>((resolve, reject) => {
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error ?? new Error('IndexedDB failed'));
-          });
-        const keys = Array.from({ length: count }, (_, i) => `/vault/Reference/${i}.JPG`);
-        const put = db.transaction('files', 'readwrite');
-        for (const key of keys) put.objectStore('files').put(new Blob([new Uint8Array(size)]), key);
-        await done(put);
-        const t = performance.now();
-        const remove = db.transaction('files', 'readwrite');
-        for (const key of keys) remove.objectStore('files').delete(key);
-        await done(remove);
-        const ms = performance.now() - t;
-        db.close();
-        return ms;
-      },
-      { count: N, size: photo.length },
-    );
+    const reference = await s.page.evaluate(referenceRecords, {
+      count: N,
+      b64: photo.toString('base64'),
+      remove: true,
+    });
     const ratio = deletion / reference;
     console.log(`Deleting ${N} selected items in Chromium:`);
     console.log(`  deletion ("确认" to "删除成功")      ${deletion.toFixed(0).padStart(6)} ms`);

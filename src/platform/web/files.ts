@@ -179,7 +179,10 @@ export function webFiles() {
           filesThere.delete(path);
           return 'removed';
         });
-        await Promise.all(paths.flatMap((path, i) => (result[i] === 'removed' ? [request(s.delete(path))] : [])));
+        // No handler per request: the transaction's commit (or its error) is what write() waits for.
+        paths.forEach((path, i) => {
+          if (result[i] === 'removed') s.delete(path);
+        });
         return result;
       });
       paths.forEach((path, i) => {
