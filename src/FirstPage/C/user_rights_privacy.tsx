@@ -13,6 +13,7 @@ import { localCache } from '../../DTools/local_cache';
 import { MyColors } from '../../GlobalFfile/color_global';
 import { platform, type PlatformName } from '../../platform';
 import { Routes, type RootStackParamList } from '../../routes';
+import { whenVaultOpen } from '../../startup';
 import { usePreload } from '../../ui/lazy_screen';
 import { useScale } from '../../ui/scale';
 import { useOncePerVisit } from '../../ui/useOncePerVisit';
@@ -55,7 +56,8 @@ export function agree(navigation: Navigation): void {
     // The flow goes on; the agreement is simply asked for again at the next start.
     logger.error('agreement: the consent could not be stored', e);
   }
-  navigation.push(Routes.userSetPassword, { mode: 1 });
+  // The agreement may be drawn before the vault is open; what follows it waits for the open.
+  void whenVaultOpen().then(() => navigation.push(Routes.userSetPassword, { mode: 1 }));
 }
 
 /** "不同意": ends the app with exit status 1. Nothing is stored, so the next start asks again. */
