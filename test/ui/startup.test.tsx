@@ -7,6 +7,7 @@ import { InsecurePageError, StorageUnavailableError } from '../../src/platform';
 import { localCache } from '../../src/DTools/local_cache';
 import { Agreement, UserPassword } from '../../src/FirstPage/M/usercontent_model';
 import { writeBareLayout, writeDamaged, type DamagedKind } from '../db_files';
+import type { TestPlatform } from '../platform';
 import { renderApp } from '../render';
 
 describe('start-up', () => {
@@ -201,7 +202,7 @@ describe('a first start whose database is still opening', () => {
     return {
       release: () => release(),
       fail: (e: Error) => fail(e),
-      install: (e: Parameters<NonNullable<Parameters<typeof renderApp>[0]>['prepare']>[0]) => {
+      install: (e: TestPlatform) => {
         const open = e.sqlite.openWithInitialFile.bind(e.sqlite);
         e.sqlite.openWithInitialFile = async (name, key, options) => {
           await gate;
