@@ -21,6 +21,7 @@ import {
   skipReason,
   unlockToHome,
 } from './harness';
+import { ITEMS_PER_BATCH } from '../src/DTools/item_set';
 import { buildVaultDb, fixture, seedFiles, serveInitialDb, storeAgreementAndPasscode } from './vault_seed';
 
 const skip = skipReason();
@@ -127,8 +128,10 @@ describe('a vault database emptied beside imported files', { skip }, () => {
  * Where a reload cuts a deletion of nine items: right after "确认", wherever
  * that lands; before any row goes (the page reloads as the deletion's first
  * statement, the journal entry, is sent, which then never runs); after the
- * rows, which go in one statement for the batch, as the k-th file removal is
- * asked for (which then never happens); or not at all.
+ * rows, which go in one statement for the batch, as the k-th file removal of
+ * the batch's one transaction is asked for (the transaction then never
+ * commits); once that transaction has committed, before the journal entries
+ * are cleared; or not at all.
  */
 type DeleteCut = 'at once' | 'before any row' | number | { afterFile: number } | 'none';
 const DELETE_CUTS: { label: string; cut: DeleteCut }[] = [
@@ -136,7 +139,7 @@ const DELETE_CUTS: { label: string; cut: DeleteCut }[] = [
   { label: 'before any row goes', cut: 'before any row' },
   { label: 'after the rows, before the first file', cut: 1 },
   { label: 'after the rows, before the fifth file', cut: 5 },
-  { label: 'just after the fifth file went', cut: { afterFile: 5 } },
+  { label: "just after the batch's files went", cut: { afterFile: 5 } },
   { label: 'after the rows, before the last file', cut: 9 },
   { label: 'not at all', cut: 'none' },
 ];
@@ -232,11 +235,14 @@ describe('a reload while nine items are being deleted', { skip }, () => {
     { width: 375, height: 812 },
     { width: 320, height: 568 },
   ]) {
-    it(`counts the items on its overlay while it deletes them, at ${viewport.width} × ${viewport.height}`, async () => {
-      s = await seededVault(photos);
+    it(`counts the items on its overlay as each batch's files go, at ${viewport.width} × ${viewport.height}`, async () => {
+      // One batch and nine more: the files of each batch go in one transaction, and the count moves on after each.
+      const many = stampedPhotos(ITEMS_PER_BATCH + 9);
+      s = await seededVault(many);
       await s.page.setViewportSize(viewport);
-      await openAlbumWithTiles(s, '旅行', 9);
-      // Each file's removal, once committed, is heard by the app only when the journey lets it go.
+      await albumTile(s, '旅行').click();
+      await byTestId(s.page, 'photo-tile').first().waitFor();
+      // Each transaction that removes files, once committed, is heard by the app only when the journey lets it go.
       await s.page.evaluate(() => {
         const w = window as unknown as { held: (() => void)[]; holding: boolean };
         w.held = [];
@@ -270,32 +276,17 @@ describe('a reload while nine items are being deleted', { skip }, () => {
       await byTestId(s.page, 'album-select-all').click();
       await byTestId(s.page, 'album-delete').click();
       await byTestId(s.page, 'alert-confirm').click();
+      const total = many.length;
       const caption = () => byTestId(s!.page, 'busy-overlay').getAttribute('aria-label');
-      await s.page.waitForFunction(() => (window as unknown as { held: unknown[] }).held.length === 1);
-      assert.equal(await caption(), '删除中..... 0/9');
-      await s.page.getByText('删除中..... 0/9').waitFor();
-      // Files go one by one until the count has moved on (it is redrawn at most every 100 ms).
-      const moved = () =>
-        s!.page
-          .waitForFunction(
-            () =>
-              /^删除中\.{5} [1-8]\/9$/.test(
-                document.querySelector('[data-testid="busy-overlay"]')?.getAttribute('aria-label') ?? '',
-              ),
-            undefined,
-            { timeout: 300 },
-          )
-          .then(
-            () => true,
-            () => false,
-          );
-      let counted = false;
-      for (let released = 0; released < 8 && !counted; released++) {
-        await s.page.evaluate(() => (window as unknown as { held: (() => void)[] }).held.shift()!());
-        await s.page.waitForFunction(() => (window as unknown as { held: unknown[] }).held.length === 1);
-        counted = await moved();
-      }
-      assert.ok(counted, `the caption reads ${await caption()}`);
+      const heldOne = () => s!.page.waitForFunction(() => (window as unknown as { held: unknown[] }).held.length === 1);
+      const release = () => s!.page.evaluate(() => (window as unknown as { held: (() => void)[] }).held.shift()!());
+      await heldOne();
+      assert.equal(await caption(), `删除中..... 0/${total}`);
+      await s.page.getByText(`删除中..... 0/${total}`).waitFor();
+      // The first batch's files are gone: the count says so while the second batch's wait.
+      await release();
+      await heldOne();
+      await s.page.getByText(`删除中..... ${ITEMS_PER_BATCH}/${total}`).waitFor();
       await s.screenshot(`delete-count-${viewport.width}`);
       await s.page.evaluate(() => {
         const w = window as unknown as { held: (() => void)[]; holding: boolean };
@@ -303,6 +294,7 @@ describe('a reload while nine items are being deleted', { skip }, () => {
         for (const go of w.held.splice(0)) go();
       });
       await byTestId(s.page, 'toast-success').getByText('删除成功').waitFor();
+      await waitForMediaFiles(s.page, []);
       assert.deepEqual(s.pageErrors.map(String), []);
     });
   }
@@ -383,7 +375,7 @@ describe("the origin's storage filling up during an import", { skip }, () => {
     await s?.close();
   });
 
-  it('stops with the error toast, keeps the items before the failure whole, and leaves no row without its file', async () => {
+  it('stops saying storage is full and how many were imported, keeps those whole, and leaves no row without its file', async () => {
     await unlockToHome(s);
     // 30 MB above what the origin uses; the figure the page reads (navigator.storage.estimate) is left as it was,
     // as when the disk itself fills up.
@@ -396,7 +388,9 @@ describe("the origin's storage filling up during an import", { skip }, () => {
     s.page.on('console', (m) => logged.push(m.text()));
 
     await importFiles(s, '默认相册', photos);
-    await byTestId(s.page, 'toast-error').getByText('导入失败，请稍后再试').waitFor({ timeout: 60_000 });
+    const toast = byTestId(s.page, 'toast-error').getByText(/^存储空间不足，已导入\d+项，其余未导入$/);
+    await toast.waitFor({ timeout: 60_000 });
+    const said = await toast.textContent();
     await byTestId(s.page, 'write-prompt-dialog').waitFor({ state: 'detached' });
     assert.ok(!(await toastsSeen(s)).some((t) => t.startsWith('toast-success')));
     // The browser's refusal is named in the diagnostics.
@@ -408,6 +402,7 @@ describe("the origin's storage filling up during an import", { skip }, () => {
     const files = await mediaFiles(s.page);
     const stored = Object.keys(files);
     assert.ok(stored.length >= 1 && stored.length < 9, `${stored.length} files stored`);
+    assert.equal(said, `存储空间不足，已导入${stored.length}项，其余未导入`);
     for (const name of stored) assert.equal(files[name], SIZE, `${name} is whole`);
     // The album shows at once exactly the items stored, each with its picture.
     await countOf(s, '默认相册', String(stored.length));

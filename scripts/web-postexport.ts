@@ -4,8 +4,7 @@
  *
  * 1. copies the home-screen icons and writes the web manifest, so the browser
  *    offers to install the app;
- * 2. adds to index.html the manifest link, preload hints for the SQLite
- *    wasm and the initial database, and the start script that starts the
+ * 2. adds to index.html the manifest link and the start script that starts the
  *    early SQLite worker (written beside expo-sqlite's own), which takes the
  *    vault's lock and sets up the engine, and then the bundle, so the
  *    database engine is set up while the bundle loads and runs, not after it
@@ -169,16 +168,14 @@ export function injectFontWarmUp(html: string): string {
 }
 
 export function headTags(startup: StartupFiles, bootUrl: string): string[] {
-  const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
   return [
     `<link rel="manifest" href="/${MANIFEST}" />`,
     `<meta name="theme-color" content="${webManifest().theme_color}" />`,
     `<link rel="icon" type="image/png" sizes="192x192" href="${iconUrl(192)}" />`,
     `<link rel="apple-touch-icon" href="${iconUrl(192)}" />`,
     `<style>#root [dir="auto"] { font-family: ${TEXT_FONT_FAMILY}; }</style>`,
-    // fetch() from the worker is a CORS-mode request, so the preloads are too.
-    `<link rel="preload" href="${attr(startup.wasm)}" as="fetch" type="application/wasm" crossorigin />`,
-    ...startup.databases.map((db) => `<link rel="preload" href="${attr(db)}" as="fetch" crossorigin />`),
+    // No preload of the wasm or the initial database: the worker fetches them itself, and a page's
+    // preload is never matched to a worker's request, so it was a second download on the way in.
     earlyStartScript(bootUrl, startup.wasm),
   ];
 }
@@ -475,7 +472,7 @@ export async function finishWebBuild(distArg: string): Promise<void> {
   writeFileSync(indexFile, finished);
 
   const { count, size } = await writeServiceWorker(dist);
-  console.log(`web-postexport: manifest, preloads (${startup.wasm}), the early worker ${boot} and ${SERVICE_WORKER}`);
+  console.log(`web-postexport: manifest, the early worker ${boot} (wasm ${startup.wasm}) and ${SERVICE_WORKER}`);
   console.log(`web-postexport: ${count} files precached, ${(size / 1024 / 1024).toFixed(2)} MB`);
 }
 

@@ -180,9 +180,24 @@ export function main(p: Platform): ComponentType {
   installPlatform(p);
   // At once, not from the root's first effect: the steps wait on storage and
   // the database worker, which go on while React draws the root.
-  const started: Promise<StartResult> = startUp();
+  // The agreement screen needs nothing of the vault: a first start draws it as soon as the
+  // preference store says it is pending, while the database opens behind it.
+  let agreementFirst = false;
+  let heardAgreementFirst: (() => void) | undefined;
+  const started: Promise<StartResult> = startUp(() => {
+    agreementFirst = true;
+    heardAgreementFirst?.();
+  });
   return function Root() {
     const [result, setResult] = useState<StartResult>();
+    const [early, setEarly] = useState(agreementFirst);
+    useEffect(() => {
+      heardAgreementFirst = () => setEarly(true);
+      if (agreementFirst) setEarly(true);
+      return () => {
+        heardAgreementFirst = undefined;
+      };
+    }, []);
     useEffect(() => {
       let live = true;
       void started.then((r) => {
@@ -198,7 +213,12 @@ export function main(p: Platform): ComponentType {
     return (
       <SafeAreaProvider>
         {result === undefined ? (
-          <View style={styles.starting} />
+          // The same element as the opened app's below, so the screen drawn early stays as it is.
+          early ? (
+            <MyApp agreement={undefined} />
+          ) : (
+            <View style={styles.starting} />
+          )
         ) : result.ok ? (
           <MyApp agreement={result.agreement} lock={result.lock} />
         ) : 'anotherTab' in result ? (

@@ -64,21 +64,41 @@ const isStorageRefused = (e: unknown) =>
   e instanceof StorageUnavailableError ||
   (typeof e === 'object' && e !== null && 'name' in e && e.name === 'SecurityError');
 
+/** Settles when the running start-up has opened the vault; undefined while none runs. */
+let vaultOpening: Promise<void> | undefined;
+
+/**
+ * Settles once the start-up under way has opened the vault (at once when
+ * none was started); never when it fails, since the failure screen then
+ * replaces every screen. A screen drawn before the vault is open waits here
+ * before it leads anywhere that reads the vault.
+ */
+export function whenVaultOpen(): Promise<void> {
+  return vaultOpening ?? Promise.resolve();
+}
+
 /**
  * The start-up sequence, each step finishing before the next. It never
  * rejects: a step that fails or does not finish in time ends the sequence
  * with the cause, which the failure screen words for the user.
+ * `onAgreementPending` hears, as soon as the preference store answers, that
+ * the agreement has not been given: its screen reads nothing of the vault,
+ * so it may be drawn while the media store and the database open.
  */
-export async function startUp(): Promise<StartResult> {
+export async function startUp(onAgreementPending?: () => void): Promise<StartResult> {
+  let opened: () => void = () => undefined;
+  vaultOpening = new Promise<void>((resolve) => (opened = resolve));
   try {
-    return await startUpSteps();
+    const result = await startUpSteps(onAgreementPending);
+    if (result.ok) opened();
+    return result;
   } catch (error) {
     logger.error('start-up: an unexpected failure', error);
     return { ok: false, cause: 'unexpected', error };
   }
 }
 
-async function startUpSteps(): Promise<StartResult> {
+async function startUpSteps(onAgreementPending: (() => void) | undefined): Promise<StartResult> {
   const p = platform();
   // Decided before anything is opened or written: another tab may hold the vault,
   // or the browser gives this page no place to keep one.
@@ -104,6 +124,7 @@ async function startUpSteps(): Promise<StartResult> {
     logger.error('start-up: the preference store cannot be used', error);
     return { ok: false, cause: isStorageRefused(error) ? 'storage' : 'unexpected', error };
   }
+  if (localCache.getBool(Agreement) === undefined) onAgreementPending?.();
   // The media store is reached once (a browser that refuses IndexedDB fails
   // here, not at the first import) while the vault database opens: the two
   // are independent, and both finish before anything else runs. When both

@@ -60,6 +60,33 @@ const prepared = new WeakMap<SqlConnection, Promise<void>>();
 /** Names per statement when a list of names is bound (well below SQLite's limit on parameters). */
 const NAMES_PER_STATEMENT = 500;
 
+/** The statement text binding `count` values: "?, ?, ?" (or `each` repeated, as "(?), (?)"). */
+export function placeholders(count: number, each = '?'): string {
+  return Array.from({ length: count }, () => each).join(', ');
+}
+
+/** The list in consecutive pieces of at most `size`, in order. */
+export function* piecesOf<T>(list: readonly T[], size: number): Generator<T[]> {
+  for (let i = 0; i < list.length; i += size) yield list.slice(i, i + size);
+}
+
+/**
+ * Runs the work in one write transaction of the connection: all of it, or on
+ * any failure none (rolled back, and the failure passed on).
+ */
+export async function inTransaction<T>(db: SqlConnection, work: () => Promise<T>): Promise<T> {
+  await db.run('BEGIN IMMEDIATE');
+  let result: T;
+  try {
+    result = await work();
+    await db.run('COMMIT');
+  } catch (e) {
+    await db.run('ROLLBACK').catch(() => undefined);
+    throw e;
+  }
+  return result;
+}
+
 export class DBmanager {
   readonly name: string = DATABASE_NAME;
   private _db: Promise<SqlConnection> | undefined;
@@ -173,10 +200,9 @@ export class DBmanager {
   async queryImageCoursesByIds(folderId: number, ids: readonly number[]): Promise<ImageCourse[]> {
     const db = await this.db;
     const found = new Map<number, ImageCourse>();
-    for (let i = 0; i < ids.length; i += ITEMS_PER_BATCH) {
-      const chunk = ids.slice(i, i + ITEMS_PER_BATCH);
+    for (const chunk of piecesOf(ids, ITEMS_PER_BATCH)) {
       const rows = await db.getAll(
-        `SELECT * FROM imgList WHERE imageFolderId = ? AND imageId IN (${chunk.map(() => '?').join(', ')})`,
+        `SELECT * FROM imgList WHERE imageFolderId = ? AND imageId IN (${placeholders(chunk.length)})`,
         [folderId, ...chunk],
       );
       for (const r of rows) {
@@ -195,7 +221,7 @@ export class DBmanager {
     if (ids.length === 0) return 0;
     if (ids.length > ITEMS_PER_BATCH) throw new RangeError(`deleteImageCourses: more than ${ITEMS_PER_BATCH} ids`);
     const db = await this.db;
-    const result = await db.run(`DELETE FROM imgList WHERE imageId IN (${ids.map(() => '?').join(', ')})`, ids);
+    const result = await db.run(`DELETE FROM imgList WHERE imageId IN (${placeholders(ids.length)})`, ids);
     return result.changes;
   }
 
@@ -217,7 +243,7 @@ export class DBmanager {
     const map = item.toJson();
     const columns = Object.keys(map);
     const result = await db.run(
-      `INSERT INTO imgList (${columns.map((c) => `"${c}"`).join(', ')}) SELECT ${columns.map(() => '?').join(', ')} ` +
+      `INSERT INTO imgList (${columns.map((c) => `"${c}"`).join(', ')}) SELECT ${placeholders(columns.length)} ` +
         'WHERE EXISTS (SELECT 1 FROM imgFolderList WHERE id = ?)',
       [...Object.values(map), map.imageFolderId ?? null],
     );
@@ -234,9 +260,8 @@ export class DBmanager {
   async journalFileNames(names: readonly string[]): Promise<void> {
     if (names.length === 0) return;
     const db = await this.db;
-    for (let i = 0; i < names.length; i += NAMES_PER_STATEMENT) {
-      const chunk = names.slice(i, i + NAMES_PER_STATEMENT);
-      await db.run(`INSERT OR IGNORE INTO ${FILE_JOURNAL} (name) VALUES ${chunk.map(() => '(?)').join(', ')}`, chunk);
+    for (const chunk of piecesOf(names, NAMES_PER_STATEMENT)) {
+      await db.run(`INSERT OR IGNORE INTO ${FILE_JOURNAL} (name) VALUES ${placeholders(chunk.length, '(?)')}`, chunk);
       for (const n of chunk) this.journalledNow.add(n);
     }
   }
@@ -245,9 +270,8 @@ export class DBmanager {
   async clearJournalNames(names: readonly string[]): Promise<void> {
     if (names.length === 0) return;
     const db = await this.db;
-    for (let i = 0; i < names.length; i += NAMES_PER_STATEMENT) {
-      const chunk = names.slice(i, i + NAMES_PER_STATEMENT);
-      await db.run(`DELETE FROM ${FILE_JOURNAL} WHERE name IN (${chunk.map(() => '?').join(', ')})`, chunk);
+    for (const chunk of piecesOf(names, NAMES_PER_STATEMENT)) {
+      await db.run(`DELETE FROM ${FILE_JOURNAL} WHERE name IN (${placeholders(chunk.length)})`, chunk);
       for (const n of chunk) this.journalledNow.delete(n);
     }
   }
@@ -404,7 +428,7 @@ export class DBmanager {
         const ids = batch.map((item) => item.imageId ?? null);
         // The album may go while the run goes on (each batch stands on its own): then nothing more moves.
         const moved = await db.run(
-          `UPDATE imgList SET imageFolderId = ?  WHERE imageId IN (${ids.map(() => '?').join(', ')}) ` +
+          `UPDATE imgList SET imageFolderId = ?  WHERE imageId IN (${placeholders(ids.length)}) ` +
             'AND EXISTS (SELECT 1 FROM imgFolderList WHERE id = ?)',
           [targetFolderId, ...ids, targetFolderId],
         );
@@ -445,8 +469,7 @@ export class DBmanager {
         [item.courseImagePath, item.courseVideoPath].filter((n): n is string => typeof n === 'string'),
       ),
     );
-    await db.run('BEGIN IMMEDIATE');
-    try {
+    await inTransaction(db, async () => {
       for (const { id: existing, name, items } of albums) {
         const newest = items.at(-1);
         let id: number;
@@ -475,28 +498,23 @@ export class DBmanager {
           }
         }
         ids.push(id);
-        for (let i = 0; i < items.length; i += ITEMS_PER_INSERT) {
-          const maps = items
-            .slice(i, i + ITEMS_PER_INSERT)
-            .map((item) => new ImageCourse({ ...item, imageFolderId: id }).toJson());
+        for (const piece of piecesOf(items, ITEMS_PER_INSERT)) {
+          const maps = piece.map((item) => new ImageCourse({ ...item, imageFolderId: id }).toJson());
           const columns = Object.keys(maps[0]!);
-          const row = `(${columns.map(() => '?').join(', ')})`;
           await db.run(
-            `INSERT INTO imgList (${columns.map((c) => `"${c}"`).join(', ')}) VALUES ${maps.map(() => row).join(', ')}`,
+            `INSERT INTO imgList (${columns.map((c) => `"${c}"`).join(', ')}) VALUES ${placeholders(
+              maps.length,
+              `(${placeholders(columns.length)})`,
+            )}`,
             maps.flatMap((m) => Object.values(m)),
           );
         }
       }
       // The rows name their files now: their journal entries go in the same transaction.
-      for (let i = 0; i < named.length; i += NAMES_PER_STATEMENT) {
-        const chunk = named.slice(i, i + NAMES_PER_STATEMENT);
-        await db.run(`DELETE FROM ${FILE_JOURNAL} WHERE name IN (${chunk.map(() => '?').join(', ')})`, chunk);
+      for (const chunk of piecesOf(named, NAMES_PER_STATEMENT)) {
+        await db.run(`DELETE FROM ${FILE_JOURNAL} WHERE name IN (${placeholders(chunk.length)})`, chunk);
       }
-      await db.run('COMMIT');
-    } catch (e) {
-      await db.run('ROLLBACK').catch(() => undefined);
-      throw e;
-    }
+    });
     for (const n of named) this.journalledNow.delete(n);
     return ids;
   }
@@ -592,9 +610,9 @@ function insertStatement(
   map: Record<string, string | number | null>,
 ): [string, (string | number | null)[]] {
   const columns = Object.keys(map);
-  const sql = `INSERT INTO "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns
-    .map(() => '?')
-    .join(', ')})`;
+  const sql = `INSERT INTO "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${placeholders(
+    columns.length,
+  )})`;
   return [sql, Object.values(map)];
 }
 
@@ -662,18 +680,13 @@ async function addMissingParts(db: SqlConnection, { present, version }: Survey):
   const missing = ADDITIONS.filter((a) => !present.has(a.name));
   if (missing.length === 0 && version >= SCHEMA_VERSION) return;
 
-  await db.run('BEGIN IMMEDIATE');
-  try {
+  await inTransaction(db, async () => {
     for (const a of missing) await db.run(a.sql);
     // New counts, or counts that went without a trigger for a while: fill them from the rows.
     if (missing.some((a) => a.type === 'trigger' || a.name === 'imgListCount')) {
       for (const sql of RECOUNT) await db.run(sql);
     }
     if (version < SCHEMA_VERSION) await db.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-    await db.run('COMMIT');
-  } catch (e) {
-    await db.run('ROLLBACK').catch(() => undefined);
-    throw e;
-  }
+  });
   if (missing.length > 0) logger.info(`vault database: added ${missing.map((a) => a.name).join(', ')}`);
 }

@@ -9,6 +9,25 @@ import { platform, type PickedAsset } from '../platform';
 
 export const STORAGE_FULL = '存储空间不足，无法导入';
 
+/** The end of an import that storage filled up: `imported` items were stored, the rest were not. */
+export const storageFullAfter = (imported: number) => `存储空间不足，已导入${imported}项，其余未导入`;
+
+/**
+ * Whether a failure says that storage is full, here or in any error it was
+ * caused by: Node and Android say ENOSPC or "No space left", browsers
+ * QuotaExceededError, iOS "not enough space", SQLite SQLITE_FULL.
+ */
+export function isStorageFull(e: unknown): boolean {
+  for (let at: unknown = e, depth = 0; at !== undefined && at !== null && depth < 8; depth++) {
+    const { name, code, message, cause } = at as { name?: unknown; code?: unknown; message?: unknown; cause?: unknown };
+    const said = typeof at === 'string' ? [at] : [name, code, message];
+    const text = said.filter((t) => typeof t === 'string').join(' ');
+    if (/ENOSPC|QuotaExceeded|SQLITE_FULL|no space|disk (is )?full|enough space/i.test(text)) return true;
+    at = cause;
+  }
+  return false;
+}
+
 /** Kept free beyond the picked items: 50 MB, or 5% of the items' size when that is more. */
 export const SPACE_MARGIN_BYTES = 50 * 1024 * 1024;
 export const SPACE_MARGIN_SHARE = 0.05;

@@ -18,6 +18,7 @@ import { GlobalData } from '../MainHomePage/M/global_datafile';
 import { joinPath, platform, type PickedAsset } from '../platform';
 import { DBmanager, refreshAlbums } from './database_manager';
 import { ImageCourse, NO_IMAGE, NO_PATH, TYPE_PHOTO, TYPE_VIDEO } from './database_course';
+import { isStorageFull } from './import_space';
 import { mediaFileName, thumbnailFileName } from './media_names';
 
 export { mediaFileName, namePieces, thumbnailFileName } from './media_names';
@@ -73,18 +74,25 @@ async function removeUnnamed(mediaDir: string, names: readonly string[]): Promis
   }
 }
 
+/** A run stopped by full storage: how many of the picked items it stored before. */
+export interface StorageFullStop {
+  stopped: 'storageFull';
+  imported: number;
+}
+
 /**
  * Writes the assets into the album. True when the run ended normally, also
  * when it stopped early at an asset the library gives no original content for
- * (that asset and the ones after it are not written). Any other failure stops
- * the run at once, is logged, and answers undefined; the album's summary and
- * the album list are then still refreshed, so the items written before the
- * failure show at once.
+ * (that asset and the ones after it are not written). Storage filling up
+ * stops the run and answers how many items were stored; any other failure
+ * stops the run at once, is logged, and answers undefined. After a stop the
+ * album's summary and the album list are still refreshed, so the items
+ * written before it show at once.
  */
 export async function setResourcesWrittenLocal(
   assets: readonly PickedAsset[],
   folderId: number,
-): Promise<true | undefined> {
+): Promise<true | StorageFullStop | undefined> {
   const data = GlobalData.find();
   const { files, photoLibrary, videoThumbnails } = platform();
   const dbm = DBmanager.instance;
@@ -92,6 +100,7 @@ export async function setResourcesWrittenLocal(
   const mediaDir = files.documentsDirectory();
   // The current item's files, written (or being written) but not yet named by a row.
   let pending: string[] = [];
+  let imported = 0;
   try {
     let k = 0;
     for (const asset of assets) {
@@ -136,6 +145,7 @@ export async function setResourcesWrittenLocal(
       }
       await dbm.insertImageCourse(row);
       pending = [];
+      imported++;
       data.addNumber(k);
     }
   } catch (e) {
@@ -143,7 +153,7 @@ export async function setResourcesWrittenLocal(
     await removeUnnamed(mediaDir, pending);
     // The album's summary and the album list show what was stored before the failure.
     await refreshAlbums(folderId);
-    return undefined;
+    return isStorageFull(e) ? { stopped: 'storageFull', imported } : undefined;
   }
   await refreshAlbums(folderId);
   return true;

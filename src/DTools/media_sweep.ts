@@ -18,7 +18,7 @@ import { logger } from '../core/logger';
 import { platform } from '../platform';
 import { DBmanager } from './database_manager';
 import { isMediaFileName } from './media_names';
-import { removeStoredFile } from './vault_removal';
+import { removeStoredFiles } from './vault_removal';
 
 export { isMediaFileName } from './media_names';
 
@@ -40,15 +40,12 @@ export async function sweepOrphanMedia(startedAt: number): Promise<SweepResult> 
   const items = await dbm.queryItemFileNames();
   const covers = await dbm.queryCoverFileNames();
 
-  const removed: string[] = [];
-  const settled: string[] = [];
-  for (const name of journal) {
-    if (!items.has(name)) {
-      if (covers.has(name)) continue;
-      if (await removeStoredFile(mediaDir, name)) removed.push(name);
-    }
-    settled.push(name);
-  }
+  // Names a row stores just leave the journal; the files of the others go in one removal.
+  const settled = journal.filter((name) => items.has(name) || !covers.has(name));
+  const removed = await removeStoredFiles(
+    mediaDir,
+    settled.filter((name) => !items.has(name)),
+  );
   await dbm.clearJournalNames(settled);
 
   const journalled = new Set(journal);

@@ -3,7 +3,8 @@
  * directory, a batch at a time. Each item is kept whole or gone, whatever the
  * moment a run is cut short: a batch's file names go into the file journal
  * first, then the batch's rows go in one statement (one transaction), then
- * its files one after another, and then its journal entries are cleared. A
+ * its files in one removal (one transaction in the browser, one file after
+ * another on phones), and then its journal entries are cleared. A
  * run cut after the rows went leaves those items' files named in the
  * journal, and the next start's sweep removes them; an item whose row is
  * still there has all its files.
@@ -20,23 +21,31 @@ function isPlainName(name: string): boolean {
 }
 
 /**
- * Removes one stored file: a regular file directly inside the media
- * directory, and nothing else. "NoImage" names no file; a missing file is
- * skipped. A name that is not a plain file name (empty, ".", "..", with a
- * separator), or an entry that is a directory, a link or anything but a
- * regular file, is skipped with a diagnostic, so a damaged or foreign row can
- * never take a folder (or what a link points to) with it. True when a file
- * was removed.
+ * Removes stored files: regular files directly inside the media directory,
+ * and nothing else, in one removal of the files port (one transaction in the
+ * browser). "NoImage" names no file; a missing file is skipped. A name that
+ * is not a plain file name (empty, ".", "..", with a separator), or an entry
+ * that is a directory, a link or anything but a regular file, is skipped with
+ * a diagnostic, so a damaged or foreign row can never take a folder (or what
+ * a link points to) with it. Answers the names whose file was removed.
  */
-export async function removeStoredFile(mediaDir: string, name: string | undefined): Promise<boolean> {
-  if (name === undefined || name === NO_IMAGE) return false;
-  if (!isPlainName(name)) {
-    logger.warn('skipped removing a stored name that is not a plain file name');
-    return false;
+export async function removeStoredFiles(mediaDir: string, names: readonly (string | undefined)[]): Promise<string[]> {
+  const plain: string[] = [];
+  for (const name of names) {
+    if (name === undefined || name === NO_IMAGE) continue;
+    if (isPlainName(name)) plain.push(name);
+    else logger.warn('skipped removing a stored name that is not a plain file name');
   }
-  const outcome = await platform().files.removeFile(joinPath(mediaDir, name));
-  if (outcome === 'refused') logger.warn('skipped removing a stored name that is not a regular file');
-  return outcome === 'removed';
+  if (plain.length === 0) return [];
+  const outcomes = await platform().files.removeMany(plain.map((name) => joinPath(mediaDir, name)));
+  for (const o of outcomes)
+    if (o === 'refused') logger.warn('skipped removing a stored name that is not a regular file');
+  return plain.filter((_, i) => outcomes[i] === 'removed');
+}
+
+/** Removes one stored file, by the rule of `removeStoredFiles`. True when a file was removed. */
+export async function removeStoredFile(mediaDir: string, name: string | undefined): Promise<boolean> {
+  return (await removeStoredFiles(mediaDir, [name])).length === 1;
 }
 
 /** The names of the item's files: the photo, or a video's thumbnail (unless "NoImage") and its video file. */
@@ -47,15 +56,9 @@ export function itemFileNames(item: ImageCourse): string[] {
   return names;
 }
 
-/** The item's files: the photo, or a video's thumbnail and then its video file. */
-export async function removeItemFiles(item: ImageCourse, mediaDir: string): Promise<void> {
-  await removeStoredFile(mediaDir, item.courseImagePath);
-  if (item.typeInt === TYPE_VIDEO) await removeStoredFile(mediaDir, item.courseVideoPath);
-}
-
 /**
  * Removes the items' rows and then their files, a batch at a time (see
- * above); `onProgress` hears how many items are done after each one. A
+ * above); `onProgress` hears how many items are done after each batch. A
  * database failure stops the run and is passed on: the items before it are
  * gone, the others whole. Answers how many items were handled.
  */
@@ -70,10 +73,9 @@ export async function removeItems(
     const names = [...new Set(batch.flatMap(itemFileNames))];
     await dbm.journalFileNames(names);
     await dbm.deleteImageCourses(batch.map((item) => item.imageId as number));
-    for (const item of batch) {
-      await removeItemFiles(item, mediaDir);
-      onProgress?.(++done);
-    }
+    await removeStoredFiles(mediaDir, names);
+    done += batch.length;
+    onProgress?.(done);
     await dbm.clearJournalNames(names);
   }
   return done;

@@ -5,6 +5,9 @@
  * (test/platform).
  */
 
+/** What a file removal did: 'refused' leaves a directory, a link or any other kind of entry in place. */
+export type FileRemoval = 'removed' | 'missing' | 'refused';
+
 /** Directories and files. Paths are absolute and use "/" as separator. */
 export interface FilesPort {
   /** The application's documents directory (the media directory), no trailing "/". */
@@ -20,7 +23,14 @@ export interface FilesPort {
    * link or any other kind of entry is left in place ('refused'), and a link's
    * target is never touched. 'missing' when nothing is there.
    */
-  removeFile(path: string): Promise<'removed' | 'missing' | 'refused'>;
+  removeFile(path: string): Promise<FileRemoval>;
+  /**
+   * Removes the regular files at the paths, each as `removeFile` would, and
+   * answers each one's outcome in the paths' order. The browser removes them
+   * in one transaction (a cut leaves all of them or none); phones and Node
+   * one after another, through `removeFile`.
+   */
+  removeMany(paths: readonly string[]): Promise<FileRemoval[]>;
   readBytes(path: string): Promise<Uint8Array>;
   /** Writes the file, creating missing folders, replacing what was there. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;

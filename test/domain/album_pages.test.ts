@@ -140,7 +140,8 @@ describe('the selection across pages', () => {
     const keep = all[ITEMS_PER_BATCH + 1]!;
     const done: number[] = [];
     await removeItems(selectedIn(id, ItemSelection.all.toggle(keep.imageId!), n), docs, (d) => done.push(d));
-    expect(done.at(-1)).toBe(n - 1);
+    // The count moves on once per batch, as each batch's files are gone.
+    expect(done).toEqual([ITEMS_PER_BATCH, 2 * ITEMS_PER_BATCH, n - 1]);
     expect(ids(await dbm().queryImageCourseList(id))).toEqual([keep.imageId]);
     expect(fs.readdirSync(docs)).toEqual([keep.courseImagePath]);
     expect(await dbm().queryImageCount(id)).toBe(1);

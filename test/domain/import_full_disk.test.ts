@@ -4,7 +4,13 @@ import * as path from 'node:path';
 
 import { Registry } from '../../src/core/registry';
 import { DBmanager } from '../../src/DTools/database_manager';
-import { checkImportSpace, SPACE_MARGIN_BYTES, spaceNeeded } from '../../src/DTools/import_space';
+import {
+  checkImportSpace,
+  isStorageFull,
+  SPACE_MARGIN_BYTES,
+  spaceNeeded,
+  storageFullAfter,
+} from '../../src/DTools/import_space';
 import { setResourcesWrittenLocal } from '../../src/DTools/import_writer';
 import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
 import { emptyAlbum } from '../factories';
@@ -69,11 +75,35 @@ describe('the free-space check', () => {
   });
 });
 
+describe('telling full storage from other failures', () => {
+  const quota = Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' });
+  it.each([
+    [
+      'a full disk in Node or Android',
+      Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
+      true,
+    ],
+    ["the browser's quota", quota, true],
+    ['iOS', new Error('The file couldn’t be saved because there isn’t enough space.'), true],
+    ['SQLite', new Error('SQLITE_FULL: database or disk is full'), true],
+    ['full storage as the cause of a wrapping error', new Error('copy failed', { cause: quota }), true],
+    ['a refused permission', Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }), false],
+    ['a damaged file', new Error('the file could not be decoded'), false],
+    ['no error object at all', undefined, false],
+  ] as const)('%s', (_case, error, full) => {
+    expect(isStorageFull(error)).toBe(full);
+  });
+
+  it('says how many items were imported', () => {
+    expect(storageFullAfter(3)).toBe('存储空间不足，已导入3项，其余未导入');
+  });
+});
+
 describe('a disk that fills during the write', () => {
   it('keeps every earlier item whole, removes the partial file, and answers a failure', async () => {
     const disk = new FullDisk(2500).install(env);
     const assets = [1, 2, 3, 4].map((i) => env.photoLibrary.add({ name: `IMG_${i}.JPG`, size: 1000 }));
-    expect(await setResourcesWrittenLocal(assets, folder)).toBeUndefined();
+    expect(await setResourcesWrittenLocal(assets, folder)).toEqual({ stopped: 'storageFull', imported: 2 });
     expect(disk.failures).toBe(1);
     const files = stored();
     expect(Object.values(files)).toEqual([1000, 1000]);
@@ -88,7 +118,7 @@ describe('a disk that fills during the write', () => {
       env.photoLibrary.add({ name: 'P.JPG', size: 1000 }),
       env.photoLibrary.add({ name: 'V.MP4', size: 3000, typeInt: 2, duration: 5 }),
     ];
-    expect(await setResourcesWrittenLocal(assets, folder)).toBeUndefined();
+    expect(await setResourcesWrittenLocal(assets, folder)).toEqual({ stopped: 'storageFull', imported: 1 });
     expect(Object.keys(stored())).toEqual([(await rows())[0]!.courseImagePath]);
     expect(await rows()).toHaveLength(1);
     expectLogged('import stopped: ENOSPC', 'error');
@@ -116,7 +146,7 @@ describe('a disk that fills during the write', () => {
       // The check itself would refuse this pick: 3 MB plus the margin on a 2 MB disk.
       expect((await checkImportSpace(assets)).fits).toBe(false);
 
-      expect(await setResourcesWrittenLocal(assets, folder)).toBeUndefined();
+      expect(await setResourcesWrittenLocal(assets, folder)).toEqual({ stopped: 'storageFull', imported: 3 });
       const files = stored();
       expect(Object.values(files)).toEqual([size, size, size]);
       expect((await rows()).map((r) => r.courseImagePath).sort()).toEqual(Object.keys(files));

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import type { FilesPort, FileWriter } from '../../src/platform';
+import type { FileRemoval, FilesPort, FileWriter } from '../../src/platform';
 
 export function nodeFiles(root: string) {
   const documents = path.join(root, 'Documents');
@@ -28,6 +28,12 @@ export function nodeFiles(root: string) {
       if (!stat.isFile()) return 'refused';
       fs.unlinkSync(p);
       return 'removed';
+    },
+    // One after another through removeFile, as on phones: a test's or the crash suite's wrapper of removeFile sees each one.
+    async removeMany(paths) {
+      const outcomes: FileRemoval[] = [];
+      for (const p of paths) outcomes.push(await this.removeFile(p));
+      return outcomes;
     },
     readBytes: async (p) => new Uint8Array(fs.readFileSync(p)),
     writeBytes: async (p, bytes) => {

@@ -619,7 +619,7 @@ describe('a finished export', () => {
     expect(readFileSync(join(dist, 'index.html'), 'utf8')).toBe(INDEX);
   });
 
-  it('has the manifest, the icons, the preloads, the early worker and a service worker that precaches the export', async () => {
+  it('has the manifest, the icons, the early worker and a service worker that precaches the export, and no preload', async () => {
     fakeExport();
     jest.spyOn(console, 'log').mockImplementation(() => {});
     await finishWebBuild(dist);
@@ -646,8 +646,8 @@ describe('a finished export', () => {
     expect(text).toMatch(/^[\u4e00-\u9fff]+$/);
     expect(bold).toBe(text);
     expect(html.match(/aria-hidden/g)).toHaveLength(1);
-    expect(html).toContain(`<link rel="preload" href="${WASM}" as="fetch" type="application/wasm" crossorigin />`);
-    expect(html).toContain(`<link rel="preload" href="${DB}" as="fetch" crossorigin />`);
+    // The worker fetches the wasm and the initial database itself; a page's preload would be a second download.
+    expect(html).not.toContain('rel="preload"');
     // The bundle keeps its script tag.
     expect(html).toContain(`<script src="${BUNDLE}" defer></script>`);
 

@@ -418,14 +418,14 @@ describe('import entry', () => {
     expect(GlobalData.find().addItemNumber).toBe(2);
   });
 
-  it('a disk that fills during the write keeps the items before it, leaves no partial file, closes the dialog and says so', async () => {
+  it('a disk that fills during the write keeps the items before it, leaves no partial file, closes the dialog and says how many went in', async () => {
     const { user, env: e } = await home();
     const disk = new FullDisk(2500).install(e);
     // The disk's own figure says there is room for everything; something else fills it meanwhile.
     e.files.freeSpace = async () => 1024 ** 3;
     e.photoLibrary.queuedPicks.push([1, 2, 3].map((i) => e.photoLibrary.add({ name: `IMG_${i}.JPG`, size: 1000 })));
     await importIntoFirstAlbum(user);
-    expect(await screen.findByText('导入失败，请稍后再试')).toBeOnTheScreen();
+    expect(await screen.findByText('存储空间不足，已导入2项，其余未导入')).toBeOnTheScreen();
     await waitFor(() => expect(screen.queryByTestId('write-prompt-dialog')).toBeNull());
     expect(disk.failures).toBe(1);
     const names = fs.readdirSync(e.files.documentsDirectory());

@@ -16,6 +16,7 @@ import { Agreement, UserEmail, UserPassword } from '../../src/FirstPage/M/userco
 import { emptyAlbum, photo } from '../factories';
 import { writeBareLayout, writeDamaged, type DamagedKind } from '../db_files';
 import { expectLogged } from '../logs';
+import type { TestPlatform } from '../platform';
 import { renderApp } from '../render';
 
 describe('start-up', () => {
@@ -250,6 +251,66 @@ describe('start-up', () => {
     expect(await screen.findByTestId('startup-failure-storage')).toBeOnTheScreen();
     expect(screen.queryByTestId('user-rights-and-privacy')).toBeNull();
     expectLogged('start-up: the media store cannot be used: StorageUnavailableError', 'error');
+  });
+});
+
+describe('a first start whose database is still opening', () => {
+  let dispose: (() => void) | undefined;
+  afterEach(() => dispose?.());
+
+  /** Holds the database open until `release` (or fails it with `fail`). */
+  function heldOpen() {
+    let release: () => void = () => {};
+    let fail: (e: Error) => void = () => {};
+    const gate = new Promise<void>((resolve, reject) => ((release = resolve), (fail = reject)));
+    return {
+      release: () => release(),
+      fail: (e: Error) => fail(e),
+      install: (e: TestPlatform) => {
+        const open = e.sqlite.openWithInitialFile.bind(e.sqlite);
+        e.sqlite.openWithInitialFile = async (name, key, options) => {
+          await gate;
+          return open(name, key, options);
+        };
+      },
+    };
+  }
+
+  it('draws the agreement at once; "同意" leads on only once the vault is open', async () => {
+    const held = heldOpen();
+    const { env, screen, user } = await renderApp({ prepare: (e) => held.install(e) });
+    dispose = env.dispose;
+    expect(await screen.findByTestId('user-rights-and-privacy')).toBeOnTheScreen();
+    await user.press(screen.getByText('同意'));
+    expect(screen.queryByTestId('lock-screen-password-page')).toBeNull();
+    held.release();
+    expect(await screen.findByTestId('lock-screen-password-page')).toBeOnTheScreen();
+  });
+
+  it('replaces the agreement with the failure screen when the open then fails', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const held = heldOpen();
+    const { env, screen } = await renderApp({ prepare: (e) => held.install(e) });
+    dispose = env.dispose;
+    expect(await screen.findByTestId('user-rights-and-privacy')).toBeOnTheScreen();
+    held.fail(new Error('file is not a database'));
+    expect(await screen.findByTestId('startup-failure-database')).toBeOnTheScreen();
+    expect(screen.queryByTestId('user-rights-and-privacy')).toBeNull();
+  });
+
+  it('with the agreement given, waits for the open before it draws any screen', async () => {
+    const held = heldOpen();
+    const { env, screen } = await renderApp({
+      prepare: (e) => {
+        localCache.setBool(Agreement, false);
+        held.install(e);
+      },
+    });
+    dispose = env.dispose;
+    await new Promise((r) => setImmediate(r));
+    expect(screen.queryByTestId('lock-screen-password-page')).toBeNull();
+    held.release();
+    expect(await screen.findByTestId('lock-screen-password-page')).toBeOnTheScreen();
   });
 });
 

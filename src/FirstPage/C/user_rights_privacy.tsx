@@ -14,6 +14,7 @@ import { MyColors } from '../../GlobalFfile/color_global';
 import { platform, type PlatformName } from '../../platform';
 import { readPasscodeLock } from '../../DTools/passcode_lock';
 import { afterAgreement, Routes, type RootStackParamList } from '../../routes';
+import { whenVaultOpen } from '../../startup';
 import { usePreload } from '../../ui/lazy_screen';
 import { useScale } from '../../ui/scale';
 import { useOncePerVisit } from '../../ui/useOncePerVisit';
@@ -58,6 +59,9 @@ export async function agree(navigation: Navigation): Promise<void> {
     // The flow goes on; the agreement is simply asked for again at the next start.
     logger.error('agreement: the consent could not be stored', e);
   }
+  // The agreement may be drawn before the vault is open; what follows it waits
+  // for the open, which the passcode rule below reads.
+  await whenVaultOpen();
   if (afterAgreement(await readPasscodeLock(localCache)) === Routes.codepage) {
     navigation.replace(Routes.codepage, { mode: 0 });
     return;

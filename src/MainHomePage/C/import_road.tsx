@@ -7,7 +7,7 @@
  */
 import { logger } from '../../core/logger';
 import { PermissionUtils } from '../../DTools/authority_manage';
-import { checkImportSpace, STORAGE_FULL } from '../../DTools/import_space';
+import { checkImportSpace, STORAGE_FULL, storageFullAfter } from '../../DTools/import_space';
 import { libraryIds } from '../../DTools/originals_removal';
 import {
   setResourcesWrittenLocal,
@@ -43,7 +43,8 @@ export interface ImportHooks {
  * Imports picked assets into the album. Picked items that would not fit in
  * the free space (with a margin kept) are refused as a whole before anything
  * is written or counted towards the recovery-address reminder. The writer's
- * failure closes the dialog and tells the user with an error toast; the
+ * failure closes the dialog and tells the user with an error toast (storage
+ * that filled up names itself and the count stored); the
  * assets written before it stay in the vault and show at once (the writer
  * refreshes the album's summary and the album list, `afterFailure` the
  * caller's own list).
@@ -70,16 +71,16 @@ export async function importIntoAlbum(
   }
   data.addAllItemNumber(assets.length);
 
-  const written = await new Promise<boolean>((resolve) => {
+  const written = await new Promise<Awaited<ReturnType<typeof setResourcesWrittenLocal>>>((resolve) => {
     const start = async () => {
-      let ok: true | undefined;
+      let outcome: Awaited<ReturnType<typeof setResourcesWrittenLocal>>;
       try {
-        ok = await setResourcesWrittenLocal(assets, album.id);
+        outcome = await setResourcesWrittenLocal(assets, album.id);
       } catch (e) {
         logger.error('import failed', e);
       }
       await dialog.close();
-      resolve(ok === true);
+      resolve(outcome);
     };
     const dialog: DialogHandle = context.dialogs.show(
       () => (
@@ -91,8 +92,9 @@ export async function importIntoAlbum(
     ).handle;
   });
 
-  if (!written) {
-    void platform().feedback.showError(IMPORT_FAILED);
+  if (written !== true) {
+    // Full storage says so, with what was stored; trying later will not help.
+    void platform().feedback.showError(written ? storageFullAfter(written.imported) : IMPORT_FAILED);
     await hooks.afterFailure?.();
     return 'failed';
   }

@@ -2,7 +2,7 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import { Platform } from 'react-native';
 
-import type { FilesPort, FileWriter } from '../types';
+import type { FileRemoval, FilesPort, FileWriter } from '../types';
 import { pathToUri, uriToPath } from './paths';
 
 function entry(path: string): File | Directory {
@@ -36,6 +36,11 @@ export const expoFiles = {
     if (info.isDirectory) return 'refused';
     new File(pathToUri(path)).delete();
     return 'removed';
+  },
+  removeMany: async (paths) => {
+    const outcomes: FileRemoval[] = [];
+    for (const path of paths) outcomes.push(await expoFiles.removeFile(path));
+    return outcomes;
   },
   readBytes: (path) => new File(pathToUri(path)).bytes(),
   writeBytes: async (path, bytes) => {

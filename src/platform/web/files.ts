@@ -5,7 +5,7 @@
  * like the phone's: /vault/Documents/<name>.
  */
 import { StorageUnavailableError } from '../errors';
-import type { DirectoryEntry, FilesPort } from '../types';
+import type { DirectoryEntry, FileRemoval, FilesPort } from '../types';
 import { webFileStreams } from './file_streams';
 
 const ROOT = '/vault';
@@ -156,6 +156,40 @@ export function webFiles() {
         await request(s.delete(path));
         return 'removed' as const;
       }),
+    // One transaction for them all: each folder's keys are read once, and only what is a file there is deleted.
+    async removeMany(paths) {
+      if (paths.length === 0) return [];
+      const outcomes = await write(async (s) => {
+        const folders = [...new Set(paths.map((path) => path.slice(0, path.lastIndexOf('/'))))];
+        const listed = await Promise.all(folders.map((folder) => request(s.getAllKeys(under(folder)))));
+        const filesThere = new Set<string>();
+        const deeper = new Set<string>();
+        listed.forEach((keys, i) => {
+          const prefix = `${folders[i]!}/`;
+          for (const key of keys as string[]) {
+            const slash = key.indexOf('/', prefix.length);
+            // A record deeper down makes its first segment a directory.
+            if (slash >= 0) deeper.add(key.slice(0, slash));
+            else filesThere.add(key);
+          }
+        });
+        const result = paths.map((path): FileRemoval => {
+          if (deeper.has(path)) return 'refused';
+          if (!filesThere.has(path)) return 'missing';
+          filesThere.delete(path);
+          return 'removed';
+        });
+        // No handler per request: the transaction's commit (or its error) is what write() waits for.
+        paths.forEach((path, i) => {
+          if (result[i] === 'removed') s.delete(path);
+        });
+        return result;
+      });
+      paths.forEach((path, i) => {
+        if (outcomes[i] === 'removed') forget(path);
+      });
+      return outcomes;
+    },
     async readBytes(path) {
       const blob = await readBlob(path);
       if (!blob) throw new Error(`no file at ${path}`);

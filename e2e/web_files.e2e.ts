@@ -1,0 +1,86 @@
+/**
+ * The browser's files adapter in Chromium, on its own page: a batch removal
+ * takes exactly the regular files named, in one IndexedDB transaction, and
+ * answers each path's outcome as a removal of that one path would.
+ */
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+import { findChromium, loadAppModule, skipReason } from './harness';
+import { serveStatic } from '../scripts/static_server';
+
+const skip = skipReason();
+
+/** The page's module: `any`, since it crosses into the page untyped. */
+type PageModule = Record<string, any>;
+
+describe("the browser's files adapter", { skip }, () => {
+  let context: BrowserContext;
+  let page: Page;
+  let close: () => Promise<void>;
+
+  before(async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'vault-e2e-files-'));
+    writeFileSync(join(empty, 'index.html'), '<!doctype html><title>files</title>');
+    const { url, server } = await serveStatic(empty);
+    const profile = mkdtempSync(join(tmpdir(), 'vault-e2e-files-profile-'));
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run'],
+    });
+    await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+    page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    await loadAppModule(page, 'e2e/backup_page.ts', '__backupPage');
+    close = async () => {
+      await context.close();
+      await new Promise<void>((r) => server.close(() => r()));
+      rmSync(profile, { recursive: true, force: true });
+      rmSync(empty, { recursive: true, force: true });
+    };
+  });
+  after(async () => {
+    await close?.();
+  });
+
+  it('removes a batch of files in one transaction, refusing a directory and skipping what is missing', async () => {
+    const result = await page.evaluate(async () => {
+      const m = (window as unknown as Record<string, PageModule>).__backupPage!;
+      const files = m.webFiles();
+      const dir: string = files.documentsDirectory();
+      const bytes = new Uint8Array([1, 2, 3]);
+      for (const name of ['a.jpg', 'b.jpg', 'kept.jpg', 'folder/inner.jpg', 'a.jpg.extra/deep.jpg']) {
+        await files.writeBytes(`${dir}/${name}`, bytes);
+      }
+      // Count the transactions the removal opens.
+      let transactions = 0;
+      const open = IDBDatabase.prototype.transaction;
+      IDBDatabase.prototype.transaction = function (
+        this: IDBDatabase,
+        ...args: Parameters<IDBDatabase['transaction']>
+      ) {
+        transactions++;
+        return open.apply(this, args);
+      };
+      const outcomes: string[] = await files.removeMany([
+        `${dir}/a.jpg`,
+        `${dir}/missing.jpg`,
+        `${dir}/folder`,
+        `${dir}/b.jpg`,
+        `${dir}/b.jpg`,
+      ]);
+      IDBDatabase.prototype.transaction = open;
+      const left = (await files.listDirectory(dir)).map((e: { name: string }) => e.name).sort();
+      return { outcomes, transactions, left, none: await files.removeMany([]) };
+    });
+    assert.deepEqual(result.outcomes, ['removed', 'missing', 'refused', 'removed', 'missing']);
+    assert.equal(result.transactions, 1);
+    assert.deepEqual(result.left, ['a.jpg.extra', 'folder', 'kept.jpg']);
+    assert.deepEqual(result.none, []);
+  });
+});
