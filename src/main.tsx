@@ -215,7 +215,9 @@ export function main(p: Platform): ComponentType {
         {result === undefined ? (
           // The same element as the opened app's below, so the screen drawn early stays as it is.
           early ? (
-            <MyApp agreement={undefined} />
+            // The agreement is the first screen whatever the lock holds; "同意" reads the lock
+            // itself once the vault is open.
+            <MyApp agreement={undefined} lock={{ kind: 'unreadable' }} />
           ) : (
             <View style={styles.starting} />
           )

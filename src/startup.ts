@@ -124,7 +124,7 @@ async function startUpSteps(onAgreementPending: (() => void) | undefined): Promi
     logger.error('start-up: the preference store cannot be used', error);
     return { ok: false, cause: isStorageRefused(error) ? 'storage' : 'unexpected', error };
   }
-  if (localCache.getBool(Agreement) === undefined) onAgreementPending?.();
+  if (localCache.get(Agreement) === undefined) onAgreementPending?.();
   // The media store is reached once (a browser that refuses IndexedDB fails
   // here, not at the first import) while the vault database opens: the two
   // are independent, and both finish before anything else runs. When both

@@ -288,7 +288,6 @@ describe('a first start whose database is still opening', () => {
   });
 
   it('replaces the agreement with the failure screen when the open then fails', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
     const held = heldOpen();
     const { env, screen } = await renderApp({ prepare: (e) => held.install(e) });
     dispose = env.dispose;
@@ -296,13 +295,14 @@ describe('a first start whose database is still opening', () => {
     held.fail(new Error('file is not a database'));
     expect(await screen.findByTestId('startup-failure-database')).toBeOnTheScreen();
     expect(screen.queryByTestId('user-rights-and-privacy')).toBeNull();
+    expectLogged('start-up: the vault database could not be opened: file is not a database', 'error');
   });
 
   it('with the agreement given, waits for the open before it draws any screen', async () => {
     const held = heldOpen();
     const { env, screen } = await renderApp({
       prepare: (e) => {
-        localCache.setBool(Agreement, false);
+        localCache.set(Agreement, false);
         held.install(e);
       },
     });
