@@ -404,6 +404,31 @@ export interface LibrarySavePort {
    * when the library refuses.
    */
   saveFile(path: string, name: string): Promise<string | undefined>;
+  /**
+   * Where files saved one by one would not all arrive (a browser starts only a
+   * few downloads without asking), several files leave as one batch: one
+   * archive, or a folder the user picks. Opens a batch for `count` files,
+   * asking the user where it goes (so it is called while the user's tap still
+   * counts); undefined when the user closed that dialog. Absent where every
+   * file is saved on its own (phones).
+   */
+  startBatch?(count: number): Promise<LibrarySaveBatch | undefined>;
+}
+
+/** Files leaving together: one archive, or files in a folder the user picked. */
+export interface LibrarySaveBatch {
+  readonly kind: 'archive' | 'folder';
+  /**
+   * Adds the file at the path under the name (a free one in the batch when it
+   * is taken). Resolves true once it is written, false when the file could
+   * not be read (nothing of it is in the batch, which goes on); rejects when
+   * the batch itself can no longer be written.
+   */
+  add(path: string, name: string): Promise<boolean>;
+  /** Ends the batch (an archive is closed and handed out); resolves with how many files it holds. */
+  finish(): Promise<number>;
+  /** Stops the batch midway: an archive is dropped; files already in a folder stay. */
+  abort(): Promise<void>;
 }
 
 /** Where a share sheet is anchored on a tablet, in screen coordinates. */
