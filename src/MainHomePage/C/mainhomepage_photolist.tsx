@@ -3,8 +3,10 @@
  * count), creating, renaming and deleting albums, opening an album, the
  * import entry and the settings.
  */
+import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { FlashList } from '@shopify/flash-list';
+import { Freeze } from 'react-freeze';
 import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -54,6 +56,7 @@ export function MainHomePage({ navigation }: Props) {
 
   // Tiles shown while the grid first appears enter with the animation; later ones just appear.
   const animating = useEntryWindow();
+  const focused = useIsFocused();
 
   useEffect(() => {
     state.initState();
@@ -182,13 +185,20 @@ export function MainHomePage({ navigation }: Props) {
         trailing={{ icon: newAlbumIcon, label: '新建相册', testID: 'new-album-button', onPress: newAlbum }}
       />
       <View style={styles.grid} testID="album-list">
-        <FlashList
-          data={folders}
-          numColumns={2}
-          keyExtractor={(f) => String(f.id)}
-          renderItem={_item}
-          contentContainerStyle={{ paddingTop: h(8), paddingBottom: h(120) + insets.bottom }}
-        />
+        {/*
+         * Held as it is while a screen above covers this one, as the album grid is: the browser's
+         * stack hides a covered screen with no size, and a list with no size that reloads (an album
+         * changed on the screen above) draws every album.
+         */}
+        <Freeze freeze={!focused}>
+          <FlashList
+            data={folders}
+            numColumns={2}
+            keyExtractor={(f) => String(f.id)}
+            renderItem={_item}
+            contentContainerStyle={{ paddingTop: h(8), paddingBottom: h(120) + insets.bottom }}
+          />
+        </Freeze>
       </View>
       {/* Under a dialog or sheet the button could not be used, and it would show between a sheet's groups. */}
       {dialogShown ? null : (
