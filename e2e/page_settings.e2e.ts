@@ -46,7 +46,8 @@ describe("the page's language and edges", { skip }, () => {
         }),
       );
     assert.deepEqual(await overscroll(), ['none none', 'none none']);
-    const history = await s.page.evaluate(() => ({ length: history.length, url: location.href }));
+    const where = () => s.page.evaluate(() => ({ length: window.history.length, url: location.href }));
+    const start = await where();
     const swipe = async (testId: string, dx: number) => {
       const box = (await byTestId(s.page, testId).boundingBox())!;
       await s.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -61,7 +62,7 @@ describe("the page's language and edges", { skip }, () => {
     // The pager settles where it was: still the first photo.
     await s.page.waitForFunction(() => document.querySelector('[data-testid="viewer-title"]')?.textContent === '1/2');
     assert.deepEqual(await overscroll(), ['none none', 'none none']);
-    assert.deepEqual(await s.page.evaluate(() => ({ length: history.length, url: location.href })), history);
+    assert.deepEqual(await where(), start);
     assert.deepEqual(s.pageErrors.map(String), []);
   });
 });
