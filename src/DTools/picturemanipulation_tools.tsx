@@ -174,7 +174,8 @@ export async function TakePhotoselSctselectedPage(context: ScreenContext): Promi
   }
   // A chooser without a limit of its own (the browser's): the first 9 count, and the user is told.
   if (usable.length > PICK_MAX) {
-    if (refused.length === 0) void feedback.showInfo(PICK_LIMIT_TEXT);
+    // At the top: the progress dialog comes up beneath it, its title in the middle.
+    if (refused.length === 0) void feedback.showInfo(PICK_LIMIT_TEXT, { placement: 'top' });
     return usable.slice(0, PICK_MAX);
   }
   return usable;

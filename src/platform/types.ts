@@ -175,12 +175,23 @@ export interface BusyOptions {
   blocking?: boolean;
 }
 
+/** Where a toast is drawn. */
+export interface ToastOptions {
+  /**
+   * 'center' (the default): the middle of the screen. 'top': just below the
+   * status bar, over the top bar, for a toast that would otherwise cover what
+   * must be read in the middle: a list's names, or the title of a dialog or
+   * sheet that comes up with it.
+   */
+  placement?: 'center' | 'top';
+}
+
 /** The toast and busy-overlay facility that sits above every screen. */
 export interface FeedbackPort {
   /** Each toast stays 2 seconds and replaces a busy overlay that is up. Resolves once it shows. */
-  showSuccess(text: string): Promise<void>;
-  showError(text: string): Promise<void>;
-  showInfo(text: string): Promise<void>;
+  showSuccess(text: string, options?: ToastOptions): Promise<void>;
+  showError(text: string, options?: ToastOptions): Promise<void>;
+  showInfo(text: string, options?: ToastOptions): Promise<void>;
   /** Shows the busy overlay with a caption; resolves once it is up. */
   showBusy(caption?: string, options?: BusyOptions): Promise<void>;
   /** Dismisses the busy overlay (and any toast); resolves once it is gone. */

@@ -92,7 +92,8 @@ export async function importIntoAlbum(
   });
 
   if (!written) {
-    void platform().feedback.showError(IMPORT_FAILED);
+    // At the top: the import sheet beneath it has its title in the middle of a small screen.
+    void platform().feedback.showError(IMPORT_FAILED, { placement: 'top' });
     await hooks.afterFailure?.();
     return 'failed';
   }
