@@ -139,6 +139,20 @@ function touchingAlbums(set: ItemSet, albums: Set<number | undefined>): ItemSet 
   };
 }
 
+/**
+ * After an export or a deletion, whole or stopped midway: the summaries of
+ * the albums it touched are brought up to date and the album list reloads,
+ * so callers do not repeat it. A failure here is logged; the run's own
+ * outcome stands.
+ */
+async function refreshTouched(touched: Set<number | undefined>): Promise<void> {
+  try {
+    await refreshAlbums(...touched);
+  } catch (e) {
+    logger.warn('the albums an operation touched could not be refreshed', e);
+  }
+}
+
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export interface ExportUi {
@@ -154,7 +168,8 @@ export interface ExportUi {
 
 /**
  * The export after "确认": busy dialog, saves, removals, both dialogs closed,
- * on-done, then what happened (`exportMessages`). When the database fails
+ * on-done, then what happened (`exportMessages`); the albums it touched are
+ * refreshed before either way (`refreshTouched`). When the database fails
  * midway it stops, closes both dialogs, shows an error and calls `onFailed`
  * instead of on-done. Answers false when there was nothing to do (the prompt
  * stays open). Where the platform saves several files as one batch, the
@@ -190,12 +205,17 @@ export async function runDecryptExport(
   await ui.showBusyDialog();
   const touched = new Set<number | undefined>();
   const counted = throttledCount(set.count, (done) => ui.setBusyCaption?.(exportingCaption(done, set.count)));
-  let result: ExportResult;
+  let result: ExportResult | undefined;
+  let failure: unknown;
   try {
     result = await decryptExportItems(touchingAlbums(set, touched), mediaDir, counted, into);
   } catch (e) {
-    logger.error('export stopped', e);
-    await refreshAlbums(...touched);
+    failure = e;
+  } finally {
+    await refreshTouched(touched);
+  }
+  if (!result) {
+    logger.error('export stopped', failure);
     await ui.closeBusyDialog();
     await ui.closePrompt();
     await feedback.showError(EXPORT_FAILED);
@@ -218,7 +238,8 @@ export async function runDecryptExport(
 /**
  * The deletion after "确认": the prompt closes, the overlay "删除中....." shows
  * with the count of items done so far, each item's row and files go,
- * "删除成功" replaces the overlay, then on-done. When the database fails
+ * the albums it touched are refreshed (`refreshTouched`), "删除成功" replaces
+ * the overlay, then on-done. When the database fails
  * midway it stops, removes the overlay, shows an error and calls `onFailed`
  * instead.
  */
@@ -234,11 +255,16 @@ export async function runDeleteLocalContent(
   const touched = new Set<number | undefined>();
   await closePrompt();
   await feedback.showBusy(deletingCaption(0, set.count));
+  let failure: { cause: unknown } | undefined;
   try {
     await removeItems(touchingAlbums(set, touched), mediaDir, countOnCaption(set.count));
   } catch (e) {
-    logger.error('deletion stopped', e);
-    await refreshAlbums(...touched);
+    failure = { cause: e };
+  } finally {
+    await refreshTouched(touched);
+  }
+  if (failure) {
+    logger.error('deletion stopped', failure.cause);
     await feedback.dismiss();
     await feedback.showError(DELETE_ITEMS_FAILED);
     onFailed?.();
