@@ -7,7 +7,7 @@ import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { FlashList } from '@shopify/flash-list';
 import { Freeze } from 'react-freeze';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -51,6 +51,14 @@ export function MainHomePage({ navigation }: Props) {
   // Tiles shown while the grid first appears enter with the animation; later ones just appear.
   const animating = useEntryWindow();
   const focused = useIsFocused();
+  // A list reloaded while it was held is drawn afresh when it is shown again: the held cells would
+  // otherwise be kept for the albums they showed, and new albums' cells put after them.
+  const drawn = useRef({ key: 0, folders, stale: false });
+  if (drawn.current.folders !== folders) {
+    drawn.current.folders = folders;
+    if (!focused) drawn.current.stale = true;
+  }
+  if (focused && drawn.current.stale) drawn.current = { key: drawn.current.key + 1, folders, stale: false };
 
   useEffect(() => {
     state.initState();
@@ -111,6 +119,7 @@ export function MainHomePage({ navigation }: Props) {
          */}
         <Freeze freeze={!focused}>
           <FlashList
+            key={drawn.current.key}
             data={folders}
             numColumns={2}
             keyExtractor={(f) => String(f.id)}
