@@ -38,6 +38,14 @@ const folderPicker = `Object.defineProperty(window, 'showSaveFilePicker', { valu
     return dir;
   };`;
 
+/** A save dialog (and no folder dialog) that answers with a file of the page's private file system. */
+const saveDialog = `Object.defineProperty(window, 'showDirectoryPicker', { value: undefined, configurable: true });
+  window.showSaveFilePicker = async (options) => {
+    window.__saveName = options.suggestedName;
+    const root = await navigator.storage.getDirectory();
+    return root.getFileHandle('picked-archive.zip', { create: true });
+  };`;
+
 async function seeded(script: string, options: SessionOptions = {}): Promise<Session> {
   const { bytes } = buildVaultDb([{ name: '截图', items: PICKED.map((n, i) => ({ image: stored(n, i) })) }]);
   const s = await openSession({
@@ -99,6 +107,29 @@ describe('names with several dots and an export of 20 items', { skip }, () => {
     assert.deepEqual(Object.keys(entries).sort(), [...PICKED].sort());
     assert.ok(Buffer.from(entries[PICKED[3]!]!).equals(fixture('photo-a.jpg')));
     assert.equal(downloads.length, 1);
+    assert.deepEqual(s.pageErrors.map(String), []);
+    await s.close();
+    s = undefined;
+  });
+
+  it('streams the archive into the file chosen in the save dialog', async () => {
+    s = await seeded(saveDialog);
+    const downloads: string[] = [];
+    s.page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    await exportAll(s);
+    await byTestId(s.page, 'toast-info').getByText('已将20个文件存为一个压缩包，照片/视频仍保留在相册中').waitFor();
+    const { name, b64 } = await s.page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const file = await (await root.getFileHandle('picked-archive.zip')).getFile();
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      let bin = '';
+      for (let i = 0; i < bytes.length; i++) bin += String.fromCharCode(bytes[i]!);
+      return { name: (window as unknown as { __saveName: string }).__saveName, b64: btoa(bin) };
+    });
+    assert.match(name, /^vault-export-\d{8}-\d{6}\.zip$/);
+    const entries = unzipSync(new Uint8Array(Buffer.from(b64, 'base64')));
+    assert.deepEqual(Object.keys(entries).sort(), [...PICKED].sort());
+    assert.deepEqual(downloads, []);
     assert.deepEqual(s.pageErrors.map(String), []);
     await s.close();
     s = undefined;
