@@ -302,6 +302,8 @@ describe('export as one batch (a browser)', () => {
     expect(onDone).toHaveBeenCalledTimes(1);
     expect(await rowsLeft()).toHaveLength(3);
     expect(env.feedback.events).toEqual([{ kind: 'info', text: archivedNotice(2) }]);
+    // The missing file is the one item left out.
+    expectLogged('图片保存失败', 'warn');
   });
 
   it.each([
@@ -346,6 +348,7 @@ describe('export as one batch (a browser)', () => {
     expect(u.calls).toEqual(['busy', 'close busy', 'close prompt']);
     expect(env.feedback.texts()).toEqual([EXPORT_FAILED]);
     expect(filesLeft()).toEqual(['p1.jpg', 'p2.jpg', 'p3.jpg']);
+    expectLogged('export stopped: the archive can no longer be written', 'error');
   });
 
   it('says nothing left when the batch cannot be opened', async () => {
@@ -356,6 +359,7 @@ describe('export as one batch (a browser)', () => {
     await runDecryptExport([await photo('p1.jpg'), await photo('p2.jpg')], docs, jest.fn(), u);
     expect(u.calls).toEqual(['close prompt']);
     expect(env.feedback.events).toEqual([{ kind: 'error', text: EXPORT_NONE_SAVED }]);
+    expectLogged('export: the batch could not be opened: the save dialog is not allowed here', 'error');
   });
 });
 
