@@ -18,6 +18,7 @@ import { UserEmailPage } from './FirstPage/C/user_email_page';
 import { UserRightsAndPrivacy } from './FirstPage/C/user_rights_privacy';
 import { VerifyLockScreenPasswordPage } from './FirstPage/C/verify_lockscreen_password_page';
 import { VerifyUserEmailCodePage } from './FirstPage/C/verify_user_email_code_page';
+import { BindEmailMode, SetPasscodeMode, VerifyMode } from './FirstPage/M/screen_modes';
 import { MyColors } from './GlobalFfile/color_global';
 import { installPlatform, platform, type Platform } from './platform';
 import { initialRoute, Routes, type RootStackParamList } from './routes';
@@ -75,9 +76,10 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
  * e-mail change (3), before turning on the biometric unlock (4), a backup (5)
  * or a restore (6) an ordinary page.
  */
-export function verifyPageOptions(mode: number): NativeStackNavigationOptions {
-  if (mode === 1) return { animation: 'slide_from_bottom', animationDuration: 300, gestureEnabled: false };
-  if (mode === 2) return { presentation: 'fullScreenModal', gestureEnabled: false };
+export function verifyPageOptions(mode: VerifyMode): NativeStackNavigationOptions {
+  if (mode === VerifyMode.relock)
+    return { animation: 'slide_from_bottom', animationDuration: 300, gestureEnabled: false };
+  if (mode === VerifyMode.beforePasscodeChange) return { presentation: 'fullScreenModal', gestureEnabled: false };
   return { gestureEnabled: false };
 }
 
@@ -92,19 +94,19 @@ export function MyHomeWidget({ isAgreementPending, lock }: { isAgreementPending:
         <Stack.Screen
           name={Routes.userSetPassword}
           component={LockScreenPasswordPage}
-          initialParams={{ mode: 1 }}
+          initialParams={{ mode: SetPasscodeMode.firstPasscode }}
           options={{ gestureEnabled: false }}
         />
         <Stack.Screen
           name={Routes.userfirsetEmail}
           component={UserEmailPage}
-          initialParams={{ mode: 1 }}
+          initialParams={{ mode: BindEmailMode.afterFirstPasscode }}
           options={{ gestureEnabled: false }}
         />
         <Stack.Screen
           name={Routes.codepage}
           component={VerifyLockScreenPasswordPage}
-          initialParams={{ mode: 0 }}
+          initialParams={{ mode: VerifyMode.unlockAtStart }}
           options={{ gestureEnabled: false }}
         />
         <Stack.Screen name={Routes.homepage} component={MainHomePage} options={{ gestureEnabled: false }} />

@@ -6,6 +6,7 @@ import { GlobalData } from '../MainHomePage/M/global_datafile';
 import { relock } from '../MainHomePage/M/relock';
 import { platform, type PickedAsset } from '../platform';
 import { Routes } from '../routes';
+import { BindEmailMode } from '../FirstPage/M/screen_modes';
 import { AlertDialog } from '../ui/dialogs/AlertDialog';
 import type { ScreenContext } from '../ui/dialogs/context';
 import type { DialogHandle } from '../ui/dialogs/DialogHost';
@@ -238,7 +239,7 @@ export function showUserEmailContentPromptBox(context: ScreenContext): void {
       confirmText: '设置',
       confirmBold: true,
     },
-    () => context.navigation.navigate(Routes.bindEmail, { mode: 2 }),
+    () => context.navigation.navigate(Routes.bindEmail, { mode: BindEmailMode.fromVault }),
   );
 }
 

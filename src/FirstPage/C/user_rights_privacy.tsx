@@ -17,6 +17,7 @@ import { afterAgreement, Routes, type RootStackParamList } from '../../routes';
 import { usePreload } from '../../ui/lazy_screen';
 import { useScale } from '../../ui/scale';
 import { useOncePerVisit } from '../../ui/useOncePerVisit';
+import { SetPasscodeMode, VerifyMode } from '../M/screen_modes';
 import { Agreement } from '../M/usercontent_model';
 import { taskSwitcherColor } from '../../ui/theme';
 
@@ -59,10 +60,10 @@ export async function agree(navigation: Navigation): Promise<void> {
     logger.error('agreement: the consent could not be stored', e);
   }
   if (afterAgreement(await readPasscodeLock(localCache)) === Routes.codepage) {
-    navigation.replace(Routes.codepage, { mode: 0 });
+    navigation.replace(Routes.codepage, { mode: VerifyMode.unlockAtStart });
     return;
   }
-  navigation.push(Routes.userSetPassword, { mode: 1 });
+  navigation.push(Routes.userSetPassword, { mode: SetPasscodeMode.firstPasscode });
 }
 
 /** "不同意": ends the app with exit status 1. Nothing is stored, so the next start asks again. */
