@@ -17,7 +17,7 @@ import { Observable } from '../core/observable';
 import { useObservable } from '../ui/useObservable';
 import { deleteFolderWithItems } from './vault_removal';
 import { logger } from '../core/logger';
-import { deletePhotoAlbumImage } from './originals_removal';
+import { deletePhotoAlbumImage, REARM_DELAY_MS } from './originals_removal';
 import { countOnCaption, deletingCaption, runDecryptExport, runDeleteLocalContent } from './item_operations';
 import { WaitForPageContent } from '../MainHomePage/V/wait_for_page_content';
 
@@ -220,7 +220,7 @@ export function showDeleteSourceFilePromptBox(
       relock.suspend();
       const written = assets.slice(0, GlobalData.find().number.value);
       void dialog.close().then(() => {
-        void deletePhotoAlbumImage(written);
+        void deletePhotoAlbumImage(written, () => relock.resumeAfter(REARM_DELAY_MS));
         onDone();
       });
     },
