@@ -1,8 +1,8 @@
 /**
- * The root of the interface and the route table: `main` installs the platform
- * and returns the root component, which runs the start-up sequence
- * (src/startup.ts) and then draws MyApp with the first screen the route table
- * selects. Every screen is registered here, once: the ones the first screens
+ * The root of the interface and the route table: `main` installs the platform,
+ * starts the start-up sequence (src/startup.ts) as the entry runs, and returns
+ * the root component, which waits for that sequence's outcome and then draws
+ * MyApp with the first screen the route table selects (or the start-up failure). Every screen is registered here, once: the ones the first screens
  * need are imported, the others load on first use.
  */
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
