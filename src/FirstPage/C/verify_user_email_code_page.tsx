@@ -15,6 +15,7 @@ import { CodeEntry, type CodeEntryHandle } from '../../ui/CodeEntry';
 import { TopBar } from '../../ui/TopBar';
 import { KeyboardDismissArea } from '../../ui/KeyboardDismissArea';
 import { useScale } from '../../ui/scale';
+import { SetPasscodeMode } from '../M/screen_modes';
 import { _verifyUserEmailCodePageState } from './user_email_controller';
 
 export { _verifyUserEmailCodePageState };
@@ -34,7 +35,7 @@ export function VerifyUserEmailCodePage({ navigation }: Props) {
           Keyboard.dismiss();
         },
         close: () => navigation.goBack(),
-        openNewPasscode: () => navigation.push(Routes.setPasscode, { mode: 2 }),
+        openNewPasscode: () => navigation.push(Routes.setPasscode, { mode: SetPasscodeMode.newPasscode }),
       }),
   );
   const { w, h, sp } = useScale();
