@@ -425,7 +425,7 @@ export class DBmanager {
    * result is undefined, as it is when a summary could not be rewritten.
    */
   async upDateImageCourseFolderId(
-    items: readonly ImageCourse[] | ItemSet,
+    items: readonly StoredImageCourse[] | ItemSet,
     targetFolderId: number,
     sourceFolderId: number,
     onProgress?: (done: number) => void,
@@ -439,7 +439,7 @@ export class DBmanager {
       }
       let done = 0;
       for await (const batch of asItemSet(items).batches(ITEMS_PER_BATCH)) {
-        const ids = batch.map((item) => item.imageId ?? null);
+        const ids = batch.map((item) => item.imageId);
         // The album may go while the run goes on (each batch stands on its own): then nothing more moves.
         const moved = await db.run(
           `UPDATE imgList SET imageFolderId = ?  WHERE imageId IN (${placeholders(ids.length)}) ` +
