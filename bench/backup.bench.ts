@@ -77,7 +77,7 @@ function makeFile(file: string, mb: number, seed: number, head: Buffer): void {
 /** Fills the platform's vault (its starter album) with the files: photos, then videos without thumbnails. */
 async function fillVault(env: TestPlatform, photos: number, videos: number, videoMb: number): Promise<string[]> {
   const docs = env.files.documentsDirectory();
-  const folder = (await DBmanager.instance.queryCourseList())[0]!.id!;
+  const folder = (await DBmanager.instance.queryCourseList())[0]!.id;
   const files: string[] = [];
   for (let i = 0; i < photos + videos; i++) {
     const video = i >= photos;

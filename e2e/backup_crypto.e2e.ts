@@ -101,7 +101,7 @@ describe('the backup in Chromium', { skip }, () => {
     let file: Buffer;
     try {
       const docs = env.files.documentsDirectory();
-      const starter = (await DBmanager.instance.queryCourseList())[0]!.id!;
+      const starter = (await DBmanager.instance.queryCourseList())[0]!.id;
       for (let i = 0; i < 3; i++) {
         const name = `IMG_${i}1700000000000.JPG`;
         const content = Buffer.alloc(20_000 + i * 7777, i + 1);

@@ -4,7 +4,7 @@
  * another by; the screens pushed directly have plain names of their own. Code
  * names a route only through `Routes`.
  */
-import type { ImageCourse } from './DTools/database_course';
+import type { StoredImageCourse } from './DTools/database_course';
 import type { LocalCache } from './DTools/local_cache';
 import type { PasscodeLock } from './DTools/passcode_lock';
 import type { BindEmailMode, SetPasscodeMode, VerifyMode } from './FirstPage/M/screen_modes';
@@ -40,13 +40,13 @@ export type RootStackParamList = {
   [Routes.homepage]: undefined;
   [Routes.settings]: undefined;
   /** The album contents screen; `items` is the album's first page (newest first) and `total` its count. */
-  [Routes.album]: { folderId: number; items: ImageCourse[]; total: number; pathHead: string; name: string };
+  [Routes.album]: { folderId: number; items: StoredImageCourse[]; total: number; pathHead: string; name: string };
   /** The phone's asset picker page; `request` names the caller waiting for its answer (see core/screen_results). */
   [Routes.assetPicker]: { request: string };
   /** The media viewer; `onChangeId` names the opener's on-change callback (see core/screen_results). */
   [Routes.viewer]: {
     /** The item opened, at `index` of the album's `total` items (newest first); the others are read as the user pages. */
-    item: ImageCourse;
+    item: StoredImageCourse;
     total: number;
     pathHead: string;
     index: number;

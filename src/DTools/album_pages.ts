@@ -9,7 +9,7 @@
 import { logger } from '../core/logger';
 import { Observable } from '../core/observable';
 import { DBmanager } from './database_manager';
-import type { ImageCourse } from './database_course';
+import type { StoredImageCourse } from './database_course';
 
 /** Items of the first page: more than a phone's screen shows, so the first paint needs one query. */
 export const FIRST_PAGE = 60;
@@ -17,7 +17,7 @@ export const FIRST_PAGE = 60;
 export const PAGE_SIZE = 300;
 
 export interface FirstPage {
-  items: ImageCourse[];
+  items: StoredImageCourse[];
   total: number;
 }
 
@@ -39,7 +39,7 @@ export async function readFirstPage(folderId: number, size = FIRST_PAGE): Promis
  * again from the newest.
  */
 export class AlbumPages {
-  readonly items: Observable<readonly ImageCourse[]>;
+  readonly items: Observable<readonly StoredImageCourse[]>;
   readonly total: Observable<number>;
   /** True once every item of the album is loaded. */
   readonly ended: Observable<boolean>;
@@ -52,7 +52,7 @@ export class AlbumPages {
     first: FirstPage = { items: [], total: 0 },
     private readonly sizes = { first: FIRST_PAGE, next: PAGE_SIZE },
   ) {
-    this.items = new Observable<readonly ImageCourse[]>(first.items);
+    this.items = new Observable<readonly StoredImageCourse[]>(first.items);
     this.total = new Observable(first.total);
     this.ended = new Observable(first.items.length < sizes.first);
   }
@@ -111,7 +111,7 @@ const VIEWER_MARGIN = 5;
  * reading the whole album. `version` changes whenever items arrive.
  */
 export class ViewerPages {
-  private readonly byIndex = new Map<number, ImageCourse>();
+  private readonly byIndex = new Map<number, StoredImageCourse>();
   readonly version = new Observable(0);
   private lo: number;
   private hi: number;
@@ -121,7 +121,7 @@ export class ViewerPages {
 
   constructor(
     readonly folderId: number,
-    anchor: ImageCourse,
+    anchor: StoredImageCourse,
     anchorIndex: number,
     readonly total: number,
     private readonly pageSize = VIEWER_PAGE,
@@ -132,7 +132,7 @@ export class ViewerPages {
     if (anchorIndex <= 0) this.newerEnd = true;
   }
 
-  get(index: number): ImageCourse | undefined {
+  get(index: number): StoredImageCourse | undefined {
     return this.byIndex.get(index);
   }
 
@@ -156,7 +156,7 @@ export class ViewerPages {
       }
       if (!this.newerEnd && index - VIEWER_MARGIN < this.lo) {
         const first = this.byIndex.get(this.lo)!;
-        const page = await dbm.queryImageCoursePageNewer(this.folderId, first.imageId as number, this.pageSize);
+        const page = await dbm.queryImageCoursePageNewer(this.folderId, first.imageId, this.pageSize);
         if (page.length < this.pageSize) this.newerEnd = true;
         for (let i = page.length - 1; i >= 0; i--) this.byIndex.set(--this.lo, page[i]!);
         arrived ||= page.length > 0;

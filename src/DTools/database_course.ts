@@ -98,6 +98,46 @@ export class FolderCourse extends courseClass(FOLDER_COLUMNS, 'id') {}
 /** One item, a row of imgList. */
 export class ImageCourse extends courseClass(IMAGE_COLUMNS, 'imageId') {}
 
+/**
+ * A record as a query of its table returns it: the fields in `K` are set.
+ * Which fields a row is sure to hold is the table's and the query's to say:
+ * the id column is the table's INTEGER PRIMARY KEY and never empty, and an
+ * item read by album holds that album's id. The other columns may hold NULL
+ * (an empty field is inserted as NULL); such a row still loads, with those
+ * fields empty, so they stay optional.
+ */
+export type Stored<T, K extends keyof T> = T & { [P in K]-?: Exclude<T[P], undefined> };
+
+/** An album read from imgFolderList: its id is set. */
+export type StoredFolderCourse = Stored<FolderCourse, 'id'>;
+
+/** An item read from imgList by album: its id and its album's id are set. */
+export type StoredImageCourse = Stored<ImageCourse, 'imageId' | 'imageFolderId'>;
+
+/** Refuses a row read from a table that lacks a field its query is sure to give: a fault in the row, as a wrong type is. */
+function assertStored<T, K extends keyof T & string>(record: T, keys: readonly K[]): asserts record is Stored<T, K> {
+  for (const key of keys) {
+    if (record[key] === undefined) throw new TypeError(`column ${key}: empty in a stored row`);
+  }
+}
+
+const FOLDER_STORED = ['id'] as const;
+const IMAGE_STORED = ['imageId', 'imageFolderId'] as const;
+
+/** The album of a row of imgFolderList (`fromJson`, the id required). */
+export function storedFolderCourse(row: Row): StoredFolderCourse {
+  const album = FolderCourse.fromJson(row);
+  assertStored(album, FOLDER_STORED);
+  return album;
+}
+
+/** The item of a row of imgList read by album (`fromJson`, the item's and the album's id required). */
+export function storedImageCourse(row: Row): StoredImageCourse {
+  const item = ImageCourse.fromJson(row);
+  assertStored(item, IMAGE_STORED);
+  return item;
+}
+
 /** Type codes of items (the photo library's asset types); 0 marks an empty album. */
 export const TYPE_EMPTY = 0;
 export const TYPE_PHOTO = 1;

@@ -7,7 +7,7 @@
  * - reads (`query…`, `init`, `db`) and writes (`insert…`, `update…`,
  *   `delete…`, the file journal) reject with the failure: a `DatabaseError`
  *   from the database, an `UnusableDatabaseError` from `init`, a `TypeError`
- *   for a row holding a value of the wrong type. They never answer a failure
+ *   for a row holding a value of the wrong type or lacking its id. They never answer a failure
  *   as a value; the caller decides what the user is told.
  * - the two that keep albums in step with their items,
  *   `upDateCoverAndPhotoNumber` and `upDateImageCourseFolderId` (and
@@ -18,7 +18,16 @@
 import { Signal } from '../core/signal';
 import { perPlatform } from '../core/per_platform';
 import { joinPath, platform, type SqlConnection } from '../platform';
-import { EMPTY_COVER, FolderCourse, ImageCourse, TYPE_VIDEO } from './database_course';
+import {
+  EMPTY_COVER,
+  FolderCourse,
+  ImageCourse,
+  storedFolderCourse,
+  storedImageCourse,
+  TYPE_VIDEO,
+  type StoredFolderCourse,
+  type StoredImageCourse,
+} from './database_course';
 import { ADDITIONS, FILE_JOURNAL, RECOUNT, REQUIRED_COLUMNS, SCHEMA_VERSION, WRONG_TYPE } from './database_schema';
 import { isMediaFileName } from './media_names';
 import { asItemSet, ITEMS_PER_BATCH, type ItemSet } from './item_set';
@@ -146,17 +155,17 @@ export class DBmanager {
     return this._db;
   }
 
-  async queryCourseList(): Promise<FolderCourse[]> {
+  async queryCourseList(): Promise<StoredFolderCourse[]> {
     const db = await this.db;
     const rows = await db.getAll('SELECT * FROM imgFolderList ORDER BY id DESC');
-    return rows.map((r) => FolderCourse.fromJson(r));
+    return rows.map(storedFolderCourse);
   }
 
   /** The album's items, newest first. */
-  async queryImageCourseList(folderId: number): Promise<ImageCourse[]> {
+  async queryImageCourseList(folderId: number): Promise<StoredImageCourse[]> {
     const db = await this.db;
     const rows = await db.getAll('SELECT * FROM imgList WHERE imageFolderId = ? ORDER BY imageId DESC', [folderId]);
-    return rows.map((r) => ImageCourse.fromJson(r));
+    return rows.map(storedImageCourse);
   }
 
   /**
@@ -167,23 +176,27 @@ export class DBmanager {
    * where the one before ended whatever was added or removed between: no
    * item twice, none skipped.
    */
-  async queryImageCoursePage(folderId: number, olderThan: number | undefined, limit: number): Promise<ImageCourse[]> {
+  async queryImageCoursePage(
+    folderId: number,
+    olderThan: number | undefined,
+    limit: number,
+  ): Promise<StoredImageCourse[]> {
     const db = await this.db;
     const rows =
       olderThan === undefined
         ? await db.getAll(PAGE_SQL, [folderId, limit])
         : await db.getAll(PAGE_OLDER_SQL, [folderId, olderThan, limit]);
-    return rows.map((r) => ImageCourse.fromJson(r));
+    return rows.map(storedImageCourse);
   }
 
   /**
    * The page just above `newerThan`: at most `limit` of the album's items
    * newer than it, the nearest ones, answered newest first like every list.
    */
-  async queryImageCoursePageNewer(folderId: number, newerThan: number, limit: number): Promise<ImageCourse[]> {
+  async queryImageCoursePageNewer(folderId: number, newerThan: number, limit: number): Promise<StoredImageCourse[]> {
     const db = await this.db;
     const rows = await db.getAll(PAGE_NEWER_SQL, [folderId, newerThan, limit]);
-    return rows.map((r) => ImageCourse.fromJson(r)).reverse();
+    return rows.map(storedImageCourse).reverse();
   }
 
   /** How many items the album holds: the count the database keeps in step with every item change. */
@@ -197,17 +210,17 @@ export class DBmanager {
    * The album's items among the ids, in the order of the ids; ids of items
    * that are gone or in another album are left out.
    */
-  async queryImageCoursesByIds(folderId: number, ids: readonly number[]): Promise<ImageCourse[]> {
+  async queryImageCoursesByIds(folderId: number, ids: readonly number[]): Promise<StoredImageCourse[]> {
     const db = await this.db;
-    const found = new Map<number, ImageCourse>();
+    const found = new Map<number, StoredImageCourse>();
     for (const chunk of piecesOf(ids, ITEMS_PER_BATCH)) {
       const rows = await db.getAll(
         `SELECT * FROM imgList WHERE imageFolderId = ? AND imageId IN (${placeholders(chunk.length)})`,
         [folderId, ...chunk],
       );
       for (const r of rows) {
-        const item = ImageCourse.fromJson(r);
-        found.set(item.imageId as number, item);
+        const item = storedImageCourse(r);
+        found.set(item.imageId, item);
       }
     }
     return ids.flatMap((id) => found.get(id) ?? []);
@@ -294,12 +307,13 @@ export class DBmanager {
     return result.changes;
   }
 
+  /** Writes the album's summary; an empty value (the newest item's column holding NULL) is written as NULL. */
   async updateFolderInfo(
     id: number,
-    firstDataType: number,
-    coverPath: string,
+    firstDataType: number | null,
+    coverPath: string | null,
     imageCount: number,
-    firstVideoTime: number,
+    firstVideoTime: number | null,
   ): Promise<number> {
     const db = await this.db;
     const result = await db.run(
@@ -344,13 +358,13 @@ export class DBmanager {
       if (count > 0) {
         const [row] = await db.getAll(NEWEST_SQL, [folderId]);
         if (!row) return undefined; // the rows vanished between the two statements
-        const newest = ImageCourse.fromJson(row);
+        const newest = storedImageCourse(row);
         await this.updateFolderInfo(
           folderId,
-          newest.typeInt as number,
-          newest.courseImagePath as string,
+          newest.typeInt ?? null,
+          newest.courseImagePath ?? null,
           count,
-          newest.typeInt === TYPE_VIDEO ? (newest.videoDuration as number) : 0,
+          newest.typeInt === TYPE_VIDEO ? (newest.videoDuration ?? null) : 0,
         );
       } else {
         await this.updateFolderInfo(folderId, 0, EMPTY_COVER, 0, 0);
@@ -411,7 +425,7 @@ export class DBmanager {
    * result is undefined, as it is when a summary could not be rewritten.
    */
   async upDateImageCourseFolderId(
-    items: readonly ImageCourse[] | ItemSet,
+    items: readonly StoredImageCourse[] | ItemSet,
     targetFolderId: number,
     sourceFolderId: number,
     onProgress?: (done: number) => void,
@@ -425,7 +439,7 @@ export class DBmanager {
       }
       let done = 0;
       for await (const batch of asItemSet(items).batches(ITEMS_PER_BATCH)) {
-        const ids = batch.map((item) => item.imageId ?? null);
+        const ids = batch.map((item) => item.imageId);
         // The album may go while the run goes on (each batch stands on its own): then nothing more moves.
         const moved = await db.run(
           `UPDATE imgList SET imageFolderId = ?  WHERE imageId IN (${placeholders(ids.length)}) ` +

@@ -8,7 +8,7 @@ import { logger } from '../core/logger';
 import { joinPath, platform } from '../platform';
 import type { LibrarySaveBatch } from '../platform/types';
 import { refreshAlbums } from './database_manager';
-import { mediaNameOf, type ImageCourse } from './database_course';
+import { mediaNameOf, type ImageCourseFields, type StoredImageCourse } from './database_course';
 import { AppUtil, SAVE_FAILED } from './imagesave_dtools';
 import { originalName } from './media_names';
 import { removeItems } from './vault_removal';
@@ -36,15 +36,15 @@ export const movingCaption = (done: number, total: number) => `转移中... ${do
 const PROGRESS_EVERY_MS = 100;
 
 /** The file an export saves: the photo itself, or a video's video file (not its thumbnail). */
-export function exportedFile(item: ImageCourse, mediaDir: string): string {
+export function exportedFile(item: ImageCourseFields, mediaDir: string): string {
   return joinPath(mediaDir, mediaNameOf(item) ?? '');
 }
 
 export interface ExportResult {
   /** Saved and then removed from the vault. */
-  removed: ImageCourse[];
+  removed: StoredImageCourse[];
   /** Still in the vault: the save failed, or it could not be confirmed. */
-  kept: ImageCourse[];
+  kept: StoredImageCourse[];
   /** How many saves the library (or the browser, as a download) took; for a batch, how many files it holds. */
   saved: number;
   /** Set when the files left together as one batch. */
@@ -68,13 +68,13 @@ async function addToBatch(batch: LibrarySaveBatch, file: string): Promise<boolea
  * is passed on; what was removed before it stays removed.
  */
 export async function decryptExportItems(
-  items: readonly ImageCourse[] | ItemSet,
+  items: readonly StoredImageCourse[] | ItemSet,
   mediaDir: string,
   onSaved?: (done: number) => void,
   into?: LibrarySaveBatch,
 ): Promise<ExportResult> {
-  const removable: ImageCourse[] = [];
-  const kept: ImageCourse[] = [];
+  const removable: StoredImageCourse[] = [];
+  const kept: StoredImageCourse[] = [];
   let done = 0;
   try {
     for await (const page of asItemSet(items).batches(ITEMS_PER_BATCH)) {
@@ -127,7 +127,7 @@ export function exportMessages(result: ExportResult, confirmsSave: boolean): Exp
  * stopped midway, the summaries of the albums it touched are brought up to
  * date.
  */
-function touchingAlbums(set: ItemSet, albums: Set<number | undefined>): ItemSet {
+function touchingAlbums(set: ItemSet, albums: Set<number>): ItemSet {
   return {
     count: set.count,
     async *batches(size: number) {
@@ -145,7 +145,7 @@ function touchingAlbums(set: ItemSet, albums: Set<number | undefined>): ItemSet 
  * so callers do not repeat it. A failure here is logged; the run's own
  * outcome stands.
  */
-async function refreshTouched(touched: Set<number | undefined>): Promise<void> {
+async function refreshTouched(touched: Set<number>): Promise<void> {
   try {
     await refreshAlbums(...touched);
   } catch (e) {
@@ -178,7 +178,7 @@ export interface ExportUi {
  * nothing.
  */
 export async function runDecryptExport(
-  items: readonly ImageCourse[] | ItemSet,
+  items: readonly StoredImageCourse[] | ItemSet,
   mediaDir: string,
   onDone: () => void,
   ui: ExportUi,
@@ -203,7 +203,7 @@ export async function runDecryptExport(
     }
   }
   await ui.showBusyDialog();
-  const touched = new Set<number | undefined>();
+  const touched = new Set<number>();
   const counted = throttledCount(set.count, (done) => ui.setBusyCaption?.(exportingCaption(done, set.count)));
   let result: ExportResult | undefined;
   let failure: unknown;
@@ -244,7 +244,7 @@ export async function runDecryptExport(
  * instead.
  */
 export async function runDeleteLocalContent(
-  items: readonly ImageCourse[] | ItemSet,
+  items: readonly StoredImageCourse[] | ItemSet,
   mediaDir: string,
   onDone: () => void,
   closePrompt: () => Promise<void>,
@@ -252,7 +252,7 @@ export async function runDeleteLocalContent(
 ): Promise<void> {
   const { feedback } = platform();
   const set = asItemSet(items);
-  const touched = new Set<number | undefined>();
+  const touched = new Set<number>();
   await closePrompt();
   await feedback.showBusy(deletingCaption(0, set.count));
   let failure: { cause: unknown } | undefined;

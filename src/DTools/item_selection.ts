@@ -7,7 +7,7 @@
  * from the database batch by batch for an operation.
  */
 import { DBmanager } from './database_manager';
-import type { ImageCourse } from './database_course';
+import type { StoredImageCourse } from './database_course';
 import type { ItemSet } from './item_set';
 
 export class ItemSelection {
@@ -71,12 +71,12 @@ export function selectedIn(folderId: number, selection: ItemSelection, total: nu
         return;
       }
       let olderThan: number | undefined;
-      let pending: ImageCourse[] = [];
+      let pending: StoredImageCourse[] = [];
       for (;;) {
         const page = await dbm.queryImageCoursePage(folderId, olderThan, size);
         if (page.length === 0) break;
         olderThan = page.at(-1)!.imageId;
-        for (const item of page) if (!selection.ids.has(item.imageId as number)) pending.push(item);
+        for (const item of page) if (!selection.ids.has(item.imageId)) pending.push(item);
         if (pending.length >= size) {
           yield pending.slice(0, size);
           pending = pending.slice(size);

@@ -4,17 +4,17 @@
  * database batch by batch as the operation goes (`item_selection.ts`), so a
  * run over 20,000 items never holds them all at once.
  */
-import type { ImageCourse } from './database_course';
+import type { StoredImageCourse } from './database_course';
 
 export interface ItemSet {
   /** How many items the set holds, as far as is known when it is made (progress counts against it). */
   readonly count: number;
   /** The items in order, `size` at a time (the last batch may be smaller; no batch is empty). */
-  batches(size: number): AsyncIterable<readonly ImageCourse[]>;
+  batches(size: number): AsyncIterable<readonly StoredImageCourse[]>;
 }
 
 /** The items of a list, in its order. */
-export function listOf(items: readonly ImageCourse[]): ItemSet {
+export function listOf(items: readonly StoredImageCourse[]): ItemSet {
   return {
     count: items.length,
     async *batches(size: number) {
@@ -24,11 +24,11 @@ export function listOf(items: readonly ImageCourse[]): ItemSet {
 }
 
 /** A list as a set; a set as it is. */
-export function asItemSet(items: readonly ImageCourse[] | ItemSet): ItemSet {
+export function asItemSet(items: readonly StoredImageCourse[] | ItemSet): ItemSet {
   return isItemSet(items) ? items : listOf(items);
 }
 
-function isItemSet(items: readonly ImageCourse[] | ItemSet): items is ItemSet {
+function isItemSet(items: readonly StoredImageCourse[] | ItemSet): items is ItemSet {
   return !Array.isArray(items);
 }
 

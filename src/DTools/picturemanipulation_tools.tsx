@@ -11,7 +11,7 @@ import { AlertDialog } from '../ui/dialogs/AlertDialog';
 import type { ScreenContext } from '../ui/dialogs/context';
 import type { DialogHandle } from '../ui/dialogs/DialogHost';
 import { albumsChanged, refreshAlbums } from './database_manager';
-import type { ImageCourse } from './database_course';
+import type { StoredImageCourse } from './database_course';
 import { asItemSet, type ItemSet } from './item_set';
 import { Observable } from '../core/observable';
 import { useObservable } from '../ui/useObservable';
@@ -71,7 +71,7 @@ function showPrompt(
 export function showDeleteFolderPromptBox(
   context: ScreenContext,
   folderId: number,
-  items: readonly ImageCourse[] | ItemSet,
+  items: readonly StoredImageCourse[] | ItemSet,
   name: string,
   mediaDir: string,
   onDone: () => void,
@@ -91,7 +91,7 @@ export function showDeleteFolderPromptBox(
 async function confirmDeleteFolder(
   dialog: { close(): Promise<void> },
   folderId: number,
-  items: readonly ImageCourse[] | ItemSet,
+  items: readonly StoredImageCourse[] | ItemSet,
   mediaDir: string,
   onDone: () => void,
 ): Promise<void> {
@@ -248,7 +248,7 @@ export function showUserEmailContentPromptBox(context: ScreenContext): void {
 type ItemsRun = (
   dialog: DialogHandle,
   context: ScreenContext,
-  items: readonly ImageCourse[] | ItemSet,
+  items: readonly StoredImageCourse[] | ItemSet,
   mediaDir: string,
   onDone: () => void,
   onFailed?: () => void,
@@ -262,7 +262,7 @@ type ItemsRun = (
 function itemsPrompt(text: PromptText, run: ItemsRun) {
   return (
     context: ScreenContext,
-    items: readonly ImageCourse[] | ItemSet,
+    items: readonly StoredImageCourse[] | ItemSet,
     mediaDir: string,
     onDone: () => void,
     onFailed?: () => void,

@@ -118,7 +118,7 @@ async function planBackup(): Promise<BackupPlan> {
     let bytes = 0;
     let skipped = 0;
     for (const [index, album] of albums.entries()) {
-      const rows = await dbm.queryImageCourseList(album.id as number);
+      const rows = await dbm.queryImageCourseList(album.id);
       for (const row of rows.reverse()) {
         const video = row.typeInt === TYPE_VIDEO;
         const mainName = mediaNameOf(row);

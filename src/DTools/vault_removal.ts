@@ -11,7 +11,7 @@
  */
 import { DatabaseError, joinPath, platform } from '../platform';
 import { DBmanager } from './database_manager';
-import { NO_IMAGE, TYPE_VIDEO, type ImageCourse } from './database_course';
+import { NO_IMAGE, TYPE_VIDEO, type ImageCourse, type StoredImageCourse } from './database_course';
 import { asItemSet, ITEMS_PER_BATCH, type ItemSet } from './item_set';
 import { logger } from '../core/logger';
 
@@ -63,7 +63,7 @@ export function itemFileNames(item: ImageCourse): string[] {
  * gone, the others whole. Answers how many items were handled.
  */
 export async function removeItems(
-  items: readonly ImageCourse[] | ItemSet,
+  items: readonly StoredImageCourse[] | ItemSet,
   mediaDir: string,
   onProgress?: (done: number) => void,
 ): Promise<number> {
@@ -72,7 +72,7 @@ export async function removeItems(
   for await (const batch of asItemSet(items).batches(ITEMS_PER_BATCH)) {
     const names = [...new Set(batch.flatMap(itemFileNames))];
     await dbm.journalFileNames(names);
-    await dbm.deleteImageCourses(batch.map((item) => item.imageId as number));
+    await dbm.deleteImageCourses(batch.map((item) => item.imageId));
     await removeStoredFiles(mediaDir, names);
     done += batch.length;
     onProgress?.(done);
@@ -103,7 +103,7 @@ async function removeLeftovers(folderId: number, mediaDir: string): Promise<void
  */
 export async function deleteFolderWithItems(
   folderId: number,
-  items: readonly ImageCourse[] | ItemSet,
+  items: readonly StoredImageCourse[] | ItemSet,
   mediaDir: string,
   onProgress?: (done: number) => void,
 ): Promise<void> {

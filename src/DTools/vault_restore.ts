@@ -132,7 +132,7 @@ export async function restoreBackup(
   const existing = new Map<string, number>();
   for (const album of await dbm.queryCourseList()) {
     // The list is newest first: the oldest album of a name is the one kept.
-    if (album.name !== undefined && album.id !== undefined) existing.set(album.name, album.id);
+    if (album.name !== undefined) existing.set(album.name, album.id);
   }
   const albums = contents.albums.map((a) => ({
     id: existing.get(a.name),

@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { createHash } from 'node:crypto';
 
 import { Registry } from '../../src/core/registry';
-import { ImageCourse, TYPE_VIDEO } from '../../src/DTools/database_course';
+import { storedImageCourse, TYPE_VIDEO } from '../../src/DTools/database_course';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { setResourcesWrittenLocal } from '../../src/DTools/import_writer';
 import { exportedFile, runDecryptExport, runDeleteLocalContent } from '../../src/DTools/item_operations';
@@ -26,7 +26,15 @@ import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
 import { installPlatform, platform, type LibrarySavePort } from '../../src/platform';
 import { installTestPlatform } from '../platform';
 import { FRAME_FIXTURE, NodePhotoLibrary } from '../platform/nodeMedia';
-import { itemFiles, mediaDir, snapshot, type Allowances, type Random, type VaultSnapshot } from './vault';
+import {
+  itemFiles,
+  mediaDir,
+  snapshot,
+  type Allowances,
+  type ItemState,
+  type Random,
+  type VaultSnapshot,
+} from './vault';
 
 export interface CrashPlan<Args> {
   /** Handed to `run` in the child as JSON. */
@@ -65,12 +73,16 @@ export interface CrashOperation<Args = unknown> {
   checkAfterKill?(root: string, before: VaultSnapshot, args: Args): string[] | Promise<string[]>;
 }
 
+/** The items' rows as the snapshot holds them, in the order of the ids (the plan carries them as JSON). */
 const items = (before: VaultSnapshot, ids: readonly number[]) =>
-  ids.map((id) => new ImageCourse(before.items.find((i) => i.imageId === id)));
+  ids.flatMap((id) => before.items.filter((i) => i.imageId === id));
+
+/** The records of rows carried in a plan, as the app's queries hand them over. */
+const recordsOf = (rows: readonly ItemState[]) => rows.map((r) => storedImageCourse({ ...r }));
 
 interface MoveArgs {
   ids: number[];
-  records: ImageCourse[];
+  records: ItemState[];
   source: number;
   target: number;
 }
@@ -94,11 +106,7 @@ const move: CrashOperation<MoveArgs> = {
     };
   },
   async run({ records, source, target }) {
-    const result = await DBmanager.instance.upDateImageCourseFolderId(
-      records.map((r) => new ImageCourse(r)),
-      target,
-      source,
-    );
+    const result = await DBmanager.instance.upDateImageCourseFolderId(recordsOf(records), target, source);
     if (result !== true) throw new Error('the move reported a failure');
   },
   checkCompleted(root, _before, { ids, target }) {
@@ -111,7 +119,7 @@ const move: CrashOperation<MoveArgs> = {
 
 interface DeleteAlbumArgs {
   folderId: number;
-  records: ImageCourse[];
+  records: ItemState[];
 }
 
 /** Deleting an album with all its items (the album list's deletion). */
@@ -130,11 +138,7 @@ const deleteAlbum: CrashOperation<DeleteAlbumArgs> = {
     };
   },
   async run({ folderId, records }) {
-    await deleteFolderWithItems(
-      folderId,
-      records.map((r) => new ImageCourse(r)),
-      platform().files.documentsDirectory(),
-    );
+    await deleteFolderWithItems(folderId, recordsOf(records), platform().files.documentsDirectory());
   },
   checkCompleted(root, _before, { folderId, records }) {
     const after = snapshot(root);
@@ -142,7 +146,7 @@ const deleteAlbum: CrashOperation<DeleteAlbumArgs> = {
     if (after.albums.some((a) => a.id === folderId)) problems.push(`album ${folderId} is still there`);
     for (const r of records) {
       if (after.items.some((i) => i.imageId === r.imageId)) problems.push(`item ${r.imageId} is still there`);
-      for (const name of itemFiles(r as Parameters<typeof itemFiles>[0])) {
+      for (const name of itemFiles(r)) {
         if (fs.existsSync(path.join(mediaDir(root), name))) problems.push(`file ${name} is still there`);
       }
     }
@@ -231,7 +235,7 @@ const importItems: CrashOperation<ImportArgs> = {
 
 interface ItemsArgs {
   folderId: number;
-  records: ImageCourse[];
+  records: ItemState[];
 }
 
 /** Some items of one album, the way the album screen's selection hands them over. */
@@ -264,33 +268,29 @@ function savingLibrary(root: string): LibrarySavePort {
 }
 
 /** The items whose exported file was saved whole into the library. */
-function savedIds(root: string, before: VaultSnapshot, records: readonly ImageCourse[]): Set<number> {
+function savedIds(root: string, before: VaultSnapshot, records: readonly ItemState[]): Set<number> {
   const saved = new Set<number>();
   for (const r of records) {
     const name = path.basename(exportedFile(r, mediaDir(root)));
     const copy = path.join(exportLibrary(root), name);
-    if (fs.existsSync(copy) && sha(copy) === before.files[name]) saved.add(r.imageId as number);
+    if (fs.existsSync(copy) && sha(copy) === before.files[name]) saved.add(r.imageId);
   }
   return saved;
 }
 
 /** The items of which a row or a file is still there. */
-function remaining(root: string, records: readonly ImageCourse[]): ImageCourse[] {
+function remaining(root: string, records: readonly ItemState[]): ItemState[] {
   const rows = new Set(snapshot(root).items.map((i) => i.imageId));
   return records.filter(
-    (r) =>
-      rows.has(r.imageId as number) ||
-      itemFiles(r as Parameters<typeof itemFiles>[0]).some((n) => fs.existsSync(path.join(mediaDir(root), n))),
+    (r) => rows.has(r.imageId) || itemFiles(r).some((n) => fs.existsSync(path.join(mediaDir(root), n))),
   );
 }
 
 /** The items that lost a file or their row. */
-function touched(root: string, records: readonly ImageCourse[]): ImageCourse[] {
+function touched(root: string, records: readonly ItemState[]): ItemState[] {
   const rows = new Set(snapshot(root).items.map((i) => i.imageId));
   return records.filter(
-    (r) =>
-      !rows.has(r.imageId as number) ||
-      itemFiles(r as Parameters<typeof itemFiles>[0]).some((n) => !fs.existsSync(path.join(mediaDir(root), n))),
+    (r) => !rows.has(r.imageId) || itemFiles(r).some((n) => !fs.existsSync(path.join(mediaDir(root), n))),
   );
 }
 
@@ -340,21 +340,17 @@ const exportItems: CrashOperation<ItemsArgs> = {
     const { ids, ...args } = pickItems(before, rnd);
     return { args, allow: { confirmedRemovals: ids, confirmedAlbumRemovals: [] } };
   },
-  run: ({ folderId, records }) =>
-    exportChosen(
-      records.map((r) => new ImageCourse(r)),
-      folderId,
-    ),
+  run: ({ folderId, records }) => exportChosen(recordsOf(records), folderId),
   checkCompleted(root, before, { records }) {
     const problems = remaining(root, records).map((r) => `item ${r.imageId} is still there`);
     const saved = savedIds(root, before, records);
-    for (const r of records) if (!saved.has(r.imageId as number)) problems.push(`item ${r.imageId} was not saved`);
+    for (const r of records) if (!saved.has(r.imageId)) problems.push(`item ${r.imageId} was not saved`);
     return problems;
   },
   checkAfterKill(root, before, { records }) {
     const saved = savedIds(root, before, records);
     return touched(root, records)
-      .filter((r) => !saved.has(r.imageId as number))
+      .filter((r) => !saved.has(r.imageId))
       .map((r) => `item ${r.imageId} lost a file or its row before it was saved to the library`);
   },
 };
@@ -366,11 +362,7 @@ const deleteItems: CrashOperation<ItemsArgs> = {
     const { ids, ...args } = pickItems(before, rnd);
     return { args, allow: { confirmedRemovals: ids, confirmedAlbumRemovals: [] } };
   },
-  run: ({ folderId, records }) =>
-    deleteChosen(
-      records.map((r) => new ImageCourse(r)),
-      folderId,
-    ),
+  run: ({ folderId, records }) => deleteChosen(recordsOf(records), folderId),
   checkCompleted(root, _before, { records }) {
     return remaining(root, records).map((r) => `item ${r.imageId} is still there`);
   },

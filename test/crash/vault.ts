@@ -119,7 +119,7 @@ export async function buildVault(
       bytes.set(head);
       fs.writeFileSync(path.join(docs, name), bytes);
     };
-    const starter = (await dbm.queryCourseList())[0]!.id!;
+    const starter = (await dbm.queryCourseList())[0]!.id;
     const albums = [starter];
     for (let a = rnd.int(2, 3); a > 0; a--) {
       albums.push(await dbm.insertCourse(emptyAlbum({ name: `相册${a}` })));

@@ -63,7 +63,7 @@ describe('album pages', () => {
     const all = await dbm().queryImageCourseList(id);
     // Meanwhile: a new item (newer than every loaded one), one loaded item and one not yet loaded deleted.
     await dbm().insertImageCourse(photo({ imageFolderId: id, courseImagePath: 'new.jpg' }));
-    await dbm().deleteImageCourses([all[2]!.imageId!, all[9]!.imageId!]);
+    await dbm().deleteImageCourses([all[2]!.imageId, all[9]!.imageId]);
     await loadAll(pages);
     const shown = ids(pages.items.value);
     expect(new Set(shown).size).toBe(shown.length);
@@ -97,7 +97,7 @@ describe('the selection across pages', () => {
     const n = ITEMS_PER_BATCH * 2 + 17;
     const id = await albumOf(n);
     const all = await dbm().queryImageCourseList(id);
-    const off = all[ITEMS_PER_BATCH + 3]!.imageId!;
+    const off = all[ITEMS_PER_BATCH + 3]!.imageId;
     let selection = ItemSelection.all.toggle(off);
     expect(selection.has(off)).toBe(false);
     expect(selection.has(all[0]!.imageId)).toBe(true);
@@ -121,8 +121,8 @@ describe('the selection across pages', () => {
     const id = await albumOf(10);
     const other = await albumOf(2, '其他');
     const all = await dbm().queryImageCourseList(id);
-    const foreign = (await dbm().queryImageCourseList(other))[0]!.imageId!;
-    const chosen = [all[7]!, all[1]!, all[4]!].map((i) => i.imageId!);
+    const foreign = (await dbm().queryImageCourseList(other))[0]!.imageId;
+    const chosen = [all[7]!, all[1]!, all[4]!].map((i) => i.imageId);
     let selection = ItemSelection.none;
     for (const i of [...chosen, foreign]) selection = selection.toggle(i);
     await dbm().deleteImageCourses([chosen[1]!]);
@@ -139,7 +139,7 @@ describe('the selection across pages', () => {
     const all = await dbm().queryImageCourseList(id);
     const keep = all[ITEMS_PER_BATCH + 1]!;
     const done: number[] = [];
-    await removeItems(selectedIn(id, ItemSelection.all.toggle(keep.imageId!), n), docs, (d) => done.push(d));
+    await removeItems(selectedIn(id, ItemSelection.all.toggle(keep.imageId), n), docs, (d) => done.push(d));
     // The count moves on once per batch, as each batch's files are gone.
     expect(done).toEqual([ITEMS_PER_BATCH, 2 * ITEMS_PER_BATCH, n - 1]);
     expect(ids(await dbm().queryImageCourseList(id))).toEqual([keep.imageId]);
@@ -177,7 +177,7 @@ describe('the selection across pages', () => {
     const stay = all[0]!;
     const progress: number[] = [];
     const moved = await dbm().upDateImageCourseFolderId(
-      selectedIn(from, ItemSelection.all.toggle(stay.imageId!), n),
+      selectedIn(from, ItemSelection.all.toggle(stay.imageId), n),
       to,
       from,
       (d) => progress.push(d),

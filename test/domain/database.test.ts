@@ -1,6 +1,14 @@
 import * as fs from 'node:fs';
 
-import { EMPTY_COVER, FolderCourse, ImageCourse, NO_IMAGE, NO_PATH } from '../../src/DTools/database_course';
+import {
+  EMPTY_COVER,
+  FolderCourse,
+  ImageCourse,
+  NO_IMAGE,
+  NO_PATH,
+  storedFolderCourse,
+  storedImageCourse,
+} from '../../src/DTools/database_course';
 import { albumsChanged, DBmanager } from '../../src/DTools/database_manager';
 import { emptyAlbum, photo as photoRecord, video as videoRecord } from '../factories';
 import { DatabaseError } from '../../src/platform';
@@ -35,7 +43,7 @@ describe('first start and restarts', () => {
     expect(fs.existsSync(env.dbPath)).toBe(true);
     expect(albums).toHaveLength(1);
     expect(summary(albums[0])).toEqual([0, EMPTY_COVER, 0, 0]);
-    expect(await dbm().queryImageCourseList(albums[0]!.id!)).toEqual([]);
+    expect(await dbm().queryImageCourseList(albums[0]!.id)).toEqual([]);
   });
 
   it('keeps albums and items across restarts and never re-copies the initial file', async () => {
@@ -92,6 +100,21 @@ describe('records', () => {
   it('fromJson reads missing keys and NULLs as empty fields', () => {
     expect(FolderCourse.fromJson({ id: 3, name: null })).toEqual(new FolderCourse({ id: 3 }));
   });
+
+  const item = { imageId: 4, imageFolderId: 2, courseImagePath: 'a.jpg', courseVideoPath: NO_PATH, typeInt: 1 };
+  it.each([
+    ['an album without its id', () => storedFolderCourse({ id: null, name: 'A' })],
+    ['an item without its id', () => storedImageCourse({ ...item, imageId: null })],
+    ['an item without its album', () => storedImageCourse({ ...item, imageFolderId: undefined })],
+  ])('a stored row refuses %s', (_label, read) => {
+    expect(read).toThrow(TypeError);
+  });
+
+  it('a stored row reads like fromJson, the other columns empty when NULL', () => {
+    expect(storedImageCourse({ ...item, videoDuration: null })).toEqual(ImageCourse.fromJson(item));
+    expect(storedImageCourse(item)).toBeInstanceOf(ImageCourse);
+    expect(storedFolderCourse({ id: 3, name: null })).toEqual(new FolderCourse({ id: 3 }));
+  });
 });
 
 describe('queries', () => {
@@ -131,6 +154,27 @@ describe('queries', () => {
     expect(await dbm().upDateCoverAndPhotoNumber(id)).toBeUndefined();
     expect(summary(await album(id))).toEqual([0, EMPTY_COVER, 0, 0]);
     expectLogged('holds rows of the wrong type', 'error');
+  });
+
+  it('lists an album and an item holding NULLs with those fields empty, and summarises NULLs as NULL', async () => {
+    const id = await dbm().insertCourse(new FolderCourse({ coverPath: EMPTY_COVER, ImageCount: 0 }));
+    await dbm().insertImageCourse(new ImageCourse({ imageFolderId: id, courseVideoPath: NO_PATH }));
+    expect(await album(id)).toEqual(new FolderCourse({ id, coverPath: EMPTY_COVER, ImageCount: 0 }));
+    const [row] = await dbm().queryImageCourseList(id);
+    expect(row).toEqual(new ImageCourse({ imageId: row!.imageId, imageFolderId: id, courseVideoPath: NO_PATH }));
+    expect(await dbm().upDateCoverAndPhotoNumber(id)).toBe(true);
+    expect(summary(await album(id))).toEqual([undefined, undefined, 1, 0]);
+  });
+
+  it('makes the album query fail on an album row without its id (a table whose id is no primary key)', async () => {
+    await dbm().db;
+    env.sqlite
+      .raw(env.dbPath)!
+      .exec(
+        'DROP TABLE imgFolderList; CREATE TABLE imgFolderList (id INTEGER, name TEXT, coverPath TEXT, ' +
+          "firstDataType INTEGER, ImageCount INTEGER, firstVideoTime INTEGER); INSERT INTO imgFolderList (name) VALUES ('A')",
+      );
+    await expect(dbm().queryCourseList()).rejects.toThrow(TypeError);
   });
 
   it('rejects a read and answers no summary, logged, when the database reports an error', async () => {
@@ -183,11 +227,11 @@ describe('album summary', () => {
     await dbm().upDateCoverAndPhotoNumber(id);
     const [newest, older] = await dbm().queryImageCourseList(id);
 
-    await dbm().deleteBySingleParams('imgList', 'imageId', newest!.imageId!);
+    await dbm().deleteBySingleParams('imgList', 'imageId', newest!.imageId);
     await dbm().upDateCoverAndPhotoNumber(id);
     expect(summary(await album(id))).toEqual([1, 'old.jpg', 1, 0]);
 
-    await dbm().deleteBySingleParams('imgList', 'imageId', older!.imageId!);
+    await dbm().deleteBySingleParams('imgList', 'imageId', older!.imageId);
     await dbm().upDateCoverAndPhotoNumber(id);
     expect(summary(await album(id))).toEqual([0, EMPTY_COVER, 0, 0]);
   });
@@ -199,7 +243,7 @@ describe('kept item counts', () => {
     const b = await dbm().insertCourse(newAlbum('B'));
     for (let i = 0; i < 6; i++) await dbm().insertImageCourse(photo(i % 2 ? a : b, `${i}.jpg`));
     const inA = await dbm().queryImageCourseList(a);
-    await dbm().deleteBySingleParams('imgList', 'imageId', inA[0]!.imageId!);
+    await dbm().deleteBySingleParams('imgList', 'imageId', inA[0]!.imageId);
     await dbm().upDateImageCourseFolderId(inA.slice(1), b, a);
     const raw = env.sqlite.raw(env.dbPath)!;
     const full = (id: number) =>

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { Registry } from '../../src/core/registry';
-import { ImageCourse, NO_IMAGE, NO_PATH } from '../../src/DTools/database_course';
+import { NO_IMAGE, NO_PATH, type ImageCourse, type StoredImageCourse } from '../../src/DTools/database_course';
 import { emptyAlbum, photo as photoRecord, video as videoRecord } from '../factories';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { AppUtil, SAVE_FAILED, SAVE_NOT_PERMITTED } from '../../src/DTools/imagesave_dtools';
@@ -42,7 +42,7 @@ afterEach(() => {
 });
 
 /** Stores an item with its files (names other than the sentinels get a file holding their own name). */
-async function stored(item: ImageCourse): Promise<ImageCourse> {
+async function stored(item: ImageCourse): Promise<StoredImageCourse> {
   for (const name of [item.courseImagePath, item.courseVideoPath]) {
     if (name && name !== NO_IMAGE && name !== NO_PATH) fs.writeFileSync(path.join(docs, name), name);
   }

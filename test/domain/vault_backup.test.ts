@@ -113,7 +113,7 @@ const ODD_NAME = `名字 "odd" / \\ ; DROP TABLE imgList; -- 🎞️ ${'长'.rep
  * and a photo, an empty album, and an album with an odd name.
  */
 async function buildVault(bigVideoMb = 24): Promise<void> {
-  const starter = (await dbm().queryCourseList()).at(-1)!.id!;
+  const starter = (await dbm().queryCourseList()).at(-1)!.id;
   await addPhoto(starter, 'IMG_00011700000000001.JPG', 300_000);
   await addPhoto(starter, 'IMG_00021700000000002.HEIC', 64);
   const trip = await newAlbum('旅行');
@@ -123,7 +123,7 @@ async function buildVault(bigVideoMb = 24): Promise<void> {
   await newAlbum('空相册');
   const odd = await newAlbum(ODD_NAME);
   await addPhoto(odd, 'IMG_00011700000000007.JPG', 4096);
-  for (const a of await dbm().queryCourseList()) await dbm().upDateCoverAndPhotoNumber(a.id!);
+  for (const a of await dbm().queryCourseList()) await dbm().upDateCoverAndPhotoNumber(a.id);
 }
 
 interface AlbumView {
@@ -138,7 +138,7 @@ async function view(): Promise<AlbumView[]> {
     name === NO_IMAGE || name === EMPTY_COVER ? name : sha(fs.readFileSync(path.join(docs(), name!)));
   const out: AlbumView[] = [];
   for (const a of (await dbm().queryCourseList()).reverse()) {
-    const items = ((await dbm().queryImageCourseList(a.id!)) ?? []).reverse();
+    const items = ((await dbm().queryImageCourseList(a.id)) ?? []).reverse();
     out.push({
       name: a.name!,
       summary: [a.ImageCount, a.firstDataType, a.firstVideoTime, content(a.coverPath)],
@@ -161,7 +161,7 @@ async function vaultBytes(): Promise<unknown> {
   return {
     files: files.map((f) => [f, sha(fs.readFileSync(path.join(docs(), f)))]),
     albums: await dbm().queryCourseList(),
-    items: await Promise.all((await dbm().queryCourseList()).map((a) => dbm().queryImageCourseList(a.id!))),
+    items: await Promise.all((await dbm().queryCourseList()).map((a) => dbm().queryImageCourseList(a.id))),
   };
 }
 
@@ -271,7 +271,7 @@ describe('a backup restored into another vault', () => {
   });
 
   it('leaves out an item whose media file is missing, and gives a missing thumbnail "NoImage"', async () => {
-    const starter = (await dbm().queryCourseList()).at(-1)!.id!;
+    const starter = (await dbm().queryCourseList()).at(-1)!.id;
     await addPhoto(starter, 'IMG_11700000000001.JPG', 10);
     await dbm().insertImageCourse(photo({ imageFolderId: starter, courseImagePath: 'IMG_21700000000002.JPG' }));
     await dbm().insertImageCourse(photo({ imageFolderId: starter, courseImagePath: '../../Library/secret.JPG' }));
@@ -621,7 +621,7 @@ describe('stopping and failing', () => {
 
   it('a cancel after the last chunk was sealed, before it was written, still leaves no file', async () => {
     // A vault of a few chunks is sealed whole before the first chunk reaches the file.
-    const starter = (await dbm().queryCourseList()).at(-1)!.id!;
+    const starter = (await dbm().queryCourseList()).at(-1)!.id;
     await addPhoto(starter, 'IMG_00011700000000001.JPG', 2 * 4096);
     const stop = new AbortController();
     abortAt(stop, 'write', 2);

@@ -38,7 +38,7 @@ async function openAlbum(items: Item[], options: { otherAlbums?: string[]; platf
       const db = DBmanager.instance;
       const docs = e.files.documentsDirectory();
       const [starter] = await db.queryCourseList();
-      folder = starter!.id!;
+      folder = starter!.id;
       for (const name of options.otherAlbums ?? []) {
         ids[name] = await db.insertCourse(emptyAlbum({ name }));
       }

@@ -38,7 +38,7 @@ afterEach(() => {
 async function fillVault(e: TestPlatform): Promise<void> {
   const docs = e.files.documentsDirectory();
   const db = DBmanager.instance;
-  const starter = (await db.queryCourseList()).at(-1)!.id!;
+  const starter = (await db.queryCourseList()).at(-1)!.id;
   const trip = await db.insertCourse(emptyAlbum({ name: '旅行' }));
   const items: [number, string][] = [
     [starter, 'IMG_00011700000000001.JPG'],
@@ -96,7 +96,7 @@ const stackNames = () => navigationRef.getRootState()?.routes.map((r) => r.name)
 async function vaultState() {
   const albums = await DBmanager.instance.queryCourseList();
   const rows = await Promise.all(
-    albums.map(async (a) => [a.name, (await DBmanager.instance.queryImageCourseList(a.id!)).length]),
+    albums.map(async (a) => [a.name, (await DBmanager.instance.queryImageCourseList(a.id)).length]),
   );
   return { rows, files: listing(env!.files.documentsDirectory()) };
 }
@@ -223,7 +223,7 @@ describe('the backup screen', () => {
   it('names the items whose media file was already missing', async () => {
     const { user } = await openScreen('backup', async (e) => {
       await fillVault(e);
-      const starter = (await DBmanager.instance.queryCourseList()).at(-1)!.id!;
+      const starter = (await DBmanager.instance.queryCourseList()).at(-1)!.id;
       await DBmanager.instance.insertImageCourse(photo({ imageFolderId: starter, courseImagePath: 'IMG_gone.JPG' }));
     });
     await user.type(screen.getByTestId('backup-password'), PASSWORD);

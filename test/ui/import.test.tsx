@@ -339,7 +339,7 @@ describe('import entry', () => {
     await answerDeletePrompt(user, 'alert-cancel');
     const [album] = await DBmanager.instance.queryCourseList();
     expect(album!.coverPath).toMatch(/^sunset\.beach\d{13}\.png$/);
-    const items = (await DBmanager.instance.queryImageCourseList(album!.id!)) ?? [];
+    const items = (await DBmanager.instance.queryImageCourseList(album!.id)) ?? [];
     expect(items.map((i) => originalName(i.courseImagePath!))).toEqual(['sunset.beach.png', 'IMG_0001.JPG']);
     await waitFor(() => expect(screen.getByTestId('album-count')).toHaveTextContent('2'));
     const cover = await screen.findByTestId('cover-file');
@@ -366,7 +366,7 @@ describe('import entry', () => {
     expect(await screen.findByText(message)).toBeOnTheScreen();
     await waitFor(() => expect(screen.getByTestId('album-count')).toHaveTextContent('1'));
     const [album] = await DBmanager.instance.queryCourseList();
-    const items = (await DBmanager.instance.queryImageCourseList(album!.id!)) ?? [];
+    const items = (await DBmanager.instance.queryImageCourseList(album!.id)) ?? [];
     expect(items.map((i) => originalName(i.courseImagePath!))).toEqual(['ok.png']);
     expect(GlobalData.find().addItemNumber).toBe(1);
     expectLogged(`import: ${bad.length} picked file(s) are empty or cannot be decoded`, 'warn');
@@ -433,7 +433,7 @@ describe('import entry', () => {
     for (const n of names) expect(fs.statSync(`${e.files.documentsDirectory()}/${n}`).size).toBe(1000);
     const [album] = (await DBmanager.instance.queryCourseList()) ?? [];
     expect(
-      ((await DBmanager.instance.queryImageCourseList(album!.id!)) ?? []).map((r) => r.courseImagePath).sort(),
+      ((await DBmanager.instance.queryImageCourseList(album!.id)) ?? []).map((r) => r.courseImagePath).sort(),
     ).toEqual(names.sort());
     expect(screen.getByTestId('import-sheet')).toBeOnTheScreen();
     expect(screen.queryByTestId('delete-source-dialog')).toBeNull();

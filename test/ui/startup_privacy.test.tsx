@@ -128,6 +128,6 @@ async function answerHandled(env: TestPlatform) {
 async function holdsOnePhoto(env: TestPlatform) {
   const [starter] = await DBmanager.instance.queryCourseList();
   fs.writeFileSync(`${env.files.documentsDirectory()}/p.jpg`, 'p');
-  await DBmanager.instance.insertImageCourse(photo({ imageFolderId: starter!.id!, courseImagePath: 'p.jpg' }));
-  await DBmanager.instance.upDateCoverAndPhotoNumber(starter!.id!);
+  await DBmanager.instance.insertImageCourse(photo({ imageFolderId: starter!.id, courseImagePath: 'p.jpg' }));
+  await DBmanager.instance.upDateCoverAndPhotoNumber(starter!.id);
 }

@@ -10,7 +10,7 @@ import { logger } from '../../core/logger';
 import { Observable } from '../../core/observable';
 import { deliverResult } from '../../core/screen_results';
 import { ViewerPages } from '../../DTools/album_pages';
-import { mediaNameOf, type ImageCourse } from '../../DTools/database_course';
+import { mediaNameOf, type StoredImageCourse } from '../../DTools/database_course';
 import { originalName } from '../../DTools/media_names';
 import { showDecryptExportPromptBox, showDeleteLocalContentPromptBox } from '../../DTools/picturemanipulation_tools';
 import { joinPath, platform, type ShareAnchor } from '../../platform';
@@ -30,7 +30,7 @@ export class _ImageViewPageBrowserState {
 
   constructor(
     private readonly context: ScreenContext,
-    item: ImageCourse,
+    item: StoredImageCourse,
     startIndex: number,
     total: number,
     readonly pathHead: string,
@@ -53,7 +53,7 @@ export class _ImageViewPageBrowserState {
     return `${index + 1}/${this.count}`;
   }
 
-  get current(): ImageCourse | undefined {
+  get current(): StoredImageCourse | undefined {
     return this.pages.get(this.currentIndex);
   }
 

@@ -13,7 +13,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ImageCourse, TYPE_PHOTO } from '../../DTools/database_course';
+import { ImageCourse, storedImageCourse, TYPE_PHOTO } from '../../DTools/database_course';
 import { MyColors } from '../../GlobalFfile/color_global';
 import { joinPath } from '../../platform';
 import { Routes, type RootStackParamList } from '../../routes';
@@ -43,7 +43,8 @@ export function ImageViewPageBrowser({ navigation, route }: Props) {
     const { item, index, total, pathHead, folderId, onChangeId } = route.params;
     return new _ImageViewPageBrowserState(
       context,
-      item instanceof ImageCourse ? item : new ImageCourse(item),
+      // Read again as a stored record: a parameter that lost its prototype on the way still reads as one.
+      storedImageCourse({ ...item }),
       index,
       total,
       pathHead,

@@ -11,7 +11,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { FolderCourse } from '../../DTools/database_course';
+import type { StoredFolderCourse } from '../../DTools/database_course';
 import { MyColors } from '../../GlobalFfile/color_global';
 import { Routes, type RootStackParamList } from '../../routes';
 import type { ScreenContext } from '../../ui/dialogs/context';
@@ -72,7 +72,7 @@ export function MainHomePage({ navigation }: Props) {
 
   const cell = (width - GRID_PADDING * 2 - GRID_GAP) / 2;
 
-  const _item = ({ item, index }: { item: FolderCourse; index: number }) => (
+  const _item = ({ item, index }: { item: StoredFolderCourse; index: number }) => (
     <View
       style={{
         marginLeft: index % 2 === 0 ? GRID_PADDING : GRID_GAP / 2,
@@ -85,8 +85,8 @@ export function MainHomePage({ navigation }: Props) {
         width={cell}
         index={index}
         animate={animating.current}
-        onOpen={() => void state.getFloderImageList(item.id as number, item.name ?? '')}
-        onOptions={() => state._showFolderOptionsSheet(context, item.id as number, item.name ?? '')}
+        onOpen={() => void state.getFloderImageList(item.id, item.name ?? '')}
+        onOptions={() => state._showFolderOptionsSheet(context, item.id, item.name ?? '')}
       />
     </View>
   );

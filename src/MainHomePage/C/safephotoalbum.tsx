@@ -12,7 +12,7 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { Animated, Image as RNImage, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { NO_IMAGE, TYPE_PHOTO, type ImageCourse } from '../../DTools/database_course';
+import { NO_IMAGE, TYPE_PHOTO, type StoredImageCourse } from '../../DTools/database_course';
 import { durationTransform, paddingSizeBottom } from '../../DTools/loding_page';
 import { MyColors } from '../../GlobalFfile/color_global';
 import { joinPath } from '../../platform';
@@ -73,7 +73,7 @@ export function SafePhotoAlbum({ navigation, route }: Props) {
   const empty = total === 0 && items.length === 0;
   const noneSelected = selection.isEmpty(total);
 
-  const _item = ({ item, index }: { item: ImageCourse; index: number }) => (
+  const _item = ({ item, index }: { item: StoredImageCourse; index: number }) => (
     <View
       style={{
         marginBottom: GAP,
@@ -194,7 +194,7 @@ function EditAction(props: { label: string; testID: string; dimmed: boolean; col
 }
 
 const PhotoTile = memo(function PhotoTile(props: {
-  item: ImageCourse;
+  item: StoredImageCourse;
   index: number;
   size: number;
   pathHead: string;

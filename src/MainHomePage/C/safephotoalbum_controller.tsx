@@ -12,7 +12,7 @@ import { Observable } from '../../core/observable';
 import { registerResult } from '../../core/screen_results';
 import { AlbumPages, type FirstPage } from '../../DTools/album_pages';
 import { DBmanager } from '../../DTools/database_manager';
-import type { ImageCourse } from '../../DTools/database_course';
+import type { StoredImageCourse } from '../../DTools/database_course';
 import { countOnCaption, movingCaption } from '../../DTools/item_operations';
 import { ItemSelection, selectedIn } from '../../DTools/item_selection';
 import type { ItemSet } from '../../DTools/item_set';
@@ -47,7 +47,7 @@ export class _SafePhotoAlbumState {
   }
 
   /** The items loaded so far, newest first. */
-  get items(): Observable<readonly ImageCourse[]> {
+  get items(): Observable<readonly StoredImageCourse[]> {
     return this.pages.items;
   }
 
@@ -60,7 +60,7 @@ export class _SafePhotoAlbumState {
     this.viewerCallback.remove();
   }
 
-  isSelected(item: ImageCourse): boolean {
+  isSelected(item: StoredImageCourse): boolean {
     return this.selection.value.has(item.imageId);
   }
 
@@ -101,8 +101,7 @@ export class _SafePhotoAlbumState {
   }
 
   /** A tap on an item's mark. */
-  toggleItem(item: ImageCourse): void {
-    if (item.imageId === undefined) return;
+  toggleItem(item: StoredImageCourse): void {
     const next = this.selection.value.toggle(item.imageId);
     this.selection.value = next;
     this.allSelected.value = next.isAll(this.total);

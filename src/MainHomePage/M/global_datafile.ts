@@ -5,7 +5,7 @@
 import { Observable, ObservableList } from '../../core/observable';
 import { Registry } from '../../core/registry';
 import { DBmanager, albumsChanged } from '../../DTools/database_manager';
-import type { FolderCourse } from '../../DTools/database_course';
+import type { StoredFolderCourse } from '../../DTools/database_course';
 import { importProgress } from '../../DTools/import_progress';
 import { localCache } from '../../DTools/local_cache';
 import { UserEmail } from '../../FirstPage/M/usercontent_model';
@@ -17,7 +17,7 @@ export const ALBUM_LIST_FAILED = '相册列表刷新失败，请稍后再试';
 
 export class GlobalData {
   /** All albums, newest first. */
-  readonly folderList = new ObservableList<FolderCourse>();
+  readonly folderList = new ObservableList<StoredFolderCourse>();
   /** Items the running import has written so far (set by the import writer). */
   get number(): Observable<number> {
     return importProgress();
@@ -31,7 +31,7 @@ export class GlobalData {
 
   private unsubscribe: (() => void) | undefined;
   /** The last list a reload filled in, put back when a later reload fails. */
-  private shown: readonly FolderCourse[] = [];
+  private shown: readonly StoredFolderCourse[] = [];
 
   static find(): GlobalData {
     return Registry.find(GlobalData);
@@ -58,7 +58,7 @@ export class GlobalData {
     if (this.folderList.length > 0) this.shown = this.folderList.value;
     this.folderList.clear();
     const emptied = this.folderList.value;
-    let albums: FolderCourse[];
+    let albums: StoredFolderCourse[];
     try {
       albums = await DBmanager.instance.queryCourseList();
     } catch (e) {

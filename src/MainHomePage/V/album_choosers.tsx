@@ -8,7 +8,13 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { FlatList, Image as RNImage, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { EMPTY_COVER, NO_IMAGE, TYPE_EMPTY, type FolderCourse } from '../../DTools/database_course';
+import {
+  EMPTY_COVER,
+  NO_IMAGE,
+  TYPE_EMPTY,
+  type FolderCourse,
+  type StoredFolderCourse,
+} from '../../DTools/database_course';
 import { MyColors } from '../../GlobalFfile/color_global';
 import { joinPath } from '../../platform';
 import { TopBar } from '../../ui/TopBar';
@@ -50,14 +56,14 @@ function CoverSquare({ folder, pathHead, size }: { folder: FolderCourse; pathHea
 }
 
 function ChooserPage(props: {
-  folders: readonly FolderCourse[];
+  folders: readonly StoredFolderCourse[];
   pathHead: string;
-  onRow: (folder: FolderCourse) => void;
+  onRow: (folder: StoredFolderCourse) => void;
   close: () => void | Promise<void>;
 }) {
   const { w, h, sp } = useScale();
   const coverSize = w(44);
-  const _item = ({ item }: { item: FolderCourse }) => (
+  const _item = ({ item }: { item: StoredFolderCourse }) => (
     <Pressable
       onPress={() => props.onRow(item)}
       style={[styles.row, { paddingHorizontal: w(16), paddingVertical: h(10) }]}
@@ -103,14 +109,14 @@ export function LocalAlbumListPage(props: {
     <ChooserPage
       folders={folders}
       pathHead={props.pathHead}
-      onRow={(f) => props.onPick(f.id as number, f.name ?? '')}
+      onRow={(f) => props.onPick(f.id, f.name ?? '')}
       close={props.close}
     />
   );
 }
 
 /** The albums but the current one (ids compared as whole decimal texts: album 7 keeps 17). */
-export function otherAlbums(folders: readonly FolderCourse[], currentFolderId: string): FolderCourse[] {
+export function otherAlbums(folders: readonly StoredFolderCourse[], currentFolderId: string): StoredFolderCourse[] {
   return folders.filter((f) => String(f.id) !== currentFolderId);
 }
 
@@ -127,7 +133,7 @@ export function LocalMoviebumListPage(props: {
       folders={folders}
       pathHead={props.pathHead}
       onRow={(f) => {
-        props.onPick(f.id as number);
+        props.onPick(f.id);
         void props.close();
       }}
       close={props.close}
