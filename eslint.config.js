@@ -58,14 +58,6 @@ module.exports = defineConfig([
       // syntax but hold closures that never use `this`; destructuring them is the
       // house idiom (`const { w, h, sp } = useScale()`), so this rule only fires on it.
       '@typescript-eslint/unbound-method': 'off',
-      // The platform ports return `any`-free types, but parsed JSON and
-      // third-party results flow through `unknown`-typed helpers by design;
-      // these rules would flag every such boundary rather than bugs.
-      '@typescript-eslint/no-unsafe-assignment': 'off',
-      '@typescript-eslint/no-unsafe-member-access': 'off',
-      '@typescript-eslint/no-unsafe-call': 'off',
-      '@typescript-eslint/no-unsafe-return': 'off',
-      '@typescript-eslint/no-unsafe-argument': 'off',
     },
   },
 

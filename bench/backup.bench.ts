@@ -37,6 +37,8 @@ import { DBmanager } from '../src/DTools/database_manager';
 import { BACKUP_KDF } from '../src/DTools/backup_format';
 import { backupToFile } from '../src/DTools/vault_backup';
 import { restoreFromFile } from '../src/DTools/vault_restore';
+import type * as WebCryptoModule from '../src/platform/web/crypto';
+import { childNumbers } from './child_result';
 import { findChromium, loadAppModule } from '../e2e/harness';
 import { serveStatic } from '../scripts/static_server';
 import { installTestPlatform, type TestPlatform } from '../test/platform';
@@ -227,7 +229,7 @@ function memory(): void {
       });
       let result: { growthMb: number; copyGrowthMb: number; seconds: number };
       try {
-        result = JSON.parse(child.stdout.trim().split('\n').at(-1) ?? '');
+        result = childNumbers(child.stdout, ['growthMb', 'copyGrowthMb', 'seconds']);
       } catch {
         console.log(`(b) ${mode} memory run failed: ${child.stderr}`);
         return;
@@ -302,7 +304,7 @@ async function chromiumScryptMs(): Promise<number | undefined> {
     await page.goto(url);
     await loadAppModule(page, 'src/platform/web/crypto.ts', '__webCryptoModule');
     return await page.evaluate(async (kdf) => {
-      const { webCrypto } = (window as unknown as Record<string, { webCrypto: any }>).__webCryptoModule!;
+      const { webCrypto } = (window as unknown as { __webCryptoModule: typeof WebCryptoModule }).__webCryptoModule;
       const p = new TextEncoder().encode('bench password');
       const s = new Uint8Array(32);
       await webCrypto.scrypt(p, s, kdf, 64);

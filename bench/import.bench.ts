@@ -23,6 +23,7 @@ import { setResourcesWrittenLocal } from '../src/DTools/import_writer';
 import { GlobalData } from '../src/MainHomePage/M/global_datafile';
 import type { PickedAsset } from '../src/platform';
 import { installTestPlatform, type TestPlatform } from '../test/platform';
+import { childNumbers } from './child_result';
 
 const MB = 1024 * 1024;
 const SCALE = Math.min(1, Math.max(0.05, Number(process.env.BENCH_SCALE ?? 1) || 1));
@@ -143,10 +144,9 @@ function memory(): void {
     encoding: 'utf8',
     env: process.env,
   });
-  const line = child.stdout.trim().split('\n').at(-1) ?? '';
   let result: { growthMb: number; seconds: number };
   try {
-    result = JSON.parse(line);
+    result = childNumbers(child.stdout, ['growthMb', 'seconds']);
   } catch {
     console.log(`(b) memory run failed: ${child.stderr}`);
     return;

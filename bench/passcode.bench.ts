@@ -26,6 +26,7 @@ import { chromium } from 'playwright-core';
 
 import { makePasscodeRecord, PASSCODE_ITERATIONS, verifyPasscode } from '../src/DTools/passcode_record';
 import { noblePbkdf2Sha256 } from '../src/platform/noble_pbkdf2';
+import type * as WebCryptoModule from '../src/platform/web/crypto';
 import { findChromium, loadAppModule } from '../e2e/harness';
 import { serveStatic } from '../scripts/static_server';
 import { installTestPlatform } from '../test/platform';
@@ -99,7 +100,7 @@ async function chromiumTimes(costs: number[]): Promise<Map<number, number> | und
     for (const cost of costs) {
       const ms = await page.evaluate(
         async ([c, runs]) => {
-          const { webCrypto } = (window as unknown as Record<string, { webCrypto: any }>).__webCryptoModule!;
+          const { webCrypto } = (window as unknown as { __webCryptoModule: typeof WebCryptoModule }).__webCryptoModule;
           const p = new TextEncoder().encode('1234');
           const s = new Uint8Array(16).fill(7);
           await webCrypto.pbkdf2Sha256(p, s, c, 32);

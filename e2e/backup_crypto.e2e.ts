@@ -14,19 +14,21 @@ import { after, before, describe, it } from 'node:test';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { DBmanager } from '../src/DTools/database_manager';
+import type { Platform } from '../src/platform/types';
 import { BACKUP_KDF } from '../src/DTools/backup_format';
 import { backupToFile } from '../src/DTools/vault_backup';
 import { AES_GCM_VECTORS, SCRYPT_VECTORS } from '../test/platform/backup_crypto_vectors';
 import { photo } from '../test/factories';
 import { installTestPlatform } from '../test/platform';
+import type * as BackupPage from './backup_page';
 import { findChromium, loadAppModule, skipReason } from './harness';
 import { serveStatic } from '../scripts/static_server';
 
 const skip = skipReason();
 const PASSWORD = 'a backup password ✓';
 
-/** The page's module: `any`, since it crosses into the page untyped. */
-type PageModule = Record<string, any>;
+/** What the page holds at `window.__backupPage` once loadAppModule has run. */
+type PageModule = typeof BackupPage;
 
 describe('the backup in Chromium', { skip }, () => {
   let context: BrowserContext;
@@ -118,7 +120,7 @@ describe('the backup in Chromium', { skip }, () => {
     const result = await page.evaluate(
       async ([b64, password]) => {
         const m = (window as unknown as Record<string, PageModule>).__backupPage!;
-        m.installPlatform({ crypto: m.webCrypto });
+        m.installPlatform({ crypto: m.webCrypto } as Partial<Platform> as Platform); // the reader reaches no other port
         const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
         const source = m.blobSource(new Blob([bytes]));
         const wrong = await m.openBackup(source, 'not the password').then(
@@ -146,7 +148,7 @@ describe('the backup in Chromium', { skip }, () => {
     const result = await page.evaluate(
       async ([kdf]) => {
         const m = (window as unknown as Record<string, PageModule>).__backupPage!;
-        m.installPlatform({ crypto: m.webCrypto });
+        m.installPlatform({ crypto: m.webCrypto } as Partial<Platform> as Platform); // the reader reaches no other port
         // A header asking N = 2^22 (32 times this version's memory), with a checksum that matches it.
         const block = new TextEncoder().encode(
           JSON.stringify({
@@ -252,7 +254,7 @@ describe('the backup in Chromium', { skip }, () => {
       beforeClose: false,
       size: 3000,
       missingSize: undefined,
-      range: [...Array(10).fill(1), ...Array(10).fill(2)],
+      range: [...Array<number>(10).fill(1), ...Array<number>(10).fill(2)],
       tail: 10,
       past: 0,
       replaced: 'refused',

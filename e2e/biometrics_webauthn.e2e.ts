@@ -13,14 +13,23 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
+import type { BiometricsPort } from '../src/platform/types';
+import type { StoredCredential } from '../src/platform/web/webauthn_verify';
+import type * as BioPage from './biometrics_page';
 import { findChromium, loadAppModule, skipReason } from './harness';
 import { serveStatic } from '../scripts/static_server';
 
 const skip = skipReason();
 const PROMPT = { title: '解锁保险箱', cancel: '输入密码' };
 
-/** The page's module: `any`, since it crosses into the page untyped. */
-type PageModule = Record<string, any>;
+/**
+ * The page's globals: the bundled module loadAppModule puts there (its adapter
+ * called as the app calls it, through the port), and the flag one test sets.
+ */
+type BioWindow = {
+  __bio: Omit<typeof BioPage, 'webBiometrics'> & { webBiometrics: BiometricsPort };
+  __asked?: boolean;
+};
 type Outcome = { outcome: string; reason?: string; by?: string };
 
 describe('biometrics in Chromium (WebAuthn, virtual authenticator)', { skip }, () => {
@@ -49,11 +58,14 @@ describe('biometrics in Chromium (WebAuthn, virtual authenticator)', { skip }, (
     authenticatorId = '';
     await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId: id });
   };
-  const capability = () => page.evaluate(() => (window as any).__bio.webBiometrics.capability());
+  const capability = () => page.evaluate(() => (window as unknown as BioWindow).__bio.webBiometrics.capability());
   const enrol = (): Promise<{ outcome: string; enrolment?: string }> =>
-    page.evaluate((p) => (window as any).__bio.webBiometrics.enrol(p), PROMPT);
+    page.evaluate((p) => (window as unknown as BioWindow).__bio.webBiometrics.enrol(p), PROMPT);
   const check = (enrolment: string): Promise<Outcome> =>
-    page.evaluate(([e, p]) => (window as any).__bio.webBiometrics.check(e, p), [enrolment, PROMPT] as const);
+    page.evaluate(([e, p]) => (window as unknown as BioWindow).__bio.webBiometrics.check(e, p), [
+      enrolment,
+      PROMPT,
+    ] as const);
 
   before(async () => {
     const empty = mkdtempSync(join(tmpdir(), 'vault-e2e-webauthn-'));
@@ -98,10 +110,13 @@ describe('biometrics in Chromium (WebAuthn, virtual authenticator)', { skip }, (
     try {
       await atAddress.goto(url.replace('localhost', '127.0.0.1'));
       await loadAppModule(atAddress, 'e2e/biometrics_page.ts', '__bio');
-      assert.deepEqual(await atAddress.evaluate(() => (window as any).__bio.webBiometrics.capability()), {
-        kind: 'none',
-        enrolled: false,
-      });
+      assert.deepEqual(
+        await atAddress.evaluate(() => (window as unknown as BioWindow).__bio.webBiometrics.capability()),
+        {
+          kind: 'none',
+          enrolled: false,
+        },
+      );
     } finally {
       await atAddress.close();
     }
@@ -112,7 +127,7 @@ describe('biometrics in Chromium (WebAuthn, virtual authenticator)', { skip }, (
     await addAuthenticator();
     const made = await enrol();
     assert.equal(made.outcome, 'enrolled');
-    const record = JSON.parse(made.enrolment!) as Record<string, unknown>;
+    const record = parseEnrolment(made.enrolment!);
     const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
     assert.equal(credentials.length, 1);
     assert.equal(Buffer.from(credentials[0]!.credentialId, 'base64').toString('base64url'), record.credentialId);
@@ -126,7 +141,7 @@ describe('biometrics in Chromium (WebAuthn, virtual authenticator)', { skip }, (
 
     // A real assertion of the stored credential, checked against other expectations.
     const refusals = await page.evaluate(async (stored) => {
-      const m = (window as any).__bio as PageModule;
+      const m = (window as unknown as BioWindow).__bio;
       const challenge = m.toBase64Url(crypto.getRandomValues(new Uint8Array(32)));
       const response = await m.startAuthentication({
         optionsJSON: {
@@ -137,7 +152,7 @@ describe('biometrics in Chromium (WebAuthn, virtual authenticator)', { skip }, (
         },
       });
       const here = { origin: location.origin, rpId: location.hostname, challenge };
-      const verdict = (s: unknown, e: unknown) => m.verifyAssertion(response, s, e);
+      const verdict = (s: StoredCredential, e: typeof here) => m.verifyAssertion(response, s, e);
       return {
         good: await verdict(stored, here),
         origin: await verdict(stored, { ...here, origin: 'https://evil.example' }),
@@ -145,7 +160,7 @@ describe('biometrics in Chromium (WebAuthn, virtual authenticator)', { skip }, (
         credential: await verdict({ ...stored, credentialId: m.toBase64Url(new Uint8Array(32)) }, here),
         key: await verdict({ ...stored, publicKey: stored.publicKey.slice(0, -8) }, here),
       };
-    }, record as PageModule);
+    }, record);
     assert.deepEqual(refusals, {
       good: { ok: true, value: undefined },
       origin: { ok: false, refusal: 'wrongOrigin' },
@@ -184,13 +199,13 @@ describe('biometrics in Chromium (WebAuthn, virtual authenticator)', { skip }, (
     await page.evaluate(() => {
       const get = navigator.credentials.get.bind(navigator.credentials);
       navigator.credentials.get = (options) => {
-        (window as any).__asked = true;
+        (window as unknown as BioWindow).__asked = true;
         return get(options);
       };
     });
     const pending = check(made);
-    await page.waitForFunction(() => (window as any).__asked === true);
-    await page.evaluate(() => (window as any).__bio.webBiometrics.cancel());
+    await page.waitForFunction(() => (window as unknown as BioWindow).__asked === true);
+    await page.evaluate(() => (window as unknown as BioWindow).__bio.webBiometrics.cancel());
     assert.deepEqual(await pending, { outcome: 'cancelled', by: 'app' });
 
     // The browser's sheet closed by the user: the same NotAllowedError, after a person's time.
@@ -215,12 +230,28 @@ describe('biometrics in Chromium (WebAuthn, virtual authenticator)', { skip }, (
             ),
           );
       },
-      (await page.evaluate(() => (window as any).__bio.QUICK_REFUSAL_MS as number)) + 200,
+      (await page.evaluate(() => (window as unknown as BioWindow).__bio.QUICK_REFUSAL_MS)) + 200,
     );
     assert.deepEqual(await check(made), { outcome: 'cancelled', by: 'user' });
     assert.deepEqual(errors, []);
   });
 });
+
+/** The enrolment record the adapter stores, read back with each of its fields checked (and the rest kept). */
+function parseEnrolment(text: string): StoredCredential & Record<string, unknown> {
+  const parsed = JSON.parse(text) as unknown;
+  assert.ok(typeof parsed === 'object' && parsed !== null, 'an enrolment record is an object');
+  const { credentialId, publicKey, algorithm, rpId, origin, ...rest } = parsed as Record<string, unknown>;
+  assert.ok(
+    typeof credentialId === 'string' &&
+      typeof publicKey === 'string' &&
+      typeof algorithm === 'number' &&
+      typeof rpId === 'string' &&
+      typeof origin === 'string',
+    `an enrolment record's fields: ${text}`,
+  );
+  return { ...rest, credentialId, publicKey, algorithm, rpId, origin };
+}
 
 /**
  * Makes a credential with presence simulated (the virtual authenticator
@@ -228,8 +259,9 @@ describe('biometrics in Chromium (WebAuthn, virtual authenticator)', { skip }, (
  */
 async function addCredentialFor(page: Page, cdp: CDPSession, authenticatorId: string): Promise<string> {
   await cdp.send('WebAuthn.setAutomaticPresenceSimulation', { authenticatorId, enabled: true });
-  const made = await page.evaluate((p) => (window as any).__bio.webBiometrics.enrol(p), PROMPT);
+  const made = await page.evaluate((p) => (window as unknown as BioWindow).__bio.webBiometrics.enrol(p), PROMPT);
   assert.equal(made.outcome, 'enrolled');
   await cdp.send('WebAuthn.setAutomaticPresenceSimulation', { authenticatorId, enabled: false });
-  return made.enrolment as string;
+  assert.ok(made.enrolment !== undefined);
+  return made.enrolment;
 }

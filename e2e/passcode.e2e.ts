@@ -16,6 +16,7 @@ import {
   type Session,
 } from './harness';
 import { preferenceFile } from '../test/preference_files';
+import type * as WebCryptoModule from '../src/platform/web/crypto';
 
 const skip = skipReason();
 const PASSCODE = '1357';
@@ -58,7 +59,9 @@ describe('passcode lock in the browser', { skip }, () => {
     await shownTestId(s.page, 'user-email-page').waitFor();
     await shownTestId(s.page, 'user-email-skip').waitFor();
     const stored = await s.page.evaluate((key) => localStorage.getItem(key), preferenceFile('UserPassword'));
-    assert.match(JSON.parse(stored ?? '{}').v, /^pbkdf2-sha256\$\d+\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
+    const { v } = JSON.parse(stored ?? '{}') as { v?: unknown };
+    assert.ok(typeof v === 'string', `the stored passcode entry holds text: ${stored}`);
+    assert.match(v, /^pbkdf2-sha256\$\d+\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
     assert.deepEqual(s.pageErrors.map(String), []);
   });
 
@@ -122,7 +125,7 @@ describe('passcode lock in the browser', { skip }, () => {
   it('derives the shared test vectors with the SubtleCrypto adapter in the page', async () => {
     await loadAppModule(s.page, 'src/platform/web/crypto.ts', '__webCryptoModule');
     const results = await s.page.evaluate(async (vectors) => {
-      const { webCrypto } = (window as unknown as Record<string, { webCrypto: any }>).__webCryptoModule!;
+      const { webCrypto } = (window as unknown as { __webCryptoModule: typeof WebCryptoModule }).__webCryptoModule;
       const hex = (b: Uint8Array) => [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
       const bytes = (h: string) => new Uint8Array(h.match(/../g)!.map((x) => parseInt(x, 16)));
       const out: string[] = [];

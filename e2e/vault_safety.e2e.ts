@@ -257,7 +257,7 @@ describe('a reload while nine items are being deleted', { skip }, () => {
         Object.defineProperty(IDBTransaction.prototype, 'oncomplete', {
           configurable: true,
           get(this: IDBTransaction) {
-            return complete.get!.call(this);
+            return complete.get!.call(this) as IDBTransaction['oncomplete']; // a descriptor's getter answers `any`
           },
           set(this: IDBTransaction, handler: ((this: IDBTransaction, ev: Event) => unknown) | null) {
             const tx = this;

@@ -10,13 +10,14 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
+import type * as BackupPage from './backup_page';
 import { findChromium, loadAppModule, skipReason } from './harness';
 import { serveStatic } from '../scripts/static_server';
 
 const skip = skipReason();
 
-/** The page's module: `any`, since it crosses into the page untyped. */
-type PageModule = Record<string, any>;
+/** What the page holds at `window.__backupPage` once loadAppModule has run. */
+type PageModule = typeof BackupPage;
 
 describe("the browser's files adapter", { skip }, () => {
   let context: BrowserContext;

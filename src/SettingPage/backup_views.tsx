@@ -10,8 +10,7 @@ import { TopBar } from '../ui/TopBar';
 import { useScale } from '../ui/scale';
 import { textFieldCaret, textFieldColors } from '../ui/theme';
 import { progressText } from './backup_texts';
-
-const backIcon = require('../../assets/images/btn_left_black_h.png');
+import backIcon from '../../assets/images/btn_left_black_h.png';
 
 /**
  * The frame of both screens: the title bar with the way back, and below it a

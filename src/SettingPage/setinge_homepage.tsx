@@ -24,9 +24,8 @@ import { TopBar } from '../ui/TopBar';
 import { useScale } from '../ui/scale';
 import { useOncePerVisit } from '../ui/useOncePerVisit';
 import { BACKUP_ROW, RESTORE_ROW } from './backup_texts';
-
-const backIcon = require('../../assets/images/btn_left_black_h.png');
-const chevron = require('../../assets/images/set_btn_right_s.png');
+import backIcon from '../../assets/images/btn_left_black_h.png';
+import chevron from '../../assets/images/set_btn_right_s.png';
 
 /** The e-mail row's label: binding while no address is stored, changing once one is. */
 export function emailRowLabel(hasEmail: boolean): string {

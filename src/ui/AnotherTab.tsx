@@ -7,6 +7,7 @@ import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native
 
 import { MyColors } from '../GlobalFfile/color_global';
 import { makeScale } from './scale';
+import logo from '../../assets/images/password_img_logo.png';
 
 export const ANOTHER_TAB_TITLE = '保险箱已在另一个标签页中打开';
 export const ANOTHER_TAB_TEXT = '为了不让两个标签页互相覆盖数据，保险箱同一时间只能在一个标签页中使用。';
@@ -19,11 +20,7 @@ export function AnotherTab() {
   return (
     <View style={styles.page} testID="another-tab">
       <View style={{ width: Math.min(window.width, 480), paddingHorizontal: w(32), alignItems: 'center' }}>
-        <Image
-          source={require('../../assets/images/password_img_logo.png')}
-          style={{ width: r(72), height: r(72), marginBottom: h(24) }}
-          resizeMode="contain"
-        />
+        <Image source={logo} style={{ width: r(72), height: r(72), marginBottom: h(24) }} resizeMode="contain" />
         <Text
           style={[styles.title, { fontSize: sp(19), marginBottom: h(16), color: MyColors.colorBlack333333 }]}
           testID="another-tab-title"

@@ -142,6 +142,7 @@ describe('a check', () => {
           keychainService: 'vault-biometric-unlock',
           requireAuthentication: true,
           authenticationPrompt: '解锁保险箱',
+          // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- @types/jest declares asymmetric matchers as returning `any`
           keychainAccessible: expect.any(Number),
         },
       },
@@ -248,6 +249,7 @@ describe('enrolling', () => {
   it('iOS: one check of biometrics alone, then a new secret written bound to the enrolment', async () => {
     const s = scripted({ types: [FINGERPRINT] });
     const record = JSON.parse(await enrolled(s, 'ios')) as { v: number; kind: string; digest: string };
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- @types/jest declares asymmetric matchers as returning `any`
     expect(record).toEqual({ v: 2, kind: 'fingerprint', digest: expect.stringMatching(/^[0-9a-f]{64}$/) });
     expect(s.asked).toEqual([
       {

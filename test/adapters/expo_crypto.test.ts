@@ -10,7 +10,11 @@ import { BACKUP_KDF } from '../../src/DTools/backup_format';
 import { expoCrypto } from '../../src/platform/expo/crypto';
 import { AES_GCM_VECTORS, bytesHex, hexBytes, SCRYPT_VECTORS } from '../platform/backup_crypto_vectors';
 
-jest.mock('expo-crypto/build/aes/ExpoCryptoAES', () => jest.requireActual('expo-crypto/build/aes/ExpoCryptoAES.web'));
+jest.mock('expo-crypto/build/aes/ExpoCryptoAES', () =>
+  jest.requireActual<typeof import('expo-crypto/build/aes/ExpoCryptoAES.web')>(
+    'expo-crypto/build/aes/ExpoCryptoAES.web',
+  ),
+);
 // The native scrypt stands in as Node's (both OpenSSL's), behind react-native-quick-crypto's Node-style call.
 jest.mock('react-native-quick-crypto', () => ({
   scrypt: jest.requireActual<typeof import('node:crypto')>('node:crypto').scrypt,

@@ -132,7 +132,7 @@ async function measure(name: string, op: CrashOperation, seed: number): Promise<
 }
 
 async function pool<T, R>(inputs: readonly T[], size: number, work: (t: T) => Promise<R>): Promise<R[]> {
-  const results: R[] = new Array(inputs.length);
+  const results = new Array<R>(inputs.length);
   let next = 0;
   const worker = async () => {
     while (next < inputs.length) {

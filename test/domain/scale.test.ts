@@ -8,10 +8,8 @@ describe('design-size scaling', () => {
     ['a split-screen half: heights as if 700 tall', 375, 350, { w: 100, h: (700 / 812) * 100, sp: (700 / 812) * 100 }],
   ])('%s', (_label, width, height, expected) => {
     const s = makeScale(width, height);
-    expect({ w: s.w(100), h: s.h(100), sp: s.sp(100) }).toEqual({
-      w: expect.closeTo(expected.w, 6),
-      h: expect.closeTo(expected.h, 6),
-      sp: expect.closeTo(expected.sp, 6),
-    });
+    expect(s.w(100)).toBeCloseTo(expected.w, 6);
+    expect(s.h(100)).toBeCloseTo(expected.h, 6);
+    expect(s.sp(100)).toBeCloseTo(expected.sp, 6);
   });
 });

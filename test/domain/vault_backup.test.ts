@@ -189,6 +189,7 @@ describe('a backup restored into another vault', () => {
     const before = await view();
     const progress: BackupProgress[] = [];
     const result = await backupToFile(backupPath(), PASSWORD, { onProgress: (p) => progress.push(p) });
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- @types/jest declares asymmetric matchers as returning `any`
     expect(result).toEqual({ albums: 4, items: 6, bytes: expect.any(Number), skipped: 0 });
     expect(progress.at(-1)).toMatchObject({ phase: 'finishing', items: 6, totalItems: 6, bytes: result.bytes });
     // Once every item is in, that is said before the last chunks are written, whatever the time since the last report.

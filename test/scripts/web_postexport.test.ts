@@ -24,6 +24,7 @@ import {
   TEXT_FONT_FAMILY,
   webManifest,
   withInstantiateHook,
+  type WebManifest,
 } from '../../scripts/web-postexport';
 import { LOCK_NAME, MessageId, PAGE_WASM_NAME, WarmUpId } from '../../src/web_start/protocol';
 
@@ -418,7 +419,7 @@ function runPage(script: string, { plan = 'free', workers = true, compiled, secu
   page.window = page;
   page.globalThis = page;
   runInNewContext(script, page);
-  const bundle = (text: string) => runInNewContext(text, page);
+  const bundle = (text: string): unknown => runInNewContext(text, page);
   const after = (ms: number) => timers.filter(([, t]) => t === ms).forEach(([f]) => f());
   return { page: page as unknown as Page, ran, bundle, after, fetched };
 }
@@ -642,10 +643,11 @@ describe('a finished export', () => {
     jest.spyOn(console, 'log').mockImplementation(() => {});
     await finishWebBuild(dist);
 
-    const manifest = JSON.parse(readFileSync(join(dist, 'manifest.webmanifest'), 'utf8'));
+    // Read as the manifest it must equal; the first check below holds it to that.
+    const manifest = JSON.parse(readFileSync(join(dist, 'manifest.webmanifest'), 'utf8')) as WebManifest;
     expect(manifest).toEqual(webManifest());
     expect(manifest).toMatchObject({ name: '保险箱', display: 'standalone', orientation: 'portrait' });
-    for (const icon of manifest.icons as { src: string }[]) {
+    for (const icon of manifest.icons) {
       expect(readFileSync(join(dist, icon.src)).subarray(1, 4).toString('latin1')).toBe('PNG');
     }
 

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Linking, StyleSheet } from 'react-native';
+import { Linking, StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import appConfig from '../../app.json';
 import { localCache } from '../../src/DTools/local_cache';
@@ -45,7 +45,8 @@ describe('first-launch agreement', () => {
     expect(screen.getByTestId('agreement-summary')).toHaveTextContent(summary(name), { normalizer: (text) => text });
     const links = [screen.getByTestId('agreement-link-user'), screen.getByTestId('agreement-link-privacy')];
     expect(links.map((l) => l.props.children as string)).toEqual(['《服务协议》', '《隐私政策》']);
-    for (const link of links) expect(StyleSheet.flatten(link.props.style).color).toBe('rgba(5, 124, 254, 1)');
+    for (const link of links)
+      expect(StyleSheet.flatten(link.props.style as StyleProp<TextStyle>).color).toBe('rgba(5, 124, 254, 1)');
   });
 
   it('"不同意" ends the app with status 1 and stores nothing', async () => {
@@ -204,12 +205,12 @@ describe('agreement documents', () => {
     const widthsOf = (row: (typeof rows)[number]) =>
       within(row)
         .queryAllByTestId(/^t[dh]$/)
-        .map((cell) => StyleSheet.flatten(cell.props.style).width as number);
+        .map((cell) => StyleSheet.flatten(cell.props.style as StyleProp<ViewStyle>).width as number);
     const header = widthsOf(rows[0]!);
     expect(header).toHaveLength(5);
     for (const row of rows) expect(widthsOf(row)).toEqual(header);
     // Five columns of this table need more than a phone's width: it scrolls sideways.
-    const total = StyleSheet.flatten(table.props.style).width as number;
+    const total = StyleSheet.flatten(table.props.style as StyleProp<ViewStyle>).width as number;
     expect(total).toBe(header.reduce((a, b) => a + b, 0));
     expect(total).toBeGreaterThan(375);
   });

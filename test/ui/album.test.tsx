@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { BackHandler, StyleSheet } from 'react-native';
+import { BackHandler, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { NO_IMAGE } from '../../src/DTools/database_course';
 import { emptyAlbum, photo as photoRecord, video as videoRecord } from '../factories';
@@ -159,7 +159,7 @@ describe('album contents', () => {
 
     await user.press(screen.getByTestId('album-back'));
     await waitFor(() =>
-      expect(screen.getAllByTestId('album-count').map((c) => c.props.children)).toEqual(['0', '2', '1']),
+      expect(screen.getAllByTestId('album-count').map((c) => c.props.children as string)).toEqual(['0', '2', '1']),
     );
   });
 
@@ -517,7 +517,7 @@ describe('viewer', () => {
 
     it('offers no thumb when neither the stream nor the item knows the length', async () => {
       await openVideo(Infinity, 0);
-      expect(bar().props.onStartShouldSetResponder()).toBe(false);
+      expect((bar().props.onStartShouldSetResponder as () => boolean)()).toBe(false);
       expect(screen.queryByTestId('video-seek-thumb')).toBeNull();
       expect(screen.getByTestId('video-duration')).toHaveTextContent('--:--');
     });
@@ -534,7 +534,9 @@ describe('viewer', () => {
     const barsShown = () =>
       ['viewer-title-bar', 'viewer-action-bar'].map(
         (id) =>
-          StyleSheet.flatten(screen.getByTestId(id, { includeHiddenElements: true }).props.style).display !== 'none',
+          StyleSheet.flatten(
+            screen.getByTestId(id, { includeHiddenElements: true }).props.style as StyleProp<ViewStyle>,
+          ).display !== 'none',
       );
 
     it('hides the bars, holds the pager still and asks the platform; the same button brings them back', async () => {

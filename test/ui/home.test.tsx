@@ -220,6 +220,7 @@ describe('album list', () => {
       125,
       'cover-file',
       '02:05',
+      // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- @types/jest declares asymmetric matchers as returning `any`
       [{ uri: expect.stringMatching(/^file:.*\/Documents\/thumb\.webp$/) }],
     ],
     ['a video whose thumbnail file is missing', 'lost.webp', 65, 'cover-missing', '01:05', undefined],

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { DBmanager } from '../../src/DTools/database_manager';
 import { REARM_AFTER_GRANT_MS } from '../../src/MainHomePage/C/import_road';
@@ -185,9 +185,9 @@ describe('import entry', () => {
     const prompt = await deletePrompt();
     // Title, question and both buttons at one size, the question's 15 (scaled to the test's window).
     const sizes = ['导入成功', '是否删除系统相册中已加密的照片？', '取消', '确认'].map(
-      (text) => StyleSheet.flatten(within(prompt).getByText(text).props.style).fontSize,
+      (text) => StyleSheet.flatten(within(prompt).getByText(text).props.style as StyleProp<TextStyle>).fontSize,
     );
-    expect(sizes).toEqual(Array(4).fill(sizes[1]));
+    expect(sizes).toEqual(Array<number | undefined>(4).fill(sizes[1]));
     expect(screen.queryByTestId('import-sheet')).toBeNull();
     expect(screen.queryByTestId('write-prompt-dialog')).toBeNull();
     await waitFor(() => expect(screen.getByTestId('album-count')).toHaveTextContent('2'));
@@ -513,7 +513,7 @@ describe('choosers', () => {
       );
       expect(screen.getByText('选择相册')).toBeOnTheScreen();
       await act(() => data.folderList.assignAll([f(30), f(17), f(7), f(1)]));
-      expect(screen.getAllByTestId(/^album-choice-/).map((r) => r.props.testID)).toEqual([
+      expect(screen.getAllByTestId(/^album-choice-/).map((r) => r.props.testID as string)).toEqual([
         'album-choice-17',
         'album-choice-1',
       ]);

@@ -1,5 +1,5 @@
 import { screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { navigationRef } from '../../src/main';
 import { localCache } from '../../src/DTools/local_cache';
@@ -46,9 +46,9 @@ describe('settings', () => {
     expect(rows[2]).toHaveTextContent('当前版本1.0.0');
     expect(rows[3]).toHaveTextContent('用户协议');
     expect(rows[4]).toHaveTextContent('隐私政策');
-    expect(StyleSheet.flatten(screen.getByTestId('settings-version-text').props.style).color).toBe(
-      'rgba(153, 153, 153, 1)',
-    );
+    expect(
+      StyleSheet.flatten(screen.getByTestId('settings-version-text').props.style as StyleProp<TextStyle>).color,
+    ).toBe('rgba(153, 153, 153, 1)');
   });
 
   it('shows the version the app config gives (app.json, read through the device port)', async () => {

@@ -8,7 +8,9 @@ import '../../src/vault_screens';
 
 // Grids lay out against a fixed viewport under Jest, where nothing is measured.
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  const actual = jest.requireActual<typeof import('@shopify/flash-list/dist/recyclerview/utils/measureLayout')>(
+    '@shopify/flash-list/dist/recyclerview/utils/measureLayout',
+  );
   const box = (width: number, height: number) => jest.fn(() => ({ x: 0, y: 0, width, height }));
   return {
     ...actual,
@@ -20,8 +22,11 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
 
 jest.mock(
   'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+  () =>
+    jest.requireActual<typeof import('react-native-safe-area-context/jest/mock')>(
+      'react-native-safe-area-context/jest/mock',
+    ).default,
 );
 
 // expo-video's native module does not load under Jest: a stand-in that counts live players.
-jest.mock('expo-video', () => jest.requireActual('./fakeVideo'));
+jest.mock('expo-video', () => jest.requireActual<typeof import('./fakeVideo')>('./fakeVideo'));

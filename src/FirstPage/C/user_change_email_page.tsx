@@ -10,10 +10,9 @@ import { KeyboardDismissArea } from '../../ui/KeyboardDismissArea';
 import { useScale } from '../../ui/scale';
 import { EmailField, WideButton } from '../V/email_widgets';
 import { _UserChangeEmailPageState } from './user_email_controller';
+import backIcon from '../../../assets/images/btn_left_black_h.png';
 
 export { _UserChangeEmailPageState };
-
-const backIcon = require('../../../assets/images/btn_left_black_h.png');
 
 type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.changeEmail>;
 

@@ -19,10 +19,9 @@ import { EmailField, WideButton } from '../V/email_widgets';
 import { _UserEmailPageState } from './user_email_controller';
 import { usePreload } from '../../ui/lazy_screen';
 import { useIgnoreSystemBack } from '../../ui/useIgnoreSystemBack';
+import logo from '../../../assets/images/password_img_logo.png';
 
 export { _UserEmailPageState };
-
-const logo = require('../../../assets/images/password_img_logo.png');
 
 type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.userfirsetEmail | typeof Routes.bindEmail>;
 

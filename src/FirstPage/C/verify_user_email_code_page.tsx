@@ -17,11 +17,10 @@ import { KeyboardDismissArea } from '../../ui/KeyboardDismissArea';
 import { useScale } from '../../ui/scale';
 import { SetPasscodeMode } from '../M/screen_modes';
 import { _verifyUserEmailCodePageState } from './user_email_controller';
+import backIcon from '../../../assets/images/btn_left_black_h.png';
+import logo from '../../../assets/images/password_img_logo.png';
 
 export { _verifyUserEmailCodePageState };
-
-const backIcon = require('../../../assets/images/btn_left_black_h.png');
-const logo = require('../../../assets/images/password_img_logo.png');
 
 type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.verifyEmailCode>;
 

@@ -19,10 +19,9 @@ import { TopBar } from '../../ui/TopBar';
 import { useScale } from '../../ui/scale';
 import { HtmlDocument } from '../V/html_document';
 import { takeOverLoading } from './document_loading';
+import closeIcon from '../../../assets/images/home_btn_close_h.png';
 
 export { LOADING_CAPTION, showDocumentLoading } from './document_loading';
-
-const closeIcon = require('../../../assets/images/home_btn_close_h.png');
 
 /** The two documents' asset paths for a platform: iOS has its own, every other platform (the browser too) the Android ones. */
 export function agreementPaths(platformName: PlatformName): { agreement: string; privacy: string } {

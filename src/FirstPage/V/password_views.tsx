@@ -4,9 +4,8 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { MyColors } from '../../GlobalFfile/color_global';
 import { TopBar } from '../../ui/TopBar';
 import { useScale } from '../../ui/scale';
-
-const backIcon = require('../../../assets/images/btn_left_black_h.png');
-const logo = require('../../../assets/images/password_img_logo.png');
+import backIcon from '../../../assets/images/btn_left_black_h.png';
+import logo from '../../../assets/images/password_img_logo.png';
 
 /** The passcode screens' top bar: an optional back button on the left and an optional text action on the right. */
 export function PasswordTopBar(props: {

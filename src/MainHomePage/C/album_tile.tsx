@@ -11,10 +11,9 @@ import { IconButton } from '../../ui/IconButton';
 import { useEntryAnimation } from '../../ui/useEntryAnimation';
 import { useMediaUri } from '../../ui/useMediaUri';
 import { useScale } from '../../ui/scale';
-
-const emptyImage = require('../../../assets/images/img_empty.png');
-const noCoverImage = require('../../../assets/images/NoCoverImage.png');
-const editIcon = require('../../../assets/images/home_btn_edit_s.png');
+import emptyImage from '../../../assets/images/img_empty.png';
+import noCoverImage from '../../../assets/images/NoCoverImage.png';
+import editIcon from '../../../assets/images/home_btn_edit_s.png';
 
 type Cover =
   { kind: 'empty' } | { kind: 'nocover'; duration: string } | { kind: 'file'; path: string; duration?: string };

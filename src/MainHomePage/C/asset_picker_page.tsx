@@ -21,10 +21,9 @@ import { platform, type PickedAsset } from '../../platform';
 import { Routes, type RootStackParamList } from '../../routes';
 import { TopBar } from '../../ui/TopBar';
 import { useScale } from '../../ui/scale';
-
-const backIcon = require('../../../assets/images/btn_left_black_h.png');
-const chosenMark = require('../../../assets/images/btn_choice_s.png');
-const openMark = require('../../../assets/images/btn_choice_h.png');
+import backIcon from '../../../assets/images/btn_left_black_h.png';
+import chosenMark from '../../../assets/images/btn_choice_s.png';
+import openMark from '../../../assets/images/btn_choice_h.png';
 
 const PAGE_SIZE = 60;
 const COLUMNS = 4;

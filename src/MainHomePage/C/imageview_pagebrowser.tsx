@@ -26,10 +26,9 @@ import { pageVideoItem } from '../V/page_video_item';
 import { PhotoZoomPage } from '../V/photo_zoom_page';
 import { _ImageViewPageBrowserState } from './imageview_controller';
 import { useFullScreenMode, usePagerWindow, useShareAnchor } from './imageview_hooks';
+import backIcon from '../../../assets/images/btn_left_black_h.png';
 
 export { _ImageViewPageBrowserState };
-
-const backIcon = require('../../../assets/images/btn_left_black_h.png');
 
 type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.viewer>;
 

@@ -25,13 +25,12 @@ import { useStorageNotice } from '../../ui/useStorageNotice';
 import { useEntryWindow } from '../../ui/useEntryAnimation';
 import { AlbumTile } from './album_tile';
 import { _MainHomePage } from './home_controller';
+import settingsIcon from '../../../assets/images/nav_btn_set_up_s.png';
+import newAlbumIcon from '../../../assets/images/nav_btn_add_s.png';
+import addIcon from '../../../assets/images/home_btn_add_s.png';
+import background from '../../../assets/images/img_bg.png';
 
 export { _MainHomePage };
-
-const settingsIcon = require('../../../assets/images/nav_btn_set_up_s.png');
-const newAlbumIcon = require('../../../assets/images/nav_btn_add_s.png');
-const addIcon = require('../../../assets/images/home_btn_add_s.png');
-const background = require('../../../assets/images/img_bg.png');
 
 const GRID_PADDING = 16;
 const GRID_GAP = 17; // with the padding: the screen width less 49, halved, per cell

@@ -27,14 +27,13 @@ import { useObservable } from '../../ui/useObservable';
 import { useAlbumPages } from '../../ui/useAlbumPages';
 import { useScale } from '../../ui/scale';
 import { _SafePhotoAlbumState } from './safephotoalbum_controller';
+import backIcon from '../../../assets/images/btn_left_black_h.png';
+import addIcon from '../../../assets/images/home_btn_add_s.png';
+import noCoverImage from '../../../assets/images/NoCoverImage.png';
+import markOn from '../../../assets/images/btn_choice_s.png';
+import markOff from '../../../assets/images/btn_choice_h.png';
 
 export { _SafePhotoAlbumState };
-
-const backIcon = require('../../../assets/images/btn_left_black_h.png');
-const addIcon = require('../../../assets/images/home_btn_add_s.png');
-const noCoverImage = require('../../../assets/images/NoCoverImage.png');
-const markOn = require('../../../assets/images/btn_choice_s.png');
-const markOff = require('../../../assets/images/btn_choice_h.png');
 
 const GAP = 2;
 const COLUMNS = 3;

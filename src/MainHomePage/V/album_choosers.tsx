@@ -22,11 +22,10 @@ import { useMediaUri } from '../../ui/useMediaUri';
 import { useObservable } from '../../ui/useObservable';
 import { useScale } from '../../ui/scale';
 import { GlobalData } from '../M/global_datafile';
-
-const backIcon = require('../../../assets/images/btn_left_black_h.png');
-const arrowIcon = require('../../../assets/images/set_btn_right_s.png');
-const emptyImage = require('../../../assets/images/img_empty.png');
-const noCoverImage = require('../../../assets/images/NoCoverImage.png');
+import backIcon from '../../../assets/images/btn_left_black_h.png';
+import arrowIcon from '../../../assets/images/set_btn_right_s.png';
+import emptyImage from '../../../assets/images/img_empty.png';
+import noCoverImage from '../../../assets/images/NoCoverImage.png';
 
 /** Built-in pictures an empty album may name as its cover. */
 const BUILT_IN: Record<string, number> = { [EMPTY_COVER]: emptyImage };

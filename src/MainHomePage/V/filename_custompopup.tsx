@@ -26,8 +26,7 @@ import { useObservable } from '../../ui/useObservable';
 import { useScale } from '../../ui/scale';
 import { textFieldCaret, textFieldColors } from '../../ui/theme';
 import { platform } from '../../platform';
-
-const closeIcon = require('../../../assets/images/home_btn_close_h.png');
+import closeIcon from '../../../assets/images/home_btn_close_h.png';
 
 export function FileNameDialog({ children }: { children: ReactNode }) {
   const { w } = useScale();

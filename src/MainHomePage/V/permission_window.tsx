@@ -10,8 +10,7 @@ import { platform, type PlatformName } from '../../platform';
 import type { ScreenContext } from '../../ui/dialogs/context';
 import { useScale } from '../../ui/scale';
 import { relock } from '../M/relock';
-
-const camera = require('../../../assets/images/img_camera.png');
+import camera from '../../../assets/images/img_camera.png';
 
 /** The message for the platform the app runs on. */
 export function permissionMessage(name: PlatformName): string {

@@ -7,8 +7,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { MyColors } from '../../GlobalFfile/color_global';
 import { useScale } from '../../ui/scale';
-
-const loading = require('../../../assets/loading.gif');
+import loading from '../../../assets/loading.gif';
 
 export function waitForPageContent(caption: string) {
   return <WaitForPageContent caption={caption} />;

@@ -18,9 +18,8 @@ import { platform, type PickedAsset } from '../../platform';
 import { useObservable } from '../../ui/useObservable';
 import { useScale } from '../../ui/scale';
 import { GlobalData } from '../M/global_datafile';
-
-const loading = require('../../../assets/loading.gif');
-const emptyImage = require('../../../assets/images/img_empty.png');
+import loading from '../../../assets/loading.gif';
+import emptyImage from '../../../assets/images/img_empty.png';
 
 /** A slot's picture: a URI, or nothing (the card shows the empty picture). */
 export type Slot = string | undefined;

@@ -1,8 +1,14 @@
+import safeDatabase from '../../../databases/safe.db';
+import privacyPolicyAndroid from '../../../assets/Privacypolicy_Android.html';
+import privacyPolicyIos from '../../../assets/Privacypolicy_iOS.html';
+import userAgreementAndroid from '../../../assets/UserAgreement_Android.html';
+import userAgreementIos from '../../../assets/UserAgreement_iOS.html';
+
 /** Bundled files by asset key, as the bundler's module ids. */
 export const ASSET_MODULES: Record<string, number> = {
-  'databases/safe': require('../../../databases/safe.db'),
-  'assets/UserAgreement_iOS.html': require('../../../assets/UserAgreement_iOS.html'),
-  'assets/Privacypolicy_iOS.html': require('../../../assets/Privacypolicy_iOS.html'),
-  'assets/UserAgreement_Android.html': require('../../../assets/UserAgreement_Android.html'),
-  'assets/Privacypolicy_Android.html': require('../../../assets/Privacypolicy_Android.html'),
+  'databases/safe': safeDatabase,
+  'assets/UserAgreement_iOS.html': userAgreementIos,
+  'assets/Privacypolicy_iOS.html': privacyPolicyIos,
+  'assets/UserAgreement_Android.html': userAgreementAndroid,
+  'assets/Privacypolicy_Android.html': privacyPolicyAndroid,
 };
