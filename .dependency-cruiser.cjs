@@ -7,6 +7,7 @@
 /** Modules that hold the app's data and rules; they reach the device only through the platform ports. */
 const DOMAIN = [
   '^src/DTools/',
+  '^src/(account|albums|backup|lock|vault)/',
   '^src/core/',
   '^src/MainHomePage/M/',
   '^src/FirstPage/M/',
@@ -91,7 +92,7 @@ module.exports = {
       name: 'app-reaches-no-service',
       severity: 'error',
       comment:
-        'The app talks to the account service over HTTP only (src/DTools/account_requests.ts); it imports nothing of service/.',
+        'The app talks to the account service over HTTP only (src/account/account_requests.ts); it imports nothing of service/.',
       from: { path: ['^src/', '^index\\.ts$'] },
       to: { path: '^service/', reachable: true },
     },

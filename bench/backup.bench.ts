@@ -34,13 +34,13 @@ import { chromium } from 'playwright-core';
 import { setLogSink } from '../src/core/logger';
 import { ImageCourse, NO_PATH } from '../src/DTools/database_course';
 import { DBmanager } from '../src/DTools/database_manager';
-import { BACKUP_KDF } from '../src/DTools/backup_format';
-import { backupToFile } from '../src/DTools/vault_backup';
-import { restoreFromFile } from '../src/DTools/vault_restore';
+import { BACKUP_KDF } from '../src/backup/backup_format';
+import { backupToFile } from '../src/backup/vault_backup';
+import { restoreFromFile } from '../src/backup/vault_restore';
 import { findChromium, loadAppModule } from '../e2e/harness';
 import { serveStatic } from '../scripts/static_server';
 import { installTestPlatform, type TestPlatform } from '../test/platform';
-import { nodeCrypto } from '../test/platform/nodeCrypto';
+import { nodeCrypto } from '../test/platform/node_crypto';
 
 const REPO = path.resolve(__dirname, '..');
 const MB = 1024 * 1024;

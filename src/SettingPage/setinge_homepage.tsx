@@ -19,9 +19,9 @@ import { BiometricRow } from './biometric_row';
 import { MyColors } from '../GlobalFfile/color_global';
 import { platform } from '../platform';
 import { Routes, type RootStackParamList } from '../routes';
-import { TopBar } from '../ui/TopBar';
+import { TopBar } from '../ui/top_bar';
 import { useScale } from '../ui/scale';
-import { useOncePerVisit } from '../ui/useOncePerVisit';
+import { useOncePerVisit } from '../ui/use_once_per_visit';
 import { BACKUP_ROW, RESTORE_ROW } from './backup_texts';
 
 const backIcon = require('../../assets/images/btn_left_black_h.png');

@@ -24,7 +24,7 @@ import {
   TEXT_FONT_FAMILY,
   webManifest,
   withInstantiateHook,
-} from '../../scripts/web-postexport';
+} from '../../scripts/web_postexport';
 import { LOCK_NAME, MessageId, PAGE_WASM_NAME, WarmUpId } from '../../src/web_start/protocol';
 
 const H = 'a'.repeat(32);

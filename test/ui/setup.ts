@@ -24,4 +24,4 @@ jest.mock(
 );
 
 // expo-video's native module does not load under Jest: a stand-in that counts live players.
-jest.mock('expo-video', () => jest.requireActual('./fakeVideo'));
+jest.mock('expo-video', () => jest.requireActual('./fake_video'));

@@ -12,12 +12,12 @@ import { logger } from '../../core/logger';
 import { localCache } from '../../DTools/local_cache';
 import { MyColors } from '../../GlobalFfile/color_global';
 import { platform, type PlatformName } from '../../platform';
-import { readPasscodeLock } from '../../DTools/passcode_lock';
+import { readPasscodeLock } from '../../lock/passcode_lock';
 import { afterAgreement, Routes, type RootStackParamList } from '../../routes';
 import { whenVaultOpen } from '../../startup';
 import { usePreload } from '../../ui/lazy_screen';
 import { useScale } from '../../ui/scale';
-import { useOncePerVisit } from '../../ui/useOncePerVisit';
+import { useOncePerVisit } from '../../ui/use_once_per_visit';
 import { Agreement } from '../M/usercontent_model';
 import { taskSwitcherColor } from '../../ui/theme';
 

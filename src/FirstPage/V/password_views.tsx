@@ -2,7 +2,7 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MyColors } from '../../GlobalFfile/color_global';
-import { TopBar } from '../../ui/TopBar';
+import { TopBar } from '../../ui/top_bar';
 import { useScale } from '../../ui/scale';
 
 const backIcon = require('../../../assets/images/btn_left_black_h.png');

@@ -11,9 +11,9 @@ import { FlatList, Image as RNImage, Pressable, StyleSheet, Text, View } from 'r
 import { EMPTY_COVER, NO_IMAGE, TYPE_EMPTY, type FolderCourse } from '../../DTools/database_course';
 import { MyColors } from '../../GlobalFfile/color_global';
 import { joinPath } from '../../platform';
-import { TopBar } from '../../ui/TopBar';
-import { useMediaUri } from '../../ui/useMediaUri';
-import { useObservable } from '../../ui/useObservable';
+import { TopBar } from '../../ui/top_bar';
+import { useMediaUri } from '../../ui/use_media_uri';
+import { useObservable } from '../../ui/use_observable';
 import { useScale } from '../../ui/scale';
 import { GlobalData } from '../M/global_datafile';
 
