@@ -74,6 +74,34 @@ module.exports = {
       to: { path: UI, reachable: true },
     },
     {
+      name: 'platform-reaches-no-domain-module',
+      severity: 'error',
+      comment:
+        'The ports and their adapters serve the domain and know none of it: they may use src/core (the logger, the per-run state the port registry feeds) and the palette (the page the browser shows after exit), nothing else of the data and rules.',
+      from: { path: '^src/platform/' },
+      to: {
+        path: DOMAIN,
+        pathNot: ['^src/platform/', '^src/core/', '^src/GlobalFfile/color_global\\.ts$'],
+        reachable: true,
+      },
+    },
+    {
+      name: 'core-imports-only-core',
+      severity: 'error',
+      comment:
+        'src/core holds helpers any layer may use (logger, observables, registry, channels); it imports nothing of the app outside src/core: hand it what it needs instead.',
+      from: { path: '^src/core/' },
+      to: { path: ['^src/', '^index\\.ts$'], pathNot: '^src/core/' },
+    },
+    {
+      name: 'dtools-reaches-no-app-state',
+      severity: 'error',
+      comment:
+        'The app state (src/MainHomePage/M: GlobalData, the relock flag) uses DBmanager and the other domain modules, never the other way round: a module reports through a callback or a module of its own (vault/import_progress.ts). picturemanipulation_tools.tsx is a UI module despite its folder, and screens use the app state.',
+      from: { path: ['^src/DTools/', '^src/(account|albums|backup|lock|vault)/'], pathNot: DOMAIN_UI_EXCEPTIONS },
+      to: { path: '^src/MainHomePage/M/', reachable: true },
+    },
+    {
       name: 'phone-adapters-reach-no-browser-adapter',
       severity: 'error',
       comment:

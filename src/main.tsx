@@ -1,8 +1,8 @@
 /**
- * The root of the interface and the route table: `main` installs the platform
- * and returns the root component, which runs the start-up sequence
- * (src/startup.ts) and then draws MyApp with the first screen the route table
- * selects. Every screen is registered here, once: the ones the first screens
+ * The root of the interface and the route table: `main` installs the platform,
+ * starts the start-up sequence (src/startup.ts) as the entry runs, and returns
+ * the root component, which waits for that sequence's outcome and then draws
+ * MyApp with the first screen the route table selects (or the start-up failure). Every screen is registered here, once: the ones the first screens
  * need are imported, the others load on first use.
  */
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
@@ -18,6 +18,7 @@ import { UserEmailPage } from './FirstPage/C/user_email_page';
 import { UserRightsAndPrivacy } from './FirstPage/C/user_rights_privacy';
 import { VerifyLockScreenPasswordPage } from './FirstPage/C/verify_lockscreen_password_page';
 import { VerifyUserEmailCodePage } from './FirstPage/C/verify_user_email_code_page';
+import { BindEmailMode, SetPasscodeMode, VerifyMode } from './FirstPage/M/screen_modes';
 import { MyColors } from './GlobalFfile/color_global';
 import { installPlatform, platform, type Platform } from './platform';
 import { initialRoute, Routes, type RootStackParamList } from './routes';
@@ -78,9 +79,10 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
  * e-mail change (3), before turning on the biometric unlock (4), a backup (5)
  * or a restore (6) an ordinary page.
  */
-export function verifyPageOptions(mode: number): NativeStackNavigationOptions {
-  if (mode === 1) return { animation: 'slide_from_bottom', animationDuration: 300, gestureEnabled: false };
-  if (mode === 2) return { presentation: 'fullScreenModal', gestureEnabled: false };
+export function verifyPageOptions(mode: VerifyMode): NativeStackNavigationOptions {
+  if (mode === VerifyMode.relock)
+    return { animation: 'slide_from_bottom', animationDuration: 300, gestureEnabled: false };
+  if (mode === VerifyMode.beforePasscodeChange) return { presentation: 'fullScreenModal', gestureEnabled: false };
   return { gestureEnabled: false };
 }
 
@@ -95,19 +97,19 @@ export function MyHomeWidget({ isAgreementPending, lock }: { isAgreementPending:
         <Stack.Screen
           name={Routes.userSetPassword}
           component={LockScreenPasswordPage}
-          initialParams={{ mode: 1 }}
+          initialParams={{ mode: SetPasscodeMode.firstPasscode }}
           options={{ gestureEnabled: false }}
         />
         <Stack.Screen
           name={Routes.userfirsetEmail}
           component={UserEmailPage}
-          initialParams={{ mode: 1 }}
+          initialParams={{ mode: BindEmailMode.afterFirstPasscode }}
           options={{ gestureEnabled: false }}
         />
         <Stack.Screen
           name={Routes.codepage}
           component={VerifyLockScreenPasswordPage}
-          initialParams={{ mode: 0 }}
+          initialParams={{ mode: VerifyMode.unlockAtStart }}
           options={{ gestureEnabled: false }}
         />
         <Stack.Screen name={Routes.homepage} component={MainHomePage} options={{ gestureEnabled: false }} />

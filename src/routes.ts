@@ -7,6 +7,7 @@
 import type { ImageCourse } from './DTools/database_course';
 import type { LocalCache } from './DTools/local_cache';
 import type { PasscodeLock } from './lock/passcode_lock';
+import type { BindEmailMode, SetPasscodeMode, VerifyMode } from './FirstPage/M/screen_modes';
 import { Agreement } from './FirstPage/M/usercontent_model';
 
 export const Routes = {
@@ -33,9 +34,9 @@ export type RouteName = (typeof Routes)[keyof typeof Routes];
 
 export type RootStackParamList = {
   [Routes.privacy]: undefined;
-  [Routes.userSetPassword]: { mode: number };
-  [Routes.userfirsetEmail]: { mode: number };
-  [Routes.codepage]: { mode: number };
+  [Routes.userSetPassword]: { mode: SetPasscodeMode };
+  [Routes.userfirsetEmail]: { mode: BindEmailMode };
+  [Routes.codepage]: { mode: VerifyMode };
   [Routes.homepage]: undefined;
   [Routes.settings]: undefined;
   /** The album contents screen; `items` is the album's first page (newest first) and `total` its count. */
@@ -52,23 +53,19 @@ export type RootStackParamList = {
     folderId: number;
     onChangeId?: string;
   };
-  /**
-   * The unlock screen pushed outside the start route: mode 1 relock, 2 before
-   * a passcode change, 3 before an e-mail change, 4 before turning on the
-   * biometric unlock, 5 before a backup, 6 before a restore.
-   */
-  [Routes.verifyPasscode]: { mode: number };
-  /** The passcode setting screen in mode 2 (change or recovery). */
-  [Routes.setPasscode]: { mode: number };
-  /** The recovery e-mail binding screen in mode 2 (from settings or the reminder). */
-  [Routes.bindEmail]: { mode: number };
+  /** The unlock screen pushed outside the start route: on relock, or before a settings action (`VerifyMode`). */
+  [Routes.verifyPasscode]: { mode: VerifyMode };
+  /** The passcode setting screen in `SetPasscodeMode.newPasscode` (change or recovery). */
+  [Routes.setPasscode]: { mode: SetPasscodeMode };
+  /** The recovery e-mail binding screen in `BindEmailMode.fromVault` (from settings or the reminder). */
+  [Routes.bindEmail]: { mode: BindEmailMode };
   [Routes.changeEmail]: undefined;
   /** The recovery code screen: the code went to the mailbox only, so it takes nothing. */
   [Routes.verifyEmailCode]: undefined;
   [Routes.document]: { isUserAgreement: boolean };
-  /** The backup screen (after the unlock screen in mode 5). */
+  /** The backup screen (after the unlock screen in `VerifyMode.beforeBackup`). */
   [Routes.backupVault]: undefined;
-  /** The restore screen (after the unlock screen in mode 6). */
+  /** The restore screen (after the unlock screen in `VerifyMode.beforeRestore`). */
   [Routes.restoreBackup]: undefined;
 };
 

@@ -41,8 +41,9 @@ CREATE TABLE IF NOT EXISTS recovery_code (
   expires_at ${millis} NOT NULL,
   tries      INTEGER NOT NULL
 );
--- A table code_request of older instances, which counted codes before the
--- limit tables did, is left in place for those still running on the database.
+-- A table code_request, where a database has one, is left as it is: nothing
+-- here reads, writes or drops it, so instances that still count codes in it
+-- can share the database.
 ${LIMIT_NAMES.map(
   (n) =>
     `CREATE TABLE IF NOT EXISTS ${LIMIT_TABLE[n]} (key TEXT PRIMARY KEY, window_start ${millis} NOT NULL, used INTEGER NOT NULL);`,

@@ -6,6 +6,7 @@ import { GlobalData } from '../MainHomePage/M/global_datafile';
 import { relock } from '../MainHomePage/M/relock';
 import { platform, type PickedAsset } from '../platform';
 import { Routes } from '../routes';
+import { BindEmailMode } from '../FirstPage/M/screen_modes';
 import { AlertDialog } from '../ui/dialogs/alert_dialog';
 import type { ScreenContext } from '../ui/dialogs/context';
 import type { DialogHandle } from '../ui/dialogs/dialog_host';
@@ -16,7 +17,7 @@ import { Observable } from '../core/observable';
 import { useObservable } from '../ui/use_observable';
 import { deleteFolderWithItems } from '../vault/vault_removal';
 import { logger } from '../core/logger';
-import { deletePhotoAlbumImage } from '../vault/originals_removal';
+import { deletePhotoAlbumImage, REARM_DELAY_MS } from '../vault/originals_removal';
 import { countOnCaption, deletingCaption, runDecryptExport, runDeleteLocalContent } from '../vault/item_operations';
 import { WaitForPageContent } from '../MainHomePage/V/wait_for_page_content';
 
@@ -220,7 +221,7 @@ export function showDeleteSourceFilePromptBox(
       relock.suspend();
       const written = assets.slice(0, GlobalData.find().number.value);
       void dialog.close().then(() => {
-        void deletePhotoAlbumImage(written);
+        void deletePhotoAlbumImage(written, () => relock.resumeAfter(REARM_DELAY_MS));
         onDone();
       });
     },
@@ -239,7 +240,7 @@ export function showUserEmailContentPromptBox(context: ScreenContext): void {
       confirmText: '设置',
       confirmBold: true,
     },
-    () => context.navigation.navigate(Routes.bindEmail, { mode: 2 }),
+    () => context.navigation.navigate(Routes.bindEmail, { mode: BindEmailMode.fromVault }),
   );
 }
 

@@ -15,6 +15,7 @@ import { localCache } from '../DTools/local_cache';
 import { showDocumentLoading } from '../FirstPage/C/document_loading';
 import { usePreload } from '../ui/lazy_screen';
 import { UserEmail } from '../FirstPage/M/usercontent_model';
+import { BindEmailMode, VerifyMode } from '../FirstPage/M/screen_modes';
 import { BiometricRow } from './biometric_row';
 import { MyColors } from '../GlobalFfile/color_global';
 import { platform } from '../platform';
@@ -45,10 +46,10 @@ export function SetingeHomePage({ navigation }: Props) {
 
   usePreload(Routes.document);
 
-  const changePassword = () => navigation.push(Routes.verifyPasscode, { mode: 2 });
+  const changePassword = () => navigation.push(Routes.verifyPasscode, { mode: VerifyMode.beforePasscodeChange });
   const email = () => {
-    if (hasEmail()) navigation.push(Routes.verifyPasscode, { mode: 3 });
-    else navigation.push(Routes.bindEmail, { mode: 2 });
+    if (hasEmail()) navigation.push(Routes.verifyPasscode, { mode: VerifyMode.beforeEmailChange });
+    else navigation.push(Routes.bindEmail, { mode: BindEmailMode.fromVault });
   };
   const userAgreement = () => {
     showDocumentLoading();
@@ -94,14 +95,18 @@ export function SetingeHomePage({ navigation }: Props) {
             rowStyle={rowStyle}
             labelStyle={label}
             rule={rule}
-            onTurnOn={once(() => navigation.push(Routes.verifyPasscode, { mode: 4 }))}
+            onTurnOn={once(() => navigation.push(Routes.verifyPasscode, { mode: VerifyMode.beforeBiometricTurnOn }))}
           />
         </View>
-        {/* The vault's backup, each after the passcode: mode 5 before a backup, 6 before a restore. */}
+        {/* The vault's backup and restore, each after the passcode. */}
         <View style={[styles.group, { marginTop: h(10) }]}>
-          {row(BACKUP_ROW, 'settings-backup', () => navigation.push(Routes.verifyPasscode, { mode: 5 }))}
+          {row(BACKUP_ROW, 'settings-backup', () =>
+            navigation.push(Routes.verifyPasscode, { mode: VerifyMode.beforeBackup }),
+          )}
           {rule}
-          {row(RESTORE_ROW, 'settings-restore', () => navigation.push(Routes.verifyPasscode, { mode: 6 }))}
+          {row(RESTORE_ROW, 'settings-restore', () =>
+            navigation.push(Routes.verifyPasscode, { mode: VerifyMode.beforeRestore }),
+          )}
         </View>
       </ScrollView>
     </View>

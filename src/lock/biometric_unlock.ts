@@ -20,6 +20,7 @@
  */
 import { logger } from '../core/logger';
 import { BiometricEnrolment, BiometricFailures, BiometricUnlock, UserPassword } from '../FirstPage/M/usercontent_model';
+import { VerifyMode } from '../FirstPage/M/screen_modes';
 import {
   platform,
   type AppLifecycleState,
@@ -38,7 +39,7 @@ export { BiometricEnrolment, BiometricFailures, BiometricUnlock };
 
 export const MAX_BIOMETRIC_FAILURES = 5;
 /** The unlock screen's modes that offer the prompt: the start and the relock. */
-export const BIOMETRIC_MODES: readonly number[] = [0, 1];
+export const BIOMETRIC_MODES: readonly VerifyMode[] = [VerifyMode.unlockAtStart, VerifyMode.relock];
 
 /** The settings row's label, by what the device has. */
 export const BIOMETRIC_LABELS: Record<Exclude<BiometricKind, 'none'>, string> = {
@@ -251,7 +252,7 @@ export type OfferDecision = 'offer' | 'no' | 'turnedOff';
  * row, and the device still able ('turnedOff' when it no longer is: the
  * option has just turned itself off).
  */
-export async function biometricOffer(mode: number): Promise<OfferDecision> {
+export async function biometricOffer(mode: VerifyMode): Promise<OfferDecision> {
   if (!BIOMETRIC_MODES.includes(mode) || !localCache.has(UserPassword)) return 'no';
   if (!isBiometricUnlockOn() || biometricFailures() >= MAX_BIOMETRIC_FAILURES) return 'no';
   const capability = await platform().biometrics.capability();
@@ -274,7 +275,7 @@ export type UnlockAttempt =
  * `biometricOffer`, one prompt at a time (a second request while one is up
  * gets the keypad), its outcome counted. Never rejects.
  */
-export async function attemptBiometricUnlock(mode: number): Promise<UnlockAttempt> {
+export async function attemptBiometricUnlock(mode: VerifyMode): Promise<UnlockAttempt> {
   const decision = await biometricOffer(mode);
   if (decision === 'turnedOff') return { result: 'turnedOff', reason: 'turnedOff' };
   if (decision === 'no') return { result: 'keypad' };

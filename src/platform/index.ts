@@ -1,3 +1,4 @@
+import { platformInstalled } from '../core/per_platform';
 import type { Platform } from './types';
 
 export type * from './types';
@@ -14,6 +15,7 @@ let installed: Platform | undefined;
 /** Installs the platform adapters; called once at start-up, or by a test with its fakes. */
 export function installPlatform(platform: Platform): void {
   installed = platform;
+  platformInstalled(platform);
 }
 
 /** The installed platform. Throws when start-up has not installed one yet. */

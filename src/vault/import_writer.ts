@@ -14,10 +14,10 @@
  * ones included, and keeps every item written before it.
  */
 import { logger } from '../core/logger';
-import { GlobalData } from '../MainHomePage/M/global_datafile';
 import { joinPath, platform, type PickedAsset } from '../platform';
 import { DBmanager, refreshAlbums } from '../DTools/database_manager';
 import { ImageCourse, NO_IMAGE, NO_PATH, TYPE_PHOTO, TYPE_VIDEO } from '../DTools/database_course';
+import { importProgress } from './import_progress';
 import { isStorageFull } from './import_space';
 import { mediaFileName, thumbnailFileName } from './media_names';
 
@@ -93,10 +93,10 @@ export async function setResourcesWrittenLocal(
   assets: readonly PickedAsset[],
   folderId: number,
 ): Promise<true | StorageFullStop | undefined> {
-  const data = GlobalData.find();
+  const progress = importProgress();
   const { files, photoLibrary, videoThumbnails } = platform();
   const dbm = DBmanager.instance;
-  data.addNumber(0);
+  progress.value = 0;
   const mediaDir = files.documentsDirectory();
   // The current item's files, written (or being written) but not yet named by a row.
   let pending: string[] = [];
@@ -146,7 +146,7 @@ export async function setResourcesWrittenLocal(
       await dbm.insertImageCourse(row);
       pending = [];
       imported++;
-      data.addNumber(k);
+      progress.value = k;
     }
   } catch (e) {
     logger.error('import stopped', e);

@@ -22,6 +22,7 @@ import {
 import { localCache } from '../../src/DTools/local_cache';
 import { _UserEmailPageState } from '../../src/FirstPage/C/user_email_controller';
 import { UserEmail, UserIdeNumber } from '../../src/FirstPage/M/usercontent_model';
+import { BindEmailMode } from '../../src/FirstPage/M/screen_modes';
 import type { HttpPort } from '../../src/platform';
 import { webServiceUrl } from '../../src/platform/web/service_endpoint';
 import { installTestPlatform, type TestPlatform } from '../platform';
@@ -377,7 +378,7 @@ describe('the bind screen state over real HTTP', () => {
     env.deviceIdentity.identity = { phoneName: 'Pixel 8', phoneId: '9774d56d682e549c' };
     server.reply = { status: 200, body: '{"user_id":"bound-1"}', type: 'text/plain; charset=utf-8' };
     const went: string[] = [];
-    const state = new _UserEmailPageState(2, {
+    const state = new _UserEmailPageState(BindEmailMode.fromVault, {
       openHomeAlone: () => went.push('home'),
       close: () => went.push('close'),
       closeKeyboard: () => {},

@@ -23,6 +23,7 @@ import {
 import { localCache } from '../../src/DTools/local_cache';
 import { storePasscode, verifyPasscode } from '../../src/lock/passcode_record';
 import { UserPassword } from '../../src/FirstPage/M/usercontent_model';
+import { VerifyMode } from '../../src/FirstPage/M/screen_modes';
 import type { FakeBiometricAnswer } from '../platform/fakes';
 import { expectLogged, logged } from '../logs';
 import { installTestPlatform, type TestPlatform } from '../platform';
@@ -93,7 +94,7 @@ describe('turning the option on and off', () => {
     expect(isBiometricUnlockOn()).toBe(false);
     expect(localCache.get(BiometricEnrolment)).toBe('');
     expect(env.biometrics.prompts).toHaveLength(1);
-    expect(await biometricOffer(0)).toBe('no');
+    expect(await biometricOffer(VerifyMode.unlockAtStart)).toBe('no');
   });
 
   it('a damaged choice or record never counts as on', async () => {
@@ -131,33 +132,38 @@ describe('the settings row', () => {
 });
 
 describe('whether the unlock screen offers the prompt', () => {
-  it.each<[string, number, (e: TestPlatform) => void, string]>([
-    ['at the start', 0, () => {}, 'offer'],
-    ['at the relock', 1, () => {}, 'offer'],
-    ['before a passcode change', 2, () => {}, 'no'],
-    ['before an address change', 3, () => {}, 'no'],
-    ['in another mode (turning the option on)', 4, () => {}, 'no'],
-    ['with four failures in a row', 0, () => localCache.set(BiometricFailures, 4), 'offer'],
-    ['with five failures in a row', 0, () => localCache.set(BiometricFailures, 5), 'no'],
+  it.each<[string, VerifyMode, (e: TestPlatform) => void, string]>([
+    ['at the start', VerifyMode.unlockAtStart, () => {}, 'offer'],
+    ['at the relock', VerifyMode.relock, () => {}, 'offer'],
+    ['before a passcode change', VerifyMode.beforePasscodeChange, () => {}, 'no'],
+    ['before an address change', VerifyMode.beforeEmailChange, () => {}, 'no'],
+    ['in another mode (turning the option on)', VerifyMode.beforeBiometricTurnOn, () => {}, 'no'],
+    ['with four failures in a row', VerifyMode.unlockAtStart, () => localCache.set(BiometricFailures, 4), 'offer'],
+    ['with five failures in a row', VerifyMode.unlockAtStart, () => localCache.set(BiometricFailures, 5), 'no'],
     [
       'with a failure count that cannot be read',
-      0,
+      VerifyMode.unlockAtStart,
       (e) => e.files.writeTextSync(localCache.pathFor(BiometricFailures), '{"v": "two"}'),
       'no',
     ],
     // Counts this app never writes give no more attempts than the limit.
     ...[-1_000_000, -1, MAX_BIOMETRIC_FAILURES + 1, 2.5].map(
-      (v): [string, number, (e: TestPlatform) => void, string] => [
+      (v): [string, VerifyMode, (e: TestPlatform) => void, string] => [
         `with a stored failure count of ${v}`,
-        0,
+        VerifyMode.unlockAtStart,
         (e) => e.files.writeTextSync(localCache.pathFor(BiometricFailures), JSON.stringify({ v })),
         'no',
       ],
     ),
-    ['with the option off', 0, () => void turnOffBiometricUnlock(), 'no'],
-    ['with no passcode set', 0, (e) => e.files.removeSync(localCache.pathFor(UserPassword)), 'no'],
-    ['once nothing is enrolled on the device', 1, (e) => e.biometrics.turnOff(), 'turnedOff'],
-    ['once the reader is gone', 0, (e) => void (e.biometrics.kind = 'none'), 'turnedOff'],
+    ['with the option off', VerifyMode.unlockAtStart, () => void turnOffBiometricUnlock(), 'no'],
+    [
+      'with no passcode set',
+      VerifyMode.unlockAtStart,
+      (e) => e.files.removeSync(localCache.pathFor(UserPassword)),
+      'no',
+    ],
+    ['once nothing is enrolled on the device', VerifyMode.relock, (e) => e.biometrics.turnOff(), 'turnedOff'],
+    ['once the reader is gone', VerifyMode.unlockAtStart, (e) => void (e.biometrics.kind = 'none'), 'turnedOff'],
   ])('%s', async (_name, mode, arrange, expected) => {
     await turnOn();
     arrange(env);
@@ -177,7 +183,7 @@ describe('a check at unlock', () => {
     await turnOn();
     localCache.set(BiometricFailures, 2);
     env.biometrics.answer = answer;
-    expect(await attemptBiometricUnlock(1)).toMatchObject({ result });
+    expect(await attemptBiometricUnlock(VerifyMode.relock)).toMatchObject({ result });
     expect(biometricFailures()).toBe(failures);
     expect(isBiometricUnlockOn()).toBe(true);
     expect(env.biometrics.prompts.at(-1)).toEqual({ call: 'check', prompt: UNLOCK_PROMPT });
@@ -194,9 +200,9 @@ describe('a check at unlock', () => {
   ])('turns the option off when %s, and asks for the passcode', async (_name, arrange, reason) => {
     await turnOn();
     arrange(env);
-    expect(await attemptBiometricUnlock(0)).toEqual({ result: 'turnedOff', reason });
+    expect(await attemptBiometricUnlock(VerifyMode.unlockAtStart)).toEqual({ result: 'turnedOff', reason });
     expect(isBiometricUnlockOn()).toBe(false);
-    expect(await attemptBiometricUnlock(0)).toEqual({ result: 'keypad' });
+    expect(await attemptBiometricUnlock(VerifyMode.unlockAtStart)).toEqual({ result: 'keypad' });
     // The settings row is told why, once.
     expect(await biometricSetting()).toMatchObject({ on: false, turnedOff: reason });
     expect((await biometricSetting()).turnedOff).toBeUndefined();
@@ -205,14 +211,15 @@ describe('a check at unlock', () => {
   it('forgets why the option turned itself off once it is turned on again', async () => {
     await turnOn();
     env.biometrics.changeEnrolment();
-    expect(await attemptBiometricUnlock(1)).toMatchObject({ result: 'turnedOff' });
+    expect(await attemptBiometricUnlock(VerifyMode.relock)).toMatchObject({ result: 'turnedOff' });
     await turnOn();
     expect(await biometricSetting()).toEqual({ shown: true, label: '指纹解锁', on: true, turnedOff: undefined });
   });
 
   it('shows no prompt in the modes that always need the passcode', async () => {
     await turnOn();
-    for (const mode of [2, 3]) expect(await attemptBiometricUnlock(mode)).toEqual({ result: 'keypad' });
+    for (const mode of [VerifyMode.beforePasscodeChange, VerifyMode.beforeEmailChange])
+      expect(await attemptBiometricUnlock(mode)).toEqual({ result: 'keypad' });
     expect(env.biometrics.prompts.filter((p) => p.call === 'check')).toEqual([]);
   });
 
@@ -220,35 +227,38 @@ describe('a check at unlock', () => {
     await turnOn();
     env.biometrics.answer = 'failed';
     for (let i = 0; i < MAX_BIOMETRIC_FAILURES; i++)
-      expect(await attemptBiometricUnlock(1)).toMatchObject({ result: 'keypad' });
+      expect(await attemptBiometricUnlock(VerifyMode.relock)).toMatchObject({ result: 'keypad' });
     expect(env.biometrics.prompts.filter((p) => p.call === 'check')).toHaveLength(MAX_BIOMETRIC_FAILURES);
     env.stop();
     env = installTestPlatform({ root: env.root });
-    expect(await attemptBiometricUnlock(0)).toEqual({ result: 'keypad' });
+    expect(await attemptBiometricUnlock(VerifyMode.unlockAtStart)).toEqual({ result: 'keypad' });
     expect(env.biometrics.prompts).toHaveLength(0);
     passcodeEntered();
     env.biometrics.answer = 'failed';
-    expect(await attemptBiometricUnlock(0)).toMatchObject({ result: 'keypad', outcome: { outcome: 'failed' } });
+    expect(await attemptBiometricUnlock(VerifyMode.unlockAtStart)).toMatchObject({
+      result: 'keypad',
+      outcome: { outcome: 'failed' },
+    });
     expect(biometricFailures()).toBe(1);
   });
 
   it('a success ends a row of failures', async () => {
     await turnOn();
     env.biometrics.answer = 'failed';
-    for (let i = 0; i < 4; i++) await attemptBiometricUnlock(0);
+    for (let i = 0; i < 4; i++) await attemptBiometricUnlock(VerifyMode.unlockAtStart);
     env.biometrics.answer = 'success';
-    expect(await attemptBiometricUnlock(0)).toEqual({ result: 'unlocked' });
+    expect(await attemptBiometricUnlock(VerifyMode.unlockAtStart)).toEqual({ result: 'unlocked' });
     env.biometrics.answer = 'failed';
-    for (let i = 0; i < 4; i++) await attemptBiometricUnlock(0);
-    expect(await biometricOffer(0)).toBe('offer');
+    for (let i = 0; i < 4; i++) await attemptBiometricUnlock(VerifyMode.unlockAtStart);
+    expect(await biometricOffer(VerifyMode.unlockAtStart)).toBe('offer');
   });
 
   it('keeps counting in this run when the count cannot be stored', async () => {
     await turnOn();
     env.biometrics.answer = 'failed';
     jest.spyOn(env.files, 'writeTextSync').mockImplementation(noSpace);
-    for (let i = 0; i < MAX_BIOMETRIC_FAILURES; i++) await attemptBiometricUnlock(0);
-    expect(await biometricOffer(0)).toBe('no');
+    for (let i = 0; i < MAX_BIOMETRIC_FAILURES; i++) await attemptBiometricUnlock(VerifyMode.unlockAtStart);
+    expect(await biometricOffer(VerifyMode.unlockAtStart)).toBe('no');
     jest.restoreAllMocks();
     expect(expectLogged('the biometric failure count could not be stored: ENOSPC', 'warn')).toHaveLength(
       MAX_BIOMETRIC_FAILURES,
@@ -262,15 +272,15 @@ describe('a check at unlock', () => {
     passcodeEntered();
     expect(await verifyPasscode('9876', localCache.get(UserPassword))).toBe(true);
     expect(isBiometricUnlockOn()).toBe(true);
-    expect(await attemptBiometricUnlock(0)).toEqual({ result: 'unlocked' });
+    expect(await attemptBiometricUnlock(VerifyMode.unlockAtStart)).toEqual({ result: 'unlocked' });
   });
 
   it('shows one prompt at a time: a second request while one is up gets the keypad', async () => {
     await turnOn();
     env.biometrics.hold = true;
-    const first = attemptBiometricUnlock(1);
+    const first = attemptBiometricUnlock(VerifyMode.relock);
     await waitFor(() => env.biometrics.showing);
-    expect(await attemptBiometricUnlock(1)).toEqual({ result: 'keypad' });
+    expect(await attemptBiometricUnlock(VerifyMode.relock)).toEqual({ result: 'keypad' });
     env.biometrics.release('success');
     expect(await first).toEqual({ result: 'unlocked' });
     expect(env.biometrics.prompts.filter((p) => p.call === 'check')).toHaveLength(1);
@@ -279,13 +289,13 @@ describe('a check at unlock', () => {
   it('a check that rejects (against the port’s promise) leaves the keypad and frees the prompt', async () => {
     await turnOn();
     jest.spyOn(env.biometrics, 'check').mockRejectedValueOnce(new Error('native module gone'));
-    expect(await attemptBiometricUnlock(0)).toEqual({
+    expect(await attemptBiometricUnlock(VerifyMode.unlockAtStart)).toEqual({
       result: 'keypad',
       outcome: { outcome: 'unavailable', reason: 'error' },
     });
     expect(logged().filter((l) => l.startsWith('biometric'))).toEqual(['biometric prompt failed: native module gone']);
     expectLogged('biometric prompt failed: native module gone', 'error');
-    expect(await attemptBiometricUnlock(0)).toEqual({ result: 'unlocked' });
+    expect(await attemptBiometricUnlock(VerifyMode.unlockAtStart)).toEqual({ result: 'unlocked' });
   });
 });
 

@@ -12,6 +12,7 @@ import {
 import { localCache } from '../../src/DTools/local_cache';
 import { PROMPT_RETURN_GRACE_MS, PromptLifecycle } from '../../src/lock/prompt_lifecycle';
 import { UserPassword } from '../../src/FirstPage/M/usercontent_model';
+import { VerifyMode } from '../../src/FirstPage/M/screen_modes';
 import type { AppLifecycleState, BiometricOutcome } from '../../src/platform';
 import { FakeLifecycle } from '../platform/fakes';
 import { installTestPlatform } from '../platform';
@@ -118,7 +119,7 @@ it('the unlock check marks its prompt for the relock: a relock subscriber sees n
     const seen: AppLifecycleState[] = [];
     const unsubscribe = subscribeLifecycleForRelock((s) => seen.push(s));
     env.biometrics.hold = true;
-    const attempt = attemptBiometricUnlock(1);
+    const attempt = attemptBiometricUnlock(VerifyMode.relock);
     for (let i = 0; i < 100 && !env.biometrics.showing; i++) await new Promise((r) => setImmediate(r));
     env.lifecycle.emit('inactive');
     env.biometrics.release('success');

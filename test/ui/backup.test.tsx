@@ -15,6 +15,7 @@ import { DBmanager } from '../../src/DTools/database_manager';
 import { BACKUP_FORMAT_NAME } from '../../src/backup/backup_format';
 import { backupToFile } from '../../src/backup/vault_backup';
 import { navigationRef } from '../../src/main';
+import { VerifyMode } from '../../src/FirstPage/M/screen_modes';
 import { emptyAlbum, photo } from '../factories';
 import { expectLogged } from '../logs';
 import { installTestPlatform, type TestPlatform } from '../platform';
@@ -113,8 +114,8 @@ describe('the settings rows for backup and restore', () => {
   });
 
   it.each([
-    ['settings-backup', 5, 'backup-page', 'BackupVaultPage'],
-    ['settings-restore', 6, 'restore-page', 'RestoreBackupPage'],
+    ['settings-backup', VerifyMode.beforeBackup, 'backup-page', 'BackupVaultPage'],
+    ['settings-restore', VerifyMode.beforeRestore, 'restore-page', 'RestoreBackupPage'],
   ])('%s asks for the passcode (mode %s), then opens its screen in its place', async (row, mode, page, route) => {
     const { user } = await openSettings();
     await user.press(screen.getByTestId(row));

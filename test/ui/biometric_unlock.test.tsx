@@ -16,6 +16,7 @@ import {
 import { localCache } from '../../src/DTools/local_cache';
 import { BIOMETRIC_UNAVAILABLE } from '../../src/FirstPage/C/verify_lockscreen_password_state';
 import { UserEmail } from '../../src/FirstPage/M/usercontent_model';
+import { VerifyMode } from '../../src/FirstPage/M/screen_modes';
 import { navigationRef } from '../../src/main';
 import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
 import type { BiometricKind } from '../../src/platform';
@@ -215,8 +216,8 @@ describe('the prompt at start and at the relock', () => {
   });
 
   it.each([
-    ['修改密码', 2, 'settings-change-password', {}],
-    ['the e-mail row', 3, 'settings-email', { email: 'a@b.cn' }],
+    ['修改密码', VerifyMode.beforePasscodeChange, 'settings-change-password', {}],
+    ['the e-mail row', VerifyMode.beforeEmailChange, 'settings-email', { email: 'a@b.cn' }],
   ])('%s opens mode %s, which never asks', async (_label, mode, row, extra) => {
     const { user, bio } = await home({ on: true, ...extra });
     await openSettings(user);
@@ -296,7 +297,7 @@ describe('the settings row', () => {
     await openSettings(user);
     await user.press(await screen.findByTestId('settings-biometric'));
     await screen.findByTestId(VERIFY_PAGE);
-    expect(navigationRef.getCurrentRoute()?.params).toEqual({ mode: 4 });
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ mode: VerifyMode.beforeBiometricTurnOn });
     expect(screen.getByTestId('back-button')).toBeOnTheScreen();
     // Mode 4 never asks to unlock; the enrolment's check comes after the passcode.
     expect(bio.prompts).toEqual([]);

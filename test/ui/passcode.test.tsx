@@ -11,6 +11,7 @@ import {
   RECORD_UNREADABLE_RECOVERABLE,
 } from '../../src/FirstPage/C/verify_lockscreen_password_state';
 import { Agreement, UserEmail, UserPassword } from '../../src/FirstPage/M/usercontent_model';
+import { VerifyMode } from '../../src/FirstPage/M/screen_modes';
 import { navigationRef } from '../../src/main';
 import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
 import { expectLogged } from '../logs';
@@ -266,7 +267,7 @@ describe('relock on return to the foreground', () => {
     await leaveAndReturn();
     await screen.findByTestId(VERIFY_PAGE);
     expect(routeNames()).toEqual(['/homepage', 'verifyLockScreenPasswordPage']);
-    expect(navigationRef.getCurrentRoute()?.params).toEqual({ mode: 1 });
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ mode: VerifyMode.relock });
     expect(screen.queryByTestId('back-button')).toBeNull();
 
     // Coming back again while it is up adds no second one.
@@ -336,13 +337,13 @@ describe('relock on return to the foreground', () => {
 });
 
 describe('unlock before the settings changes (modes 2 and 3)', () => {
-  const open = (mode: number) =>
+  const open = (mode: VerifyMode) =>
     act(async () => navigationRef.dispatch(StackActions.push('verifyLockScreenPasswordPage', { mode })));
 
   it('mode 2: a correct passcode leads to setting a new one, which ends on the album list alone', async () => {
     const { user } = await home();
     const before = localCache.get(UserPassword);
-    await open(2);
+    await open(VerifyMode.beforePasscodeChange);
     await screen.findByTestId(VERIFY_PAGE);
     expect(screen.getByTestId('back-button')).toBeOnTheScreen();
     await enterPasscode(user, TEST_PASSCODE, VERIFY_PAGE);
@@ -366,7 +367,7 @@ describe('unlock before the settings changes (modes 2 and 3)', () => {
   it('mode 2: the back buttons leave without storing anything', async () => {
     const { user } = await home();
     const before = localCache.get(UserPassword);
-    await open(2);
+    await open(VerifyMode.beforePasscodeChange);
     await screen.findByTestId(VERIFY_PAGE);
     await enterPasscode(user, TEST_PASSCODE, VERIFY_PAGE);
     await screen.findByTestId(SET_PAGE);
@@ -380,7 +381,7 @@ describe('unlock before the settings changes (modes 2 and 3)', () => {
 
   it('mode 3: opens the e-mail change with the dots left filled, and they are still filled after coming back', async () => {
     const { user } = await home();
-    await open(3);
+    await open(VerifyMode.beforeEmailChange);
     await screen.findByTestId(VERIFY_PAGE);
     await enterPasscode(user, TEST_PASSCODE, VERIFY_PAGE);
     await waitFor(() =>
@@ -399,7 +400,7 @@ describe('unlock before the settings changes (modes 2 and 3)', () => {
 
   it('mode 2 lets the relock fire while the passcode is being changed', async () => {
     const { user } = await home();
-    await open(2);
+    await open(VerifyMode.beforePasscodeChange);
     await screen.findByTestId(VERIFY_PAGE);
     await enterPasscode(user, TEST_PASSCODE, VERIFY_PAGE);
     await screen.findByTestId(SET_PAGE);

@@ -7,6 +7,7 @@ import { StackActions } from '@react-navigation/native';
 import { screen } from '@testing-library/react-native';
 
 import { navigationRef } from '../../src/main';
+import { BindEmailMode, SetPasscodeMode, VerifyMode } from '../../src/FirstPage/M/screen_modes';
 import { Routes, type RootStackParamList } from '../../src/routes';
 import { preloadRoute } from '../../src/ui/lazy_screen';
 import { photo } from '../factories';
@@ -20,9 +21,9 @@ type Walk = { [R in keyof RootStackParamList]: { params: RootStackParamList[R]; 
 
 const walk = (pathHead: string): Walk => ({
   '/privacy': { params: undefined, page: 'user-rights-and-privacy' },
-  '/userSetPassword': { params: { mode: 1 }, page: 'lock-screen-password-page' },
-  '/userfirsetEmail': { params: { mode: 1 }, page: 'user-email-page' },
-  '/codepage': { params: { mode: 0 }, page: 'verify-lock-screen-password-page' },
+  '/userSetPassword': { params: { mode: SetPasscodeMode.firstPasscode }, page: 'lock-screen-password-page' },
+  '/userfirsetEmail': { params: { mode: BindEmailMode.afterFirstPasscode }, page: 'user-email-page' },
+  '/codepage': { params: { mode: VerifyMode.unlockAtStart }, page: 'verify-lock-screen-password-page' },
   '/homepage': { params: undefined, page: 'home-page' },
   SetingeHomePage: { params: undefined, page: 'settings-page' },
   SafePhotoAlbum: { params: { folderId: 1, items: [], total: 0, pathHead, name: '相册' }, page: 'album-page' },
@@ -31,9 +32,12 @@ const walk = (pathHead: string): Walk => ({
     params: { item: photo({ imageId: 1 }), total: 1, pathHead, index: 0, folderId: 1 },
     page: 'viewer-page',
   },
-  verifyLockScreenPasswordPage: { params: { mode: 3 }, page: 'verify-lock-screen-password-page' },
-  LockScreenPasswordPage: { params: { mode: 2 }, page: 'lock-screen-password-page' },
-  UserEmailPage: { params: { mode: 2 }, page: 'user-email-page' },
+  verifyLockScreenPasswordPage: {
+    params: { mode: VerifyMode.beforeEmailChange },
+    page: 'verify-lock-screen-password-page',
+  },
+  LockScreenPasswordPage: { params: { mode: SetPasscodeMode.newPasscode }, page: 'lock-screen-password-page' },
+  UserEmailPage: { params: { mode: BindEmailMode.fromVault }, page: 'user-email-page' },
   UserChangeEmailPage: { params: undefined, page: 'change-email-page' },
   verifyUserEmailCodePage: { params: undefined, page: 'verify-code-page' },
   WebViewAgreement: { params: { isUserAgreement: true }, page: 'document-title' },

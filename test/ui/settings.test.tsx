@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { navigationRef } from '../../src/main';
 import { localCache } from '../../src/DTools/local_cache';
 import { UserEmail } from '../../src/FirstPage/M/usercontent_model';
+import { VerifyMode } from '../../src/FirstPage/M/screen_modes';
 import { feedback } from '../../src/ui/feedback/controller';
 import { expectLogged } from '../logs';
 import type { TestPlatform } from '../platform';
@@ -63,8 +64,8 @@ describe('settings', () => {
   });
 
   it.each([
-    ['修改密码', 2, {}, 'settings-change-password'],
-    ['the e-mail row with an address', 3, { email: 'a@b.cn' }, 'settings-email'],
+    ['修改密码', VerifyMode.beforePasscodeChange, {}, 'settings-change-password'],
+    ['the e-mail row with an address', VerifyMode.beforeEmailChange, { email: 'a@b.cn' }, 'settings-email'],
   ])('%s opens the unlock screen in mode %s', async (_label, mode, options: { email?: string }, row) => {
     const { user } = await settings(options);
     await user.press(screen.getByTestId(row));
@@ -86,7 +87,7 @@ describe('settings', () => {
     expect(await screen.findByTestId('verify-lock-screen-password-page')).toBeOnTheScreen();
     expect(navigationRef.getCurrentRoute()).toMatchObject({
       name: 'verifyLockScreenPasswordPage',
-      params: { mode: 3 },
+      params: { mode: VerifyMode.beforeEmailChange },
     });
   });
 

@@ -12,6 +12,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { localCache } from '../../src/DTools/local_cache';
 import { Agreement, UserEmail, UserGrantKey, UserIdeNumber } from '../../src/FirstPage/M/usercontent_model';
+import { BindEmailMode, SetPasscodeMode } from '../../src/FirstPage/M/screen_modes';
 import { navigationRef } from '../../src/main';
 import { HttpTransportError, type HttpResponse } from '../../src/platform';
 import type { RootStackParamList } from '../../src/routes';
@@ -71,7 +72,7 @@ const routeNames = () => navigationRef.getRootState()?.routes.map((r) => r.name)
 function Below({ navigation }: NativeStackScreenProps<Params, 'SetingeHomePage'>) {
   return (
     <View testID="below">
-      <Pressable testID="open-bind" onPress={() => navigation.push('UserEmailPage', { mode: 2 })}>
+      <Pressable testID="open-bind" onPress={() => navigation.push('UserEmailPage', { mode: BindEmailMode.fromVault })}>
         <Text>bind</Text>
       </Pressable>
       <Pressable testID="open-change" onPress={() => navigation.push('UserChangeEmailPage')}>
@@ -381,7 +382,7 @@ describe('the recovery code', () => {
     expect(boxes()[5]).toHaveTextContent('8');
 
     await user.type(input, '{Backspace}7');
-    expect(await screen.findByTestId('new-passcode')).toHaveTextContent('mode 2');
+    expect(await screen.findByTestId('new-passcode')).toHaveTextContent(`mode ${SetPasscodeMode.newPasscode}`);
     const [first, second] = http.queries();
     expect(first!.map(([k]) => k)).toEqual(['method', 'user_id', 'code', 'nonce']);
     expect(first!.slice(0, 3)).toEqual([
@@ -444,7 +445,7 @@ describe('the recovery code', () => {
     const user = await renderStack(http, { email: 'me@example.com', id: 'id-1', buildKey: SERVICE_KEY.publicHex });
     await user.press(screen.getByTestId('open-code'));
     await user.type(await screen.findByTestId('code-entry-input'), '333333');
-    expect(await screen.findByTestId('new-passcode')).toHaveTextContent('mode 2');
+    expect(await screen.findByTestId('new-passcode')).toHaveTextContent(`mode ${SetPasscodeMode.newPasscode}`);
   });
 
   it('a request that fails says so and keeps the screen usable', async () => {

@@ -13,6 +13,7 @@ import { Routes, type RootStackParamList } from '../../routes';
 import { PasscodeKeypad } from '../../ui/passcode_keypad';
 import { useIgnoreSystemBack } from '../../ui/use_ignore_system_back';
 import { useObservable } from '../../ui/use_observable';
+import { SetPasscodeMode } from '../M/screen_modes';
 import { PasswordHead, PasswordTopBar } from '../V/password_views';
 import { _LockScreenPasswordPageState, TITLE_CONFIRM, TITLE_SET } from './lockscreen_password_state';
 import { usePreload } from '../../ui/lazy_screen';
@@ -25,7 +26,7 @@ type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.userSetPas
 export function LockScreenPasswordPage({ navigation, route }: Props) {
   // The vault's screens come next.
   usePreload(Routes.homepage);
-  const mode = route.params?.mode ?? 1;
+  const mode = route.params?.mode ?? SetPasscodeMode.firstPasscode;
   const [state] = useState(() => new _LockScreenPasswordPageState(mode, navigation));
   const firstEntry = useObservable(state.firstEntry);
   const focused = useIsFocused();
@@ -37,7 +38,7 @@ export function LockScreenPasswordPage({ navigation, route }: Props) {
     <View style={styles.page} testID="lock-screen-password-page">
       <PasswordTopBar
         onBack={
-          mode === 2
+          mode === SetPasscodeMode.newPasscode
             ? () => {
                 allowLeaving();
                 navigation.goBack();

@@ -11,6 +11,7 @@ import { Observable } from '../../core/observable';
 import { storePasscode } from '../../lock/passcode_record';
 import { platform } from '../../platform';
 import { Routes } from '../../routes';
+import { BindEmailMode, SetPasscodeMode } from '../M/screen_modes';
 
 export const TITLE_SET = '设置密码';
 export const TITLE_CONFIRM = '确认密码';
@@ -25,7 +26,7 @@ export class _LockScreenPasswordPageState {
   private storing = false;
 
   constructor(
-    readonly mode: number,
+    readonly mode: SetPasscodeMode,
     private readonly navigation: NavigationProp<ParamListBase>,
   ) {}
 
@@ -59,8 +60,8 @@ export class _LockScreenPasswordPageState {
       return;
     }
     this.verificationNotifier.close();
-    if (this.mode === 1) {
-      this.navigation.dispatch(StackActions.push(Routes.userfirsetEmail, { mode: 1 }));
+    if (this.mode === SetPasscodeMode.firstPasscode) {
+      this.navigation.dispatch(StackActions.push(Routes.userfirsetEmail, { mode: BindEmailMode.afterFirstPasscode }));
       return;
     }
     void platform().feedback.showSuccess(CHANGED);

@@ -19,6 +19,7 @@ import { email } from '../../account/email_check';
 import { logger } from '../../core/logger';
 import { localCache } from '../../DTools/local_cache';
 import { platform } from '../../platform';
+import { BindEmailMode } from '../M/screen_modes';
 import { UserEmail, UserIdeNumber } from '../M/usercontent_model';
 
 export const TEXT_INVALID_EMAIL = '请输入正确的邮箱地址!';
@@ -105,24 +106,24 @@ class OneAtATime {
   }
 }
 
-/** `UserEmailPage`: mode 1 right after the first passcode, mode 2 from the reminder or the settings. */
+/** `UserEmailPage`: right after the first passcode, or from the reminder or the settings (`BindEmailMode`). */
 export class _UserEmailPageState {
   deviceModelName = '';
   deviceIdentifier = '';
   private readonly submission = new OneAtATime();
 
   constructor(
-    readonly mode: number,
+    readonly mode: BindEmailMode,
     private readonly actions: EmailPageActions,
   ) {}
 
   get cornerLabel(): string {
-    return this.mode === 1 ? '跳过' : '返回';
+    return this.mode === BindEmailMode.afterFirstPasscode ? '跳过' : '返回';
   }
 
   /** "跳过" confirms the passcode just set and goes home; "返回" just closes the screen. */
   async onCorner(): Promise<void> {
-    if (this.mode === 1) {
+    if (this.mode === BindEmailMode.afterFirstPasscode) {
       await platform().feedback.showSuccess('设置成功');
       this.actions.closeKeyboard();
       this.actions.openHomeAlone();

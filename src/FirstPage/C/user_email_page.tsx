@@ -14,6 +14,7 @@ import { MyColors } from '../../GlobalFfile/color_global';
 import { Routes, type RootStackParamList } from '../../routes';
 import { KeyboardDismissArea } from '../../ui/keyboard_dismiss_area';
 import { useScale } from '../../ui/scale';
+import { BindEmailMode } from '../M/screen_modes';
 import { EmailField, WideButton } from '../V/email_widgets';
 import { _UserEmailPageState } from './user_email_controller';
 import { usePreload } from '../../ui/lazy_screen';
@@ -28,8 +29,8 @@ type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.userfirset
 export function UserEmailPage({ navigation, route }: Props) {
   // The vault's screens come next.
   usePreload(Routes.homepage);
-  const mode = route.params?.mode ?? 1;
-  useIgnoreSystemBack(navigation, mode === 1);
+  const mode = route.params?.mode ?? BindEmailMode.afterFirstPasscode;
+  useIgnoreSystemBack(navigation, mode === BindEmailMode.afterFirstPasscode);
   const [state] = useState(
     () =>
       new _UserEmailPageState(mode, {
@@ -58,7 +59,7 @@ export function UserEmailPage({ navigation, route }: Props) {
             onPress={() => void state.onCorner()}
             hitSlop={10}
             accessibilityRole="button"
-            testID={state.mode === 1 ? 'user-email-skip' : 'user-email-back'}
+            testID={state.mode === BindEmailMode.afterFirstPasscode ? 'user-email-skip' : 'user-email-back'}
           >
             <Text style={[styles.corner, { fontSize: sp(16) }]}>{state.cornerLabel}</Text>
           </Pressable>

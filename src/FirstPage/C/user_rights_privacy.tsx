@@ -18,6 +18,7 @@ import { whenVaultOpen } from '../../startup';
 import { usePreload } from '../../ui/lazy_screen';
 import { useScale } from '../../ui/scale';
 import { useOncePerVisit } from '../../ui/use_once_per_visit';
+import { SetPasscodeMode, VerifyMode } from '../M/screen_modes';
 import { Agreement } from '../M/usercontent_model';
 import { taskSwitcherColor } from '../../ui/theme';
 
@@ -63,10 +64,10 @@ export async function agree(navigation: Navigation): Promise<void> {
   // for the open, which the passcode rule below reads.
   await whenVaultOpen();
   if (afterAgreement(await readPasscodeLock(localCache)) === Routes.codepage) {
-    navigation.replace(Routes.codepage, { mode: 0 });
+    navigation.replace(Routes.codepage, { mode: VerifyMode.unlockAtStart });
     return;
   }
-  navigation.push(Routes.userSetPassword, { mode: 1 });
+  navigation.push(Routes.userSetPassword, { mode: SetPasscodeMode.firstPasscode });
 }
 
 /** "不同意": ends the app with exit status 1. Nothing is stored, so the next start asks again. */

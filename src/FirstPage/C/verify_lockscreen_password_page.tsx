@@ -18,6 +18,7 @@ import { useDialogHost } from '../../ui/dialogs/dialog_host';
 import { PasscodeKeypad } from '../../ui/passcode_keypad';
 import { useIgnoreSystemBack } from '../../ui/use_ignore_system_back';
 import { useObservable } from '../../ui/use_observable';
+import { VerifyMode } from '../M/screen_modes';
 import { PasswordHead, PasswordTopBar, PromptBox } from '../V/password_views';
 import {
   _verifyLockScreenPasswordPage,
@@ -36,12 +37,18 @@ type Props = NativeStackScreenProps<RootStackParamList, typeof Routes.codepage |
 export const RELOCK_TRANSITION_MS = 300;
 
 /** The modes opened from the settings, which the back button cancels. */
-const MODES_WITH_BACK = [2, 3, 4, 5, 6];
+const MODES_WITH_BACK: readonly VerifyMode[] = [
+  VerifyMode.beforePasscodeChange,
+  VerifyMode.beforeEmailChange,
+  VerifyMode.beforeBiometricTurnOn,
+  VerifyMode.beforeBackup,
+  VerifyMode.beforeRestore,
+];
 
 export function VerifyLockScreenPasswordPage({ navigation, route }: Props) {
   // The vault's screens come next.
   usePreload(Routes.homepage);
-  const mode = route.params?.mode ?? 0;
+  const mode = route.params?.mode ?? VerifyMode.unlockAtStart;
   const { host, layer } = useDialogHost();
   const context: ScreenContext = { dialogs: host, navigation };
   const { allowLeaving } = useIgnoreSystemBack(navigation);
@@ -59,7 +66,7 @@ export function VerifyLockScreenPasswordPage({ navigation, route }: Props) {
 
   // The phone stacks slide the relock page up and down natively; the browser's stack has no transitions, so it slides here.
   const { height } = useWindowDimensions();
-  const slidesHere = mode === 1 && Platform.OS === 'web';
+  const slidesHere = mode === VerifyMode.relock && Platform.OS === 'web';
   const slide = useRef(new Animated.Value(slidesHere ? 1 : 0)).current;
   useEffect(() => {
     if (!slidesHere) return;

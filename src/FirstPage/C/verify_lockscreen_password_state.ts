@@ -32,6 +32,7 @@ import { GlobalData } from '../../MainHomePage/M/global_datafile';
 import { platform, type AppLifecycleState, type BiometricOutcome } from '../../platform';
 import { Routes } from '../../routes';
 import type { ScreenContext } from '../../ui/dialogs/context';
+import { SetPasscodeMode, VerifyMode } from '../M/screen_modes';
 import { UserEmail } from '../M/usercontent_model';
 
 export const TITLE_VERIFY = '请输入密码';
@@ -104,7 +105,7 @@ export class _verifyLockScreenPasswordPage {
   private unsubscribeLifecycle: (() => void) | undefined;
 
   constructor(
-    readonly mode: number,
+    readonly mode: VerifyMode,
     private readonly context: ScreenContext,
     private readonly hooks: VerifyPageHooks,
   ) {}
@@ -200,32 +201,32 @@ export class _verifyLockScreenPasswordPage {
   private opened(): void {
     const { navigation } = this.context;
     switch (this.mode) {
-      case 0:
+      case VerifyMode.unlockAtStart:
         this.closing = true;
         navigation.reset({ index: 0, routes: [{ name: Routes.homepage }] });
         return;
-      case 1:
+      case VerifyMode.relock:
         this.closing = true;
         this.hooks.closeRelock();
         return;
-      case 2:
+      case VerifyMode.beforePasscodeChange:
         this.verificationNotifier.add(false);
         this.globalData.verificationPage(false);
-        navigation.dispatch(StackActions.push(Routes.setPasscode, { mode: 2 }));
+        navigation.dispatch(StackActions.push(Routes.setPasscode, { mode: SetPasscodeMode.newPasscode }));
         return;
-      case 3:
+      case VerifyMode.beforeEmailChange:
         this.globalData.verificationPage(false);
         navigation.dispatch(StackActions.push(Routes.changeEmail));
         return;
-      case 4:
+      case VerifyMode.beforeBiometricTurnOn:
         this.closing = true;
         void this.turnOnBiometrics();
         return;
-      case 5:
+      case VerifyMode.beforeBackup:
         this.closing = true;
         navigation.dispatch(StackActions.replace(Routes.backupVault));
         return;
-      case 6:
+      case VerifyMode.beforeRestore:
         this.closing = true;
         navigation.dispatch(StackActions.replace(Routes.restoreBackup));
         return;
@@ -260,7 +261,7 @@ export class _verifyLockScreenPasswordPage {
       void cancelBiometricPrompt();
       return;
     }
-    if (this.closing && this.mode === 4) return;
+    if (this.closing && this.mode === VerifyMode.beforeBiometricTurnOn) return;
     this.hooks.allowLeaving();
     this.context.navigation.goBack();
   }

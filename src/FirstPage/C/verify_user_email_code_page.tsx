@@ -15,6 +15,7 @@ import { CodeEntry, type CodeEntryHandle } from '../../ui/code_entry';
 import { TopBar } from '../../ui/top_bar';
 import { KeyboardDismissArea } from '../../ui/keyboard_dismiss_area';
 import { useScale } from '../../ui/scale';
+import { SetPasscodeMode } from '../M/screen_modes';
 import { _verifyUserEmailCodePageState } from './user_email_controller';
 
 export { _verifyUserEmailCodePageState };
@@ -34,7 +35,7 @@ export function VerifyUserEmailCodePage({ navigation }: Props) {
           Keyboard.dismiss();
         },
         close: () => navigation.goBack(),
-        openNewPasscode: () => navigation.push(Routes.setPasscode, { mode: 2 }),
+        openNewPasscode: () => navigation.push(Routes.setPasscode, { mode: SetPasscodeMode.newPasscode }),
       }),
   );
   const { w, h, sp } = useScale();

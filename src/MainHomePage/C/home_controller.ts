@@ -16,6 +16,7 @@ import { subscribeLifecycleForRelock } from '../../lock/biometric_unlock';
 import { DBmanager } from '../../DTools/database_manager';
 import { localCache } from '../../DTools/local_cache';
 import { UserPassword } from '../../FirstPage/M/usercontent_model';
+import { VerifyMode } from '../../FirstPage/M/screen_modes';
 import { EMPTY_COVER, FolderCourse, TYPE_EMPTY } from '../../DTools/database_course';
 import { showDeleteFolderPromptBox } from '../../DTools/picturemanipulation_tools';
 import { platform, type AppLifecycleState, type PlatformName } from '../../platform';
@@ -100,8 +101,8 @@ export class _MainHomePage {
    * up from the bottom over 300 ms, above every screen and every dialog or
    * sheet, which screens draw inside themselves) is set on the route table.
    */
-  _createRoute(): { name: typeof Routes.verifyPasscode; params: { mode: number } } {
-    return { name: Routes.verifyPasscode, params: { mode: 1 } };
+  _createRoute(): { name: typeof Routes.verifyPasscode; params: { mode: VerifyMode } } {
+    return { name: Routes.verifyPasscode, params: { mode: VerifyMode.relock } };
   }
 
   async getPathHead(): Promise<void> {

@@ -6,6 +6,7 @@ import { Observable, ObservableList } from '../../core/observable';
 import { Registry } from '../../core/registry';
 import { DBmanager, albumsChanged } from '../../DTools/database_manager';
 import type { FolderCourse } from '../../DTools/database_course';
+import { importProgress } from '../../vault/import_progress';
 import { localCache } from '../../DTools/local_cache';
 import { UserEmail } from '../../FirstPage/M/usercontent_model';
 import { logger } from '../../core/logger';
@@ -17,8 +18,10 @@ export const ALBUM_LIST_FAILED = '相册列表刷新失败，请稍后再试';
 export class GlobalData {
   /** All albums, newest first. */
   readonly folderList = new ObservableList<FolderCourse>();
-  /** Items the running import has written so far. */
-  readonly number = new Observable<number>(0);
+  /** Items the running import has written so far (set by the import writer). */
+  get number(): Observable<number> {
+    return importProgress();
+  }
   /** The unlock screen is shown. */
   isVerificationPage = false;
   /** Items imported since the last e-mail reminder, counted while no recovery e-mail is bound. */

@@ -32,7 +32,7 @@ import type {
   BiometricsPort,
 } from '../types';
 
-/** Records of version 1 were bound to nothing but the reader's kind; they no longer open the vault. */
+/** The record's version. A record of version 1 is bound to nothing but the reader's kind: it opens nothing, and the enrolment is asked for again. */
 const RECORD_VERSION = 2;
 const SECRET_KEY = 'biometric_unlock_secret';
 const SECRET_OPTIONS = { keychainService: 'vault-biometric-unlock', requireAuthentication: true } as const;
@@ -221,7 +221,7 @@ export function phoneBiometrics(
       } catch {
         // read as damaged below
       }
-      // An enrolment of the earlier kind, bound to no secret: asked for again.
+      // A version 1 enrolment, bound to no secret: asked for again.
       if (version === 1 && KINDS.includes(kind as BiometricKind)) return { outcome: 'invalidated', reason: 'changed' };
       if (version !== RECORD_VERSION || !KINDS.includes(kind as BiometricKind) || typeof digest !== 'string') {
         return { outcome: 'invalidated', reason: 'damaged' };
