@@ -7,6 +7,7 @@
 /** Modules that hold the app's data and rules; they reach the device only through the platform ports. */
 const DOMAIN = [
   '^src/DTools/',
+  '^src/(account|albums|backup|lock|vault)/',
   '^src/core/',
   '^src/MainHomePage/M/',
   '^src/FirstPage/M/',
@@ -96,8 +97,8 @@ module.exports = {
       name: 'dtools-reaches-no-app-state',
       severity: 'error',
       comment:
-        'The app state (src/MainHomePage/M: GlobalData, the relock flag) uses DBmanager and the other tools, never the other way round: a tool reports through a callback or a module of its own (import_progress.ts). picturemanipulation_tools.tsx is a UI module despite its folder, and screens use the app state.',
-      from: { path: '^src/DTools/', pathNot: DOMAIN_UI_EXCEPTIONS },
+        'The app state (src/MainHomePage/M: GlobalData, the relock flag) uses DBmanager and the other domain modules, never the other way round: a module reports through a callback or a module of its own (vault/import_progress.ts). picturemanipulation_tools.tsx is a UI module despite its folder, and screens use the app state.',
+      from: { path: ['^src/DTools/', '^src/(account|albums|backup|lock|vault)/'], pathNot: DOMAIN_UI_EXCEPTIONS },
       to: { path: '^src/MainHomePage/M/', reachable: true },
     },
     {
@@ -119,7 +120,7 @@ module.exports = {
       name: 'app-reaches-no-service',
       severity: 'error',
       comment:
-        'The app talks to the account service over HTTP only (src/DTools/account_requests.ts); it imports nothing of service/.',
+        'The app talks to the account service over HTTP only (src/account/account_requests.ts); it imports nothing of service/.',
       from: { path: ['^src/', '^index\\.ts$'] },
       to: { path: '^service/', reachable: true },
     },

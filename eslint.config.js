@@ -7,8 +7,34 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
 const tseslint = require('typescript-eslint');
 const globals = require('globals');
+const path = require('path');
 
 const TS_FILES = ['**/*.ts', '**/*.tsx'];
+
+/**
+ * File names in one case: snake_case, components and hooks included
+ * (`passcode_keypad.tsx` exports `PasscodeKeypad`, `use_observable.ts`
+ * `useObservable`). A build's suffix (`.native`, `.web`) and a test's kind
+ * (`.test`, `.e2e`, `.bench`) follow the name.
+ */
+const SNAKE_CASE_NAME = /^[a-z0-9]+(_[a-z0-9]+)*(\.(native|web|ios|android|test|e2e|bench|d))*\.[cm]?[jt]sx?$/;
+const fileNames = {
+  rules: {
+    'snake-case': {
+      meta: {
+        type: 'suggestion',
+        schema: [],
+        messages: { name: 'File name "{{name}}" is not snake_case (see ARCHITECTURE.md, "Names").' },
+      },
+      create(context) {
+        const name = path.basename(context.filename);
+        if (!SNAKE_CASE_NAME.test(name))
+          context.report({ loc: { line: 1, column: 0 }, messageId: 'name', data: { name } });
+        return {};
+      },
+    },
+  },
+};
 
 module.exports = defineConfig([
   globalIgnores([
@@ -73,6 +99,15 @@ module.exports = defineConfig([
   {
     files: ['src/**', 'index.ts'],
     rules: { 'no-console': 'error' },
+  },
+
+  // Our own code's file names. Config plugins (plugins/, and the test
+  // fixture of one) are named after the function they export, as Expo's are.
+  {
+    files: ['src/**', 'test/**', 'e2e/**', 'bench/**', 'scripts/**', 'metro/**', 'service/**', 'databases/**'],
+    ignores: ['test/native/fixtures/with*.js'],
+    plugins: { 'file-names': fileNames },
+    rules: { 'file-names/snake-case': 'error' },
   },
 
   // Node-side code: tests, journeys, benchmarks, build scripts and config files.

@@ -24,10 +24,10 @@ import type Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { FIRST_PAGE, PAGE_SIZE } from '../src/DTools/album_pages';
+import { FIRST_PAGE, PAGE_SIZE } from '../src/albums/album_pages';
 import { DBmanager } from '../src/DTools/database_manager';
-import { ItemSelection, selectedIn } from '../src/DTools/item_selection';
-import { removeItems } from '../src/DTools/vault_removal';
+import { ItemSelection, selectedIn } from '../src/albums/item_selection';
+import { removeItems } from '../src/vault/vault_removal';
 import { FolderCourse, ImageCourse, NO_PATH, TYPE_PHOTO, TYPE_VIDEO } from '../src/DTools/database_course';
 import type { SqlConnection, SqlValue } from '../src/platform';
 import { installTestPlatform } from '../test/platform';

@@ -19,7 +19,7 @@ import { Registry } from '../src/core/registry';
 import { setLogSink } from '../src/core/logger';
 import { EMPTY_COVER, FolderCourse } from '../src/DTools/database_course';
 import { DBmanager } from '../src/DTools/database_manager';
-import { setResourcesWrittenLocal } from '../src/DTools/import_writer';
+import { setResourcesWrittenLocal } from '../src/vault/import_writer';
 import { GlobalData } from '../src/MainHomePage/M/global_datafile';
 import type { PickedAsset } from '../src/platform';
 import { installTestPlatform, type TestPlatform } from '../test/platform';

@@ -24,13 +24,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 
-import { makePasscodeRecord, PASSCODE_ITERATIONS, verifyPasscode } from '../src/DTools/passcode_record';
+import { makePasscodeRecord, PASSCODE_ITERATIONS, verifyPasscode } from '../src/lock/passcode_record';
 import { noblePbkdf2Sha256 } from '../src/platform/noble_pbkdf2';
 import type * as WebCryptoModule from '../src/platform/web/crypto';
 import { findChromium, loadAppModule } from '../e2e/harness';
 import { serveStatic } from '../scripts/static_server';
 import { installTestPlatform } from '../test/platform';
-import { nodeCrypto } from '../test/platform/nodeCrypto';
+import { nodeCrypto } from '../test/platform/node_crypto';
 
 const REPO = resolve(__dirname, '..');
 const COSTS = [1_000, 5_000, 10_000, 25_000, 100_000, 600_000];

@@ -15,8 +15,8 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { DBmanager } from '../src/DTools/database_manager';
 import type { Platform } from '../src/platform/types';
-import { BACKUP_KDF } from '../src/DTools/backup_format';
-import { backupToFile } from '../src/DTools/vault_backup';
+import { BACKUP_KDF } from '../src/backup/backup_format';
+import { backupToFile } from '../src/backup/vault_backup';
 import { AES_GCM_VECTORS, SCRYPT_VECTORS } from '../test/platform/backup_crypto_vectors';
 import { photo } from '../test/factories';
 import { installTestPlatform } from '../test/platform';

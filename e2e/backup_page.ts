@@ -6,4 +6,4 @@
 export { installPlatform } from '../src/platform';
 export { webCrypto } from '../src/platform/web/crypto';
 export { webFiles } from '../src/platform/web/files';
-export { BackupError, blobSource, openBackup } from '../src/DTools/backup_format';
+export { BackupError, blobSource, openBackup } from '../src/backup/backup_format';

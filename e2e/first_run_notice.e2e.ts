@@ -25,7 +25,7 @@ import {
 
 const skip = skipReason();
 
-/** How long the album list waits for quiet before it tells the notice (src/ui/useStorageNotice.ts). */
+/** How long the album list waits for quiet before it tells the notice (src/ui/use_storage_notice.ts). */
 const QUIET_MS = 600;
 
 const NOTICE = '浏览器未允许长期保存数据，存储空间不足时，保险箱中的照片和视频可能会被浏览器清除';

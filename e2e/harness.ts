@@ -11,7 +11,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { build } from 'esbuild';
 
-import { PASSCODE_ITERATIONS } from '../src/DTools/passcode_record';
+import { PASSCODE_ITERATIONS } from '../src/lock/passcode_record';
 
 import { serveStatic, type StaticOptions } from '../scripts/static_server';
 import { preferenceFile } from '../test/preference_files';

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { MANIFEST, writeServiceWorker } from '../scripts/web-postexport';
+import { MANIFEST, writeServiceWorker } from '../scripts/web_postexport';
 import {
   buildWeb,
   byTestId,

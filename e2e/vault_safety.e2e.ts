@@ -21,7 +21,7 @@ import {
   skipReason,
   unlockToHome,
 } from './harness';
-import { ITEMS_PER_BATCH } from '../src/DTools/item_set';
+import { ITEMS_PER_BATCH } from '../src/albums/item_set';
 import { buildVaultDb, fixture, seedFiles, serveInitialDb, storeAgreementAndPasscode } from './vault_seed';
 
 const skip = skipReason();

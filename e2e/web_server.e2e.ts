@@ -1,5 +1,5 @@
 /**
- * `npm run web`'s own server (`serveWeb` of scripts/serve-web.ts: the build
+ * `npm run web`'s own server (`serveWeb` of scripts/serve_web.ts: the build
  * and the account service on one origin, the build made with no endpoint),
  * driven as a person drives it: every text field is tapped with the pointer
  * at its place on the screen after a tap beside it, and typed into with keys.
@@ -24,7 +24,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { serveWeb, type WebServer } from '../scripts/serve-web';
+import { serveWeb, type WebServer } from '../scripts/serve_web';
 import { settingsFromEnv } from '../service/src/settings';
 import { readOutbox } from '../service/test/outbox';
 import { byTestId, openSession, shownTestId, skipReason, typePasscode, type Session } from './harness';

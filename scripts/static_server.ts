@@ -1,6 +1,6 @@
 /**
  * A static file server for the exported web build: `npm run web` serves the
- * app with it (scripts/serve-web.ts), and the journeys and benchmarks on a
+ * app with it (scripts/serve_web.ts), and the journeys and benchmarks on a
  * free loopback port.
  */
 import { createReadStream, existsSync, statSync } from 'node:fs';

@@ -8,7 +8,7 @@ import { expoBiometrics } from './platform/expo/biometrics';
 import { expoDeviceIdentity } from './platform/expo/device_identity';
 import { expoCrypto } from './platform/expo/crypto';
 import { expoFiles } from './platform/expo/files';
-import { expoProcessExit } from './platform/expo/processExit';
+import { expoProcessExit } from './platform/expo/process_exit';
 import { fetchHttp } from './platform/expo/http';
 import { expoPhotoLibrary } from './platform/expo/photo_library';
 import { expoLibrarySave } from './platform/expo/library';

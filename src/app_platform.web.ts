@@ -13,7 +13,7 @@ import { webDeviceIdentity } from './platform/web/device_identity';
 import { webCrypto } from './platform/web/crypto';
 import { webInstanceLock, webScreenCapture, webStoragePersistence } from './platform/web/browser_storage';
 import { webFiles } from './platform/web/files';
-import { webProcessExit } from './platform/web/processExit';
+import { webProcessExit } from './platform/web/process_exit';
 import { webPhotoLibrary } from './platform/web/photo_library';
 import { webLibrarySave } from './platform/web/library';
 import { webShare } from './platform/web/share';

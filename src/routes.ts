@@ -6,7 +6,7 @@
  */
 import type { StoredImageCourse } from './DTools/database_course';
 import type { LocalCache } from './DTools/local_cache';
-import type { PasscodeLock } from './DTools/passcode_lock';
+import type { PasscodeLock } from './lock/passcode_lock';
 import type { BindEmailMode, SetPasscodeMode, VerifyMode } from './FirstPage/M/screen_modes';
 import { Agreement } from './FirstPage/M/usercontent_model';
 

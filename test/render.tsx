@@ -9,7 +9,7 @@ import { findEventHandler } from '@testing-library/react-native/dist/events/prop
 import type { TestInstance } from 'test-renderer';
 
 import { localCache } from '../src/DTools/local_cache';
-import { makePasscodeRecord } from '../src/DTools/passcode_record';
+import { makePasscodeRecord } from '../src/lock/passcode_record';
 import { Agreement, UserPassword } from '../src/FirstPage/M/usercontent_model';
 import { main } from '../src/main';
 import { platform, type HttpPort, type PersistenceAnswer, type PlatformName } from '../src/platform';

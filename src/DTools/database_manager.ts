@@ -29,8 +29,8 @@ import {
   type StoredImageCourse,
 } from './database_course';
 import { ADDITIONS, FILE_JOURNAL, RECOUNT, REQUIRED_COLUMNS, SCHEMA_VERSION, WRONG_TYPE } from './database_schema';
-import { isMediaFileName } from './media_names';
-import { asItemSet, ITEMS_PER_BATCH, type ItemSet } from './item_set';
+import { isMediaFileName } from '../vault/media_names';
+import { asItemSet, ITEMS_PER_BATCH, type ItemSet } from '../albums/item_set';
 import { logger } from '../core/logger';
 
 /** Raised after albums' items changed, so the album list reloads (the app-wide state listens). */

@@ -1,7 +1,7 @@
 /** Saving one vault file, photo or video, into the system photo library. */
 import { logger } from '../core/logger';
 import { platform } from '../platform';
-import { originalName } from './media_names';
+import { originalName } from '../vault/media_names';
 
 export const SAVE_NOT_PERMITTED = '无法存储图片，请先授权！';
 export const SAVE_FAILED = '图片保存失败';

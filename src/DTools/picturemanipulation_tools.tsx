@@ -7,22 +7,22 @@ import { relock } from '../MainHomePage/M/relock';
 import { platform, type PickedAsset } from '../platform';
 import { Routes } from '../routes';
 import { BindEmailMode } from '../FirstPage/M/screen_modes';
-import { AlertDialog } from '../ui/dialogs/AlertDialog';
+import { AlertDialog } from '../ui/dialogs/alert_dialog';
 import type { ScreenContext } from '../ui/dialogs/context';
-import type { DialogHandle } from '../ui/dialogs/DialogHost';
+import type { DialogHandle } from '../ui/dialogs/dialog_host';
 import { albumsChanged, refreshAlbums } from './database_manager';
 import type { StoredImageCourse } from './database_course';
-import { asItemSet, type ItemSet } from './item_set';
+import { asItemSet, type ItemSet } from '../albums/item_set';
 import { Observable } from '../core/observable';
-import { useObservable } from '../ui/useObservable';
-import { deleteFolderWithItems } from './vault_removal';
+import { useObservable } from '../ui/use_observable';
+import { deleteFolderWithItems } from '../vault/vault_removal';
 import { logger } from '../core/logger';
-import { deletePhotoAlbumImage, REARM_DELAY_MS } from './originals_removal';
-import { countOnCaption, deletingCaption, runDecryptExport, runDeleteLocalContent } from './item_operations';
+import { deletePhotoAlbumImage, REARM_DELAY_MS } from '../vault/originals_removal';
+import { countOnCaption, deletingCaption, runDecryptExport, runDeleteLocalContent } from '../vault/item_operations';
 import { WaitForPageContent } from '../MainHomePage/V/wait_for_page_content';
 
-export { setResourcesWrittenLocal } from './import_writer';
-export { deletePhotoAlbumImage, deleteOriginals as delete } from './originals_removal';
+export { setResourcesWrittenLocal } from '../vault/import_writer';
+export { deletePhotoAlbumImage, deleteOriginals as delete } from '../vault/originals_removal';
 
 /** At most this many assets are picked for one import (the phones' picker page and the browser's chooser). */
 export const PICK_MAX = 9;

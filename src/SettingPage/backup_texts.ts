@@ -1,6 +1,6 @@
 /** The texts of the backup and restore screens, and how they show progress and sizes. */
-import type { BackupErrorKind, BackupProgress } from '../DTools/backup_format';
-import { BACKUP_PASSWORD_MIN_LENGTH } from '../DTools/vault_backup';
+import type { BackupErrorKind, BackupProgress } from '../backup/backup_format';
+import { BACKUP_PASSWORD_MIN_LENGTH } from '../backup/vault_backup';
 
 export const BACKUP_ROW = '备份保险箱';
 export const RESTORE_ROW = '从备份恢复';

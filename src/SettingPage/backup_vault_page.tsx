@@ -11,7 +11,7 @@ import { View } from 'react-native';
 import { WideButton } from '../FirstPage/V/email_widgets';
 import type { Routes, RootStackParamList } from '../routes';
 import { useScale } from '../ui/scale';
-import { useObservable } from '../ui/useObservable';
+import { useObservable } from '../ui/use_observable';
 import {
   BACKUP_CANCEL,
   BACKUP_CONFIRM_PLACEHOLDER,

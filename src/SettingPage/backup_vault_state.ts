@@ -7,7 +7,7 @@
  */
 import { logger } from '../core/logger';
 import { Observable } from '../core/observable';
-import { BackupError, type BackupProgress } from '../DTools/backup_format';
+import { BackupError, type BackupProgress } from '../backup/backup_format';
 import {
   backupFileName,
   backupToFile,
@@ -15,7 +15,7 @@ import {
   removeLeftoverBackups,
   writeBackup,
   type BackupResult,
-} from '../DTools/vault_backup';
+} from '../backup/vault_backup';
 import { platform } from '../platform';
 import { loadPasswordScorer, MIN_PASSWORD_SCORE, type PasswordScorer } from './password_strength';
 import {

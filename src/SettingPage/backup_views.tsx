@@ -3,10 +3,10 @@ import type { ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { BackupProgress } from '../DTools/backup_format';
+import type { BackupProgress } from '../backup/backup_format';
 import { MyColors } from '../GlobalFfile/color_global';
-import { KeyboardDismissArea } from '../ui/KeyboardDismissArea';
-import { TopBar } from '../ui/TopBar';
+import { KeyboardDismissArea } from '../ui/keyboard_dismiss_area';
+import { TopBar } from '../ui/top_bar';
 import { useScale } from '../ui/scale';
 import { textFieldCaret, textFieldColors } from '../ui/theme';
 import { progressText } from './backup_texts';

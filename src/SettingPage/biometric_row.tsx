@@ -21,7 +21,7 @@ import {
 } from 'react-native';
 
 import { logger } from '../core/logger';
-import { biometricSetting, turnOffBiometricUnlock, type BiometricSetting } from '../DTools/biometric_unlock';
+import { biometricSetting, turnOffBiometricUnlock, type BiometricSetting } from '../lock/biometric_unlock';
 import { MyColors } from '../GlobalFfile/color_global';
 import { platform, type BiometricInvalidation } from '../platform';
 import { useScale } from '../ui/scale';

@@ -12,7 +12,7 @@ import { WideButton } from '../FirstPage/V/email_widgets';
 import { MyColors } from '../GlobalFfile/color_global';
 import { Routes, type RootStackParamList } from '../routes';
 import { useScale } from '../ui/scale';
-import { useObservable } from '../ui/useObservable';
+import { useObservable } from '../ui/use_observable';
 import {
   BACKUP_CANCEL,
   RESTORE_CHECKING,

@@ -7,8 +7,8 @@
  */
 import { logger } from '../core/logger';
 import { Observable } from '../core/observable';
-import { BackupError, type BackupProgress } from '../DTools/backup_format';
-import { restoreBackup } from '../DTools/vault_restore';
+import { BackupError, type BackupProgress } from '../backup/backup_format';
+import { restoreBackup } from '../backup/vault_restore';
 import { platform, type PickedBackupFile } from '../platform';
 import { RESTORE_DONE, restoreDoneText, restoreFailureText } from './backup_texts';
 

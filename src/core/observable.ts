@@ -1,6 +1,6 @@
 /**
  * A tiny observable value. Screens read it through `useObservable`
- * (src/ui/useObservable.ts), which redraws them whenever it changes.
+ * (src/ui/use_observable.ts), which redraws them whenever it changes.
  */
 import { Listeners } from './listeners';
 

@@ -9,7 +9,7 @@ import { DecryptionError, type CryptoPort } from '../../src/platform';
 import { nobleScrypt } from '../../src/platform/noble_scrypt';
 import { webCrypto } from '../../src/platform/web/crypto';
 import { AES_GCM_VECTORS, bytesHex, hexBytes, SCRYPT_VECTORS } from '../platform/backup_crypto_vectors';
-import { nodeCrypto } from '../platform/nodeCrypto';
+import { nodeCrypto } from '../platform/node_crypto';
 
 const ADAPTERS: [string, Pick<CryptoPort, 'aesGcmKey' | 'scrypt'>][] = [
   ['Node (OpenSSL)', nodeCrypto],

@@ -6,7 +6,7 @@
  * answers. The native code itself runs only on a phone.
  */
 import { DecryptionError } from '../../src/platform';
-import { BACKUP_KDF } from '../../src/DTools/backup_format';
+import { BACKUP_KDF } from '../../src/backup/backup_format';
 import { expoCrypto } from '../../src/platform/expo/crypto';
 import { AES_GCM_VECTORS, bytesHex, hexBytes, SCRYPT_VECTORS } from '../platform/backup_crypto_vectors';
 

@@ -14,18 +14,18 @@ import { createHash } from 'node:crypto';
 import { Registry } from '../../src/core/registry';
 import { storedImageCourse, TYPE_VIDEO } from '../../src/DTools/database_course';
 import { DBmanager } from '../../src/DTools/database_manager';
-import { setResourcesWrittenLocal } from '../../src/DTools/import_writer';
-import { exportedFile, runDecryptExport, runDeleteLocalContent } from '../../src/DTools/item_operations';
-import { isMediaFileName } from '../../src/DTools/media_sweep';
-import { BackupError } from '../../src/DTools/backup_format';
-import { backupToFile } from '../../src/DTools/vault_backup';
-import { ItemSelection, selectedIn } from '../../src/DTools/item_selection';
-import { deleteFolderWithItems } from '../../src/DTools/vault_removal';
-import { restoreFromFile } from '../../src/DTools/vault_restore';
+import { setResourcesWrittenLocal } from '../../src/vault/import_writer';
+import { exportedFile, runDecryptExport, runDeleteLocalContent } from '../../src/vault/item_operations';
+import { isMediaFileName } from '../../src/vault/media_sweep';
+import { BackupError } from '../../src/backup/backup_format';
+import { backupToFile } from '../../src/backup/vault_backup';
+import { ItemSelection, selectedIn } from '../../src/albums/item_selection';
+import { deleteFolderWithItems } from '../../src/vault/vault_removal';
+import { restoreFromFile } from '../../src/backup/vault_restore';
 import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
 import { installPlatform, platform, type LibrarySavePort } from '../../src/platform';
 import { installTestPlatform } from '../platform';
-import { FRAME_FIXTURE, NodePhotoLibrary } from '../platform/nodeMedia';
+import { FRAME_FIXTURE, NodePhotoLibrary } from '../platform/node_media';
 import {
   itemFiles,
   mediaDir,

@@ -18,7 +18,7 @@ import {
   TEXT_REQUEST_FAILED,
   TEXT_SERVER_FAILED,
   type AccountResult,
-} from '../../src/DTools/account_requests';
+} from '../../src/account/account_requests';
 import { localCache } from '../../src/DTools/local_cache';
 import { _UserEmailPageState } from '../../src/FirstPage/C/user_email_controller';
 import { UserEmail, UserIdeNumber } from '../../src/FirstPage/M/usercontent_model';
@@ -26,7 +26,7 @@ import { BindEmailMode } from '../../src/FirstPage/M/screen_modes';
 import type { HttpPort } from '../../src/platform';
 import { webServiceUrl } from '../../src/platform/web/service_endpoint';
 import { installTestPlatform, type TestPlatform } from '../platform';
-import { nodeHttp } from '../platform/nodeHttp';
+import { nodeHttp } from '../platform/node_http';
 
 interface Seen {
   query: [string, string][];

@@ -1,13 +1,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { AlbumPages, readFirstPage, ViewerPages } from '../../src/DTools/album_pages';
+import { AlbumPages, readFirstPage, ViewerPages } from '../../src/albums/album_pages';
 import type { ImageCourse } from '../../src/DTools/database_course';
 import { DBmanager } from '../../src/DTools/database_manager';
-import { ItemSelection, selectedIn } from '../../src/DTools/item_selection';
-import { ITEMS_PER_BATCH } from '../../src/DTools/item_set';
-import { removeItems } from '../../src/DTools/vault_removal';
-import { sweepOrphanMedia } from '../../src/DTools/media_sweep';
+import { ItemSelection, selectedIn } from '../../src/albums/item_selection';
+import { ITEMS_PER_BATCH } from '../../src/albums/item_set';
+import { removeItems } from '../../src/vault/vault_removal';
+import { sweepOrphanMedia } from '../../src/vault/media_sweep';
 import { photo } from '../factories';
 import { installTestPlatform, type TestPlatform } from '../platform';
 

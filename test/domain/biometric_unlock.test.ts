@@ -19,9 +19,9 @@ import {
   turnOffBiometricUnlock,
   turnOnBiometricUnlock,
   UNLOCK_PROMPT,
-} from '../../src/DTools/biometric_unlock';
+} from '../../src/lock/biometric_unlock';
 import { localCache } from '../../src/DTools/local_cache';
-import { storePasscode, verifyPasscode } from '../../src/DTools/passcode_record';
+import { storePasscode, verifyPasscode } from '../../src/lock/passcode_record';
 import { UserPassword } from '../../src/FirstPage/M/usercontent_model';
 import { VerifyMode } from '../../src/FirstPage/M/screen_modes';
 import type { FakeBiometricAnswer } from '../platform/fakes';

@@ -1,5 +1,5 @@
 /**
- * The Node check at the start of `npm test` (scripts/check-node.cjs), and the
+ * The Node check at the start of `npm test` (scripts/check_node.cjs), and the
  * pinned Node version that version managers, CI and EAS read: one version,
  * within package.json's "engines", in every place that names it.
  */
@@ -11,7 +11,7 @@ const REPO = resolve(__dirname, '../..');
 const read = (file: string) => readFileSync(join(REPO, file), 'utf8');
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the check is plain CommonJS so that any Node runs it
-const check = require('../../scripts/check-node.cjs') as {
+const check = require('../../scripts/check_node.cjs') as {
   satisfies(version: string, range: string): boolean;
   problem(version: string, range: string, pinned: string): string | null;
 };
@@ -45,7 +45,7 @@ describe('the Node check', () => {
   });
 
   it('passes on the Node running the tests, which is the one `npm test` runs on', () => {
-    const r = spawnSync(process.execPath, [join(REPO, 'scripts', 'check-node.cjs')], { encoding: 'utf8' });
+    const r = spawnSync(process.execPath, [join(REPO, 'scripts', 'check_node.cjs')], { encoding: 'utf8' });
     expect([r.status, r.stderr]).toEqual([0, '']);
   });
 });

@@ -15,7 +15,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { setLogSink } from '../../src/core/logger';
-import { runVaultUpkeep } from '../../src/DTools/vault_upkeep';
+import { runVaultUpkeep } from '../../src/vault/vault_upkeep';
 import { installTestPlatform } from '../platform';
 import { CRASH_OPERATIONS, type CrashOperation } from '../crash/operations';
 import { buildVault, checkAfterKill, checkAfterUpkeep, Random, snapshot } from '../crash/vault';

@@ -1,4 +1,4 @@
-import { email } from '../../src/DTools/email_check';
+import { email } from '../../src/account/email_check';
 
 describe('the e-mail check', () => {
   it.each([

@@ -10,13 +10,13 @@ import {
   SPACE_MARGIN_BYTES,
   spaceNeeded,
   storageFullAfter,
-} from '../../src/DTools/import_space';
-import { setResourcesWrittenLocal } from '../../src/DTools/import_writer';
+} from '../../src/vault/import_space';
+import { setResourcesWrittenLocal } from '../../src/vault/import_writer';
 import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
 import { emptyAlbum } from '../factories';
 import { expectLogged } from '../logs';
 import { installTestPlatform, type TestPlatform } from '../platform';
-import { FullDisk } from '../platform/fullDisk';
+import { FullDisk } from '../platform/full_disk';
 
 let env: TestPlatform;
 let folder: number;

@@ -11,8 +11,8 @@ import {
   setResourcesWrittenLocal,
   STORED_THUMBNAIL,
   thumbnailFileName,
-} from '../../src/DTools/import_writer';
-import { isMediaFileName, originalName } from '../../src/DTools/media_names';
+} from '../../src/vault/import_writer';
+import { isMediaFileName, originalName } from '../../src/vault/media_names';
 import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
 import { expectLogged } from '../logs';
 import { installTestPlatform, type TestPlatform } from '../platform';

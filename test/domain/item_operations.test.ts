@@ -18,7 +18,7 @@ import {
   runDecryptExport,
   exportingCaption,
   runDeleteLocalContent,
-} from '../../src/DTools/item_operations';
+} from '../../src/vault/item_operations';
 import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
 import { DatabaseError } from '../../src/platform';
 import type { LibrarySaveBatch } from '../../src/platform/types';

@@ -8,14 +8,14 @@ import {
   PASSCODE_ITERATIONS,
   storePasscode,
   verifyPasscode,
-} from '../../src/DTools/passcode_record';
+} from '../../src/lock/passcode_record';
 import { UserPassword } from '../../src/FirstPage/M/usercontent_model';
 import { noblePbkdf2Sha256 } from '../../src/platform/noble_pbkdf2';
 import { webCrypto } from '../../src/platform/web/crypto';
 import { setLogSink } from '../../src/core/logger';
 import type { CryptoPort } from '../../src/platform';
 import { installTestPlatform, type TestPlatform } from '../platform';
-import { nodeCrypto } from '../platform/nodeCrypto';
+import { nodeCrypto } from '../platform/node_crypto';
 import { PBKDF2_SHA256_VECTORS } from '../platform/pbkdf2_vectors';
 import { preferenceFile } from '../preference_files';
 import * as path from 'node:path';

@@ -8,9 +8,9 @@ import {
   attemptBiometricUnlock,
   subscribeLifecycleForRelock,
   turnOnBiometricUnlock,
-} from '../../src/DTools/biometric_unlock';
+} from '../../src/lock/biometric_unlock';
 import { localCache } from '../../src/DTools/local_cache';
-import { PROMPT_RETURN_GRACE_MS, PromptLifecycle } from '../../src/DTools/prompt_lifecycle';
+import { PROMPT_RETURN_GRACE_MS, PromptLifecycle } from '../../src/lock/prompt_lifecycle';
 import { UserPassword } from '../../src/FirstPage/M/usercontent_model';
 import { VerifyMode } from '../../src/FirstPage/M/screen_modes';
 import type { AppLifecycleState, BiometricOutcome } from '../../src/platform';

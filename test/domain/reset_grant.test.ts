@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { checkResetGrant, isGrantKey, toBase64url, type GrantExpectation } from '../../src/DTools/reset_grant';
+import { checkResetGrant, isGrantKey, toBase64url, type GrantExpectation } from '../../src/account/reset_grant';
 import { loadSecrets, signGrant } from '../../service/src/secrets';
 
 const dir = mkdtempSync(join(tmpdir(), 'grant-'));

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { localCache } from '../../src/DTools/local_cache';
 import { Agreement, UserEmail, UserPassword, type PreferenceKey } from '../../src/FirstPage/M/usercontent_model';
 import { DBmanager } from '../../src/DTools/database_manager';
-import { readPasscodeLock } from '../../src/DTools/passcode_lock';
+import { readPasscodeLock } from '../../src/lock/passcode_lock';
 import { initialRoute, isAgreementPending } from '../../src/routes';
 import { emptyAlbum, photo } from '../factories';
 import { installTestPlatform, type TestPlatform } from '../platform';

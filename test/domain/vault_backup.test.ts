@@ -11,7 +11,7 @@ import * as path from 'node:path';
 
 import { EMPTY_COVER, NO_IMAGE, TYPE_PHOTO, TYPE_VIDEO } from '../../src/DTools/database_course';
 import { DBmanager } from '../../src/DTools/database_manager';
-import { isMediaFileName } from '../../src/DTools/media_sweep';
+import { isMediaFileName } from '../../src/vault/media_sweep';
 import {
   BACKUP_FORMAT_NAME,
   BACKUP_KDF,
@@ -25,16 +25,16 @@ import {
   RECORD_VAULT,
   type BackupErrorKind,
   type BackupProgress,
-} from '../../src/DTools/backup_format';
-import { ChunkWriter } from '../../src/DTools/chunk_streams';
-import { backupFileName, backupToFile, removeLeftoverBackups, writeBackup } from '../../src/DTools/vault_backup';
-import { restoreBackup, restoredSourceName, restoreFromFile } from '../../src/DTools/vault_restore';
+} from '../../src/backup/backup_format';
+import { ChunkWriter } from '../../src/backup/chunk_streams';
+import { backupFileName, backupToFile, removeLeftoverBackups, writeBackup } from '../../src/backup/vault_backup';
+import { restoreBackup, restoredSourceName, restoreFromFile } from '../../src/backup/vault_restore';
 import { installPlatform, platform } from '../../src/platform';
 import { webCrypto } from '../../src/platform/web/crypto';
 import { emptyAlbum, photo, video } from '../factories';
 import { expectLogged } from '../logs';
 import { installTestPlatform, type TestPlatform } from '../platform';
-import { FullDisk } from '../platform/fullDisk';
+import { FullDisk } from '../platform/full_disk';
 
 /** Cheap derivations and small chunks keep the tests quick; the reader takes both from each file. */
 const FAST = { kdf: { N: 1024, r: 8, p: 1 }, chunkSize: 4096 };

@@ -2,8 +2,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { DBmanager } from '../../src/DTools/database_manager';
-import { sweepOrphanMedia } from '../../src/DTools/media_sweep';
-import { deleteFolderWithItems, removeItems, removeStoredFile } from '../../src/DTools/vault_removal';
+import { sweepOrphanMedia } from '../../src/vault/media_sweep';
+import { deleteFolderWithItems, removeItems, removeStoredFile } from '../../src/vault/vault_removal';
 import { emptyAlbum, photo, video } from '../factories';
 import { expectLogged } from '../logs';
 import { installTestPlatform, type TestPlatform } from '../platform';

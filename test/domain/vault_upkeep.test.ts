@@ -3,13 +3,13 @@ import * as path from 'node:path';
 
 import { setLogSink } from '../../src/core/logger';
 import { Registry } from '../../src/core/registry';
-import { setResourcesWrittenLocal } from '../../src/DTools/import_writer';
+import { setResourcesWrittenLocal } from '../../src/vault/import_writer';
 import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
 import { EMPTY_COVER, NO_IMAGE } from '../../src/DTools/database_course';
 import { emptyAlbum, photo, video as videoRecord } from '../factories';
 import { albumsChanged, DBmanager } from '../../src/DTools/database_manager';
-import { isMediaFileName, sweepOrphanMedia } from '../../src/DTools/media_sweep';
-import { refreshStaleSummaries, runVaultUpkeep } from '../../src/DTools/vault_upkeep';
+import { isMediaFileName, sweepOrphanMedia } from '../../src/vault/media_sweep';
+import { refreshStaleSummaries, runVaultUpkeep } from '../../src/vault/vault_upkeep';
 import { installPlatform, platform } from '../../src/platform';
 import { installTestPlatform, type TestPlatform } from '../platform';
 

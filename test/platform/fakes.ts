@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { Listeners } from '../../src/core/listeners';
 import appConfig from '../../app.json';
 import { parseAnalyticsSettings } from '../../src/platform/analytics';
-import { ASSET_FILES } from '../../src/platform/assetFiles';
+import { ASSET_FILES } from '../../src/platform/asset_files';
 import type {
   AnalyticsPort,
   AccountServiceConfigPort,

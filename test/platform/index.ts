@@ -37,12 +37,12 @@ import {
   FakeTaskSwitcher,
   repoAssets,
 } from './fakes';
-import { FakeBackupFiles } from './backupFiles';
-import { nodeCrypto } from './nodeCrypto';
-import { nodeHttp } from './nodeHttp';
-import { nodeFiles } from './nodeFiles';
-import { NodePhotoLibrary, NodeVideoThumbnails } from './nodeMedia';
-import { nodeSqlite } from './nodeSqlite';
+import { FakeBackupFiles } from './backup_files';
+import { nodeCrypto } from './node_crypto';
+import { nodeHttp } from './node_http';
+import { nodeFiles } from './node_files';
+import { NodePhotoLibrary, NodeVideoThumbnails } from './node_media';
+import { nodeSqlite } from './node_sqlite';
 
 export interface TestPlatformOptions {
   /** Reuse a folder from an earlier "run" of the app (a restart). */

@@ -25,7 +25,7 @@ import {
   webManifest,
   withInstantiateHook,
   type WebManifest,
-} from '../../scripts/web-postexport';
+} from '../../scripts/web_postexport';
 import { LOCK_NAME, MessageId, PAGE_WASM_NAME, WarmUpId } from '../../src/web_start/protocol';
 
 const H = 'a'.repeat(32);

@@ -12,7 +12,7 @@ import { expectLogged } from '../logs';
 import { renderHome } from '../render';
 import type { TestPlatform } from '../platform';
 import { PANEL_HIDE_MS } from '../../src/MainHomePage/V/page_video_item';
-import { videoPlayers } from './fakeVideo';
+import { videoPlayers } from './fake_video';
 
 let env: TestPlatform | undefined;
 let backHandlers: jest.SpiedFunction<typeof BackHandler.addEventListener>;

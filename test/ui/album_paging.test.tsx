@@ -4,7 +4,7 @@ import * as path from 'node:path';
 
 import { screen, waitFor, within } from '@testing-library/react-native';
 
-import { FIRST_PAGE, PAGE_SIZE } from '../../src/DTools/album_pages';
+import { FIRST_PAGE, PAGE_SIZE } from '../../src/albums/album_pages';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { feedback } from '../../src/ui/feedback/controller';
 import { emptyAlbum, photo } from '../factories';

@@ -12,14 +12,14 @@ import * as path from 'node:path';
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { DBmanager } from '../../src/DTools/database_manager';
-import { BACKUP_FORMAT_NAME } from '../../src/DTools/backup_format';
-import { backupToFile } from '../../src/DTools/vault_backup';
+import { BACKUP_FORMAT_NAME } from '../../src/backup/backup_format';
+import { backupToFile } from '../../src/backup/vault_backup';
 import { navigationRef } from '../../src/main';
 import { VerifyMode } from '../../src/FirstPage/M/screen_modes';
 import { emptyAlbum, photo } from '../factories';
 import { expectLogged } from '../logs';
 import { installTestPlatform, type TestPlatform } from '../platform';
-import { FullDisk } from '../platform/fullDisk';
+import { FullDisk } from '../platform/full_disk';
 import { enterPasscode, renderHome, TEST_PASSCODE } from '../render';
 
 const PASSWORD = 'correct horse 电池';

@@ -12,7 +12,7 @@ import {
   isBiometricUnlockOn,
   MAX_BIOMETRIC_FAILURES,
   turnOnBiometricUnlock,
-} from '../../src/DTools/biometric_unlock';
+} from '../../src/lock/biometric_unlock';
 import { localCache } from '../../src/DTools/local_cache';
 import { BIOMETRIC_UNAVAILABLE } from '../../src/FirstPage/C/verify_lockscreen_password_state';
 import { UserEmail } from '../../src/FirstPage/M/usercontent_model';

@@ -6,7 +6,7 @@
 import { act, render } from '@testing-library/react-native';
 import { Animated, Platform } from 'react-native';
 
-import { ENTRY_DURATION, useEntryAnimation } from '../../src/ui/useEntryAnimation';
+import { ENTRY_DURATION, useEntryAnimation } from '../../src/ui/use_entry_animation';
 
 function Tile({ index, animate, seen }: { index: number; animate: boolean; seen: (v: Animated.Value) => void }) {
   const progress = useEntryAnimation(animate, index, 3);

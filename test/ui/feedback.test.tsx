@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { FeedbackController } from '../../src/ui/feedback/controller';
-import { FeedbackHost } from '../../src/ui/feedback/FeedbackHost';
+import { FeedbackHost } from '../../src/ui/feedback/feedback_host';
 
 describe('toast and busy overlay', () => {
   beforeEach(() => jest.useFakeTimers());

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { ALBUM_NAME_CONTROL_CHARACTERS } from '../../src/DTools/album_name';
+import { ALBUM_NAME_CONTROL_CHARACTERS } from '../../src/albums/album_name';
 import { NO_IMAGE } from '../../src/DTools/database_course';
 import { DBmanager } from '../../src/DTools/database_manager';
 import { MyColors } from '../../src/GlobalFfile/color_global';

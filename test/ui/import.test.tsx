@@ -5,10 +5,10 @@ import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { DBmanager } from '../../src/DTools/database_manager';
 import { REARM_AFTER_GRANT_MS } from '../../src/MainHomePage/C/import_road';
-import { SPACE_MARGIN_BYTES } from '../../src/DTools/import_space';
+import { SPACE_MARGIN_BYTES } from '../../src/vault/import_space';
 import type { FolderCourse } from '../../src/DTools/database_course';
 import { localCache } from '../../src/DTools/local_cache';
-import { originalName } from '../../src/DTools/media_names';
+import { originalName } from '../../src/vault/media_names';
 import { UserEmail } from '../../src/FirstPage/M/usercontent_model';
 import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
 import { LocalMoviebumListPage, otherAlbums, rowCoverFor } from '../../src/MainHomePage/V/album_choosers';
@@ -17,7 +17,7 @@ import type { PickedAsset } from '../../src/platform';
 import { ScreenUtilInit } from '../../src/ui/scale';
 import { expectLogged } from '../logs';
 import { installTestPlatform, type TestPlatform } from '../platform';
-import { FullDisk } from '../platform/fullDisk';
+import { FullDisk } from '../platform/full_disk';
 import { emptyAlbum } from '../factories';
 import { renderHome } from '../render';
 

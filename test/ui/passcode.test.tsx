@@ -3,9 +3,9 @@ import * as fs from 'node:fs';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import * as accountRequests from '../../src/DTools/account_requests';
+import * as accountRequests from '../../src/account/account_requests';
 import { localCache } from '../../src/DTools/local_cache';
-import { verifyPasscode } from '../../src/DTools/passcode_record';
+import { verifyPasscode } from '../../src/lock/passcode_record';
 import {
   RECORD_UNREADABLE_LOST,
   RECORD_UNREADABLE_RECOVERABLE,

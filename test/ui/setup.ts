@@ -29,4 +29,4 @@ jest.mock(
 );
 
 // expo-video's native module does not load under Jest: a stand-in that counts live players.
-jest.mock('expo-video', () => jest.requireActual<typeof import('./fakeVideo')>('./fakeVideo'));
+jest.mock('expo-video', () => jest.requireActual<typeof import('./fake_video')>('./fake_video'));

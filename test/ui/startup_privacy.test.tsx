@@ -3,10 +3,10 @@ import * as fs from 'node:fs';
 
 import { localCache } from '../../src/DTools/local_cache';
 import { DBmanager } from '../../src/DTools/database_manager';
-import { STORAGE_NOT_PERSISTENT, StoragePersistNotice, storageNoticeDue } from '../../src/DTools/storage_notice';
+import { STORAGE_NOT_PERSISTENT, StoragePersistNotice, storageNoticeDue } from '../../src/vault/storage_notice';
 import { main } from '../../src/main';
 import { platform } from '../../src/platform';
-import { ANOTHER_TAB_TITLE } from '../../src/ui/AnotherTab';
+import { ANOTHER_TAB_TITLE } from '../../src/ui/another_tab';
 import { feedback } from '../../src/ui/feedback/controller';
 import { photo } from '../factories';
 import { expectLogged } from '../logs';

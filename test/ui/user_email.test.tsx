@@ -20,7 +20,7 @@ import { UserChangeEmailPage } from '../../src/FirstPage/C/user_change_email_pag
 import { UserEmailPage } from '../../src/FirstPage/C/user_email_page';
 import { VerifyUserEmailCodePage } from '../../src/FirstPage/C/verify_user_email_code_page';
 import { feedback } from '../../src/ui/feedback/controller';
-import { FeedbackHost } from '../../src/ui/feedback/FeedbackHost';
+import { FeedbackHost } from '../../src/ui/feedback/feedback_host';
 import { expectLogged } from '../logs';
 import { installTestPlatform, type TestPlatform } from '../platform';
 import { FakeHttp } from '../platform/fakes';

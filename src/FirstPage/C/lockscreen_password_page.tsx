@@ -10,9 +10,9 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Routes, type RootStackParamList } from '../../routes';
-import { PasscodeKeypad } from '../../ui/PasscodeKeypad';
-import { useIgnoreSystemBack } from '../../ui/useIgnoreSystemBack';
-import { useObservable } from '../../ui/useObservable';
+import { PasscodeKeypad } from '../../ui/passcode_keypad';
+import { useIgnoreSystemBack } from '../../ui/use_ignore_system_back';
+import { useObservable } from '../../ui/use_observable';
 import { SetPasscodeMode } from '../M/screen_modes';
 import { PasswordHead, PasswordTopBar } from '../V/password_views';
 import { _LockScreenPasswordPageState, TITLE_CONFIRM, TITLE_SET } from './lockscreen_password_state';

@@ -8,7 +8,7 @@ import { StackActions, type NavigationProp, type ParamListBase } from '@react-na
 import { EventChannel } from '../../core/event_channel';
 import { logger } from '../../core/logger';
 import { Observable } from '../../core/observable';
-import { storePasscode } from '../../DTools/passcode_record';
+import { storePasscode } from '../../lock/passcode_record';
 import { platform } from '../../platform';
 import { Routes } from '../../routes';
 import { BindEmailMode, SetPasscodeMode } from '../M/screen_modes';

@@ -5,8 +5,8 @@ import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { MyColors } from '../../GlobalFfile/color_global';
 import { Routes, type RootStackParamList } from '../../routes';
-import { TopBar } from '../../ui/TopBar';
-import { KeyboardDismissArea } from '../../ui/KeyboardDismissArea';
+import { TopBar } from '../../ui/top_bar';
+import { KeyboardDismissArea } from '../../ui/keyboard_dismiss_area';
 import { useScale } from '../../ui/scale';
 import { EmailField, WideButton } from '../V/email_widgets';
 import { _UserChangeEmailPageState } from './user_email_controller';

@@ -14,8 +14,8 @@ import {
   type AccountAnswer,
   type AccountResult,
   type CodeOutcome,
-} from '../../DTools/account_requests';
-import { email } from '../../DTools/email_check';
+} from '../../account/account_requests';
+import { email } from '../../account/email_check';
 import { logger } from '../../core/logger';
 import { localCache } from '../../DTools/local_cache';
 import { platform } from '../../platform';

@@ -12,13 +12,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MyColors } from '../../GlobalFfile/color_global';
 import { Routes, type RootStackParamList } from '../../routes';
-import { KeyboardDismissArea } from '../../ui/KeyboardDismissArea';
+import { KeyboardDismissArea } from '../../ui/keyboard_dismiss_area';
 import { useScale } from '../../ui/scale';
 import { BindEmailMode } from '../M/screen_modes';
 import { EmailField, WideButton } from '../V/email_widgets';
 import { _UserEmailPageState } from './user_email_controller';
 import { usePreload } from '../../ui/lazy_screen';
-import { useIgnoreSystemBack } from '../../ui/useIgnoreSystemBack';
+import { useIgnoreSystemBack } from '../../ui/use_ignore_system_back';
 import logo from '../../../assets/images/password_img_logo.png';
 
 export { _UserEmailPageState };

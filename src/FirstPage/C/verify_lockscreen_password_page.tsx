@@ -14,10 +14,10 @@ import { Animated, Easing, Platform, StyleSheet, View, useWindowDimensions } fro
 import { waitForPageContent } from '../../MainHomePage/V/wait_for_page_content';
 import { Routes, type RootStackParamList } from '../../routes';
 import type { ScreenContext } from '../../ui/dialogs/context';
-import { useDialogHost } from '../../ui/dialogs/DialogHost';
-import { PasscodeKeypad } from '../../ui/PasscodeKeypad';
-import { useIgnoreSystemBack } from '../../ui/useIgnoreSystemBack';
-import { useObservable } from '../../ui/useObservable';
+import { useDialogHost } from '../../ui/dialogs/dialog_host';
+import { PasscodeKeypad } from '../../ui/passcode_keypad';
+import { useIgnoreSystemBack } from '../../ui/use_ignore_system_back';
+import { useObservable } from '../../ui/use_observable';
 import { VerifyMode } from '../M/screen_modes';
 import { PasswordHead, PasswordTopBar, PromptBox } from '../V/password_views';
 import {

@@ -13,7 +13,7 @@ import { StackActions } from '@react-navigation/native';
 
 import { EventChannel } from '../../core/event_channel';
 import { logger } from '../../core/logger';
-import { getRecoverPassword, showFailure, type AccountResult } from '../../DTools/account_requests';
+import { getRecoverPassword, showFailure, type AccountResult } from '../../account/account_requests';
 import {
   attemptBiometricUnlock,
   BIOMETRIC_MODES,
@@ -23,10 +23,10 @@ import {
   turnOnBiometricUnlock,
   type TurnOnResult,
   type UnlockAttempt,
-} from '../../DTools/biometric_unlock';
+} from '../../lock/biometric_unlock';
 import { localCache } from '../../DTools/local_cache';
-import { passcodeLock } from '../../DTools/passcode_lock';
-import { verifyPasscode } from '../../DTools/passcode_record';
+import { passcodeLock } from '../../lock/passcode_lock';
+import { verifyPasscode } from '../../lock/passcode_record';
 import { Observable } from '../../core/observable';
 import { GlobalData } from '../../MainHomePage/M/global_datafile';
 import { platform, type AppLifecycleState, type BiometricOutcome } from '../../platform';

@@ -11,9 +11,9 @@ import { Image, Keyboard, ScrollView, StyleSheet, Text, View } from 'react-nativ
 
 import { MyColors } from '../../GlobalFfile/color_global';
 import { Routes, type RootStackParamList } from '../../routes';
-import { CodeEntry, type CodeEntryHandle } from '../../ui/CodeEntry';
-import { TopBar } from '../../ui/TopBar';
-import { KeyboardDismissArea } from '../../ui/KeyboardDismissArea';
+import { CodeEntry, type CodeEntryHandle } from '../../ui/code_entry';
+import { TopBar } from '../../ui/top_bar';
+import { KeyboardDismissArea } from '../../ui/keyboard_dismiss_area';
 import { useScale } from '../../ui/scale';
 import { SetPasscodeMode } from '../M/screen_modes';
 import { _verifyUserEmailCodePageState } from './user_email_controller';

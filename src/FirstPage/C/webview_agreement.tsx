@@ -15,7 +15,7 @@ import { logger } from '../../core/logger';
 import { MyColors } from '../../GlobalFfile/color_global';
 import { platform, type PlatformName } from '../../platform';
 import { Routes, type RootStackParamList } from '../../routes';
-import { TopBar } from '../../ui/TopBar';
+import { TopBar } from '../../ui/top_bar';
 import { useScale } from '../../ui/scale';
 import { HtmlDocument } from '../V/html_document';
 import { takeOverLoading } from './document_loading';

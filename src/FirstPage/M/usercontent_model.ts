@@ -8,7 +8,7 @@
 export interface Preferences {
   /** The bound recovery address. */
   UserEmail: string;
-  /** The passcode record (src/DTools/passcode_record.ts). */
+  /** The passcode record (src/lock/passcode_record.ts). */
   UserPassword: string;
   /** The user id the account service knows this vault by. */
   UserIdeNumber: string;
@@ -16,13 +16,13 @@ export interface Preferences {
   UserGrantKey: string;
   /** The agreement given (stored as false; only its presence counts). */
   Agreement: boolean;
-  /** The biometric unlock chosen (src/DTools/biometric_unlock.ts). */
+  /** The biometric unlock chosen (src/lock/biometric_unlock.ts). */
   BiometricUnlock: boolean;
   /** The biometrics adapter's enrolment record. */
   BiometricEnrolment: string;
   /** Failed biometric checks in a row since the passcode was last entered. */
   BiometricFailures: number;
-  /** The browser's refusal of persistent storage has been told (src/DTools/storage_notice.ts). */
+  /** The browser's refusal of persistent storage has been told (src/vault/storage_notice.ts). */
   StoragePersistNotice: boolean;
 }
 

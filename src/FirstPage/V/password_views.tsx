@@ -2,7 +2,7 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MyColors } from '../../GlobalFfile/color_global';
-import { TopBar } from '../../ui/TopBar';
+import { TopBar } from '../../ui/top_bar';
 import { useScale } from '../../ui/scale';
 import backIcon from '../../../assets/images/btn_left_black_h.png';
 import logo from '../../../assets/images/password_img_logo.png';

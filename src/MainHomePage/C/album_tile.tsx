@@ -7,9 +7,9 @@ import { NO_IMAGE, TYPE_EMPTY, TYPE_PHOTO, type FolderCourse } from '../../DTool
 import { durationTransform } from '../../DTools/loding_page';
 import { MyColors } from '../../GlobalFfile/color_global';
 import { joinPath } from '../../platform';
-import { IconButton } from '../../ui/IconButton';
-import { useEntryAnimation } from '../../ui/useEntryAnimation';
-import { useMediaUri } from '../../ui/useMediaUri';
+import { IconButton } from '../../ui/icon_button';
+import { useEntryAnimation } from '../../ui/use_entry_animation';
+import { useMediaUri } from '../../ui/use_media_uri';
 import { useScale } from '../../ui/scale';
 import emptyImage from '../../../assets/images/img_empty.png';
 import noCoverImage from '../../../assets/images/NoCoverImage.png';

@@ -19,7 +19,7 @@ import { PICK_LIMIT_TEXT, PICK_MAX } from '../../DTools/picturemanipulation_tool
 import { MyColors } from '../../GlobalFfile/color_global';
 import { platform, type PickedAsset } from '../../platform';
 import { Routes, type RootStackParamList } from '../../routes';
-import { TopBar } from '../../ui/TopBar';
+import { TopBar } from '../../ui/top_bar';
 import { useScale } from '../../ui/scale';
 import backIcon from '../../../assets/images/btn_left_black_h.png';
 import chosenMark from '../../../assets/images/btn_choice_s.png';

@@ -5,14 +5,14 @@
  * (the dialogs' own drawing is in home_dialogs.tsx). Its tests drive it through the screen it belongs to
  * (test/ui/home.test.tsx; the relock in test/ui/passcode.test.tsx).
  */
-import { readFirstPage } from '../../DTools/album_pages';
-import { ItemSelection, selectedIn } from '../../DTools/item_selection';
+import { readFirstPage } from '../../albums/album_pages';
+import { ItemSelection, selectedIn } from '../../albums/item_selection';
 import { StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { Dimensions } from 'react-native';
 
 import { Observable } from '../../core/observable';
 import { TextEntryController } from '../../core/text_entry';
-import { subscribeLifecycleForRelock } from '../../DTools/biometric_unlock';
+import { subscribeLifecycleForRelock } from '../../lock/biometric_unlock';
 import { DBmanager } from '../../DTools/database_manager';
 import { localCache } from '../../DTools/local_cache';
 import { UserPassword } from '../../FirstPage/M/usercontent_model';

@@ -5,8 +5,8 @@
  * controller's, handed in as callbacks.
  */
 import type { TextEntryController } from '../../core/text_entry';
-import { ActionSheet } from '../../ui/dialogs/ActionSheet';
-import type { DialogHandle } from '../../ui/dialogs/DialogHost';
+import { ActionSheet } from '../../ui/dialogs/action_sheet';
+import type { DialogHandle } from '../../ui/dialogs/dialog_host';
 import { LocalAlbumListPage } from '../V/album_choosers';
 import { DragDownSheet } from '../V/drag_down_sheet';
 import { FielNameDialogContent, FileNameDialog } from '../V/filename_custompopup';

@@ -9,9 +9,9 @@
 import { logger } from '../../core/logger';
 import { Observable } from '../../core/observable';
 import { deliverResult } from '../../core/screen_results';
-import { ViewerPages } from '../../DTools/album_pages';
+import { ViewerPages } from '../../albums/album_pages';
 import { mediaNameOf, type StoredImageCourse } from '../../DTools/database_course';
-import { originalName } from '../../DTools/media_names';
+import { originalName } from '../../vault/media_names';
 import { showDecryptExportPromptBox, showDeleteLocalContentPromptBox } from '../../DTools/picturemanipulation_tools';
 import { joinPath, platform, type ShareAnchor } from '../../platform';
 import type { ScreenContext } from '../../ui/dialogs/context';

@@ -3,12 +3,13 @@
  * import entry and the album contents screen: permission, picker, progress
  * dialog and writer, then the offer to delete the originals. It opens dialogs
  * and screens, so it lives beside the screens that start it; the work it
- * drives (the writer, the free-space check, the permission) is in src/DTools.
+ * drives is domain code: the writer and the free-space check in src/vault,
+ * the permission in src/DTools.
  */
 import { logger } from '../../core/logger';
 import { PermissionUtils } from '../../DTools/authority_manage';
-import { checkImportSpace, STORAGE_FULL, storageFullAfter } from '../../DTools/import_space';
-import { libraryIds } from '../../DTools/originals_removal';
+import { checkImportSpace, STORAGE_FULL, storageFullAfter } from '../../vault/import_space';
+import { libraryIds } from '../../vault/originals_removal';
 import {
   setResourcesWrittenLocal,
   showDeleteSourceFilePromptBox,
@@ -16,7 +17,7 @@ import {
   TakePhotoselSctselectedPage,
 } from '../../DTools/picturemanipulation_tools';
 import { platform, type PickedAsset } from '../../platform';
-import type { DialogHandle } from '../../ui/dialogs/DialogHost';
+import type { DialogHandle } from '../../ui/dialogs/dialog_host';
 import type { ScreenContext } from '../../ui/dialogs/context';
 import { GlobalData, shouldRemindToBindEmail } from '../M/global_datafile';
 import { relock } from '../M/relock';

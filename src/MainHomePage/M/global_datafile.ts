@@ -6,7 +6,7 @@ import { Observable, ObservableList } from '../../core/observable';
 import { Registry } from '../../core/registry';
 import { DBmanager, albumsChanged } from '../../DTools/database_manager';
 import type { StoredFolderCourse } from '../../DTools/database_course';
-import { importProgress } from '../../DTools/import_progress';
+import { importProgress } from '../../vault/import_progress';
 import { localCache } from '../../DTools/local_cache';
 import { UserEmail } from '../../FirstPage/M/usercontent_model';
 import { logger } from '../../core/logger';

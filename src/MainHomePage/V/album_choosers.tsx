@@ -17,9 +17,9 @@ import {
 } from '../../DTools/database_course';
 import { MyColors } from '../../GlobalFfile/color_global';
 import { joinPath } from '../../platform';
-import { TopBar } from '../../ui/TopBar';
-import { useMediaUri } from '../../ui/useMediaUri';
-import { useObservable } from '../../ui/useObservable';
+import { TopBar } from '../../ui/top_bar';
+import { useMediaUri } from '../../ui/use_media_uri';
+import { useObservable } from '../../ui/use_observable';
 import { useScale } from '../../ui/scale';
 import { GlobalData } from '../M/global_datafile';
 import backIcon from '../../../assets/images/btn_left_black_h.png';

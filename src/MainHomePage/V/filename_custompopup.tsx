@@ -19,10 +19,10 @@ import {
 } from 'react-native';
 
 import type { TextEntryController } from '../../core/text_entry';
-import { albumNameRefusal } from '../../DTools/album_name';
+import { albumNameRefusal } from '../../albums/album_name';
 import { MyColors } from '../../GlobalFfile/color_global';
-import { IconButton } from '../../ui/IconButton';
-import { useObservable } from '../../ui/useObservable';
+import { IconButton } from '../../ui/icon_button';
+import { useObservable } from '../../ui/use_observable';
 import { useScale } from '../../ui/scale';
 import { textFieldCaret, textFieldColors } from '../../ui/theme';
 import { platform } from '../../platform';

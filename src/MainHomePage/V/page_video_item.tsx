@@ -15,7 +15,7 @@ import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type GestureResponderEvent, type ViewStyle } from 'react-native';
 
 import { durationTransform } from '../../DTools/loding_page';
-import { useMediaUri } from '../../ui/useMediaUri';
+import { useMediaUri } from '../../ui/use_media_uri';
 import { useScale } from '../../ui/scale';
 import { PageUnavailable } from './page_unavailable';
 import { MyColors } from '../../GlobalFfile/color_global';

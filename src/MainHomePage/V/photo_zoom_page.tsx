@@ -12,7 +12,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-na
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { clampOffset, clampScale, doubleTapScale, focusOffset, MIN_SCALE } from '../../core/zoom_math';
-import { useMediaUri } from '../../ui/useMediaUri';
+import { useMediaUri } from '../../ui/use_media_uri';
 import { PageUnavailable } from './page_unavailable';
 import { MyColors } from '../../GlobalFfile/color_global';
 

@@ -15,7 +15,7 @@ import { TYPE_PHOTO, TYPE_VIDEO } from '../../DTools/database_course';
 import { durationTransform } from '../../DTools/loding_page';
 import { MyColors } from '../../GlobalFfile/color_global';
 import { platform, type PickedAsset } from '../../platform';
-import { useObservable } from '../../ui/useObservable';
+import { useObservable } from '../../ui/use_observable';
 import { useScale } from '../../ui/scale';
 import { GlobalData } from '../M/global_datafile';
 import loading from '../../../assets/loading.gif';

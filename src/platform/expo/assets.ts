@@ -2,8 +2,8 @@
 import { Asset } from 'expo-asset';
 
 import type { AssetsPort } from '../types';
-import { ASSET_MODULES } from './assetModules';
-import { readDownloadedText } from './assetText';
+import { ASSET_MODULES } from './asset_modules';
+import { readDownloadedText } from './asset_text';
 
 export const expoAssets = {
   async readText(key) {

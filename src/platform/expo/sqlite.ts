@@ -18,8 +18,8 @@ import { Platform } from 'react-native';
 import { earlyStart } from '../../web_start/protocol';
 import { DatabaseError } from '../errors';
 import type { SqlConnection, SqlitePort, SqlValue } from '../types';
-import { ASSET_MODULES } from './assetModules';
-import { phoneDatabasesDirectory, placeInitialFile } from './databaseFile';
+import { ASSET_MODULES } from './asset_modules';
+import { phoneDatabasesDirectory, placeInitialFile } from './database_file';
 
 const bind = (params: readonly SqlValue[] = []) => params as SQLiteBindValue[];
 

@@ -16,7 +16,7 @@
  */
 import { logger } from '../core/logger';
 import { platform } from '../platform';
-import { DBmanager } from './database_manager';
+import { DBmanager } from '../DTools/database_manager';
 import { isMediaFileName } from './media_names';
 import { removeStoredFiles } from './vault_removal';
 

@@ -3,7 +3,7 @@
 # assets/loading.gif. The outputs are committed, so run this by hand only when
 # a drawing changes:
 #
-#   bash scripts/render-artwork.sh
+#   bash scripts/render_artwork.sh
 #
 # Needs (Debian packages):
 #   librsvg2-bin  - rsvg-convert, turns the SVG sources into PNG

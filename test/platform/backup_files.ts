@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import type { BackupFilesPort, BackupTarget, FileWriter, PickedBackupFile } from '../../src/platform';
-import type { nodeFiles } from './nodeFiles';
+import type { nodeFiles } from './node_files';
 
 export class FakeBackupFiles implements BackupFilesPort {
   /** How new backups go out: a file of ours (phones), or a stream (the browser's save dialog, or a download). */

@@ -57,7 +57,7 @@ import {
   type ChunkSource,
   type ChunkStreamFailures,
 } from './chunk_streams';
-import { TYPE_PHOTO, TYPE_VIDEO } from './database_course';
+import { TYPE_PHOTO, TYPE_VIDEO } from '../DTools/database_course';
 
 export const BACKUP_FORMAT_NAME = 'corvenna-backup\n';
 /** The version new files are written in; 1 is still read. */

@@ -8,9 +8,9 @@ import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useSyncExternalStore } from 'react';
 
 import type { FolderCourse } from '../DTools/database_course';
-import { storageNoticeDue, tellStorageNotice } from '../DTools/storage_notice';
+import { storageNoticeDue, tellStorageNotice } from '../vault/storage_notice';
 import { feedback } from './feedback/controller';
-import { useObservable } from './useObservable';
+import { useObservable } from './use_observable';
 
 const overlayIdle = () => feedback.getState().kind === 'none';
 

@@ -8,8 +8,8 @@
  */
 import { logger } from '../core/logger';
 import { Observable } from '../core/observable';
-import { DBmanager } from './database_manager';
-import type { StoredImageCourse } from './database_course';
+import { DBmanager } from '../DTools/database_manager';
+import type { StoredImageCourse } from '../DTools/database_course';
 
 /** Items of the first page: more than a phone's screen shows, so the first paint needs one query. */
 export const FIRST_PAGE = 60;

@@ -12,7 +12,7 @@
  * Nothing here logs the passcode, the record or the hash.
  */
 import { platform } from '../platform';
-import { localCache } from './local_cache';
+import { localCache } from '../DTools/local_cache';
 import { UserPassword } from '../FirstPage/M/usercontent_model';
 
 export const PASSCODE_ALGORITHM = 'pbkdf2-sha256';

@@ -1,5 +1,5 @@
-import type { AlbumPages } from '../DTools/album_pages';
-import { useObservable } from './useObservable';
+import type { AlbumPages } from '../albums/album_pages';
+import { useObservable } from './use_observable';
 
 /**
  * Reads an album's pages: the items loaded so far (newest first), the album's

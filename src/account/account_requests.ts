@@ -21,7 +21,7 @@
 import { logger } from '../core/logger';
 import { UserGrantKey, UserIdeNumber } from '../FirstPage/M/usercontent_model';
 import { HttpTransportError, platform, type DeviceIdentity } from '../platform';
-import { localCache } from './local_cache';
+import { localCache } from '../DTools/local_cache';
 import { checkResetGrant, isGrantKey, toBase64url } from './reset_grant';
 
 /** The answer keys the app reads. */

@@ -23,12 +23,12 @@
  */
 import { logger } from '../core/logger';
 import { joinPath, platform, type FileWriter } from '../platform';
-import { isRestorableAlbumName } from './album_name';
-import { ImageCourse, mediaNameOf, NO_IMAGE, NO_PATH, TYPE_PHOTO, TYPE_VIDEO } from './database_course';
-import { albumsChanged, DBmanager } from './database_manager';
-import { spaceNeeded } from './import_space';
-import { freeName, mediaFileName, namePieces, thumbnailFileName } from './import_writer';
-import { isMediaFileName } from './media_names';
+import { isRestorableAlbumName } from '../albums/album_name';
+import { ImageCourse, mediaNameOf, NO_IMAGE, NO_PATH, TYPE_PHOTO, TYPE_VIDEO } from '../DTools/database_course';
+import { albumsChanged, DBmanager } from '../DTools/database_manager';
+import { spaceNeeded } from '../vault/import_space';
+import { freeName, mediaFileName, namePieces, thumbnailFileName } from '../vault/import_writer';
+import { isMediaFileName } from '../vault/media_names';
 import { looksLikePicture, looksLikeVideo, MEDIA_SIGNATURE_BYTES } from './media_signature';
 import {
   BackupError,

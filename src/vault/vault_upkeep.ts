@@ -5,7 +5,7 @@
  * and change nothing else.
  */
 import { logger } from '../core/logger';
-import { albumsChanged, DBmanager, refreshSummaries } from './database_manager';
+import { albumsChanged, DBmanager, refreshSummaries } from '../DTools/database_manager';
 import { sweepOrphanMedia } from './media_sweep';
 
 /**

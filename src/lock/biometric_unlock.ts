@@ -32,7 +32,7 @@ import {
   type BiometricsPort,
   type Platform,
 } from '../platform';
-import { localCache } from './local_cache';
+import { localCache } from '../DTools/local_cache';
 import { PromptLifecycle } from './prompt_lifecycle';
 
 export { BiometricEnrolment, BiometricFailures, BiometricUnlock };

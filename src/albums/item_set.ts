@@ -4,7 +4,7 @@
  * database batch by batch as the operation goes (`item_selection.ts`), so a
  * run over 20,000 items never holds them all at once.
  */
-import type { StoredImageCourse } from './database_course';
+import type { StoredImageCourse } from '../DTools/database_course';
 
 export interface ItemSet {
   /** How many items the set holds, as far as is known when it is made (progress counts against it). */

@@ -4,7 +4,7 @@
  * through (dependency-cruiser, for one, refuses Node 20). Plain CommonJS with
  * nothing newer than const and let, so that any Node in use runs it.
  *
- *   node scripts/check-node.cjs
+ *   node scripts/check_node.cjs
  */
 'use strict';
 
@@ -25,7 +25,7 @@ function parse(version) {
  */
 function satisfies(version, range) {
   let m = /^\^(\d+\.\d+\.\d+)$/.exec(String(range).trim());
-  if (!m) throw new Error('scripts/check-node.cjs reads engines.node of the form ^X.Y.Z, not "' + range + '"');
+  if (!m) throw new Error('scripts/check_node.cjs reads engines.node of the form ^X.Y.Z, not "' + range + '"');
   let want = parse(m[1]);
   let have = parse(version);
   if (!have || have[0] !== want[0]) return false;

@@ -6,8 +6,8 @@
  * right when later pages arrive. `selectedIn` reads the selected items back
  * from the database batch by batch for an operation.
  */
-import { DBmanager } from './database_manager';
-import type { StoredImageCourse } from './database_course';
+import { DBmanager } from '../DTools/database_manager';
+import type { StoredImageCourse } from '../DTools/database_course';
 import type { ItemSet } from './item_set';
 
 export class ItemSelection {

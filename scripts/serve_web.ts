@@ -9,7 +9,7 @@
  *
  * Run: npm run web        (checks the port, exports the build, then runs this)
  *      PORT=3000 npm run web
- *      tsx scripts/serve-web.ts --check   (only reads PORT and tries the port)
+ *      tsx scripts/serve_web.ts --check   (only reads PORT and tries the port)
  */
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';

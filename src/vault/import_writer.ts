@@ -15,8 +15,8 @@
  */
 import { logger } from '../core/logger';
 import { joinPath, platform, type PickedAsset } from '../platform';
-import { DBmanager, refreshAlbums } from './database_manager';
-import { ImageCourse, NO_IMAGE, NO_PATH, TYPE_PHOTO, TYPE_VIDEO } from './database_course';
+import { DBmanager, refreshAlbums } from '../DTools/database_manager';
+import { ImageCourse, NO_IMAGE, NO_PATH, TYPE_PHOTO, TYPE_VIDEO } from '../DTools/database_course';
 import { importProgress } from './import_progress';
 import { isStorageFull } from './import_space';
 import { mediaFileName, thumbnailFileName } from './media_names';

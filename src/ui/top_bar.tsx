@@ -18,7 +18,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MyColors } from '../GlobalFfile/color_global';
-import { IconButton } from './IconButton';
+import { IconButton } from './icon_button';
 import { useScale } from './scale';
 
 export interface BarIcon {

@@ -11,8 +11,8 @@
  *   anything.
  */
 import { logger } from '../core/logger';
-import { DBmanager } from './database_manager';
-import type { LocalCache } from './local_cache';
+import { DBmanager } from '../DTools/database_manager';
+import type { LocalCache } from '../DTools/local_cache';
 import { parsePasscodeRecord } from './passcode_record';
 import { UserEmail, UserPassword } from '../FirstPage/M/usercontent_model';
 

@@ -7,12 +7,12 @@
 import { logger } from '../core/logger';
 import { joinPath, platform } from '../platform';
 import type { LibrarySaveBatch } from '../platform/types';
-import { refreshAlbums } from './database_manager';
-import { mediaNameOf, type ImageCourseFields, type StoredImageCourse } from './database_course';
-import { AppUtil, SAVE_FAILED } from './imagesave_dtools';
+import { refreshAlbums } from '../DTools/database_manager';
+import { mediaNameOf, type ImageCourseFields, type StoredImageCourse } from '../DTools/database_course';
+import { AppUtil, SAVE_FAILED } from '../DTools/imagesave_dtools';
 import { originalName } from './media_names';
 import { removeItems } from './vault_removal';
-import { asItemSet, ITEMS_PER_BATCH, type ItemSet } from './item_set';
+import { asItemSet, ITEMS_PER_BATCH, type ItemSet } from '../albums/item_set';
 
 export const EXPORT_FAILED = '解密导出失败，请稍后再试';
 /** When no item could be saved: nothing left the vault. */

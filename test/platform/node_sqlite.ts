@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { DatabaseError, type OpenDatabaseOptions, type SqlConnection, type SqlitePort } from '../../src/platform';
-import { ASSET_FILES } from '../../src/platform/assetFiles';
+import { ASSET_FILES } from '../../src/platform/asset_files';
 
 const REPO = path.resolve(__dirname, '../..');
 

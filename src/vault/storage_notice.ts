@@ -12,7 +12,7 @@ import { Observable } from '../core/observable';
 import { perPlatform } from '../core/per_platform';
 import { platform } from '../platform';
 import { StoragePersistNotice } from '../FirstPage/M/usercontent_model';
-import { localCache } from './local_cache';
+import { localCache } from '../DTools/local_cache';
 
 /** Preference key: the refusal has been told. */
 export { StoragePersistNotice };

@@ -29,9 +29,9 @@ import {
   type BackupRunOptions,
 } from './backup_format';
 import { ChunkWriter, started } from './chunk_streams';
-import { mediaNameOf, NO_IMAGE, TYPE_PHOTO, TYPE_VIDEO } from './database_course';
-import { DBmanager } from './database_manager';
-import { spaceNeeded } from './import_space';
+import { mediaNameOf, NO_IMAGE, TYPE_PHOTO, TYPE_VIDEO } from '../DTools/database_course';
+import { DBmanager } from '../DTools/database_manager';
+import { spaceNeeded } from '../vault/import_space';
 
 /** Characters a backup password has at least: the four-digit passcode is far too short for a file that leaves the device. */
 export const BACKUP_PASSWORD_MIN_LENGTH = 12;

@@ -10,7 +10,7 @@
  * clears the entry; digits typed during the shake are kept as the next entry.
  * In the browser the digit keys and Backspace of a hardware keyboard work
  * too, while `hardwareKeys` is on (the screen passes whether it is the
- * focused one). What it does lives in `usePasscodeEntry.ts`; this draws.
+ * focused one). What it does lives in `use_passcode_entry.ts`; this draws.
  */
 import type { ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -18,7 +18,7 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { EventChannel } from '../core/event_channel';
 import { MyColors } from '../GlobalFfile/color_global';
 import { useScale } from './scale';
-import { useHardwareDigitKeys, usePasscodeEntry, useShakeOnRefusal } from './usePasscodeEntry';
+import { useHardwareDigitKeys, usePasscodeEntry, useShakeOnRefusal } from './use_passcode_entry';
 
 const DOT = 14;
 const SWELL = 10;

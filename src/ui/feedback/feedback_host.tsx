@@ -10,7 +10,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MyColors } from '../../GlobalFfile/color_global';
-import { CubeGrid } from './CubeGrid';
+import { CubeGrid } from './cube_grid';
 import { feedback as defaultController, type FeedbackController, type ToastKind } from './controller';
 
 const ICONS: Record<ToastKind, string> = { success: '✓', error: '✕', info: 'i' };

@@ -14,7 +14,7 @@
  * 3. generates the service worker with Workbox, which precaches the app shell,
  *    the bundles, the wasm and every bundled asset so the app starts offline.
  *
- * Run: tsx scripts/web-postexport.ts dist
+ * Run: tsx scripts/web_postexport.ts dist
  */
 import { createHash } from 'node:crypto';
 import {
@@ -502,7 +502,7 @@ export async function finishWebBuild(distArg: string): Promise<void> {
 if (require.main === module) {
   const dist = process.argv[2];
   if (!dist) {
-    console.error('usage: tsx scripts/web-postexport.ts <export folder>');
+    console.error('usage: tsx scripts/web_postexport.ts <export folder>');
     process.exit(2);
   }
   finishWebBuild(dist).catch((e: unknown) => {

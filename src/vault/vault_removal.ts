@@ -10,9 +10,9 @@
  * still there has all its files.
  */
 import { DatabaseError, joinPath, platform } from '../platform';
-import { DBmanager } from './database_manager';
-import { NO_IMAGE, TYPE_VIDEO, type ImageCourse, type StoredImageCourse } from './database_course';
-import { asItemSet, ITEMS_PER_BATCH, type ItemSet } from './item_set';
+import { DBmanager } from '../DTools/database_manager';
+import { NO_IMAGE, TYPE_VIDEO, type ImageCourse, type StoredImageCourse } from '../DTools/database_course';
+import { asItemSet, ITEMS_PER_BATCH, type ItemSet } from '../albums/item_set';
 import { logger } from '../core/logger';
 
 /** A plain name of an entry directly inside the media directory. */
