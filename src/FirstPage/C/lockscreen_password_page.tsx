@@ -16,7 +16,7 @@ import { useObservable } from '../../ui/useObservable';
 import { PasswordHead, PasswordTopBar } from '../V/password_views';
 import { _LockScreenPasswordPageState, TITLE_CONFIRM, TITLE_SET } from './lockscreen_password_state';
 import { usePreload } from '../../ui/lazy_screen';
-import { MyColors } from '../../GlobalFfile/color_global';
+import { colors } from '../../GlobalFfile/color_roles';
 
 export { _LockScreenPasswordPageState };
 
@@ -59,5 +59,5 @@ export function LockScreenPasswordPage({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
+  page: { flex: 1, backgroundColor: colors.background },
 });
