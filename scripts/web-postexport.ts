@@ -4,7 +4,8 @@
  *
  * 1. copies the home-screen icons and writes the web manifest, so the browser
  *    offers to install the app;
- * 2. adds to index.html the manifest link and the start script that starts the
+ * 2. declares the page's language (zh-CN) and keeps the page from scrolling
+ *    past its edges; adds to index.html the manifest link and the start script that starts the
  *    early SQLite worker (written beside expo-sqlite's own), which takes the
  *    vault's lock and sets up the engine, and then the bundle, so the
  *    database engine is set up while the bundle loads and runs, not after it
@@ -46,6 +47,27 @@ const iconUrl = (size: number) => `/icons/${iconFile(size)}`;
 /** The account service's path: no request to it is ever answered by the service worker. */
 export const ACCOUNT_SERVICE_PATH = /\/analytics\.ashx/;
 
+/** The interface's language: screen readers pick their voice by it, and the browser its fallback fonts. */
+export const PAGE_LANGUAGE = 'zh-CN';
+
+/** The <html> element with `lang` set to PAGE_LANGUAGE (the export writes "en"). */
+export function setPageLanguage(html: string): string {
+  const tag = /<html\b[^>]*>/i.exec(html);
+  if (!tag) throw new Error('index.html has no <html> element');
+  const without = tag[0].replace(/\s+lang\s*=\s*("[^"]*"|'[^']*'|[^\s>]+)/gi, '');
+  const next = without.replace(/^<html/i, `<html lang="${PAGE_LANGUAGE}"`);
+  return html.slice(0, tag.index) + next + html.slice(tag.index + tag[0].length);
+}
+
+/**
+ * Scrolling past the page's edge does nothing: without it Chromium takes a
+ * horizontal trackpad swipe that reaches the edge as "back" in the tab's
+ * history, which leaves the app midway through whatever runs (and a pull
+ * down past the top reloads the page on phones). The app's own lists and
+ * pager scroll inside the page and are not affected.
+ */
+export const NO_OVERSCROLL_STYLE = '<style>html, body { overscroll-behavior: none; }</style>';
+
 export interface WebManifest {
   name: string;
   short_name: string;
@@ -63,7 +85,7 @@ export function webManifest(): WebManifest {
   return {
     name: '保险箱',
     short_name: '保险箱',
-    lang: 'zh-CN',
+    lang: PAGE_LANGUAGE,
     start_url: '/',
     scope: '/',
     display: 'standalone',
@@ -173,6 +195,7 @@ export function headTags(startup: StartupFiles, bootUrl: string): string[] {
     `<meta name="theme-color" content="${webManifest().theme_color}" />`,
     `<link rel="icon" type="image/png" sizes="192x192" href="${iconUrl(192)}" />`,
     `<link rel="apple-touch-icon" href="${iconUrl(192)}" />`,
+    NO_OVERSCROLL_STYLE,
     `<style>#root [dir="auto"] { font-family: ${TEXT_FONT_FAMILY}; }</style>`,
     // No preload of the wasm or the initial database: the worker fetches them itself, and a page's
     // preload is never matched to a worker's request, so it was a second download on the way in.
@@ -462,7 +485,7 @@ export async function finishWebBuild(distArg: string): Promise<void> {
   const startup = startupFiles(dist);
   const boot = writeBootScript(dist, startup.worker);
   const html = joinPageBundles(dist, exported, startup.worker);
-  const finished = injectFontWarmUp(injectHead(html, headTags(startup, boot)));
+  const finished = setPageLanguage(injectFontWarmUp(injectHead(html, headTags(startup, boot))));
   const bundles = pageBundles(html).map((bundle) => {
     const file = join(dist, ...bundle.split('/').filter(Boolean));
     return { file, text: readFileSync(file, 'utf8') };

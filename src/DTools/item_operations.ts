@@ -6,9 +6,11 @@
  */
 import { logger } from '../core/logger';
 import { joinPath, platform } from '../platform';
+import type { LibrarySaveBatch } from '../platform/types';
 import { refreshAlbums } from './database_manager';
 import { mediaNameOf, type ImageCourse } from './database_course';
-import { AppUtil } from './imagesave_dtools';
+import { AppUtil, SAVE_FAILED } from './imagesave_dtools';
+import { originalName } from './media_names';
 import { removeItems } from './vault_removal';
 import { asItemSet, ITEMS_PER_BATCH, type ItemSet } from './item_set';
 
@@ -20,6 +22,10 @@ export const DELETE_ITEMS_FAILED = '删除失败，请稍后再试';
 export const keptNotice = (n: number) => `${n}个照片/视频未能导出，仍保留在相册中`;
 /** The browser's one message: the files were downloaded, and the items stay, since a download cannot be confirmed. */
 export const downloadedNotice = (n: number) => `已下载${n}个文件，照片/视频仍保留在相册中`;
+/** The browser's message when several files left as one archive. */
+export const archivedNotice = (n: number) => `已将${n}个文件存为一个压缩包，照片/视频仍保留在相册中`;
+/** The browser's message when several files went into a folder the user picked. */
+export const folderNotice = (n: number) => `已将${n}个文件存入所选文件夹，照片/视频仍保留在相册中`;
 /** The deletion's busy caption with its count. */
 export const deletingCaption = (done: number, total: number) => `删除中..... ${done}/${total}`;
 /** The export's busy caption with the count of items saved so far. */
@@ -39,30 +45,54 @@ export interface ExportResult {
   removed: ImageCourse[];
   /** Still in the vault: the save failed, or it could not be confirmed. */
   kept: ImageCourse[];
-  /** How many saves the library (or the browser, as a download) took. */
+  /** How many saves the library (or the browser, as a download) took; for a batch, how many files it holds. */
   saved: number;
+  /** Set when the files left together as one batch. */
+  into?: LibrarySaveBatch['kind'];
+}
+
+/** Adds one item's file to the batch under its picked name; false when it could not be read. */
+async function addToBatch(batch: LibrarySaveBatch, file: string): Promise<boolean> {
+  const added = await batch.add(file, originalName(file.slice(file.lastIndexOf('/') + 1)));
+  if (!added) logger.warn(SAVE_FAILED);
+  return added;
 }
 
 /**
  * Saves every item first, then removes the files and row of each item whose
  * save the library confirmed. The items are read a batch at a time;
- * `onSaved` hears how many saves are done after each one. A database failure
- * during the removals is passed on; what was removed before it stays removed.
+ * `onSaved` hears how many saves are done after each one. With `into`, the
+ * files go into that batch (an archive or a picked folder) instead of one by
+ * one, and the batch is ended after the last; a batch that breaks is
+ * abandoned and its failure passed on. A database failure during the removals
+ * is passed on; what was removed before it stays removed.
  */
 export async function decryptExportItems(
   items: readonly ImageCourse[] | ItemSet,
   mediaDir: string,
   onSaved?: (done: number) => void,
+  into?: LibrarySaveBatch,
 ): Promise<ExportResult> {
   const removable: ImageCourse[] = [];
   const kept: ImageCourse[] = [];
   let done = 0;
-  for await (const batch of asItemSet(items).batches(ITEMS_PER_BATCH)) {
-    for (const item of batch) {
-      const saved = await AppUtil.saveVideo(exportedFile(item, mediaDir));
-      (saved ? removable : kept).push(item);
-      onSaved?.(++done);
+  try {
+    for await (const page of asItemSet(items).batches(ITEMS_PER_BATCH)) {
+      for (const item of page) {
+        const file = exportedFile(item, mediaDir);
+        const saved = into ? await addToBatch(into, file) : await AppUtil.saveVideo(file);
+        (saved ? removable : kept).push(item);
+        onSaved?.(++done);
+      }
     }
+  } catch (e) {
+    await into?.abort().catch((stop: unknown) => logger.warn('export: the batch would not stop', stop));
+    throw e;
+  }
+  if (into) {
+    const held = await into.finish();
+    // What the batch holds is what left; a save that cannot be confirmed keeps every item.
+    return { removed: [], kept: [...removable, ...kept], saved: held, into: into.kind };
   }
   const savedCount = removable.length;
   if (!platform().librarySave.confirmsSave) return { removed: [], kept: [...removable, ...kept], saved: savedCount };
@@ -75,15 +105,16 @@ export type ExportMessage = { kind: 'success' | 'info' | 'error'; text: string }
 /**
  * What the user is told after an export, in order: "解密成功" only when at
  * least one item left the vault, then how many stayed when some did; in a
- * browser, where nothing leaves the vault, one message saying the files were
- * downloaded and are still in the album; when nothing could be saved at all,
- * only the failure.
+ * browser, where nothing leaves the vault, one message saying how many files
+ * were downloaded, put in the archive or into the picked folder, and that
+ * they are still in the album; when nothing could be saved at all, only the
+ * failure.
  */
 export function exportMessages(result: ExportResult, confirmsSave: boolean): ExportMessage[] {
   if (!confirmsSave) {
-    return result.saved > 0
-      ? [{ kind: 'info', text: downloadedNotice(result.saved) }]
-      : [{ kind: 'error', text: EXPORT_NONE_SAVED }];
+    if (result.saved === 0) return [{ kind: 'error', text: EXPORT_NONE_SAVED }];
+    const notice = { archive: archivedNotice, folder: folderNotice, none: downloadedNotice }[result.into ?? 'none'];
+    return [{ kind: 'info', text: notice(result.saved) }];
   }
   if (result.removed.length === 0) return [{ kind: 'error', text: EXPORT_NONE_SAVED }];
   const messages: ExportMessage[] = [{ kind: 'success', text: '解密成功' }];
@@ -108,6 +139,20 @@ function touchingAlbums(set: ItemSet, albums: Set<number | undefined>): ItemSet 
   };
 }
 
+/**
+ * After an export or a deletion, whole or stopped midway: the summaries of
+ * the albums it touched are brought up to date and the album list reloads,
+ * so callers do not repeat it. A failure here is logged; the run's own
+ * outcome stands.
+ */
+async function refreshTouched(touched: Set<number | undefined>): Promise<void> {
+  try {
+    await refreshAlbums(...touched);
+  } catch (e) {
+    logger.warn('the albums an operation touched could not be refreshed', e);
+  }
+}
+
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export interface ExportUi {
@@ -123,10 +168,14 @@ export interface ExportUi {
 
 /**
  * The export after "确认": busy dialog, saves, removals, both dialogs closed,
- * on-done, then what happened (`exportMessages`). When the database fails
+ * on-done, then what happened (`exportMessages`); the albums it touched are
+ * refreshed before either way (`refreshTouched`). When the database fails
  * midway it stops, closes both dialogs, shows an error and calls `onFailed`
  * instead of on-done. Answers false when there was nothing to do (the prompt
- * stays open).
+ * stays open). Where the platform saves several files as one batch, the
+ * batch is opened first, while the user's tap on "确认" still lets the page
+ * open a save dialog; closing that dialog closes the prompt and changes
+ * nothing.
  */
 export async function runDecryptExport(
   items: readonly ImageCourse[] | ItemSet,
@@ -138,15 +187,35 @@ export async function runDecryptExport(
   const set = asItemSet(items);
   if (set.count === 0) return false;
   const { feedback, librarySave } = platform();
+  let into: LibrarySaveBatch | undefined;
+  if (set.count > 1 && librarySave.startBatch) {
+    try {
+      into = await librarySave.startBatch(set.count);
+    } catch (e) {
+      logger.error('export: the batch could not be opened', e);
+      await ui.closePrompt();
+      await feedback.showError(EXPORT_NONE_SAVED);
+      return true;
+    }
+    if (!into) {
+      await ui.closePrompt();
+      return true;
+    }
+  }
   await ui.showBusyDialog();
   const touched = new Set<number | undefined>();
   const counted = throttledCount(set.count, (done) => ui.setBusyCaption?.(exportingCaption(done, set.count)));
-  let result: ExportResult;
+  let result: ExportResult | undefined;
+  let failure: unknown;
   try {
-    result = await decryptExportItems(touchingAlbums(set, touched), mediaDir, counted);
+    result = await decryptExportItems(touchingAlbums(set, touched), mediaDir, counted, into);
   } catch (e) {
-    logger.error('export stopped', e);
-    await refreshAlbums(...touched);
+    failure = e;
+  } finally {
+    await refreshTouched(touched);
+  }
+  if (!result) {
+    logger.error('export stopped', failure);
     await ui.closeBusyDialog();
     await ui.closePrompt();
     await feedback.showError(EXPORT_FAILED);
@@ -169,7 +238,8 @@ export async function runDecryptExport(
 /**
  * The deletion after "确认": the prompt closes, the overlay "删除中....." shows
  * with the count of items done so far, each item's row and files go,
- * "删除成功" replaces the overlay, then on-done. When the database fails
+ * the albums it touched are refreshed (`refreshTouched`), "删除成功" replaces
+ * the overlay, then on-done. When the database fails
  * midway it stops, removes the overlay, shows an error and calls `onFailed`
  * instead.
  */
@@ -185,11 +255,16 @@ export async function runDeleteLocalContent(
   const touched = new Set<number | undefined>();
   await closePrompt();
   await feedback.showBusy(deletingCaption(0, set.count));
+  let failure: { cause: unknown } | undefined;
   try {
     await removeItems(touchingAlbums(set, touched), mediaDir, countOnCaption(set.count));
   } catch (e) {
-    logger.error('deletion stopped', e);
-    await refreshAlbums(...touched);
+    failure = { cause: e };
+  } finally {
+    await refreshTouched(touched);
+  }
+  if (failure) {
+    logger.error('deletion stopped', failure.cause);
     await feedback.dismiss();
     await feedback.showError(DELETE_ITEMS_FAILED);
     onFailed?.();

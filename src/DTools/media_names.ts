@@ -3,9 +3,12 @@
  * picked file's name, how they are told from other files in the media
  * directory, and which name a file gets back when it leaves the vault.
  *
- * A stored name is piece 1 of the source name, a millisecond stamp, "." and
- * piece 2 (IMG_0001.JPG stored at 1700000000000 is IMG_00011700000000000.JPG);
- * a video's thumbnail is piece 1, a later stamp and ".WEBP".
+ * A stored name is the source name's stem (all before its last "."), a
+ * millisecond stamp, "." and its extension (IMG_0001.JPG stored at
+ * 1700000000000 is IMG_00011700000000000.JPG; "Shot at 10.15.32.jpg" is
+ * "Shot at 10.15.321700000000000.jpg"); a video's thumbnail is the stem, a
+ * later stamp and ".WEBP". Names stored by earlier builds kept only the first
+ * two dot-pieces (A.B.JPG as A1700000000000.B); they read back the same way.
  */
 
 /** The longest file name the phones' file systems take, in bytes of UTF-8. */
@@ -21,11 +24,16 @@ export function isMediaFileName(name: string): boolean {
   return MEDIA_NAME.test(name);
 }
 
-/** The first two pieces of a name split at every "."; a name without a dot cannot be named. */
+/** The stem (all before the last ".") and the extension (all after it); a name without a dot cannot be named. */
 export function namePieces(name: string): [string, string] {
-  const pieces = name.split('.');
-  if (pieces.length < 2) throw new Error('the source file name has no extension');
-  return [pieces[0] as string, pieces[1] as string];
+  const dot = name.lastIndexOf('.');
+  if (dot < 0) throw new Error('the source file name has no extension');
+  return [name.slice(0, dot), name.slice(dot + 1)];
+}
+
+/** The stem a stored name starts with: leading dots dropped, so no media file is a hidden one. */
+function storedStem(source: string): string {
+  return namePieces(source)[0].replace(/^\.+/, '');
 }
 
 /** Bytes of a text in UTF-8 (a lone surrogate counts as the 3 bytes of its replacement). */
@@ -62,23 +70,22 @@ function fitted(stem: string, stamp: string, tail: string): string {
   return cutToBytes(stem, MAX_NAME_BYTES - utf8Length(fixed)) + fixed;
 }
 
-/** Piece 1 + the time in milliseconds + "." + piece 2, within MAX_NAME_BYTES. */
+/** The stem + the time in milliseconds + "." + the extension, within MAX_NAME_BYTES. */
 export function mediaFileName(source: string, stamp: number): string {
-  const [head, ext] = namePieces(source);
-  return fitted(head, String(stamp), `.${ext}`);
+  const [, ext] = namePieces(source);
+  return fitted(storedStem(source), String(stamp), `.${ext}`);
 }
 
-/** Piece 1 + the time in milliseconds + ".WEBP", within MAX_NAME_BYTES. */
+/** The stem + the time in milliseconds + ".WEBP", within MAX_NAME_BYTES. */
 export function thumbnailFileName(source: string, stamp: number): string {
-  const [head] = namePieces(source);
-  return fitted(head, String(stamp), '.WEBP');
+  return fitted(storedStem(source), String(stamp), '.WEBP');
 }
 
 /**
  * The name a file leaving the vault (saved to the photo library, downloaded,
  * shared) is given: the stored name without its stamp, as the picked file was
- * called (IMG_00011700000000000.JPG gives IMG_0001.JPG). A name the writer did
- * not form is given as it is.
+ * called (IMG_00011700000000000.JPG gives IMG_0001.JPG, a.b.c1700000000000.jpeg
+ * gives a.b.c.jpeg). A name the writer did not form is given as it is.
  */
 export function originalName(stored: string): string {
   const m = STORED_NAME.exec(stored);

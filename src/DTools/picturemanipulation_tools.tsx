@@ -174,7 +174,8 @@ export async function TakePhotoselSctselectedPage(context: ScreenContext): Promi
   }
   // A chooser without a limit of its own (the browser's): the first 9 count, and the user is told.
   if (usable.length > PICK_MAX) {
-    if (refused.length === 0) void feedback.showInfo(PICK_LIMIT_TEXT);
+    // At the top: the progress dialog comes up beneath it, its title in the middle.
+    if (refused.length === 0) void feedback.showInfo(PICK_LIMIT_TEXT, { placement: 'top' });
     return usable.slice(0, PICK_MAX);
   }
   return usable;
@@ -242,6 +243,32 @@ export function showUserEmailContentPromptBox(context: ScreenContext): void {
   );
 }
 
+/** The items a prompt is about and what it hands on: the run's media directory and callbacks. */
+type ItemsRun = (
+  dialog: DialogHandle,
+  context: ScreenContext,
+  items: readonly ImageCourse[] | ItemSet,
+  mediaDir: string,
+  onDone: () => void,
+  onFailed?: () => void,
+) => void;
+
+/**
+ * A prompt about chosen items, the export's and the deletion's: taking
+ * (context, items, media directory, on-done, on-failed), its confirm button
+ * starts `run` once (a second tap does nothing).
+ */
+function itemsPrompt(text: PromptText, run: ItemsRun) {
+  return (
+    context: ScreenContext,
+    items: readonly ImageCourse[] | ItemSet,
+    mediaDir: string,
+    onDone: () => void,
+    onFailed?: () => void,
+  ): void =>
+    showPrompt(context, text, (dialog) => run(dialog, context, items, mediaDir, onDone, onFailed), { once: true });
+}
+
 /**
  * Asks whether to export the items to the system photo library. On "确认" the
  * modal busy dialog "解密中..." covers the prompt while every item is saved
@@ -252,59 +279,40 @@ export function showUserEmailContentPromptBox(context: ScreenContext): void {
  * were downloaded and stay in the album. `onFailed` runs instead of onDone
  * when the database fails midway.
  */
-export function showDecryptExportPromptBox(
-  context: ScreenContext,
-  items: readonly ImageCourse[] | ItemSet,
-  mediaDir: string,
-  onDone: () => void,
-  onFailed?: () => void,
-): void {
-  showPrompt(
-    context,
-    { testID: 'export-dialog', content: '是否将照片/视频解密到原相册？', confirmText: '确认' },
-    (dialog) => {
-      // Nothing to export: the prompt stays until it is closed.
-      if (asItemSet(items).count === 0) return;
-      let busy: DialogHandle | undefined;
-      const caption = new Observable('解密中...');
-      const ui = {
-        showBusyDialog: () => {
-          busy = context.dialogs.show(() => <BusyCaption caption={caption} />, {
-            barrierDismissible: false,
-          }).handle;
-        },
-        setBusyCaption: (text: string) => {
-          caption.value = text;
-        },
-        closeBusyDialog: async () => busy?.close(),
-        closePrompt: () => dialog.close(),
-      };
-      void runDecryptExport(items, mediaDir, onDone, ui, onFailed);
-    },
-    { once: true },
-  );
-}
+export const showDecryptExportPromptBox = itemsPrompt(
+  { testID: 'export-dialog', content: '是否将照片/视频解密到原相册？', confirmText: '确认' },
+  (dialog, context, items, mediaDir, onDone, onFailed) => {
+    // Nothing to export: the prompt stays until it is closed.
+    if (asItemSet(items).count === 0) return;
+    let busy: DialogHandle | undefined;
+    const caption = new Observable('解密中...');
+    const ui = {
+      showBusyDialog: () => {
+        busy = context.dialogs.show(() => <BusyCaption caption={caption} />, {
+          barrierDismissible: false,
+        }).handle;
+      },
+      setBusyCaption: (text: string) => {
+        caption.value = text;
+      },
+      closeBusyDialog: async () => busy?.close(),
+      closePrompt: () => dialog.close(),
+    };
+    void runDecryptExport(items, mediaDir, onDone, ui, onFailed);
+  },
+);
 
 /**
  * Asks whether to delete the items for good. On "确认" the prompt closes, the
  * overlay "删除中....." with the count done so far shows while each item's
- * row and files are removed, "删除成功" follows and then onDone. `onFailed` runs instead of onDone when
- * the database fails midway.
+ * row and files are removed, "删除成功" follows and then onDone. `onFailed`
+ * runs instead of onDone when the database fails midway.
  */
-export function showDeleteLocalContentPromptBox(
-  context: ScreenContext,
-  items: readonly ImageCourse[] | ItemSet,
-  mediaDir: string,
-  onDone: () => void,
-  onFailed?: () => void,
-): void {
-  showPrompt(
-    context,
-    { testID: 'delete-items-dialog', title: '确定删除照片/视频？', content: '删除后不可恢复', confirmText: '确认' },
-    (dialog) => void runDeleteLocalContent(items, mediaDir, onDone, () => dialog.close(), onFailed),
-    { once: true },
-  );
-}
+export const showDeleteLocalContentPromptBox = itemsPrompt(
+  { testID: 'delete-items-dialog', title: '确定删除照片/视频？', content: '删除后不可恢复', confirmText: '确认' },
+  (dialog, _context, items, mediaDir, onDone, onFailed) =>
+    void runDeleteLocalContent(items, mediaDir, onDone, () => dialog.close(), onFailed),
+);
 
 /** The busy panel with a caption that changes as the work goes on. */
 function BusyCaption({ caption }: { caption: Observable<string> }) {

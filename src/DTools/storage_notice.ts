@@ -47,5 +47,6 @@ export async function tellStorageNotice(): Promise<void> {
     // Told all the same; the next run tells it again.
     logger.warn('the storage notice could not be remembered', e);
   }
-  await platform().feedback.showInfo(STORAGE_NOT_PERSISTENT);
+  // At the top, over the title bar: in the middle it covered the album names.
+  await platform().feedback.showInfo(STORAGE_NOT_PERSISTENT, { placement: 'top' });
 }

@@ -185,12 +185,23 @@ export interface BusyOptions {
   blocking?: boolean;
 }
 
+/** Where a toast is drawn. */
+export interface ToastOptions {
+  /**
+   * 'center' (the default): the middle of the screen. 'top': just below the
+   * status bar, over the top bar, for a toast that would otherwise cover what
+   * must be read in the middle: a list's names, or the title of a dialog or
+   * sheet that comes up with it.
+   */
+  placement?: 'center' | 'top';
+}
+
 /** The toast and busy-overlay facility that sits above every screen. */
 export interface FeedbackPort {
   /** Each toast stays 2 seconds and replaces a busy overlay that is up. Resolves once it shows. */
-  showSuccess(text: string): Promise<void>;
-  showError(text: string): Promise<void>;
-  showInfo(text: string): Promise<void>;
+  showSuccess(text: string, options?: ToastOptions): Promise<void>;
+  showError(text: string, options?: ToastOptions): Promise<void>;
+  showInfo(text: string, options?: ToastOptions): Promise<void>;
   /** Shows the busy overlay with a caption; resolves once it is up. */
   showBusy(caption?: string, options?: BusyOptions): Promise<void>;
   /** Dismisses the busy overlay (and any toast); resolves once it is gone. */
@@ -431,6 +442,31 @@ export interface LibrarySavePort {
    * when the library refuses.
    */
   saveFile(path: string, name: string): Promise<string | undefined>;
+  /**
+   * Where files saved one by one would not all arrive (a browser starts only a
+   * few downloads without asking), several files leave as one batch: one
+   * archive, or a folder the user picks. Opens a batch for `count` files,
+   * asking the user where it goes (so it is called while the user's tap still
+   * counts); undefined when the user closed that dialog. Absent where every
+   * file is saved on its own (phones).
+   */
+  startBatch?(count: number): Promise<LibrarySaveBatch | undefined>;
+}
+
+/** Files leaving together: one archive, or files in a folder the user picked. */
+export interface LibrarySaveBatch {
+  readonly kind: 'archive' | 'folder';
+  /**
+   * Adds the file at the path under the name (a free one in the batch when it
+   * is taken). Resolves true once it is written, false when the file could
+   * not be read (nothing of it is in the batch, which goes on); rejects when
+   * the batch itself can no longer be written.
+   */
+  add(path: string, name: string): Promise<boolean>;
+  /** Ends the batch (an archive is closed and handed out); resolves with how many files it holds. */
+  finish(): Promise<number>;
+  /** Stops the batch midway: an archive is dropped; files already in a folder stay. */
+  abort(): Promise<void>;
 }
 
 /** Where a share sheet is anchored on a tablet, in screen coordinates. */

@@ -1,7 +1,10 @@
 /**
  * The grids' entry animation: while a grid first appears, each tile fades in
  * and grows from nothing, one after another across the grid, row by row;
- * tiles drawn later (scrolled to, added) just appear.
+ * tiles drawn later (scrolled to, added) just appear. An entry that is cut
+ * short always ends with the tile drawn: a grid held while a screen above
+ * covers it detaches its animated views, which stops their animations where
+ * they were, and the list then hands those cells to other items.
  */
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform } from 'react-native';
@@ -24,7 +27,8 @@ export function useEntryWindow(): { readonly current: boolean } {
 /**
  * The tile's entry progress, 0 to 1 (its opacity and scale): played once,
  * when the tile first shows, staggered by its row plus its column; already 1
- * when it does not animate.
+ * when it does not animate, and set to 1 when the entry is stopped before its
+ * end.
  */
 export function useEntryAnimation(animate: boolean, index: number, columns: number): Animated.Value {
   const progress = useRef(new Animated.Value(animate ? 0 : 1)).current;
@@ -38,7 +42,9 @@ export function useEntryAnimation(animate: boolean, index: number, columns: numb
       easing: Easing.ease,
       useNativeDriver: Platform.OS !== 'web',
     });
-    anim.start();
+    anim.start(({ finished }) => {
+      if (!finished) progress.setValue(1);
+    });
     return () => anim.stop();
     // The entry plays once, when the tile first shows.
     // eslint-disable-next-line react-hooks/exhaustive-deps

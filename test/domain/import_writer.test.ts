@@ -44,12 +44,26 @@ describe('media file names', () => {
   it.each([
     ['IMG_0001.JPG', 'IMG_00011700000000000.JPG', 'IMG_00011700000000000.WEBP'],
     ['VID_7.MP4', 'VID_71700000000000.MP4', 'VID_71700000000000.WEBP'],
-    ['A.B.JPG', 'A1700000000000.B', 'A1700000000000.WEBP'],
+    ['A.B.JPG', 'A.B1700000000000.JPG', 'A.B1700000000000.WEBP'],
+    [
+      'Screenshot 2024-01-01 at 10.15.32.jpg',
+      'Screenshot 2024-01-01 at 10.15.321700000000000.jpg',
+      'Screenshot 2024-01-01 at 10.15.321700000000000.WEBP',
+    ],
     ['.hidden', '1700000000000.hidden', '1700000000000.WEBP'],
+    ['.env.local.png', 'env.local1700000000000.png', 'env.local1700000000000.WEBP'],
   ])('%s gives %s and the thumbnail %s', (source, media, thumb) => {
     expect(mediaFileName(source, 1700000000000)).toBe(media);
     expect(thumbnailFileName(source, 1700000000000)).toBe(thumb);
   });
+
+  it.each(['Screenshot 2024-01-01 at 10.15.32.jpg', 'a.b.c.jpeg', 'IMG_0001.JPG', 'v.1.2.MP4', '照片.2024.HEIC'])(
+    '%s leaves the vault under the name it was picked with',
+    (source) => {
+      expect(originalName(mediaFileName(source, 1700000000000))).toBe(source);
+      expect(isMediaFileName(mediaFileName(source, 1700000000000))).toBe(true);
+    },
+  );
 
   it('refuses a name without a dot', () => {
     expect(() => namePieces('README')).toThrow();
@@ -58,7 +72,9 @@ describe('media file names', () => {
   it.each([
     ['IMG_00011700000000000.JPG', 'IMG_0001.JPG'],
     ['VID_71700000000312.MP4', 'VID_7.MP4'],
+    // stored by builds that kept only the first two dot-pieces
     ['A1700000000000.B', 'A.B'],
+    ['a.b.c1700000000000.jpeg', 'a.b.c.jpeg'],
     ['20240101_1200001700000000000.jpg', '20240101_120000.jpg'],
     ['1700000000000.hidden', '1700000000000.hidden'],
     ['IMG_0001.JPG', 'IMG_0001.JPG'],

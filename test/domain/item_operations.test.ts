@@ -11,7 +11,9 @@ import {
   EXPORT_FAILED,
   EXPORT_NONE_SAVED,
   deletingCaption,
+  archivedNotice,
   downloadedNotice,
+  folderNotice,
   keptNotice,
   runDecryptExport,
   exportingCaption,
@@ -19,6 +21,7 @@ import {
 } from '../../src/DTools/item_operations';
 import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
 import { DatabaseError } from '../../src/platform';
+import type { LibrarySaveBatch } from '../../src/platform/types';
 import { expectLogged } from '../logs';
 import { installTestPlatform, type TestPlatform } from '../platform';
 
@@ -245,6 +248,118 @@ describe('export', () => {
     const [album] = (await db().queryCourseList()).filter((a) => a.id === folder);
     expect(album!.ImageCount).toBe(3);
     expectLogged('export stopped: DatabaseError: disk I/O error', 'error');
+  });
+});
+
+/** A batch as a browser's archive or folder holds it: the names and bytes added, and how it ended. */
+function recordingBatch(kind: LibrarySaveBatch['kind'], breakAt?: number) {
+  const added: { name: string; bytes: string }[] = [];
+  const events: string[] = [];
+  const batch: LibrarySaveBatch = {
+    kind,
+    async add(p, name) {
+      if (added.length === breakAt) throw new Error('the archive can no longer be written');
+      if (!fs.existsSync(p)) return false;
+      added.push({ name, bytes: fs.readFileSync(p, 'utf8') });
+      return true;
+    },
+    finish: async () => {
+      events.push('finish');
+      return added.length;
+    },
+    abort: async () => void events.push('abort'),
+  };
+  return { batch, added, events };
+}
+
+describe('export as one batch (a browser)', () => {
+  beforeEach(() => {
+    env.librarySave.confirmsSave = false;
+  });
+
+  it('puts every file in the batch under its picked name, opened before the busy dialog, and counts what it holds', async () => {
+    const items = [
+      await photo('Shot at 10.15.321700000000000.png'),
+      await video('clip1700000000001.WEBP', 'clip1700000000000.mp4'),
+      await photo('gone1700000000000.jpg'),
+    ];
+    fs.rmSync(path.join(docs, 'gone1700000000000.jpg'));
+    const { batch, added, events } = recordingBatch('archive');
+    const u = ui();
+    env.librarySave.startBatch = async (count) => {
+      u.calls.push(`batch of ${count}`);
+      return batch;
+    };
+    const onDone = jest.fn();
+    await runDecryptExport(items, docs, onDone, u);
+    expect(added).toEqual([
+      { name: 'Shot at 10.15.32.png', bytes: 'Shot at 10.15.321700000000000.png' },
+      { name: 'clip.mp4', bytes: 'clip1700000000000.mp4' },
+    ]);
+    expect(events).toEqual(['finish']);
+    expect(env.librarySave.saved).toEqual([]);
+    expect(u.calls).toEqual(['batch of 3', 'busy', 'close busy', 'close prompt']);
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(await rowsLeft()).toHaveLength(3);
+    expect(env.feedback.events).toEqual([{ kind: 'info', text: archivedNotice(2) }]);
+    // The missing file is the one item left out.
+    expectLogged('图片保存失败', 'warn');
+  });
+
+  it.each([
+    ['a picked folder', 'folder' as const, folderNotice(2)],
+    ['an archive', 'archive' as const, archivedNotice(2)],
+  ])('names %s in its message', async (_case, kind, text) => {
+    const items = [await photo('p1.jpg'), await photo('p2.jpg')];
+    env.librarySave.startBatch = async () => recordingBatch(kind).batch;
+    await runDecryptExport(items, docs, jest.fn(), ui());
+    expect(env.feedback.events).toEqual([{ kind: 'info', text }]);
+  });
+
+  it('saves a single item on its own, without a batch', async () => {
+    const startBatch = jest.fn();
+    env.librarySave.startBatch = startBatch;
+    await runDecryptExport([await photo('p1.jpg')], docs, jest.fn(), ui());
+    expect(startBatch).not.toHaveBeenCalled();
+    expect(env.librarySave.savedNames()).toEqual(['p1.jpg']);
+    expect(env.feedback.events).toEqual([{ kind: 'info', text: downloadedNotice(1) }]);
+  });
+
+  it('changes nothing when the user closes the dialog that asks where the files go', async () => {
+    const items = [await photo('p1.jpg'), await photo('p2.jpg')];
+    env.librarySave.startBatch = async () => undefined;
+    const onDone = jest.fn();
+    const u = ui();
+    expect(await runDecryptExport(items, docs, onDone, u)).toBe(true);
+    expect(u.calls).toEqual(['close prompt']);
+    expect(onDone).not.toHaveBeenCalled();
+    expect(env.feedback.events).toEqual([]);
+  });
+
+  it('drops a batch that breaks midway and says the export failed', async () => {
+    const items = [await photo('p1.jpg'), await photo('p2.jpg'), await photo('p3.jpg')];
+    const { batch, events } = recordingBatch('archive', 1);
+    env.librarySave.startBatch = async () => batch;
+    const onFailed = jest.fn();
+    const u = ui();
+    await runDecryptExport(items, docs, jest.fn(), u, onFailed);
+    expect(events).toEqual(['abort']);
+    expect(onFailed).toHaveBeenCalledTimes(1);
+    expect(u.calls).toEqual(['busy', 'close busy', 'close prompt']);
+    expect(env.feedback.texts()).toEqual([EXPORT_FAILED]);
+    expect(filesLeft()).toEqual(['p1.jpg', 'p2.jpg', 'p3.jpg']);
+    expectLogged('export stopped: the archive can no longer be written', 'error');
+  });
+
+  it('says nothing left when the batch cannot be opened', async () => {
+    env.librarySave.startBatch = async () => {
+      throw new Error('the save dialog is not allowed here');
+    };
+    const u = ui();
+    await runDecryptExport([await photo('p1.jpg'), await photo('p2.jpg')], docs, jest.fn(), u);
+    expect(u.calls).toEqual(['close prompt']);
+    expect(env.feedback.events).toEqual([{ kind: 'error', text: EXPORT_NONE_SAVED }]);
+    expectLogged('export: the batch could not be opened: the save dialog is not allowed here', 'error');
   });
 });
 

@@ -32,6 +32,7 @@ import type {
   PersistenceAnswer,
   PlatformName,
   ProcessExitPort,
+  LibrarySaveBatch,
   LibrarySavePort,
   ShareAnchor,
   SharePort,
@@ -249,6 +250,8 @@ export class FakeLibrarySave implements LibrarySavePort {
     return `asset-${this.saved.length}`;
   };
   savedNames = () => this.saved.map((s) => path.basename(s.path));
+  /** Absent as on phones; a test sets it to stand for a browser's archive or picked folder. */
+  startBatch?: (count: number) => Promise<LibrarySaveBatch | undefined>;
 }
 
 /** Records every share sheet opened. */

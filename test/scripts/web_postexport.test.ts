@@ -19,6 +19,7 @@ import {
   injectHead,
   joinPageBundles,
   pageBundles,
+  setPageLanguage,
   startupFiles,
   TEXT_FONT_FAMILY,
   webManifest,
@@ -115,6 +116,23 @@ describe('the head of index.html', () => {
     expect(() => injectHead('<html><body></body></html>', [])).toThrow(/no <head>/);
     expect(() => injectFontWarmUp('<html><body></body></html>')).toThrow(/no root element/);
     expect(() => pageBundles('<html><head></head><body></body></html>')).toThrow(/no bundle script tag/);
+  });
+});
+
+describe("the page's language", () => {
+  it.each([
+    ['<html lang="en">', '<html lang="zh-CN">'],
+    ['<html>', '<html lang="zh-CN">'],
+    ["<html dir='ltr' lang='en-US' class=\"x\">", '<html lang="zh-CN" dir=\'ltr\' class="x">'],
+    ['<HTML LANG=en>', '<html lang="zh-CN">'],
+  ])('%s becomes %s', (tag, expected) => {
+    expect(setPageLanguage(`<!DOCTYPE html>\n${tag}<head></head></html>`)).toBe(
+      `<!DOCTYPE html>\n${expected}<head></head></html>`,
+    );
+  });
+
+  it('stops the build when the page has no <html> element', () => {
+    expect(() => setPageLanguage('<head></head>')).toThrow(/no <html> element/);
   });
 });
 
@@ -632,6 +650,9 @@ describe('a finished export', () => {
     }
 
     const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    expect(html).toMatch(/^<!DOCTYPE html>\n<html lang="zh-CN">/);
+    expect(html).toContain('<style>html, body { overscroll-behavior: none; }</style>');
+    expect(manifest.lang).toBe('zh-CN');
     expect(html).toContain('<link rel="manifest" href="/manifest.webmanifest" />');
     // Texts name the platforms' Chinese fonts, so the first layout does not search the system for them.
     expect(html).toMatch(

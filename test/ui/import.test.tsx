@@ -338,9 +338,9 @@ describe('import entry', () => {
     await importIntoFirstAlbum(user);
     await answerDeletePrompt(user, 'alert-cancel');
     const [album] = await DBmanager.instance.queryCourseList();
-    expect(album!.coverPath).toMatch(/^sunset\d{13}\.beach$/);
+    expect(album!.coverPath).toMatch(/^sunset\.beach\d{13}\.png$/);
     const items = (await DBmanager.instance.queryImageCourseList(album!.id!)) ?? [];
-    expect(items.map((i) => originalName(i.courseImagePath!))).toEqual(['sunset.beach', 'IMG_0001.JPG']);
+    expect(items.map((i) => originalName(i.courseImagePath!))).toEqual(['sunset.beach.png', 'IMG_0001.JPG']);
     await waitFor(() => expect(screen.getByTestId('album-count')).toHaveTextContent('2'));
     const cover = await screen.findByTestId('cover-file');
     expect((cover.props.source as { uri: string }[])[0]!.uri).toMatch(new RegExp(`/${album!.coverPath}$`));

@@ -1,12 +1,14 @@
 /**
  * `_MainHomePage`: the album list's state and operations (the relock on
- * resume, opening, creating, renaming and deleting albums), kept apart from
- * its drawing. Its tests drive it through the screen it belongs to
+ * resume, opening, creating, renaming and deleting albums, the dialogs and
+ * sheets that ask for them, the import entry), kept apart from its drawing
+ * (the dialogs' own drawing is in home_dialogs.tsx). Its tests drive it through the screen it belongs to
  * (test/ui/home.test.tsx; the relock in test/ui/passcode.test.tsx).
  */
 import { readFirstPage } from '../../DTools/album_pages';
 import { ItemSelection, selectedIn } from '../../DTools/item_selection';
 import { StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { Dimensions } from 'react-native';
 
 import { Observable } from '../../core/observable';
 import { TextEntryController } from '../../core/text_entry';
@@ -22,6 +24,8 @@ import { Routes } from '../../routes';
 import { GlobalData } from '../M/global_datafile';
 import { relock } from '../M/relock';
 import { logger } from '../../core/logger';
+import { folderOptionsSheet, importSheet, nameDialog } from './home_dialogs';
+import { importIntoAlbum, remindToBindEmail } from './import_road';
 
 export const LAST_ALBUM_GUARD = '至少保留一个相册';
 /** Shown when an album operation fails, so a failure never looks like nothing happened. */
@@ -43,6 +47,8 @@ export class _MainHomePage {
   readonly globalData = GlobalData.find();
 
   private unsubscribeLifecycle: (() => void) | undefined;
+  /** An import road is under way from the import sheet: a second tap while the picker opens does nothing. */
+  private importing = false;
   /** The last lifecycle state seen; the screen is created in the foreground. */
   private lifecycleState: AppLifecycleState = 'active';
 
@@ -156,6 +162,60 @@ export class _MainHomePage {
       ImageCount: 0,
       firstVideoTime: 0,
     });
+  }
+
+  /** The create or rename dialog; "确定" runs `onConfirm` with the name in `nameEntry`. */
+  showNameDialog(title: string, currentName: string | undefined, onConfirm: () => void): void {
+    this.context.dialogs.show(
+      (dialog) => nameDialog(dialog, { title, currentName, nameEntry: this.nameEntry, onConfirm }),
+      {
+        barrierDismissible: false,
+      },
+    );
+  }
+
+  /** The top bar's "新建相册". */
+  newAlbum(): void {
+    this.showNameDialog('新建相册', undefined, () => void this.getinsertCourse(this.newAlbumFromEntry()));
+  }
+
+  /** An album's options sheet ("重命名", "删除"), opened by its tile's options button. */
+  _showFolderOptionsSheet(context: ScreenContext, id: number, name: string): void {
+    context.dialogs.show(
+      (sheet) =>
+        folderOptionsSheet(sheet, {
+          rename: () =>
+            this.showNameDialog('修改相册名', name, () => void this.getChangeFloderName(id, this.nameEntry.text)),
+          delete: () => this.deleteRequested(id, name),
+        }),
+      { barrierDismissible: true, placement: 'bottom' },
+    );
+  }
+
+  /**
+   * The import entry: a half-height bottom sheet choosing the album to import
+   * into. Each tap on an album runs the import road; the sheet stays open
+   * until an import has been written (or the user closes it).
+   */
+  _showModalBottomSheet(context: ScreenContext): void {
+    const height = Dimensions.get('window').height / 2;
+    const { handle: sheet } = context.dialogs.show(
+      (handle) =>
+        importSheet(handle, {
+          height,
+          pathHead: this.pathHead.value,
+          onPick: (id, name) => {
+            if (this.importing) return;
+            this.importing = true;
+            void importIntoAlbum(
+              context,
+              { id, name },
+              { afterWrite: () => sheet.close(), stateActionBack: () => remindToBindEmail(context) },
+            ).finally(() => (this.importing = false));
+          },
+        }),
+      { barrierDismissible: true, placement: 'bottom' },
+    );
   }
 
   /** "删除" in the options sheet: the last album always stays. */

@@ -10,7 +10,6 @@ import { logger } from '../../core/logger';
 import { Observable } from '../../core/observable';
 import { deliverResult } from '../../core/screen_results';
 import { ViewerPages } from '../../DTools/album_pages';
-import { refreshAlbums } from '../../DTools/database_manager';
 import { mediaNameOf, type ImageCourse } from '../../DTools/database_course';
 import { originalName } from '../../DTools/media_names';
 import { showDecryptExportPromptBox, showDeleteLocalContentPromptBox } from '../../DTools/picturemanipulation_tools';
@@ -82,11 +81,11 @@ export class _ImageViewPageBrowserState {
   }
 
   deleteCurrent(): void {
-    this.promptForCurrent(showDeleteLocalContentPromptBox, () => void this.afterDelete());
+    this.promptForCurrent(showDeleteLocalContentPromptBox, () => this.afterDelete());
   }
 
   exportCurrent(): void {
-    this.promptForCurrent(showDecryptExportPromptBox, () => void this.afterExport());
+    this.promptForCurrent(showDecryptExportPromptBox, () => this.afterExport());
   }
 
   /** Asks about the item on screen with the operation's prompt; a run stopped midway ends as `afterFailure`. */
@@ -100,16 +99,14 @@ export class _ImageViewPageBrowserState {
     if (this.context.navigation.canGoBack()) this.context.navigation.goBack();
   }
 
-  /** Delete: the album's summary, the album list reload, close, then the opener. */
-  private async afterDelete(): Promise<void> {
-    await refreshAlbums(this.folderId);
+  /** Delete (the run has refreshed the album's summary and the album list): close, then the opener. */
+  private afterDelete(): void {
     this.close();
     deliverResult(this.onChangeId, undefined);
   }
 
-  /** Export: the album's summary, the album list reload, the opener, then close. */
-  private async afterExport(): Promise<void> {
-    await refreshAlbums(this.folderId);
+  /** Export (the run has refreshed the album's summary and the album list): the opener, then close. */
+  private afterExport(): void {
     deliverResult(this.onChangeId, undefined);
     this.close();
   }

@@ -7,27 +7,15 @@
  * paging holds still, and the system back (or the page's own button, or the
  * browser's Escape) brings them back.
  */
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  BackHandler,
-  FlatList,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { visiblePages } from '../../core/zoom_math';
 import { ImageCourse, TYPE_PHOTO } from '../../DTools/database_course';
 import { MyColors } from '../../GlobalFfile/color_global';
-import { joinPath, platform } from '../../platform';
+import { joinPath } from '../../platform';
 import { Routes, type RootStackParamList } from '../../routes';
 import type { ScreenContext } from '../../ui/dialogs/context';
 import { useDialogHost } from '../../ui/dialogs/DialogHost';
@@ -36,7 +24,8 @@ import { useObservable } from '../../ui/useObservable';
 import { useScale } from '../../ui/scale';
 import { pageVideoItem } from '../V/page_video_item';
 import { PhotoZoomPage } from '../V/photo_zoom_page';
-import { _ImageViewPageBrowserState, type ShareAnchorSource } from './imageview_controller';
+import { _ImageViewPageBrowserState } from './imageview_controller';
+import { useFullScreenMode, usePagerWindow, useShareAnchor } from './imageview_hooks';
 
 export { _ImageViewPageBrowserState };
 
@@ -72,75 +61,16 @@ export function ImageViewPageBrowser({ navigation, route }: Props) {
 
   const titleHeight = insets.top + h(TITLE_BAR);
   const barHeight = insets.bottom + ACTION_BAR;
-  const [size, setSize] = useState(() => ({
-    width: scale.width,
-    height: Math.max(1, scale.height - titleHeight - barHeight),
-  }));
-  const [mounted, setMounted] = useState<[number, number]>([state.currentIndex, state.currentIndex]);
+  const list = useRef<FlatList<number>>(null);
+  const { size, mounted, onLayout, onScroll } = usePagerWindow(
+    list,
+    () => ({ width: scale.width, height: Math.max(1, scale.height - titleHeight - barHeight) }),
+    state,
+  );
   const [zoomed, setZoomed] = useState(false);
   const [seeking, setSeeking] = useState(false);
-  const [fullScreen, setFullScreenState] = useState(false);
-  const list = useRef<FlatList<number>>(null);
-  const actionBar = useRef<View>(null);
-
-  const onLayout = (e: LayoutChangeEvent) => {
-    const { width, height } = e.nativeEvent.layout;
-    if (width <= 0 || height <= 0) return;
-    if (width === size.width && height === size.height) return;
-    setSize({ width, height });
-    // Keep the same page in view at the new width.
-    requestAnimationFrame(() => list.current?.scrollToOffset({ offset: state.currentIndex * width, animated: false }));
-  };
-
-  const onScroll = useCallback(
-    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const x = e.nativeEvent.contentOffset.x;
-      const [lo, hi] = visiblePages(x, size.width, state.count);
-      setMounted((m) => (m[0] === lo && m[1] === hi ? m : [lo, hi]));
-      if (lo === hi) state.onPageSettled(lo);
-    },
-    [size.width, state],
-  );
-
-  const setFullScreen = useCallback((on: boolean) => {
-    setFullScreenState(on);
-    const port = platform().fullScreen;
-    void (on ? port.enter() : port.exit());
-  }, []);
-  // The platform may leave full screen by itself (Escape in a browser).
-  useEffect(() => platform().fullScreen.onExit(() => setFullScreenState(false)), []);
-  // The system back leaves full screen before it closes the viewer.
-  useEffect(() => {
-    if (!fullScreen) return undefined;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      setFullScreen(false);
-      return true;
-    });
-    return () => sub.remove();
-  }, [fullScreen, setFullScreen]);
-  // A screen pushed above (the relock) or the viewer closing ends it.
-  const fullScreenNow = useRef(fullScreen);
-  fullScreenNow.current = fullScreen;
-  useFocusEffect(
-    useCallback(
-      () => () => {
-        if (fullScreenNow.current) setFullScreen(false);
-      },
-      [setFullScreen],
-    ),
-  );
-
-  const anchor: ShareAnchorSource = () =>
-    new Promise((resolve) => {
-      const bar = actionBar.current;
-      if (!bar) return resolve(undefined);
-      // Share without an anchor rather than not at all when the measurement never answers.
-      const fallback = setTimeout(() => resolve(undefined), 250);
-      bar.measureInWindow((x, y, width, height) => {
-        clearTimeout(fallback);
-        resolve({ x, y, width, height });
-      });
-    });
+  const [fullScreen, setFullScreen] = useFullScreenMode();
+  const [actionBar, anchor] = useShareAnchor();
 
   const _item = (item: ImageCourse) =>
     item.typeInt === TYPE_PHOTO ? (

@@ -93,8 +93,11 @@ export async function importIntoAlbum(
   });
 
   if (written !== true) {
-    // Full storage says so, with what was stored; trying later will not help.
-    void platform().feedback.showError(written ? storageFullAfter(written.imported) : IMPORT_FAILED);
+    // Full storage says so, with what was stored; trying later will not help. At the top: the
+    // import sheet beneath it has its title in the middle of a small screen.
+    void platform().feedback.showError(written ? storageFullAfter(written.imported) : IMPORT_FAILED, {
+      placement: 'top',
+    });
     await hooks.afterFailure?.();
     return 'failed';
   }

@@ -3,17 +3,17 @@
  * count), creating, renaming and deleting albums, opening an album, the
  * import entry and the settings.
  */
+import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { FlashList } from '@shopify/flash-list';
+import { Freeze } from 'react-freeze';
 import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { FolderCourse } from '../../DTools/database_course';
-import { importIntoAlbum, remindToBindEmail } from './import_road';
 import { MyColors } from '../../GlobalFfile/color_global';
 import { Routes, type RootStackParamList } from '../../routes';
-import { ActionSheet } from '../../ui/dialogs/ActionSheet';
 import type { ScreenContext } from '../../ui/dialogs/context';
 import { useDialogHost } from '../../ui/dialogs/DialogHost';
 import { IconButton } from '../../ui/IconButton';
@@ -23,9 +23,6 @@ import { useObservable } from '../../ui/useObservable';
 import { useScale } from '../../ui/scale';
 import { useStorageNotice } from '../../ui/useStorageNotice';
 import { useEntryWindow } from '../../ui/useEntryAnimation';
-import { LocalAlbumListPage } from '../V/album_choosers';
-import { DragDownSheet } from '../V/drag_down_sheet';
-import { FielNameDialogContent, FileNameDialog } from '../V/filename_custompopup';
 import { AlbumTile } from './album_tile';
 import { _MainHomePage } from './home_controller';
 
@@ -49,11 +46,19 @@ export function MainHomePage({ navigation }: Props) {
   const pathHead = useObservable(state.pathHead);
   const folders = useObservable(state.globalData.folderList);
   const insets = useSafeAreaInsets();
-  const { width, height, w, h } = useScale();
-  const importing = useRef(false);
+  const { width, w, h } = useScale();
 
   // Tiles shown while the grid first appears enter with the animation; later ones just appear.
   const animating = useEntryWindow();
+  const focused = useIsFocused();
+  // A list reloaded while it was held is drawn afresh when it is shown again: the held cells would
+  // otherwise be kept for the albums they showed, and new albums' cells put after them.
+  const drawn = useRef({ key: 0, folders, stale: false });
+  if (drawn.current.folders !== folders) {
+    drawn.current.folders = folders;
+    if (!focused) drawn.current.stale = true;
+  }
+  if (focused && drawn.current.stale) drawn.current = { key: drawn.current.key + 1, folders, stale: false };
 
   useEffect(() => {
     state.initState();
@@ -64,86 +69,6 @@ export function MainHomePage({ navigation }: Props) {
   useIgnoreSystemBack(navigation);
   // A browser's refusal to keep the vault's storage is told here, once the vault holds something.
   useStorageNotice(folders, dialogShown);
-
-  const showNameDialog = (dialogTitle: string, currentName: string | undefined, onConfirm: () => void) => {
-    host.show(
-      (dialog) => (
-        <FileNameDialog>
-          <FielNameDialogContent
-            title={dialogTitle}
-            currentName={currentName}
-            confirmText="确定"
-            cancel={() => {}}
-            confirm={onConfirm}
-            nameEntry={state.nameEntry}
-            close={dialog.close}
-          />
-        </FileNameDialog>
-      ),
-      { barrierDismissible: false },
-    );
-  };
-
-  const newAlbum = () =>
-    showNameDialog('新建相册', undefined, () => void state.getinsertCourse(state.newAlbumFromEntry()));
-
-  const _showFolderOptionsSheet = (ctx: ScreenContext, id: number, name: string) => {
-    ctx.dialogs.show(
-      (sheet) => (
-        <ActionSheet
-          actions={[
-            {
-              label: '重命名',
-              testID: 'sheet-rename',
-              onPress: () =>
-                void sheet
-                  .close()
-                  .then(() =>
-                    showNameDialog('修改相册名', name, () => void state.getChangeFloderName(id, state.nameEntry.text)),
-                  ),
-            },
-            {
-              label: '删除',
-              testID: 'sheet-delete',
-              onPress: () => void sheet.close().then(() => state.deleteRequested(id, name)),
-            },
-          ]}
-          cancelText="取消"
-          onCancel={() => void sheet.close()}
-        />
-      ),
-      { barrierDismissible: true, placement: 'bottom' },
-    );
-  };
-
-  /**
-   * The import entry: a half-height bottom sheet choosing the album to import
-   * into. Each tap on an album runs the import road; the sheet stays open
-   * until an import has been written (or the user closes it).
-   */
-  const _showModalBottomSheet = (ctx: ScreenContext) => {
-    const { handle: sheet } = ctx.dialogs.show(
-      (handle) => (
-        <DragDownSheet height={height / 2} onClose={() => void handle.close()} testID="import-sheet">
-          <LocalAlbumListPage
-            pathHead={pathHead}
-            close={handle.close}
-            onPick={(id, name) => {
-              // One road at a time: a second tap while the picker opens does nothing.
-              if (importing.current) return;
-              importing.current = true;
-              void importIntoAlbum(
-                ctx,
-                { id, name },
-                { afterWrite: () => sheet.close(), stateActionBack: () => remindToBindEmail(ctx) },
-              ).finally(() => (importing.current = false));
-            }}
-          />
-        </DragDownSheet>
-      ),
-      { barrierDismissible: true, placement: 'bottom' },
-    );
-  };
 
   const cell = (width - GRID_PADDING * 2 - GRID_GAP) / 2;
 
@@ -161,7 +86,7 @@ export function MainHomePage({ navigation }: Props) {
         index={index}
         animate={animating.current}
         onOpen={() => void state.getFloderImageList(item.id as number, item.name ?? '')}
-        onOptions={() => _showFolderOptionsSheet(context, item.id as number, item.name ?? '')}
+        onOptions={() => state._showFolderOptionsSheet(context, item.id as number, item.name ?? '')}
       />
     </View>
   );
@@ -179,16 +104,29 @@ export function MainHomePage({ navigation }: Props) {
           testID: 'settings-button',
           onPress: () => navigation.push(Routes.settings),
         }}
-        trailing={{ icon: newAlbumIcon, label: '新建相册', testID: 'new-album-button', onPress: newAlbum }}
+        trailing={{
+          icon: newAlbumIcon,
+          label: '新建相册',
+          testID: 'new-album-button',
+          onPress: () => state.newAlbum(),
+        }}
       />
       <View style={styles.grid} testID="album-list">
-        <FlashList
-          data={folders}
-          numColumns={2}
-          keyExtractor={(f) => String(f.id)}
-          renderItem={_item}
-          contentContainerStyle={{ paddingTop: h(8), paddingBottom: h(120) + insets.bottom }}
-        />
+        {/*
+         * Held as it is while a screen above covers this one, as the album grid is: the browser's
+         * stack hides a covered screen with no size, and a list with no size that reloads (an album
+         * changed on the screen above) draws every album.
+         */}
+        <Freeze freeze={!focused}>
+          <FlashList
+            key={drawn.current.key}
+            data={folders}
+            numColumns={2}
+            keyExtractor={(f) => String(f.id)}
+            renderItem={_item}
+            contentContainerStyle={{ paddingTop: h(8), paddingBottom: h(120) + insets.bottom }}
+          />
+        </Freeze>
       </View>
       {/* Under a dialog or sheet the button could not be used, and it would show between a sheet's groups. */}
       {dialogShown ? null : (
@@ -197,7 +135,7 @@ export function MainHomePage({ navigation }: Props) {
           size={w(64)}
           label="导入"
           testID="import-button"
-          onPress={() => _showModalBottomSheet(context)}
+          onPress={() => state._showModalBottomSheet(context)}
           style={[styles.fab, { bottom: insets.bottom + h(24) }]}
         />
       )}

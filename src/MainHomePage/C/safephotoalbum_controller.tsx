@@ -11,7 +11,7 @@ import { logger } from '../../core/logger';
 import { Observable } from '../../core/observable';
 import { registerResult } from '../../core/screen_results';
 import { AlbumPages, type FirstPage } from '../../DTools/album_pages';
-import { DBmanager, refreshAlbums } from '../../DTools/database_manager';
+import { DBmanager } from '../../DTools/database_manager';
 import type { ImageCourse } from '../../DTools/database_course';
 import { countOnCaption, movingCaption } from '../../DTools/item_operations';
 import { ItemSelection, selectedIn } from '../../DTools/item_selection';
@@ -91,9 +91,13 @@ export class _SafePhotoAlbumState {
   /** "编辑" / "完成". */
   toggleEditMode(): void {
     if (this.total === 0) return;
-    this.editMode.value = !this.editMode.value;
+    if (this.editMode.value) {
+      this.leaveEditMode();
+      return;
+    }
     this.allSelected.value = false;
     this.selection.value = ItemSelection.none;
+    this.editMode.value = true;
   }
 
   /** A tap on an item's mark. */
@@ -115,6 +119,7 @@ export class _SafePhotoAlbumState {
     this.allSelected.value = true;
   }
 
+  /** The one way out of edit mode ("完成", a move, an export, a deletion, the viewer's change): the selection goes with it. */
   private leaveEditMode(): void {
     this.editMode.value = false;
     this.allSelected.value = false;
@@ -171,9 +176,7 @@ export class _SafePhotoAlbumState {
       return;
     }
     await this.getFloderImageList();
-    this.selection.value = ItemSelection.none;
-    this.editMode.value = false;
-    this.allSelected.value = false;
+    this.leaveEditMode();
     await feedback.dismiss();
     await feedback.showSuccess('转移成功');
   }
@@ -190,12 +193,10 @@ export class _SafePhotoAlbumState {
     );
   }
 
-  /** After an export: the summary, the album list and the grid; the export itself tells the user what happened. */
+  /** After an export (which has refreshed the album list): the grid; the export itself tells the user what happened. */
   private async afterExport(): Promise<void> {
-    await refreshAlbums(this.folderId);
     await this.getFloderImageList();
-    this.allSelected.value = false;
-    this.editMode.value = false;
+    this.leaveEditMode();
   }
 
   /** "删除". */
@@ -212,11 +213,10 @@ export class _SafePhotoAlbumState {
     );
   }
 
+  /** After a deletion (which has refreshed the album list): the grid. */
   async deleateSelecteArrayRefresh(): Promise<void> {
     await this.getFloderImageList();
-    this.editMode.value = false;
-    this.selection.value = ItemSelection.none;
-    await refreshAlbums(this.folderId);
+    this.leaveEditMode();
   }
 
   /** An export or delete that stopped midway: show what is left. */

@@ -11,7 +11,7 @@
  */
 import { useEvent } from 'expo';
 import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
-import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type GestureResponderEvent, type ViewStyle } from 'react-native';
 
 import { durationTransform } from '../../DTools/loding_page';
@@ -19,11 +19,9 @@ import { useMediaUri } from '../../ui/useMediaUri';
 import { useScale } from '../../ui/scale';
 import { PageUnavailable } from './page_unavailable';
 import { MyColors } from '../../GlobalFfile/color_global';
+import { usePanelVisibility, usePlayerClock, usePlayToggle, useSeeking } from './video_panel_hooks';
 
-export const PANEL_HIDE_MS = 4000;
-const DOUBLE_TAP_MS = 300;
-/** While the thumb moves, the picture follows it, with at most one seek this often. */
-const SCRUB_EVERY_MS = 150;
+export { PANEL_HIDE_MS, seekTarget } from './video_panel_hooks';
 
 export interface VideoPageProps {
   path: string;
@@ -80,108 +78,21 @@ function VideoPlayerPage(props: VideoPageProps & { uri: string }) {
   );
 }
 
-/** The time at a fraction of the length, kept inside the video. */
-export function seekTarget(fraction: number, duration: number): number {
-  const f = Math.min(1, Math.max(0, Number.isFinite(fraction) ? fraction : 0));
-  return f * duration;
-}
-
-function seekPlayer(player: VideoPlayer, seconds: number): void {
-  player.currentTime = seconds;
-}
-
 function ControlPanel(props: VideoPageProps & { player: VideoPlayer }) {
   const { player, fullScreen = false, onFullScreenChange, onSeekingChange, bottomInset = 0, storedLength = 0 } = props;
   const { sp, w } = useScale();
-  const [shown, setShown] = useState(true);
-  const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const lastTap = useRef(0);
-  /** Where the thumb is while the user drags it, as a fraction of the length. */
-  const [dragging, setDragging] = useState<number | undefined>(undefined);
-  /** The time just sought to, shown until the player reports a time after it (`from`: the time it reported then). */
-  const [soughtTo, setSoughtTo] = useState<{ to: number; from: number } | undefined>(undefined);
-  const lastScrub = useRef(0);
-  const { isPlaying } = useEvent(player, 'playingChange', { isPlaying: player.playing });
-  const { currentTime } = useEvent(player, 'timeUpdate', {
-    currentTime: player.currentTime,
-    currentLiveTimestamp: null,
-    currentOffsetFromLive: null,
-    bufferedPosition: 0,
-  });
-
-  const hideLater = useCallback(() => {
-    clearTimeout(hideTimer.current);
-    hideTimer.current = setTimeout(() => setShown(false), PANEL_HIDE_MS);
-  }, []);
-  const showFor = () => {
-    setShown(true);
-    hideLater();
-  };
-  useEffect(() => {
-    hideLater();
-    return () => clearTimeout(hideTimer.current);
-  }, [hideLater]);
-
-  const toggle = () => {
-    if (player.playing) {
-      player.pause();
-    } else {
-      // A video that ran to its end starts again from the beginning.
-      if (Number.isFinite(player.duration) && player.duration > 0 && player.currentTime >= player.duration - 0.1) {
-        player.replay();
-      } else player.play();
-    }
-    showFor();
-  };
-
-  const onSurfaceTap = () => {
-    const now = Date.now();
-    if (now - lastTap.current < DOUBLE_TAP_MS) {
-      lastTap.current = 0;
-      toggle();
-      return;
-    }
-    lastTap.current = now;
-    showFor();
-  };
+  const panel = usePanelVisibility();
+  const { shown, showFor } = panel;
+  const { isPlaying, currentTime } = usePlayerClock(player);
+  const { toggle, onSurfaceTap } = usePlayToggle(player, panel);
 
   // A stream without a length in its header (recorded WebM files) reports Infinity or NaN until it has played to
   // its end: the length measured at import stands in; without either there is nothing to seek along.
   const own = Number.isFinite(player.duration) && player.duration > 0;
   const duration = own ? player.duration : Math.max(0, storedLength);
   const known = duration > 0;
-  const shownTime =
-    dragging !== undefined
-      ? seekTarget(dragging, duration)
-      : soughtTo !== undefined && soughtTo.from === currentTime
-        ? soughtTo.to
-        : currentTime;
+  const { shownTime, dragging, seek } = useSeeking(player, duration, currentTime, panel, onSeekingChange);
   const progress = duration > 0 ? Math.min(1, shownTime / duration) : 0;
-
-  const seek = {
-    start: (fraction: number) => {
-      // The panel stays while the thumb is held.
-      clearTimeout(hideTimer.current);
-      setShown(true);
-      setDragging(fraction);
-      onSeekingChange?.(true);
-    },
-    move: (fraction: number) => {
-      setDragging(fraction);
-      const now = Date.now();
-      if (now - lastScrub.current < SCRUB_EVERY_MS) return;
-      lastScrub.current = now;
-      seekPlayer(player, seekTarget(fraction, duration));
-    },
-    end: (fraction: number) => {
-      const to = seekTarget(fraction, duration);
-      seekPlayer(player, to);
-      setSoughtTo({ to, from: currentTime });
-      setDragging(undefined);
-      onSeekingChange?.(false);
-      hideLater();
-    },
-  };
 
   const fullScreenLabel = fullScreen ? '退出全屏' : '全屏';
   return (
@@ -208,7 +119,7 @@ function ControlPanel(props: VideoPageProps & { player: VideoPlayer }) {
           <SeekBar
             progress={progress}
             enabled={known}
-            bubble={dragging !== undefined ? durationTransform(shownTime) : undefined}
+            bubble={dragging ? durationTransform(shownTime) : undefined}
             onStart={seek.start}
             onMove={seek.move}
             onEnd={seek.end}

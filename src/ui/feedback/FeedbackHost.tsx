@@ -2,10 +2,12 @@
  * Draws the toast or busy overlay above every screen. The busy overlay sits
  * on a half-transparent black mask; by default touches pass through the mask
  * to the screen beneath and a tap never dismisses it. A blocking overlay
- * swallows every touch instead.
+ * swallows every touch instead. A toast sits in the middle of the screen, or
+ * at its top where the caller asks (`ToastOptions.placement`).
  */
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../../GlobalFfile/color_roles';
 import { CubeGrid } from './CubeGrid';
@@ -15,6 +17,7 @@ const ICONS: Record<ToastKind, string> = { success: '✓', error: '✕', info: '
 
 export function FeedbackHost({ controller = defaultController }: { controller?: FeedbackController }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const insets = useSafeAreaInsets();
   const { config } = controller;
   const light = config.style === 'light';
   const fg = light ? colors.text : colors.textInverse;
@@ -40,14 +43,25 @@ export function FeedbackHost({ controller = defaultController }: { controller?: 
   }
 
   return (
-    <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="none" testID={`toast-${state.toast}`}>
-      <View style={box} accessibilityLiveRegion="polite">
+    <View
+      style={[
+        StyleSheet.absoluteFill,
+        styles.center,
+        state.placement === 'top' && { justifyContent: 'flex-start', paddingTop: insets.top + TOP_GAP },
+      ]}
+      pointerEvents="none"
+      testID={`toast-${state.toast}`}
+    >
+      <View style={box} accessibilityLiveRegion="polite" testID="toast-box">
         <Text style={[styles.icon, { color: fg, borderColor: fg }]}>{ICONS[state.toast]}</Text>
         <Text style={[styles.caption, { color: fg }]}>{state.text}</Text>
       </View>
     </View>
   );
 }
+
+/** A top toast's distance below the status bar. */
+const TOP_GAP = 6;
 
 const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center', zIndex: 1000, elevation: 1000 },

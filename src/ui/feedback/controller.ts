@@ -5,7 +5,7 @@
  */
 import { colors } from '../../GlobalFfile/color_roles';
 import { Listeners } from '../../core/listeners';
-import type { BusyOptions, FeedbackPort } from '../../platform';
+import type { BusyOptions, FeedbackPort, ToastOptions } from '../../platform';
 
 export type ToastKind = 'success' | 'error' | 'info';
 
@@ -22,7 +22,7 @@ export interface FeedbackConfig {
 export type FeedbackState =
   | { kind: 'none' }
   | { kind: 'busy'; caption?: string; blocking: boolean; id: number }
-  | { kind: 'toast'; toast: ToastKind; text: string; id: number };
+  | { kind: 'toast'; toast: ToastKind; text: string; placement: 'center' | 'top'; id: number };
 
 const DEFAULT_CONFIG: FeedbackConfig = {
   toastDuration: 2000,
@@ -55,9 +55,9 @@ export class FeedbackController implements FeedbackPort {
 
   getState = (): FeedbackState => this.state;
 
-  showSuccess = (text: string) => this.toast('success', text);
-  showError = (text: string) => this.toast('error', text);
-  showInfo = (text: string) => this.toast('info', text);
+  showSuccess = (text: string, options?: ToastOptions) => this.toast('success', text, options);
+  showError = (text: string, options?: ToastOptions) => this.toast('error', text, options);
+  showInfo = (text: string, options?: ToastOptions) => this.toast('info', text, options);
 
   showBusy = (caption?: string, options?: BusyOptions) => {
     this.clearTimer();
@@ -72,10 +72,10 @@ export class FeedbackController implements FeedbackPort {
   };
 
   /** A toast replaces whatever shows (a busy overlay included) and goes after the set duration. */
-  private toast(toast: ToastKind, text: string): Promise<void> {
+  private toast(toast: ToastKind, text: string, options?: ToastOptions): Promise<void> {
     this.clearTimer();
     const id = ++this.seq;
-    this.set({ kind: 'toast', toast, text, id });
+    this.set({ kind: 'toast', toast, text, placement: options?.placement ?? 'center', id });
     this.timer = setTimeout(() => {
       if (this.state.kind === 'toast' && this.state.id === id) this.set({ kind: 'none' });
     }, this.config.toastDuration);
