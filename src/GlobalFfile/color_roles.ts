@@ -60,6 +60,8 @@ const ROLES = {
   border: 'colorGreenCCCCCC',
   /** A strong outline: the code box being typed in, an outlined button. */
   borderStrong: 'colorBlack333333',
+  /** The album name field's underline. */
+  borderInput: 'colorBlack000000',
   /** The hairline between rows. */
   separator: 'colorGreenCCCCCC',
   /** A faint rule between blocks of a page. */
@@ -86,8 +88,14 @@ const ROLES = {
   switchThumb: 'colorWhiteFFFFFF',
   /** A progress bar's track. */
   progressTrack: 'colorGreyEFEFF1',
+  /** The import dialog's progress track, lighter than the backup's. */
+  progressTrackLight: 'colorGreenF5F6F7',
   /** A progress bar's filled part. */
   progress: 'colorBlue057CFE',
+  /** The video panel's glyphs, time, played part and thumb. */
+  videoControl: 'colorWhiteFFFFFF',
+  /** A sheet's drag handle. */
+  grabber: 'colorGreenCCCCCC',
   /** A text field's cursor and selected text. */
   selection: 'colorBlue2196F3',
   /** The navigation theme's primary colour. */
