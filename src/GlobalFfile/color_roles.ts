@@ -100,6 +100,10 @@ const ROLES = {
   selection: 'colorBlue2196F3',
   /** The navigation theme's primary colour. */
   tint: 'colorBlack000000',
+  /** The installed web app's launch background (its manifest). */
+  webAppBackground: 'colorWhiteFFFFFF',
+  /** The installed web app's theme colour (its manifest, and the page's theme colour until the app sets its own). */
+  webAppTheme: 'colorBlack333333',
   /** The colour the system's task switcher shows the app in while the agreement is pending. */
   taskSwitcherPending: 'colorGrey9E9E9E',
   /** The colour the system's task switcher shows the app in once the agreement is accepted. */
