@@ -31,6 +31,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { buildSync } from 'esbuild';
 import { generateSW } from 'workbox-build';
 
+import { hexColors } from '../src/GlobalFfile/color_roles';
 import { BUNDLE_START, EARLY_START, WorkerGlobal } from '../src/web_start/protocol';
 import { warmUpRequests } from '../src/web_start/worker_warm_up';
 import { HASHED_FILE } from './hashed_file';
@@ -90,8 +91,8 @@ export function webManifest(): WebManifest {
     scope: '/',
     display: 'standalone',
     orientation: 'portrait',
-    background_color: '#FFFFFF',
-    theme_color: '#333333',
+    background_color: hexColors.webAppBackground,
+    theme_color: hexColors.webAppTheme,
     icons: [
       ...ICON_SIZES.map((size) => ({
         src: iconUrl(size),

@@ -19,7 +19,7 @@ import { UserRightsAndPrivacy } from './FirstPage/C/user_rights_privacy';
 import { VerifyLockScreenPasswordPage } from './FirstPage/C/verify_lockscreen_password_page';
 import { VerifyUserEmailCodePage } from './FirstPage/C/verify_user_email_code_page';
 import { BindEmailMode, SetPasscodeMode, VerifyMode } from './FirstPage/M/screen_modes';
-import { MyColors } from './GlobalFfile/color_global';
+import { colors } from './GlobalFfile/color_roles';
 import { installPlatform, platform, type Platform } from './platform';
 import { initialRoute, Routes, type RootStackParamList } from './routes';
 import { startUp, type StartResult } from './startup';
@@ -236,6 +236,6 @@ export function main(p: Platform): ComponentType {
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', backgroundColor: MyColors.colorGreenF5F6F7 },
-  starting: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
+  centre: { flex: 1, alignItems: 'center', backgroundColor: colors.backgroundGrouped },
+  starting: { flex: 1, backgroundColor: colors.background },
 });

@@ -13,6 +13,7 @@ import { localCache } from './DTools/local_cache';
 import { readPasscodeLock, type PasscodeLock } from './lock/passcode_lock';
 import { askPersistentStorage } from './vault/storage_notice';
 import { runVaultUpkeep } from './vault/vault_upkeep';
+import { colors } from './GlobalFfile/color_roles';
 import { Agreement } from './FirstPage/M/usercontent_model';
 import { GlobalData } from './MainHomePage/M/global_datafile';
 import { InsecurePageError, platform, StorageUnavailableError } from './platform';
@@ -29,7 +30,7 @@ export function configLoading(): void {
     style: 'light',
     indicatorSize: 45,
     radius: 10,
-    maskColor: 'rgba(0, 0, 0, 0.5)',
+    maskColor: colors.scrim,
   });
 }
 

@@ -6,7 +6,7 @@
  */
 import { StyleSheet, Text, View } from 'react-native';
 
-import { MyColors } from './GlobalFfile/color_global';
+import { colors } from './GlobalFfile/color_roles';
 
 /**
  * Why start-up stopped: the vault database cannot be opened (damaged, foreign,
@@ -61,13 +61,13 @@ export function StartupFailure({ cause }: { cause: StartupFailureCause }) {
 }
 
 const styles = StyleSheet.create({
-  failure: { flex: 1, justifyContent: 'center', padding: 32, backgroundColor: MyColors.colorWhiteFFFFFF },
+  failure: { flex: 1, justifyContent: 'center', padding: 32, backgroundColor: colors.background },
   failureTitle: {
     fontSize: 20,
     fontWeight: 'bold',
-    color: MyColors.colorBlack333333,
+    color: colors.text,
     marginBottom: 16,
     textAlign: 'center',
   },
-  failureText: { fontSize: 15, lineHeight: 22, color: MyColors.colorGreen666666, marginBottom: 8, textAlign: 'center' },
+  failureText: { fontSize: 15, lineHeight: 22, color: colors.explanation, marginBottom: 8, textAlign: 'center' },
 });

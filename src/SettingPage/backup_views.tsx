@@ -4,9 +4,9 @@ import { Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-n
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { BackupProgress } from '../backup/backup_format';
-import { MyColors } from '../GlobalFfile/color_global';
 import { KeyboardDismissArea } from '../ui/keyboard_dismiss_area';
 import { TopBar } from '../ui/top_bar';
+import { colors } from '../GlobalFfile/color_roles';
 import { useScale } from '../ui/scale';
 import { textFieldCaret, textFieldColors } from '../ui/theme';
 import { progressText } from './backup_texts';
@@ -64,7 +64,7 @@ export function PasswordField(props: {
       onChangeText={props.onChangeText}
       onSubmitEditing={props.onSubmit}
       placeholder={props.placeholder}
-      placeholderTextColor={MyColors.colorGreen999999}
+      placeholderTextColor={colors.placeholder}
       accessibilityLabel={props.placeholder}
       secureTextEntry
       autoCapitalize="none"
@@ -115,12 +115,7 @@ export function ProgressPanel(props: {
 /** A line in red (a refusal) or grey (a note), kept to the fields' width. */
 export function Line(props: { text: string; tone: 'error' | 'note' | 'success'; testID?: string }) {
   const { w, h, sp } = useScale();
-  const color =
-    props.tone === 'error'
-      ? MyColors.colorRedFE0505
-      : props.tone === 'success'
-        ? MyColors.colorBlack333333
-        : MyColors.colorGreen666666;
+  const color = props.tone === 'error' ? colors.danger : props.tone === 'success' ? colors.text : colors.explanation;
   return (
     <Text
       style={[styles.line, { width: w(315), marginTop: h(12), fontSize: sp(props.tone === 'note' ? 14 : 15), color }]}
@@ -132,17 +127,17 @@ export function Line(props: { text: string; tone: 'error' | 'note' | 'success'; 
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
+  page: { flex: 1, backgroundColor: colors.background },
   body: { flex: 1 },
   field: {
     alignSelf: 'center',
-    color: MyColors.colorBlack333333,
+    color: colors.text,
     borderBottomWidth: 1,
-    borderBottomColor: MyColors.colorGreenCCCCCC,
+    borderBottomColor: colors.border,
     ...(Platform.OS === 'web' ? { outlineStyle: 'solid' as const, outlineWidth: 0 } : null),
   },
-  progress: { color: MyColors.colorBlack333333 },
-  track: { backgroundColor: MyColors.colorGreyEFEFF1, overflow: 'hidden' },
-  bar: { height: '100%', backgroundColor: MyColors.colorBlue057CFE },
+  progress: { color: colors.text },
+  track: { backgroundColor: colors.progressTrack, overflow: 'hidden' },
+  bar: { height: '100%', backgroundColor: colors.progress },
   line: { alignSelf: 'center' },
 });

@@ -22,7 +22,7 @@ import {
 
 import { logger } from '../core/logger';
 import { biometricSetting, turnOffBiometricUnlock, type BiometricSetting } from '../lock/biometric_unlock';
-import { MyColors } from '../GlobalFfile/color_global';
+import { colors } from '../GlobalFfile/color_roles';
 import { platform, type BiometricInvalidation } from '../platform';
 import { useScale } from '../ui/scale';
 
@@ -96,8 +96,8 @@ export function BiometricRow(props: {
           <Switch
             value={setting.on}
             testID="settings-biometric-switch"
-            trackColor={{ false: MyColors.colorGreenCCCCCC, true: MyColors.colorBlue057CFE }}
-            thumbColor={MyColors.colorWhiteFFFFFF}
+            trackColor={{ false: colors.switchTrackOff, true: colors.switchTrackOn }}
+            thumbColor={colors.switchThumb}
             {...webThumb}
           />
         </View>
@@ -115,8 +115,8 @@ export function BiometricRow(props: {
 }
 
 /** The browser's switch colours its thumb apart when on (a prop the phones' switch has not). */
-const webThumb = { activeThumbColor: MyColors.colorWhiteFFFFFF };
+const webThumb = { activeThumbColor: colors.switchThumb };
 
 const styles = StyleSheet.create({
-  notice: { color: MyColors.colorGreen999999 },
+  notice: { color: colors.muted },
 });

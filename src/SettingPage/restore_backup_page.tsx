@@ -9,7 +9,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { WideButton } from '../FirstPage/V/email_widgets';
-import { MyColors } from '../GlobalFfile/color_global';
+import { colors } from '../GlobalFfile/color_roles';
 import { Routes, type RootStackParamList } from '../routes';
 import { useScale } from '../ui/scale';
 import { useObservable } from '../ui/use_observable';
@@ -122,7 +122,7 @@ export function RestoreBackupPage({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   fileRow: { alignSelf: 'center', flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  fileName: { flex: 1, color: MyColors.colorBlack333333 },
-  pick: { justifyContent: 'center', borderWidth: 1, borderColor: MyColors.colorBlack333333 },
-  pickLabel: { color: MyColors.colorBlack333333 },
+  fileName: { flex: 1, color: colors.text },
+  pick: { justifyContent: 'center', borderWidth: 1, borderColor: colors.borderStrong },
+  pickLabel: { color: colors.text },
 });

@@ -17,7 +17,7 @@ import { usePreload } from '../ui/lazy_screen';
 import { UserEmail } from '../FirstPage/M/usercontent_model';
 import { BindEmailMode, VerifyMode } from '../FirstPage/M/screen_modes';
 import { BiometricRow } from './biometric_row';
-import { MyColors } from '../GlobalFfile/color_global';
+import { colors } from '../GlobalFfile/color_roles';
 import { platform } from '../platform';
 import { Routes, type RootStackParamList } from '../routes';
 import { TopBar } from '../ui/top_bar';
@@ -113,11 +113,11 @@ export function SetingeHomePage({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColors.colorGreenF5F6F7 },
+  page: { flex: 1, backgroundColor: colors.backgroundGrouped },
   list: { flex: 1 },
-  group: { backgroundColor: MyColors.colorWhiteFFFFFF },
+  group: { backgroundColor: colors.surface },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  label: { color: MyColors.colorBlack333333 },
-  version: { color: MyColors.colorGreen999999 },
-  rule: { height: StyleSheet.hairlineWidth, backgroundColor: MyColors.colorGreenCCCCCC },
+  label: { color: colors.text },
+  version: { color: colors.muted },
+  rule: { height: StyleSheet.hairlineWidth, backgroundColor: colors.separator },
 });

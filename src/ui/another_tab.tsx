@@ -5,7 +5,7 @@
  */
 import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { MyColors } from '../GlobalFfile/color_global';
+import { colors } from '../GlobalFfile/color_roles';
 import { makeScale } from './scale';
 import logo from '../../assets/images/password_img_logo.png';
 
@@ -22,19 +22,16 @@ export function AnotherTab() {
       <View style={{ width: Math.min(window.width, 480), paddingHorizontal: w(32), alignItems: 'center' }}>
         <Image source={logo} style={{ width: r(72), height: r(72), marginBottom: h(24) }} resizeMode="contain" />
         <Text
-          style={[styles.title, { fontSize: sp(19), marginBottom: h(16), color: MyColors.colorBlack333333 }]}
+          style={[styles.title, { fontSize: sp(19), marginBottom: h(16), color: colors.text }]}
           testID="another-tab-title"
         >
           {ANOTHER_TAB_TITLE}
         </Text>
-        <Text style={[styles.text, { fontSize: sp(15), lineHeight: sp(22), color: MyColors.colorGreen666666 }]}>
+        <Text style={[styles.text, { fontSize: sp(15), lineHeight: sp(22), color: colors.explanation }]}>
           {ANOTHER_TAB_TEXT}
         </Text>
         <Text
-          style={[
-            styles.text,
-            { fontSize: sp(15), lineHeight: sp(22), marginTop: h(8), color: MyColors.colorGreen666666 },
-          ]}
+          style={[styles.text, { fontSize: sp(15), lineHeight: sp(22), marginTop: h(8), color: colors.explanation }]}
         >
           {ANOTHER_TAB_HINT}
         </Text>
@@ -44,7 +41,7 @@ export function AnotherTab() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: MyColors.colorWhiteFFFFFF },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   title: { fontWeight: 'bold', textAlign: 'center' },
   text: { textAlign: 'center' },
 });

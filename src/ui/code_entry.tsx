@@ -8,7 +8,7 @@
 import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { MyColors } from '../GlobalFfile/color_global';
+import { colors } from '../GlobalFfile/color_roles';
 import { useScale } from './scale';
 
 export interface CodeEntryHandle {
@@ -83,13 +83,13 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-between', alignSelf: 'center' },
   box: {
     borderWidth: 1,
-    borderColor: MyColors.colorGreenCCCCCC,
-    backgroundColor: MyColors.colorGreenF5F6F7,
+    borderColor: colors.border,
+    backgroundColor: colors.surfaceMuted,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  boxCurrent: { borderColor: MyColors.colorBlack333333 },
-  digit: { color: MyColors.colorBlack333333, fontWeight: 'bold' },
+  boxCurrent: { borderColor: colors.borderStrong },
+  digit: { color: colors.text, fontWeight: 'bold' },
   // Covers the row so a tap anywhere on it focuses the field; its own text is never seen.
   input: {
     position: 'absolute',
@@ -98,8 +98,8 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     opacity: 0.01,
-    color: 'transparent',
-    backgroundColor: 'transparent',
+    color: colors.transparent,
+    backgroundColor: colors.transparent,
     borderWidth: 0,
     fontSize: 1,
     // No browser focus ring: the current box shows where typing goes.

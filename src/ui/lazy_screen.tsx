@@ -16,7 +16,7 @@ import { Component, lazy, Suspense, useEffect, useState, type ComponentType, typ
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { logger } from '../core/logger';
-import { MyColors } from '../GlobalFfile/color_global';
+import { colors } from '../GlobalFfile/color_roles';
 import type { RouteName } from '../routes';
 import { useScale } from './scale';
 
@@ -142,7 +142,7 @@ function LoadFailed({ onRetry, leave }: { onRetry(): void; leave: Leave | undefi
   const { w, h, sp } = useScale();
   return (
     <View style={[styles.blank, styles.centre, { paddingHorizontal: w(32) }]} testID="screen-load-failed">
-      <Text style={{ fontSize: sp(15), lineHeight: sp(22), color: MyColors.colorBlack333333, textAlign: 'center' }}>
+      <Text style={{ fontSize: sp(15), lineHeight: sp(22), color: colors.text, textAlign: 'center' }}>
         {SCREEN_LOAD_FAILED}
       </Text>
       <Pressable
@@ -154,10 +154,10 @@ function LoadFailed({ onRetry, leave }: { onRetry(): void; leave: Leave | undefi
           paddingHorizontal: w(28),
           paddingVertical: h(10),
           borderRadius: h(20),
-          backgroundColor: MyColors.colorBlack333333,
+          backgroundColor: colors.buttonSoft,
         }}
       >
-        <Text style={{ fontSize: sp(15), color: MyColors.colorWhiteFFFFFF }}>{SCREEN_LOAD_RETRY}</Text>
+        <Text style={{ fontSize: sp(15), color: colors.textInverse }}>{SCREEN_LOAD_RETRY}</Text>
       </Pressable>
       {leave?.canGoBack() ? (
         <Pressable
@@ -166,7 +166,7 @@ function LoadFailed({ onRetry, leave }: { onRetry(): void; leave: Leave | undefi
           testID="screen-load-back"
           style={{ marginTop: h(8), paddingHorizontal: w(28), paddingVertical: h(10) }}
         >
-          <Text style={{ fontSize: sp(15), color: MyColors.colorBlack333333 }}>{SCREEN_LOAD_BACK}</Text>
+          <Text style={{ fontSize: sp(15), color: colors.text }}>{SCREEN_LOAD_BACK}</Text>
         </Pressable>
       ) : null}
     </View>
@@ -174,6 +174,6 @@ function LoadFailed({ onRetry, leave }: { onRetry(): void; leave: Leave | undefi
 }
 
 const styles = StyleSheet.create({
-  blank: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
+  blank: { flex: 1, backgroundColor: colors.background },
   centre: { alignItems: 'center', justifyContent: 'center' },
 });

@@ -16,7 +16,7 @@ import type { ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { EventChannel } from '../core/event_channel';
-import { MyColors } from '../GlobalFfile/color_global';
+import { colors } from '../GlobalFfile/color_roles';
 import { useScale } from './scale';
 import { useHardwareDigitKeys, usePasscodeEntry, useShakeOnRefusal } from './use_passcode_entry';
 
@@ -119,12 +119,12 @@ const styles = StyleSheet.create({
   keypad: { alignItems: 'center', width: '100%' },
   dots: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   dotCell: { alignItems: 'center', justifyContent: 'center' },
-  dot: { borderWidth: 1.5, borderColor: MyColors.colorBlack000000, backgroundColor: 'transparent' },
-  dotFilled: { backgroundColor: MyColors.colorBlack000000 },
+  dot: { borderWidth: 1.5, borderColor: colors.passcodeDot, backgroundColor: colors.transparent },
+  dotFilled: { backgroundColor: colors.passcodeDot },
   row: { flexDirection: 'row', justifyContent: 'center' },
-  key: { backgroundColor: MyColors.colorGreyEFEFF1, alignItems: 'center', justifyContent: 'center' },
-  keyPressed: { backgroundColor: MyColors.colorGreenCCCCCC },
-  digit: { color: MyColors.colorBlack333333, fontWeight: '500' },
+  key: { backgroundColor: colors.keypadKey, alignItems: 'center', justifyContent: 'center' },
+  keyPressed: { backgroundColor: colors.keypadKeyPressed },
+  digit: { color: colors.text, fontWeight: '500' },
   slot: { alignItems: 'center', justifyContent: 'center' },
-  slotText: { color: MyColors.colorBlack333333 },
+  slotText: { color: colors.text },
 });

@@ -7,13 +7,13 @@
 import { DefaultTheme, type Theme } from '@react-navigation/native';
 import { Platform, type TextStyle } from 'react-native';
 
-import { MyColors, MyHexColors } from '../GlobalFfile/color_global';
+import { colors, hexColors } from '../GlobalFfile/color_roles';
 
 /** The primary swatch's main shade. */
-export const PRIMARY_SWATCH = MyHexColors.colorBlue2196F3;
+export const PRIMARY_SWATCH = hexColors.selection;
 /** The task switcher takes hex text. */
-export const TASK_SWITCHER_PENDING = MyHexColors.colorGrey9E9E9E;
-export const TASK_SWITCHER_ACCEPTED = MyHexColors.colorWhiteFFFFFF;
+export const TASK_SWITCHER_PENDING = hexColors.taskSwitcherPending;
+export const TASK_SWITCHER_ACCEPTED = hexColors.taskSwitcherAccepted;
 
 export function taskSwitcherColor(isAgreementPending: boolean): string {
   return isAgreementPending ? TASK_SWITCHER_PENDING : TASK_SWITCHER_ACCEPTED;
@@ -22,7 +22,7 @@ export function taskSwitcherColor(isAgreementPending: boolean): string {
 /** The navigation theme; the same one serves in dark mode. */
 export const navigationTheme: Theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: MyColors.colorBlack000000, background: MyColors.colorWhiteFFFFFF },
+  colors: { ...DefaultTheme.colors, primary: colors.tint, background: colors.background },
 };
 
 /** A text field's cursor and selection in the swatch (spread into its props). */

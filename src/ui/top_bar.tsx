@@ -17,8 +17,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MyColors } from '../GlobalFfile/color_global';
 import { IconButton } from './icon_button';
+import { colors } from '../GlobalFfile/color_roles';
 import { useScale } from './scale';
 
 export interface BarIcon {
@@ -64,7 +64,7 @@ export interface TopBarProps {
 }
 
 /** The text action's colour while it cannot be used. */
-const DISABLED_TEXT = MyColors.colorGrey9E9E9E;
+const DISABLED_TEXT = colors.textDisabled;
 
 export function TopBar(props: TopBarProps) {
   const insets = useSafeAreaInsets();
@@ -103,7 +103,7 @@ export function TopBar(props: TopBarProps) {
         <Text
           style={[
             styles.title,
-            { color: props.titleColor ?? MyColors.colorBlack333333, fontSize: sp(props.titleSize ?? 18) },
+            { color: props.titleColor ?? colors.text, fontSize: sp(props.titleSize ?? 18) },
             { marginHorizontal: w(72) },
           ]}
           numberOfLines={1}
@@ -143,9 +143,9 @@ export function TopBar(props: TopBarProps) {
 
 const styles = StyleSheet.create({
   bar: { alignItems: 'center', justifyContent: 'center' },
-  white: { backgroundColor: MyColors.colorWhiteFFFFFF },
-  transparent: { backgroundColor: 'transparent' },
-  divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: MyColors.colorGreenCCCCCC },
+  white: { backgroundColor: colors.surface },
+  transparent: { backgroundColor: colors.transparent },
+  divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.separator },
   title: { fontWeight: 'bold' },
   button: { position: 'absolute', justifyContent: 'center' },
   padded: { paddingHorizontal: 4 },

@@ -1,4 +1,5 @@
 import { _MyColorNumber, argbToCss, MyColors, MyHexColors } from '../../src/GlobalFfile/color_global';
+import { colors, hexColors } from '../../src/GlobalFfile/color_roles';
 import { durationTransform } from '../../src/DTools/loding_page';
 
 describe('durationTransform', () => {
@@ -50,6 +51,33 @@ describe('the palette', () => {
     for (const [name, hex] of Object.entries(MyHexColors)) {
       expect(hex).toMatch(/^#[0-9A-F]{6}$/);
       expect(MyColors[name as keyof typeof MyHexColors]).toMatch(/^rgba\(\d+, \d+, \d+, 1\)$/);
+    }
+  });
+});
+
+describe('the colours by role', () => {
+  it.each([
+    ['text', '#333333'],
+    ['muted', '#999999'],
+    ['explanation', '#666666'],
+    ['border', '#CCCCCC'],
+    ['backgroundGrouped', '#F5F6F7'],
+    ['accent', '#057CFE'],
+    ['progress', '#057CFE'],
+    ['danger', '#FE0505'],
+  ] as const)('%s is the palette colour %s', (role, hex) => {
+    expect(hexColors[role]).toBe(hex);
+    expect(colors[role]).toBe(argbToCss(_MyColorNumber._getColorFromHex(hex)));
+  });
+
+  it('draws every opaque role in a palette colour, in the same colour as its hex text', () => {
+    const palette = Object.values(MyColors);
+    for (const [role, hex] of Object.entries(hexColors)) {
+      // The task switcher and the closed page take opaque "#RRGGBB" text.
+      expect(hex).toMatch(/^#[0-9A-F]{6}$/);
+      const css = colors[role as keyof typeof hexColors];
+      expect(palette).toContain(css);
+      expect(css).toBe(argbToCss(_MyColorNumber._getColorFromHex(hex)));
     }
   });
 });

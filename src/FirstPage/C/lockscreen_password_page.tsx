@@ -17,7 +17,7 @@ import { SetPasscodeMode } from '../M/screen_modes';
 import { PasswordHead, PasswordTopBar } from '../V/password_views';
 import { _LockScreenPasswordPageState, TITLE_CONFIRM, TITLE_SET } from './lockscreen_password_state';
 import { usePreload } from '../../ui/lazy_screen';
-import { MyColors } from '../../GlobalFfile/color_global';
+import { colors } from '../../GlobalFfile/color_roles';
 
 export { _LockScreenPasswordPageState };
 
@@ -60,5 +60,5 @@ export function LockScreenPasswordPage({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
+  page: { flex: 1, backgroundColor: colors.background },
 });

@@ -3,7 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { MyColors } from '../../GlobalFfile/color_global';
+import { colors } from '../../GlobalFfile/color_roles';
 import { Routes, type RootStackParamList } from '../../routes';
 import { TopBar } from '../../ui/top_bar';
 import { KeyboardDismissArea } from '../../ui/keyboard_dismiss_area';
@@ -63,9 +63,9 @@ export function UserChangeEmailPage({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
+  page: { flex: 1, backgroundColor: colors.background },
   content: { flexGrow: 1 },
-  rule: { height: 1, backgroundColor: MyColors.colorGreenF5F6F7 },
-  heading: { fontWeight: 'bold', color: MyColors.colorBlack333333 },
-  current: { color: MyColors.colorGreen999999 },
+  rule: { height: 1, backgroundColor: colors.separatorFaint },
+  heading: { fontWeight: 'bold', color: colors.text },
+  current: { color: colors.muted },
 });

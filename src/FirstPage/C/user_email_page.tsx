@@ -10,7 +10,7 @@ import { useState } from 'react';
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MyColors } from '../../GlobalFfile/color_global';
+import { colors } from '../../GlobalFfile/color_roles';
 import { Routes, type RootStackParamList } from '../../routes';
 import { KeyboardDismissArea } from '../../ui/keyboard_dismiss_area';
 import { useScale } from '../../ui/scale';
@@ -78,11 +78,11 @@ export function UserEmailPage({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
+  page: { flex: 1, backgroundColor: colors.background },
   content: { flexGrow: 1, alignItems: 'stretch' },
   topRow: { flexDirection: 'row', justifyContent: 'flex-end' },
-  corner: { color: MyColors.colorBlack333333 },
+  corner: { color: colors.text },
   logo: { alignSelf: 'center' },
-  title: { alignSelf: 'center', fontWeight: 'bold', color: MyColors.colorBlack333333 },
-  hint: { alignSelf: 'center', textAlign: 'center', color: MyColors.colorGreen666666 },
+  title: { alignSelf: 'center', fontWeight: 'bold', color: colors.text },
+  hint: { alignSelf: 'center', textAlign: 'center', color: colors.explanation },
 });

@@ -10,7 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { logger } from '../../core/logger';
 import { localCache } from '../../DTools/local_cache';
-import { MyColors } from '../../GlobalFfile/color_global';
+import { colors } from '../../GlobalFfile/color_roles';
 import { platform, type PlatformName } from '../../platform';
 import { readPasscodeLock } from '../../lock/passcode_lock';
 import { afterAgreement, Routes, type RootStackParamList } from '../../routes';
@@ -173,15 +173,15 @@ export function UserRightsAndPrivacy({ navigation }: Props) {
 export const actionBar = ActionBar;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColors.colorGreen999999 },
+  page: { flex: 1, backgroundColor: colors.backdrop },
   spacer: { flex: 1 },
-  card: { backgroundColor: MyColors.colorWhiteFFFFFF, overflow: 'hidden' },
-  title: { color: MyColors.colorBlack333333, fontWeight: 'bold', textAlign: 'center' },
-  summary: { color: MyColors.colorGreen666666, textAlign: 'left' },
-  link: { color: MyColors.colorBlue057CFE },
+  card: { backgroundColor: colors.surface, overflow: 'hidden' },
+  title: { color: colors.text, fontWeight: 'bold', textAlign: 'center' },
+  summary: { color: colors.explanation, textAlign: 'left' },
+  link: { color: colors.accent },
   actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly' },
   action: { height: '100%', justifyContent: 'center' },
-  rule: { width: StyleSheet.hairlineWidth * 2, backgroundColor: MyColors.colorGreenCCCCCC },
-  disagree: { color: MyColors.colorGreen999999 },
-  agree: { color: MyColors.colorBlue057CFE, fontWeight: '500' },
+  rule: { width: StyleSheet.hairlineWidth * 2, backgroundColor: colors.separator },
+  disagree: { color: colors.muted },
+  agree: { color: colors.accent, fontWeight: '500' },
 });

@@ -27,7 +27,7 @@ import {
   TITLE_VERIFY,
 } from './verify_lockscreen_password_state';
 import { usePreload } from '../../ui/lazy_screen';
-import { MyColors } from '../../GlobalFfile/color_global';
+import { colors } from '../../GlobalFfile/color_roles';
 
 export { _verifyLockScreenPasswordPage };
 
@@ -139,6 +139,6 @@ export function VerifyLockScreenPasswordPage({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
+  page: { flex: 1, backgroundColor: colors.background },
   body: { flex: 1, alignItems: 'center', justifyContent: 'flex-start' },
 });

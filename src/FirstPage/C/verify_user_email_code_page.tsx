@@ -9,7 +9,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
 import { Image, Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { MyColors } from '../../GlobalFfile/color_global';
+import { colors } from '../../GlobalFfile/color_roles';
 import { Routes, type RootStackParamList } from '../../routes';
 import { CodeEntry, type CodeEntryHandle } from '../../ui/code_entry';
 import { TopBar } from '../../ui/top_bar';
@@ -65,9 +65,9 @@ export function VerifyUserEmailCodePage({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
+  page: { flex: 1, backgroundColor: colors.background },
   content: { flexGrow: 1 },
   logo: { alignSelf: 'center' },
-  title: { alignSelf: 'center', fontWeight: 'bold', color: MyColors.colorBlack333333 },
-  notice: { textAlign: 'center', color: MyColors.colorGreen999999 },
+  title: { alignSelf: 'center', fontWeight: 'bold', color: colors.text },
+  notice: { textAlign: 'center', color: colors.muted },
 });

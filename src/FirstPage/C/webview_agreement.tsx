@@ -12,7 +12,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { logger } from '../../core/logger';
-import { MyColors } from '../../GlobalFfile/color_global';
+import { colors } from '../../GlobalFfile/color_roles';
 import { platform, type PlatformName } from '../../platform';
 import { Routes, type RootStackParamList } from '../../routes';
 import { TopBar } from '../../ui/top_bar';
@@ -122,6 +122,6 @@ export function WebViewAgreement({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
+  page: { flex: 1, backgroundColor: colors.background },
   body: { flex: 1 },
 });

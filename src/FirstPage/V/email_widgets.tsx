@@ -2,7 +2,7 @@
 import { forwardRef, useCallback } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput } from 'react-native';
 
-import { MyColors } from '../../GlobalFfile/color_global';
+import { colors } from '../../GlobalFfile/color_roles';
 import { useScale } from '../../ui/scale';
 import { textFieldCaret, textFieldColors } from '../../ui/theme';
 
@@ -36,7 +36,7 @@ export const EmailField = forwardRef<
       onChangeText={props.onChangeText}
       onSubmitEditing={props.onSubmit}
       placeholder="请输入邮箱"
-      placeholderTextColor={MyColors.colorGreen999999}
+      placeholderTextColor={colors.placeholder}
       accessibilityLabel="请输入邮箱"
       autoFocus
       autoCapitalize="none"
@@ -71,7 +71,7 @@ export function WideButton(props: { label: string; enabled: boolean; onPress: ()
           width: w(315),
           height: h(48),
           borderRadius: h(24),
-          backgroundColor: props.enabled ? MyColors.colorBlack000000 : MyColors.colorGreenCCCCCC,
+          backgroundColor: props.enabled ? colors.button : colors.buttonDisabled,
         },
       ]}
       testID={props.testID}
@@ -84,12 +84,12 @@ export function WideButton(props: { label: string; enabled: boolean; onPress: ()
 const styles = StyleSheet.create({
   field: {
     alignSelf: 'center',
-    color: MyColors.colorBlack333333,
+    color: colors.text,
     borderBottomWidth: 1,
-    borderBottomColor: MyColors.colorGreenCCCCCC,
+    borderBottomColor: colors.border,
     // No browser focus ring around the field (a zero-width "auto" outline still draws one); the underline marks it.
     ...(Platform.OS === 'web' ? { outlineStyle: 'solid' as const, outlineWidth: 0 } : null),
   },
   button: { alignSelf: 'center', alignItems: 'center', justifyContent: 'center' },
-  label: { color: MyColors.colorWhiteFFFFFF, fontWeight: 'bold' },
+  label: { color: colors.textInverse, fontWeight: 'bold' },
 });

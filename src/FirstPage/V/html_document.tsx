@@ -14,7 +14,7 @@ import RenderHTML, {
   type TNode,
 } from 'react-native-render-html';
 
-import { MyColors } from '../../GlobalFfile/color_global';
+import { colors } from '../../GlobalFfile/color_roles';
 import { naturalColumnWidths } from './table_widths';
 
 const CELL_PADDING = 6;
@@ -97,37 +97,34 @@ export const HtmlDocument = memo(function HtmlDocument(props: {
       h2: { fontSize: fontSize * 1.15, marginTop: fontSize * 1.2, marginBottom: fontSize * 0.5 },
       p: { marginTop: 0, marginBottom: fontSize * 0.6 },
       li: { marginBottom: fontSize * 0.3 },
-      a: { color: MyColors.colorBlue057CFE, textDecorationLine: 'none' },
+      a: { color: colors.accent, textDecorationLine: 'none' },
       table: {
         borderTopWidth: BORDER,
         borderLeftWidth: BORDER,
-        borderTopColor: MyColors.colorGreenCCCCCC,
-        borderLeftColor: MyColors.colorGreenCCCCCC,
+        borderTopColor: colors.border,
+        borderLeftColor: colors.border,
       },
       th: {
         padding: CELL_PADDING,
         borderRightWidth: BORDER,
         borderBottomWidth: BORDER,
-        borderRightColor: MyColors.colorGreenCCCCCC,
-        borderBottomColor: MyColors.colorGreenCCCCCC,
-        backgroundColor: MyColors.colorGreenF5F6F7,
+        borderRightColor: colors.border,
+        borderBottomColor: colors.border,
+        backgroundColor: colors.surfaceMuted,
         fontSize: fontSize * 0.93,
       },
       td: {
         padding: CELL_PADDING,
         borderRightWidth: BORDER,
         borderBottomWidth: BORDER,
-        borderRightColor: MyColors.colorGreenCCCCCC,
-        borderBottomColor: MyColors.colorGreenCCCCCC,
+        borderRightColor: colors.border,
+        borderBottomColor: colors.border,
         fontSize: fontSize * 0.93,
       },
     }),
     [fontSize],
   );
-  const baseStyle = useMemo(
-    () => ({ fontSize, lineHeight: fontSize * 1.6, color: MyColors.colorBlack333333 }),
-    [fontSize],
-  );
+  const baseStyle = useMemo(() => ({ fontSize, lineHeight: fontSize * 1.6, color: colors.text }), [fontSize]);
   return (
     <RenderHTML
       source={source}

@@ -1,8 +1,8 @@
 /** Views shared by the passcode setting and unlock screens: the top bar, the header, and the one-button prompt. */
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { MyColors } from '../../GlobalFfile/color_global';
 import { TopBar } from '../../ui/top_bar';
+import { colors } from '../../GlobalFfile/color_roles';
 import { useScale } from '../../ui/scale';
 import backIcon from '../../../assets/images/btn_left_black_h.png';
 import logo from '../../../assets/images/password_img_logo.png';
@@ -20,7 +20,7 @@ export function PasswordTopBar(props: {
       leading={onBack ? { icon: backIcon, label: '返回', testID: 'back-button', onPress: onBack } : undefined}
       trailing={
         action
-          ? { text: action.label, testID: action.testID, onPress: action.onPress, color: MyColors.colorBlack000000 }
+          ? { text: action.label, testID: action.testID, onPress: action.onPress, color: colors.textStrong }
           : undefined
       }
     />
@@ -73,11 +73,11 @@ export function PromptBox(props: { content: string; buttonText: string; onClose:
 
 const styles = StyleSheet.create({
   head: { width: '100%', alignItems: 'center' },
-  title: { color: MyColors.colorBlack000000, fontWeight: 'bold' },
-  notice: { color: MyColors.colorRedFE0505, textAlign: 'center' },
-  box: { backgroundColor: MyColors.colorWhiteFFFFFF, borderRadius: 12, overflow: 'hidden' },
-  boxText: { color: MyColors.colorBlack333333, lineHeight: 24, textAlign: 'center', padding: 24 },
-  boxDivider: { height: StyleSheet.hairlineWidth, backgroundColor: MyColors.colorGreenCCCCCC },
+  title: { color: colors.textStrong, fontWeight: 'bold' },
+  notice: { color: colors.danger, textAlign: 'center' },
+  box: { backgroundColor: colors.surface, borderRadius: 12, overflow: 'hidden' },
+  boxText: { color: colors.text, lineHeight: 24, textAlign: 'center', padding: 24 },
+  boxDivider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.separator },
   boxButton: { alignItems: 'center', justifyContent: 'center', paddingVertical: 14 },
-  boxButtonText: { color: MyColors.colorBlue057CFE },
+  boxButtonText: { color: colors.accent },
 });

@@ -5,7 +5,7 @@ import { Animated, Image as RNImage, Pressable, StyleSheet, Text, View } from 'r
 
 import { NO_IMAGE, TYPE_EMPTY, TYPE_PHOTO, type FolderCourse } from '../../DTools/database_course';
 import { durationTransform } from '../../DTools/loding_page';
-import { MyColors } from '../../GlobalFfile/color_global';
+import { colors } from '../../GlobalFfile/color_roles';
 import { joinPath } from '../../platform';
 import { IconButton } from '../../ui/icon_button';
 import { useEntryAnimation } from '../../ui/use_entry_animation';
@@ -114,18 +114,18 @@ export function AlbumTile(props: {
 }
 
 const styles = StyleSheet.create({
-  cover: { borderRadius: 10, overflow: 'hidden', backgroundColor: MyColors.colorGreenF5F6F7 },
-  missing: { backgroundColor: MyColors.colorGreenF5F6F7 },
+  cover: { borderRadius: 10, overflow: 'hidden', backgroundColor: colors.mediaLoading },
+  missing: { backgroundColor: colors.mediaLoading },
   duration: {
     position: 'absolute',
     right: 8,
     bottom: 6,
-    color: MyColors.colorWhiteFFFFFF,
-    textShadowColor: MyColors.colorBlack000000,
+    color: colors.textInverse,
+    textShadowColor: colors.textShadow,
     textShadowRadius: 3,
     textShadowOffset: { width: 0, height: 1 },
   },
-  name: { color: MyColors.colorBlack333333 },
+  name: { color: colors.text },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  count: { color: MyColors.colorGreen999999 },
+  count: { color: colors.muted },
 });

@@ -16,7 +16,7 @@ import { logger } from '../../core/logger';
 import { deliverResult } from '../../core/screen_results';
 import { durationTransform } from '../../DTools/loding_page';
 import { PICK_LIMIT_TEXT, PICK_MAX } from '../../DTools/picturemanipulation_tools';
-import { MyColors } from '../../GlobalFfile/color_global';
+import { colors } from '../../GlobalFfile/color_roles';
 import { platform, type PickedAsset } from '../../platform';
 import { Routes, type RootStackParamList } from '../../routes';
 import { TopBar } from '../../ui/top_bar';
@@ -143,16 +143,16 @@ export function AssetPickerPage({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
-  notice: { color: MyColors.colorGreen999999, textAlign: 'center', marginTop: 24 },
+  page: { flex: 1, backgroundColor: colors.background },
+  notice: { color: colors.muted, textAlign: 'center', marginTop: 24 },
   grid: { flex: 1 },
-  fill: { flex: 1, backgroundColor: MyColors.colorGreenF5F6F7 },
+  fill: { flex: 1, backgroundColor: colors.mediaLoading },
   duration: {
     position: 'absolute',
     left: 6,
     bottom: 4,
-    color: MyColors.colorWhiteFFFFFF,
-    textShadowColor: MyColors.colorBlack000000,
+    color: colors.textInverse,
+    textShadowColor: colors.textShadow,
     textShadowRadius: 3,
     textShadowOffset: { width: 0, height: 1 },
   },
@@ -162,8 +162,8 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-end',
     paddingHorizontal: 16,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: MyColors.colorGreenCCCCCC,
+    borderTopColor: colors.separator,
   },
-  done: { backgroundColor: MyColors.colorBlue057CFE, borderRadius: 17, justifyContent: 'center' },
-  doneText: { color: MyColors.colorWhiteFFFFFF },
+  done: { backgroundColor: colors.accent, borderRadius: 17, justifyContent: 'center' },
+  doneText: { color: colors.textInverse },
 });

@@ -14,7 +14,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ImageCourse, storedImageCourse, TYPE_PHOTO } from '../../DTools/database_course';
-import { MyColors } from '../../GlobalFfile/color_global';
+import { colors } from '../../GlobalFfile/color_roles';
 import { joinPath } from '../../platform';
 import { Routes, type RootStackParamList } from '../../routes';
 import type { ScreenContext } from '../../ui/dialogs/context';
@@ -96,7 +96,7 @@ export function ImageViewPageBrowser({ navigation, route }: Props) {
       <TopBar
         title={label}
         titleTestID="viewer-title"
-        titleColor={MyColors.colorBlack000000}
+        titleColor={colors.textStrong}
         leading={{ icon: backIcon, label: '返回', testID: 'viewer-back', onPress: () => navigation.goBack() }}
         height={TITLE_BAR}
         style={fullScreen && styles.gone}
@@ -136,24 +136,9 @@ export function ImageViewPageBrowser({ navigation, route }: Props) {
         style={[styles.actionBar, { height: barHeight, paddingBottom: insets.bottom }, fullScreen && styles.gone]}
         testID="viewer-action-bar"
       >
-        <BarAction
-          label="分享"
-          color={MyColors.colorBlack333333}
-          testID="viewer-share"
-          onPress={() => void state.share(anchor)}
-        />
-        <BarAction
-          label="删除"
-          color={MyColors.colorRedFE0505}
-          testID="viewer-delete"
-          onPress={() => state.deleteCurrent()}
-        />
-        <BarAction
-          label="解密导出"
-          color={MyColors.colorBlack333333}
-          testID="viewer-export"
-          onPress={() => state.exportCurrent()}
-        />
+        <BarAction label="分享" color={colors.text} testID="viewer-share" onPress={() => void state.share(anchor)} />
+        <BarAction label="删除" color={colors.danger} testID="viewer-delete" onPress={() => state.deleteCurrent()} />
+        <BarAction label="解密导出" color={colors.text} testID="viewer-export" onPress={() => state.exportCurrent()} />
       </View>
       {layer}
     </GestureHandlerRootView>
@@ -170,9 +155,9 @@ function BarAction(props: { label: string; color: string; testID: string; onPres
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
-  pages: { flex: 1, backgroundColor: MyColors.colorBlack000000, overflow: 'hidden' },
-  actionBar: { flexDirection: 'row', backgroundColor: MyColors.colorWhiteFFFFFF, alignItems: 'stretch' },
+  page: { flex: 1, backgroundColor: colors.background },
+  pages: { flex: 1, backgroundColor: colors.mediaBackground, overflow: 'hidden' },
+  actionBar: { flexDirection: 'row', backgroundColor: colors.surface, alignItems: 'stretch' },
   action: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // Kept mounted (the share sheet measures the bar) but out of the layout.
   gone: { display: 'none' },

@@ -12,7 +12,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StoredFolderCourse } from '../../DTools/database_course';
-import { MyColors } from '../../GlobalFfile/color_global';
+import { colors } from '../../GlobalFfile/color_roles';
 import { Routes, type RootStackParamList } from '../../routes';
 import type { ScreenContext } from '../../ui/dialogs/context';
 import { useDialogHost } from '../../ui/dialogs/dialog_host';
@@ -144,7 +144,7 @@ export function MainHomePage({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
+  page: { flex: 1, backgroundColor: colors.background },
   background: { position: 'absolute', top: 0, left: 0, right: 0, width: '100%' },
   grid: { flex: 1 },
   fab: { position: 'absolute', alignSelf: 'center' },

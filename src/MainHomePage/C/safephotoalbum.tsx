@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { NO_IMAGE, TYPE_PHOTO, type StoredImageCourse } from '../../DTools/database_course';
 import { durationTransform, paddingSizeBottom } from '../../DTools/loding_page';
-import { MyColors } from '../../GlobalFfile/color_global';
+import { colors } from '../../GlobalFfile/color_roles';
 import { joinPath } from '../../platform';
 import { Routes, type RootStackParamList } from '../../routes';
 import type { ScreenContext } from '../../ui/dialogs/context';
@@ -104,7 +104,7 @@ export function SafePhotoAlbum({ navigation, route }: Props) {
           text: editMode ? '完成' : '编辑',
           testID: 'album-edit',
           onPress: () => state.toggleEditMode(),
-          color: MyColors.colorBlue057CFE,
+          color: colors.accent,
           disabled: empty,
         }}
       />
@@ -153,7 +153,7 @@ export function SafePhotoAlbum({ navigation, route }: Props) {
           <EditAction
             label="删除"
             testID="album-delete"
-            color={MyColors.colorRedFE0505}
+            color={colors.danger}
             dimmed={noneSelected}
             onPress={() => state.deleteRequested()}
           />
@@ -185,9 +185,7 @@ function EditAction(props: { label: string; testID: string; dimmed: boolean; col
       accessibilityRole="button"
       accessibilityState={{ disabled: props.dimmed }}
     >
-      <Text style={{ fontSize: sp(16), fontWeight: 'bold', color: props.color ?? MyColors.colorBlack333333 }}>
-        {props.label}
-      </Text>
+      <Text style={{ fontSize: sp(16), fontWeight: 'bold', color: props.color ?? colors.text }}>{props.label}</Text>
     </Pressable>
   );
 }
@@ -272,21 +270,21 @@ function TileImage({ path, size }: { path: string; size: number }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
+  page: { flex: 1, backgroundColor: colors.background },
   grid: { flex: 1 },
-  fab: { position: 'absolute', alignSelf: 'center', backgroundColor: 'transparent' },
-  actions: { flexDirection: 'row', backgroundColor: MyColors.colorGreenF5F6F7 },
+  fab: { position: 'absolute', alignSelf: 'center', backgroundColor: colors.transparent },
+  actions: { flexDirection: 'row', backgroundColor: colors.surfaceMuted },
   action: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   duration: {
     position: 'absolute',
     right: 6,
     bottom: 4,
-    color: MyColors.colorWhiteFFFFFF,
-    textShadowColor: MyColors.colorBlack000000,
+    color: colors.textInverse,
+    textShadowColor: colors.textShadow,
     textShadowRadius: 3,
     textShadowOffset: { width: 0, height: 1 },
   },
   markArea: { position: 'absolute', top: 0, right: 0, alignItems: 'flex-end' },
-  missing: { backgroundColor: MyColors.colorGreyEDEEF0 },
-  loading: { backgroundColor: MyColors.colorGreenF5F6F7 },
+  missing: { backgroundColor: colors.mediaMissing },
+  loading: { backgroundColor: colors.mediaLoading },
 });

@@ -23,7 +23,7 @@ import type { ScreenContext } from '../../ui/dialogs/context';
 import { Routes } from '../../routes';
 import { GlobalData } from '../M/global_datafile';
 import { LocalMoviebumListPage } from '../V/album_choosers';
-import { MyColors } from '../../GlobalFfile/color_global';
+import { colors } from '../../GlobalFfile/color_roles';
 
 export const MOVE_NEEDS_TWO_ALBUMS = '多创建一个相册试试~';
 export const MOVE_FAILED = '转移失败，请稍后再试';
@@ -268,6 +268,6 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 12,
     borderTopRightRadius: 12,
     overflow: 'hidden',
-    backgroundColor: MyColors.colorWhiteFFFFFF,
+    backgroundColor: colors.surface,
   },
 });

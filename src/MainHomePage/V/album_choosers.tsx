@@ -15,7 +15,7 @@ import {
   type FolderCourse,
   type StoredFolderCourse,
 } from '../../DTools/database_course';
-import { MyColors } from '../../GlobalFfile/color_global';
+import { colors } from '../../GlobalFfile/color_roles';
 import { joinPath } from '../../platform';
 import { TopBar } from '../../ui/top_bar';
 import { useMediaUri } from '../../ui/use_media_uri';
@@ -141,10 +141,10 @@ export function LocalMoviebumListPage(props: {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColors.colorWhiteFFFFFF },
+  page: { flex: 1, backgroundColor: colors.background },
   row: { flexDirection: 'row', alignItems: 'center' },
-  cover: { borderRadius: 6, overflow: 'hidden', backgroundColor: MyColors.colorGreenF5F6F7 },
-  name: { flex: 1, color: MyColors.colorBlack333333 },
-  count: { color: MyColors.colorGreen999999 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: MyColors.colorGreenCCCCCC },
+  cover: { borderRadius: 6, overflow: 'hidden', backgroundColor: colors.mediaLoading },
+  name: { flex: 1, color: colors.text },
+  count: { color: colors.muted },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.separator },
 });

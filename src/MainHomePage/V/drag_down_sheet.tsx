@@ -5,7 +5,7 @@
 import { useRef, type ReactNode } from 'react';
 import { Animated, PanResponder, StyleSheet, View } from 'react-native';
 
-import { MyColors } from '../../GlobalFfile/color_global';
+import { colors } from '../../GlobalFfile/color_roles';
 
 /** How far down a drag must go to close the sheet. */
 const CLOSE_DISTANCE = 60;
@@ -43,12 +43,12 @@ export function DragDownSheet(props: { height: number; onClose: () => void; test
 
 const styles = StyleSheet.create({
   sheet: {
-    backgroundColor: MyColors.colorWhiteFFFFFF,
+    backgroundColor: colors.surface,
     borderTopLeftRadius: 12,
     borderTopRightRadius: 12,
     overflow: 'hidden',
   },
   grabberArea: { height: 18, alignItems: 'center', justifyContent: 'center' },
-  grabber: { width: 36, height: 4, borderRadius: 2, backgroundColor: MyColors.colorGreenCCCCCC },
+  grabber: { width: 36, height: 4, borderRadius: 2, backgroundColor: colors.grabber },
   body: { flex: 1 },
 });

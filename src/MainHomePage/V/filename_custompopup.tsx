@@ -20,9 +20,9 @@ import {
 
 import type { TextEntryController } from '../../core/text_entry';
 import { albumNameRefusal } from '../../albums/album_name';
-import { MyColors } from '../../GlobalFfile/color_global';
 import { IconButton } from '../../ui/icon_button';
 import { useObservable } from '../../ui/use_observable';
+import { colors } from '../../GlobalFfile/color_roles';
 import { useScale } from '../../ui/scale';
 import { textFieldCaret, textFieldColors } from '../../ui/theme';
 import { platform } from '../../platform';
@@ -123,7 +123,7 @@ export function FielNameDialogContent(props: FielNameDialogContentProps) {
           {
             height: h(44),
             marginTop: h(28),
-            backgroundColor: hasText ? MyColors.colorBlack000000 : MyColors.colorGreenCCCCCC,
+            backgroundColor: hasText ? colors.button : colors.buttonDisabled,
           },
         ]}
         testID="album-name-confirm"
@@ -137,15 +137,15 @@ export function FielNameDialogContent(props: FielNameDialogContentProps) {
 }
 
 const styles = StyleSheet.create({
-  frame: { backgroundColor: MyColors.colorWhiteFFFFFF, borderRadius: 16, overflow: 'hidden' },
+  frame: { backgroundColor: colors.surface, borderRadius: 16, overflow: 'hidden' },
   header: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
-  title: { color: MyColors.colorBlack333333, fontWeight: 'bold' },
+  title: { color: colors.text, fontWeight: 'bold' },
   close: { position: 'absolute', top: 12, padding: 6 },
-  label: { color: MyColors.colorGreen999999 },
+  label: { color: colors.muted },
   input: {
-    color: MyColors.colorBlack333333,
+    color: colors.text,
     borderBottomWidth: 1,
-    borderBottomColor: MyColors.colorBlack000000,
+    borderBottomColor: colors.borderInput,
     paddingVertical: 4,
     paddingHorizontal: 0,
     marginTop: 4,
@@ -155,5 +155,5 @@ const styles = StyleSheet.create({
     ...(Platform.OS === 'web' ? ({ outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle) : null),
   },
   button: { borderRadius: 999, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { color: MyColors.colorWhiteFFFFFF },
+  buttonText: { color: colors.textInverse },
 });

@@ -2,7 +2,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useScale } from '../../ui/scale';
-import { MyColors } from '../../GlobalFfile/color_global';
+import { colors } from '../../GlobalFfile/color_roles';
 
 export function PageUnavailable() {
   const { sp } = useScale();
@@ -15,7 +15,7 @@ export function PageUnavailable() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: MyColors.colorBlack000000 },
-  text: { color: MyColors.colorWhiteFFFFFF },
-  hint: { color: 'rgba(255, 255, 255, 0.6)', marginTop: 6 },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.mediaBackground },
+  text: { color: colors.textInverse },
+  hint: { color: colors.textInverseMuted, marginTop: 6 },
 });

@@ -18,7 +18,7 @@ import { durationTransform } from '../../DTools/loding_page';
 import { useMediaUri } from '../../ui/use_media_uri';
 import { useScale } from '../../ui/scale';
 import { PageUnavailable } from './page_unavailable';
-import { MyColors } from '../../GlobalFfile/color_global';
+import { colors } from '../../GlobalFfile/color_roles';
 import { usePanelVisibility, usePlayerClock, usePlayToggle, useSeeking } from './video_panel_hooks';
 
 export { PANEL_HIDE_MS, seekTarget } from './video_panel_hooks';
@@ -229,9 +229,9 @@ function PlayGlyph({ size }: { size: number }) {
         borderTopWidth: size / 2,
         borderBottomWidth: size / 2,
         borderLeftWidth: size * 0.85,
-        borderTopColor: 'transparent',
-        borderBottomColor: 'transparent',
-        borderLeftColor: MyColors.colorWhiteFFFFFF,
+        borderTopColor: colors.transparent,
+        borderBottomColor: colors.transparent,
+        borderLeftColor: colors.videoControl,
         marginLeft: size * 0.15,
       }}
     />
@@ -239,7 +239,7 @@ function PlayGlyph({ size }: { size: number }) {
 }
 
 function PauseGlyph({ size }: { size: number }) {
-  const bar = { width: size * 0.3, height: size, backgroundColor: MyColors.colorWhiteFFFFFF, borderRadius: 1 };
+  const bar = { width: size * 0.3, height: size, backgroundColor: colors.videoControl, borderRadius: 1 };
   return (
     <View style={{ flexDirection: 'row', gap: size * 0.25 }}>
       <View style={bar} />
@@ -262,7 +262,7 @@ function FullScreenGlyph({ size, exit }: { size: number; exit: boolean }) {
       height: arm,
       [vertical]: 0,
       [horizontal]: 0,
-      borderColor: MyColors.colorWhiteFFFFFF,
+      borderColor: colors.videoControl,
       [v === 'top' ? 'borderTopWidth' : 'borderBottomWidth']: line,
       [h === 'left' ? 'borderLeftWidth' : 'borderRightWidth']: line,
     };
@@ -279,7 +279,7 @@ function FullScreenGlyph({ size, exit }: { size: number; exit: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColors.colorBlack000000 },
+  page: { flex: 1, backgroundColor: colors.mediaBackground },
   video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   panel: {
     position: 'absolute',
@@ -290,20 +290,20 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+    backgroundColor: colors.videoPanel,
   },
   button: { alignItems: 'center', justifyContent: 'center' },
-  time: { color: MyColors.colorWhiteFFFFFF, fontVariant: ['tabular-nums'] },
+  time: { color: colors.videoControl, fontVariant: ['tabular-nums'] },
   seekArea: { flex: 1, height: SEEK_AREA, justifyContent: 'center', overflow: 'visible' },
-  track: { height: 3, borderRadius: 1.5, backgroundColor: 'rgba(255, 255, 255, 0.35)', overflow: 'hidden' },
-  fill: { height: 3, backgroundColor: MyColors.colorWhiteFFFFFF },
+  track: { height: 3, borderRadius: 1.5, backgroundColor: colors.videoTrack, overflow: 'hidden' },
+  fill: { height: 3, backgroundColor: colors.videoControl },
   thumb: {
     position: 'absolute',
     top: (SEEK_AREA - THUMB) / 2,
     width: THUMB,
     height: THUMB,
     borderRadius: THUMB / 2,
-    backgroundColor: MyColors.colorWhiteFFFFFF,
+    backgroundColor: colors.videoControl,
   },
   bubble: {
     position: 'absolute',
@@ -312,7 +312,7 @@ const styles = StyleSheet.create({
     paddingVertical: 3,
     borderRadius: 4,
     alignItems: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.75)',
+    backgroundColor: colors.videoBubble,
   },
-  bubbleText: { color: MyColors.colorWhiteFFFFFF, fontSize: 12, fontVariant: ['tabular-nums'] },
+  bubbleText: { color: colors.videoControl, fontSize: 12, fontVariant: ['tabular-nums'] },
 });

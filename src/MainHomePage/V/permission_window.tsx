@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { MyColors } from '../../GlobalFfile/color_global';
+import { colors } from '../../GlobalFfile/color_roles';
 import { platform, type PlatformName } from '../../platform';
 import type { ScreenContext } from '../../ui/dialogs/context';
 import { useScale } from '../../ui/scale';
@@ -75,18 +75,18 @@ export function permissionWindowDialog(context: ScreenContext): void {
 
 const styles = StyleSheet.create({
   box: {
-    backgroundColor: MyColors.colorWhiteFFFFFF,
+    backgroundColor: colors.surface,
     borderRadius: 14,
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'space-evenly',
   },
-  title: { color: MyColors.colorBlack333333, fontWeight: 'bold' },
-  message: { color: MyColors.colorGreen666666, textAlign: 'center' },
+  title: { color: colors.text, fontWeight: 'bold' },
+  message: { color: colors.explanation, textAlign: 'center' },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignSelf: 'stretch' },
   pill: { borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  outlined: { borderWidth: 1, borderColor: MyColors.colorGreenCCCCCC },
-  filled: { backgroundColor: MyColors.colorBlack000000 },
-  cancelText: { color: MyColors.colorGreen999999 },
-  settingsText: { color: MyColors.colorWhiteFFFFFF },
+  outlined: { borderWidth: 1, borderColor: colors.border },
+  filled: { backgroundColor: colors.button },
+  cancelText: { color: colors.muted },
+  settingsText: { color: colors.textInverse },
 });

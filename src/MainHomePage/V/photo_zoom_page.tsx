@@ -14,7 +14,7 @@ import { scheduleOnRN } from 'react-native-worklets';
 import { clampOffset, clampScale, doubleTapScale, focusOffset, MIN_SCALE } from '../../core/zoom_math';
 import { useMediaUri } from '../../ui/use_media_uri';
 import { PageUnavailable } from './page_unavailable';
-import { MyColors } from '../../GlobalFfile/color_global';
+import { colors } from '../../GlobalFfile/color_roles';
 
 export function PhotoZoomPage(props: {
   path: string;
@@ -113,5 +113,5 @@ function Zoomable(props: {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColors.colorBlack000000, overflow: 'hidden' },
+  page: { flex: 1, backgroundColor: colors.mediaBackground, overflow: 'hidden' },
 });

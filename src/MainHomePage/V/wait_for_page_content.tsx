@@ -5,7 +5,7 @@
  */
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { MyColors } from '../../GlobalFfile/color_global';
+import { colors } from '../../GlobalFfile/color_roles';
 import { useScale } from '../../ui/scale';
 import loading from '../../../assets/loading.gif';
 
@@ -26,6 +26,6 @@ export function WaitForPageContent({ caption }: { caption: string }) {
 }
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: MyColors.colorWhiteFFFFFF, borderRadius: 10, alignItems: 'center', paddingHorizontal: 12 },
-  caption: { color: MyColors.colorBlack333333, textAlign: 'center' },
+  box: { backgroundColor: colors.surface, borderRadius: 10, alignItems: 'center', paddingHorizontal: 12 },
+  caption: { color: colors.text, textAlign: 'center' },
 });

@@ -13,7 +13,7 @@ import { Image as RNImage, StyleSheet, Text, View } from 'react-native';
 import { logger } from '../../core/logger';
 import { TYPE_PHOTO, TYPE_VIDEO } from '../../DTools/database_course';
 import { durationTransform } from '../../DTools/loding_page';
-import { MyColors } from '../../GlobalFfile/color_global';
+import { colors } from '../../GlobalFfile/color_roles';
 import { platform, type PickedAsset } from '../../platform';
 import { useObservable } from '../../ui/use_observable';
 import { useScale } from '../../ui/scale';
@@ -174,29 +174,29 @@ function _isTimeView(asset: PickedAsset, at: { bottom: number; right: number }) 
 }
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: MyColors.colorWhiteFFFFFF, borderRadius: 14, overflow: 'hidden' },
+  box: { backgroundColor: colors.surface, borderRadius: 14, overflow: 'hidden' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  caption: { color: MyColors.colorBlack333333 },
+  caption: { color: colors.text },
   main: { flex: 1 },
-  title: { color: MyColors.colorBlack333333, fontWeight: 'bold', textAlign: 'center' },
-  counter: { color: MyColors.colorGreen999999, textAlign: 'center' },
-  track: { backgroundColor: MyColors.colorGreenF5F6F7, borderRadius: 3, overflow: 'hidden' },
-  fill: { height: '100%', backgroundColor: MyColors.colorBlue057CFE },
+  title: { color: colors.text, fontWeight: 'bold', textAlign: 'center' },
+  counter: { color: colors.muted, textAlign: 'center' },
+  track: { backgroundColor: colors.progressTrackLight, borderRadius: 3, overflow: 'hidden' },
+  fill: { height: '100%', backgroundColor: colors.progress },
   deck: { position: 'relative' },
   card: {
     position: 'absolute',
     borderRadius: 10,
     overflow: 'hidden',
-    backgroundColor: MyColors.colorGreenF5F6F7,
+    backgroundColor: colors.mediaLoading,
     borderWidth: 2,
-    borderColor: MyColors.colorWhiteFFFFFF,
+    borderColor: colors.surface,
   },
   picture: { width: '100%', height: '100%' },
   duration: {
     position: 'absolute',
-    color: MyColors.colorWhiteFFFFFF,
+    color: colors.textInverse,
     fontSize: 13,
-    textShadowColor: MyColors.colorBlack000000,
+    textShadowColor: colors.textShadow,
     textShadowRadius: 3,
     textShadowOffset: { width: 0, height: 1 },
   },

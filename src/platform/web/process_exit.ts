@@ -4,7 +4,7 @@
  * the app has been closed; nothing of the app stays on screen or takes input.
  * Reloading the page starts the app afresh.
  */
-import { MyHexColors } from '../../GlobalFfile/color_global';
+import { hexColors } from '../../GlobalFfile/color_roles';
 import type { ProcessExitPort } from '../types';
 
 export const webProcessExit = {
@@ -16,14 +16,14 @@ export const webProcessExit = {
     page.setAttribute('data-exit-status', String(status));
     page.style.cssText =
       'position:fixed;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;' +
-      `padding:32px;background:${MyHexColors.colorGreenF5F6F7};color:${MyHexColors.colorBlack333333};` +
+      `padding:32px;background:${hexColors.backgroundGrouped};color:${hexColors.text};` +
       'font-family:sans-serif;text-align:center;';
     const title = doc.createElement('h1');
     title.textContent = '应用已关闭';
     title.style.cssText = 'font-size:20px;font-weight:bold;margin:0 0 16px;';
     const text = doc.createElement('p');
     text.textContent = '您没有同意服务协议和隐私政策，应用已退出。重新打开本页面可以再次阅读并选择。';
-    text.style.cssText = `font-size:15px;line-height:22px;color:${MyHexColors.colorGreen666666};margin:0;max-width:320px;`;
+    text.style.cssText = `font-size:15px;line-height:22px;color:${hexColors.explanation};margin:0;max-width:320px;`;
     page.append(title, text);
     // Everything the app drew (its root and any overlay) leaves the page with the old children.
     doc.body.replaceChildren(page);

@@ -2,7 +2,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MyColors } from '../../GlobalFfile/color_global';
+import { colors } from '../../GlobalFfile/color_roles';
 
 export interface SheetAction {
   label: string;
@@ -24,7 +24,7 @@ export function ActionSheet(props: { actions: SheetAction[]; cancelText: string;
             testID={a.testID}
             accessibilityRole="button"
           >
-            <Text style={[styles.label, a.destructive && { color: MyColors.colorRedFE0505 }]}>{a.label}</Text>
+            <Text style={[styles.label, a.destructive && { color: colors.danger }]}>{a.label}</Text>
           </Pressable>
         ))}
       </View>
@@ -43,10 +43,10 @@ export function ActionSheet(props: { actions: SheetAction[]; cancelText: string;
 const styles = StyleSheet.create({
   sheet: { paddingHorizontal: 8 },
   // Opaque: nothing beneath the sheet (the floating add button) may show through it.
-  group: { backgroundColor: MyColors.colorWhiteFFFFFF, borderRadius: 14, overflow: 'hidden' },
+  group: { backgroundColor: colors.surface, borderRadius: 14, overflow: 'hidden' },
   action: { height: 57, alignItems: 'center', justifyContent: 'center' },
-  divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: 'rgba(0, 0, 0, 0.2)' },
-  label: { fontSize: 20, color: MyColors.colorBlue057CFE },
+  divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.sheetSeparator },
+  label: { fontSize: 20, color: colors.accent },
   cancel: { marginTop: 8 },
   cancelLabel: { fontWeight: '600' },
 });

@@ -7,7 +7,7 @@
  */
 import { ScrollView, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { MyColors } from '../../GlobalFfile/color_global';
+import { colors } from '../../GlobalFfile/color_roles';
 import { useScale } from '../scale';
 
 /** Lines a dialog title may take before it is cut with an ellipsis. */
@@ -68,17 +68,17 @@ export function AlertDialog(props: {
 
 const styles = StyleSheet.create({
   box: {
-    backgroundColor: MyColors.colorWhiteFFFFFF,
+    backgroundColor: colors.surface,
     borderRadius: 12,
     paddingTop: 22,
     paddingHorizontal: 22,
     paddingBottom: 8,
   },
-  title: { color: MyColors.colorBlack000000, fontWeight: 'bold', marginBottom: 12 },
+  title: { color: colors.textStrong, fontWeight: 'bold', marginBottom: 12 },
   scroll: { flexGrow: 0, flexShrink: 1 },
-  content: { color: MyColors.colorBlack000000, lineHeight: 22 },
+  content: { color: colors.textStrong, lineHeight: 22 },
   row: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12 },
   button: { paddingVertical: 12, paddingHorizontal: 4, minWidth: 56 },
-  buttonText: { color: MyColors.colorBlue057CFE },
+  buttonText: { color: colors.accent },
   bold: { fontWeight: 'bold' },
 });

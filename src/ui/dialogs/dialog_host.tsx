@@ -6,6 +6,8 @@
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { colors } from '../../GlobalFfile/color_roles';
+
 export interface DialogOptions {
   /** A tap outside the dialog closes it (and runs `onDismiss`). */
   barrierDismissible?: boolean;
@@ -104,7 +106,7 @@ export function useDialogHost(): { host: DialogHost; layer: ReactNode; open: boo
 
 const styles = StyleSheet.create({
   layer: { zIndex: 100, elevation: 100 },
-  barrier: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  barrier: { backgroundColor: colors.barrier },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   bottom: { flex: 1, justifyContent: 'flex-end' },
 });

@@ -3,6 +3,7 @@
  * root of the interface draws. Any code may show a toast or the busy overlay
  * through it (as the platform's FeedbackPort) without a screen reference.
  */
+import { colors } from '../../GlobalFfile/color_roles';
 import { Listeners } from '../../core/listeners';
 import type { BusyOptions, FeedbackPort, ToastOptions } from '../../platform';
 
@@ -28,7 +29,7 @@ const DEFAULT_CONFIG: FeedbackConfig = {
   style: 'light',
   indicatorSize: 45,
   radius: 10,
-  maskColor: 'rgba(0, 0, 0, 0.5)',
+  maskColor: colors.scrim,
 };
 
 /** Resolves after the next frame, when what was just set is on screen. */

@@ -9,8 +9,8 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MyColors } from '../../GlobalFfile/color_global';
 import { CubeGrid } from './cube_grid';
+import { colors } from '../../GlobalFfile/color_roles';
 import { feedback as defaultController, type FeedbackController, type ToastKind } from './controller';
 
 const ICONS: Record<ToastKind, string> = { success: '✓', error: '✕', info: 'i' };
@@ -20,11 +20,8 @@ export function FeedbackHost({ controller = defaultController }: { controller?: 
   const insets = useSafeAreaInsets();
   const { config } = controller;
   const light = config.style === 'light';
-  const fg = light ? MyColors.colorBlack333333 : MyColors.colorWhiteFFFFFF;
-  const box = [
-    styles.box,
-    { backgroundColor: light ? MyColors.colorWhiteFFFFFF : 'rgba(0,0,0,0.8)', borderRadius: config.radius },
-  ];
+  const fg = light ? colors.text : colors.textInverse;
+  const box = [styles.box, { backgroundColor: light ? colors.surface : colors.toastDark, borderRadius: config.radius }];
 
   if (state.kind === 'none') return null;
 
@@ -74,7 +71,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 16,
     alignItems: 'center',
-    shadowColor: MyColors.colorBlack000000,
+    shadowColor: colors.shadow,
     shadowOpacity: 0.15,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
