@@ -7,7 +7,14 @@
  * `phone adapters` those on Expo modules (test/adapters/expo_*, jest-expo).
  * In all of them, what the code logs is recorded instead of printed, and an
  * unexpected warning or error fails its test (test/log_setup.ts, test/logs.ts).
+ *
+ * `npm run test:quick` sets JEST_QUICK=1, which leaves out the crash suite (about
+ * 130 s). It is left out here rather than by a command-line pattern, which would
+ * replace every project's own patterns and change every project's configuration,
+ * and with it the keys of Jest's transform cache shared with `npm run test:unit`.
  */
+const quick = process.env.JEST_QUICK === '1';
+
 module.exports = {
   // A cold cache transforms React Native on the first render of a file, which can take several seconds.
   testTimeout: 30000,
@@ -16,6 +23,7 @@ module.exports = {
       displayName: 'domain',
       testEnvironment: 'node',
       roots: ['<rootDir>/test/domain'],
+      testPathIgnorePatterns: ['/node_modules/', ...(quick ? ['/test/domain/crash\\.test\\.ts$'] : [])],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // @noble/hashes and expo-sqlite's browser storage ship ES modules only.
       transformIgnorePatterns: ['/node_modules/(?!@noble/|expo-sqlite/web/wa-sqlite/)'],

@@ -3,7 +3,7 @@
  * resume, opening, creating, renaming and deleting albums, the dialogs and
  * sheets that ask for them, the import entry), kept apart from its drawing
  * (the dialogs' own drawing is in home_dialogs.tsx). Its tests drive it through the screen it belongs to
- * (test/ui/home.test.tsx; the relock in test/ui/passcode.test.tsx).
+ * (test/ui/home.test.tsx and home_album_removal.test.tsx; the relock in test/ui/passcode_relock.test.tsx).
  */
 import { readFirstPage } from '../../albums/album_pages';
 import { ItemSelection, selectedIn } from '../../albums/item_selection';
