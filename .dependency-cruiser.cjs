@@ -77,11 +77,11 @@ module.exports = {
       name: 'platform-reaches-no-domain-module',
       severity: 'error',
       comment:
-        'The ports and their adapters serve the domain and know none of it: they may use src/core (the logger, the per-run state the port registry feeds) and the palette (the page the browser shows after exit), nothing else of the data and rules.',
+        'The ports and their adapters serve the domain and know none of it: they may use src/core (the logger, the per-run state the port registry feeds) and the palette with its colour roles (the page the browser shows after exit), nothing else of the data and rules.',
       from: { path: '^src/platform/' },
       to: {
         path: DOMAIN,
-        pathNot: ['^src/platform/', '^src/core/', '^src/GlobalFfile/color_global\\.ts$'],
+        pathNot: ['^src/platform/', '^src/core/', '^src/GlobalFfile/color_(global|roles)\\.ts$'],
         reachable: true,
       },
     },
