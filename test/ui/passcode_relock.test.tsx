@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import { StackActions } from '@react-navigation/native';
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { localCache } from '../../src/DTools/local_cache';
+import { RECORD_UNREADABLE_LOST } from '../../src/FirstPage/C/verify_lockscreen_password_state';
 import { verifyPasscode } from '../../src/lock/passcode_record';
 import { UserPassword } from '../../src/FirstPage/M/usercontent_model';
 import { navigationRef } from '../../src/main';
@@ -83,16 +84,20 @@ describe('relock on return to the foreground', () => {
   });
 
   it.each([
-    ['relocks when the passcode entry is damaged', '{"v": 1', true],
-    ['does not relock once the passcode entry is gone', undefined, false],
-  ])('%s', async (_label, content, relocks) => {
-    await home();
+    ['relocks when the passcode entry is damaged', '{"v": 1'],
+    ['relocks when the passcode entry is gone', undefined],
+  ])('%s, and the unlock screen refuses every entry', async (_label, content) => {
+    const { user } = await home();
     const file = localCache.pathFor(UserPassword);
     if (content === undefined) fs.rmSync(file);
     else fs.writeFileSync(file, content);
     await leaveAndReturn();
-    expect(countOf('verifyLockScreenPasswordPage')).toBe(relocks ? 1 : 0);
-    if (content !== undefined) expectLogged('no readable passcode record', 'warn');
+    expect(countOf('verifyLockScreenPasswordPage')).toBe(1);
+    await enterPasscode(user, TEST_PASSCODE, VERIFY_PAGE);
+    // The refusal's toast says the same as the line under the title.
+    await waitFor(() => expect(screen.getAllByText(RECORD_UNREADABLE_LOST)).toHaveLength(2));
+    expect(routeNames()).toEqual(['/homepage', 'verifyLockScreenPasswordPage']);
+    expectLogged('no readable passcode record', 'warn');
   });
 
   it('returns to an open dialog with what was typed in it', async () => {

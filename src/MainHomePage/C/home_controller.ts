@@ -14,8 +14,6 @@ import { Observable } from '../../core/observable';
 import { TextEntryController } from '../../core/text_entry';
 import { subscribeLifecycleForRelock } from '../../lock/biometric_unlock';
 import { DBmanager } from '../../DTools/database_manager';
-import { localCache } from '../../DTools/local_cache';
-import { UserPassword } from '../../FirstPage/M/usercontent_model';
 import { VerifyMode } from '../../FirstPage/M/screen_modes';
 import { EMPTY_COVER, FolderCourse, TYPE_EMPTY } from '../../DTools/database_course';
 import { showDeleteFolderPromptBox } from '../../DTools/picturemanipulation_tools';
@@ -76,17 +74,18 @@ export class _MainHomePage {
 
   /**
    * Relock: on each change into the foreground, put the unlock screen above
-   * whatever is shown, unless no passcode is set, an unlock screen is already
-   * up, or an import road cleared the flag before sending the user to a
-   * system prompt (that one return passes and re-arms it).
+   * whatever is shown, unless an unlock screen is already up, or an import
+   * road cleared the flag before sending the user to a system prompt (that
+   * one return passes and re-arms it). The vault is open behind this screen,
+   * so a passcode entry removed or damaged meanwhile relocks all the same:
+   * the unlock screen then refuses every entry, and recovery is the way back.
    */
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     const previous = this.lifecycleState;
     this.lifecycleState = state;
     if (state !== 'active' || previous === 'active') return;
     const data = this.globalData;
-    // A passcode entry that exists counts even when it cannot be read: the unlock screen then refuses every entry.
-    if (localCache.has(UserPassword) && !data.isVerificationPage && relock.isArmed()) {
+    if (!data.isVerificationPage && relock.isArmed()) {
       // Marked at once, so a second notice before the unlock screen has started pushes no second one.
       data.verificationPage(true);
       const route = this._createRoute();
