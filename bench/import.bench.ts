@@ -3,7 +3,7 @@
  *
  *   (a) throughput: the writer importing 200 generated assets (photos of a few
  *       MB, a few videos of tens of MB) beside `cp` copying the same files;
- *       goal: writer throughput ÷ cp throughput ≥ 0.8.
+ *       goal: writer throughput ÷ cp throughput ≥ 0.95.
  *   (b) memory: the growth of the process's resident memory while the writer
  *       imports one 1 GB video, measured in a fresh child process;
  *       goal: < 64 MB.
@@ -104,7 +104,7 @@ async function throughput(): Promise<void> {
     console.log(
       `(a) import of ${assets.length} assets, ${totalMb} MB: writer ${app.toFixed(2)} s ` +
         `(${(totalMb / app).toFixed(0)} MB/s), cp ${cp.toFixed(2)} s (${(totalMb / cp).toFixed(0)} MB/s); ` +
-        `throughput ratio ${ratio.toFixed(2)} (goal ≥ 0.8): ${ratio >= 0.8 ? 'PASS' : 'MISS'}`,
+        `throughput ratio ${ratio.toFixed(2)} (goal ≥ 0.95): ${ratio >= 0.95 ? 'PASS' : 'MISS'}`,
     );
     console.log(
       `    rounds: writer ${appTimes.map((x) => x.toFixed(2)).join(', ')} s; cp ${cpTimes.map((x) => x.toFixed(2)).join(', ')} s`,

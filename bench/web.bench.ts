@@ -11,8 +11,8 @@
  * the two apps alternate so that machine load falls on both alike.
  *
  * Goals checked (medians):
- *   first visit:  app ÷ blank  ≤ 2.3×
- *   repeat visit: app ÷ blank  ≤ 1.3×
+ *   first visit:  app ÷ blank  ≤ 2.0×
+ *   repeat visit: app ÷ blank  ≤ 1.2×
  *
  * Other exported builds can be measured beside it in the same run, in the same
  * interleaved rounds (to weigh one change against the build without it):
@@ -41,7 +41,7 @@ const RUNS = Math.max(7, Number(process.env.BENCH_RUNS ?? 7) || 7);
 /** The first element with a testID is the first screen's: the app's first route or the blank app's text. */
 const FIRST_SCREEN = '#root [data-testid]';
 
-const GOALS = { first: 2.3, repeat: 1.3 };
+const GOALS = { first: 2.0, repeat: 1.2 };
 
 // ---------------------------------------------------------------------------
 // The blank app
