@@ -82,13 +82,17 @@ describe('a quick trip to the viewer', { skip }, () => {
         await s.page.mouse.wheel(0, dy);
         await frames(s, 3);
       }
-      // Past every entry the grid could still be playing.
-      await s.page.waitForTimeout(1500);
-      const tiles = await tilesInView(s);
+      // Every tile in view drawn, waited for as long as the longest staggered entry could take
+      // (a tile cut midway stays as it is, and the deadline then passes).
+      const undrawn = (t: { opacity: number; transform: string }) =>
+        t.opacity < 1 || !(t.transform === 'none' || /^matrix\(1, 0, 0, 1,/.test(t.transform));
+      let tiles = await tilesInView(s);
+      for (const deadline = Date.now() + 5_000; tiles.some(undrawn) && Date.now() < deadline;) {
+        await frames(s, 1);
+        tiles = await tilesInView(s);
+      }
       assert.ok(tiles.length >= 12, `${tiles.length} tiles in view`);
-      const blank = tiles.filter(
-        (t) => t.opacity < 1 || !(t.transform === 'none' || /^matrix\(1, 0, 0, 1,/.test(t.transform)),
-      );
+      const blank = tiles.filter(undrawn);
       if (blank.length > 0) await s.screenshot(`quick-viewer-trip-blank-${round}`);
       assert.deepEqual(blank, [], `${blank.length} of ${tiles.length} tiles in view are not drawn`);
       await s.screenshot(`quick-viewer-trip-${round}`);
