@@ -6,8 +6,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { byTestId, openSession, type Session, skipReason, unlockToHome } from './harness';
-import { buildVaultDb, fixture, seedFiles, serveInitialDb, storeAgreementAndPasscode } from './vault_seed';
+import { byTestId, skipReason, type Session } from './harness';
+import { openSeededHome } from './vault_seed';
 
 const skip = skipReason();
 const N = 300;
@@ -20,12 +20,7 @@ describe('an album list of 300 albums', { skip }, () => {
       name: `相册${i + 1}`,
       items: i === N - 1 ? [{ image: 'a.jpg' }, { image: 'b.png' }] : [],
     }));
-    const { bytes } = buildVaultDb(albums);
-    s = await openSession({ beforeLoad: (context) => serveInitialDb(context, bytes) });
-    await seedFiles(s.page, { 'a.jpg': fixture('photo-a.jpg'), 'b.png': fixture('photo-b.png') });
-    await storeAgreementAndPasscode(s.page);
-    await s.reload();
-    await unlockToHome(s);
+    s = await openSeededHome(albums);
   });
   after(async () => {
     await s?.close();

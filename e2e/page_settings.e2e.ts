@@ -6,20 +6,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { byTestId, openSession, type Session, skipReason, unlockToHome } from './harness';
-import { buildVaultDb, fixture, seedFiles, serveInitialDb, storeAgreementAndPasscode } from './vault_seed';
+import { byTestId, skipReason, type Session } from './harness';
+import { openSeededHome } from './vault_seed';
 
 const skip = skipReason();
 
 describe("the page's language and edges", { skip }, () => {
   let s: Session;
   before(async () => {
-    const { bytes } = buildVaultDb([{ name: '旅行', items: [{ image: 'a.jpg' }, { image: 'b.png' }] }]);
-    s = await openSession({ beforeLoad: (context) => serveInitialDb(context, bytes) });
-    await seedFiles(s.page, { 'a.jpg': fixture('photo-a.jpg'), 'b.png': fixture('photo-b.png') });
-    await storeAgreementAndPasscode(s.page);
-    await s.reload();
-    await unlockToHome(s);
+    s = await openSeededHome([{ name: '旅行', items: [{ image: 'a.jpg' }, { image: 'b.png' }] }]);
   });
   after(async () => {
     await s?.close();

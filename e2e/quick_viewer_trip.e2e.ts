@@ -7,8 +7,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { byTestId, openSession, type Session, skipReason, unlockToHome } from './harness';
-import { buildVaultDb, fixture, seedFiles, serveInitialDb, storeAgreementAndPasscode } from './vault_seed';
+import { byTestId, skipReason, type Session } from './harness';
+import { openSeededHome } from './vault_seed';
 
 const skip = skipReason();
 const N = 300;
@@ -42,12 +42,7 @@ describe('a quick trip to the viewer', { skip }, () => {
   let s: Session;
   before(async () => {
     const items = Array.from({ length: N }, (_, i) => ({ image: i % 2 ? 'a.jpg' : 'b.png' }));
-    const { bytes } = buildVaultDb([{ name: '快看', items }]);
-    s = await openSession({ beforeLoad: (context) => serveInitialDb(context, bytes) });
-    await seedFiles(s.page, { 'a.jpg': fixture('photo-a.jpg'), 'b.png': fixture('photo-b.png') });
-    await storeAgreementAndPasscode(s.page);
-    await s.reload();
-    await unlockToHome(s);
+    s = await openSeededHome([{ name: '快看', items }]);
   });
   after(async () => {
     await s?.close();

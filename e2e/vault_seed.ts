@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { REPO, storeAgreementAndPasscode as storeInSession, type Session } from './harness';
+import { openSession, REPO, storeAgreementAndPasscode as storeInSession, unlockToHome, type Session } from './harness';
 
 export interface SeedItem {
   /** The photo's file name, or a video's thumbnail name ("NoImage" for none). */
@@ -107,6 +107,23 @@ export async function seedFiles(page: Page, files: Record<string, Buffer>): Prom
  */
 export async function storeAgreementAndPasscode(page: Page): Promise<void> {
   await storeInSession({ page } as Session);
+}
+
+/** The two photos the seeded albums name as 'a.jpg' and 'b.png'. */
+const SEED_PHOTOS = () => ({ 'a.jpg': fixture('photo-a.jpg'), 'b.png': fixture('photo-b.png') });
+
+/**
+ * A new browser session on a vault holding `albums` (their items naming
+ * 'a.jpg' and 'b.png'), unlocked to the album list.
+ */
+export async function openSeededHome(albums: SeedAlbum[]): Promise<Session> {
+  const { bytes } = buildVaultDb(albums);
+  const s = await openSession({ beforeLoad: (context) => serveInitialDb(context, bytes) });
+  await seedFiles(s.page, SEED_PHOTOS());
+  await storeAgreementAndPasscode(s.page);
+  await s.reload();
+  await unlockToHome(s);
+  return s;
 }
 
 /** A short WebM clip recorded from a canvas in the page (Chromium encodes it; nothing is downloaded). */
