@@ -18,6 +18,8 @@ import { expoSqlite } from './platform/expo/sqlite';
 import { appStateLifecycle, expoFullScreen, expoOrientation, expoStatusBar, rnDevice } from './platform/expo/system';
 import { expoTaskSwitcher } from './platform/expo/task_switcher';
 import { expoVideoThumbnails } from './platform/expo/video_thumbnails';
+import { expoMediaSources } from './platform/expo/media_sources';
+import { expoVaultKeys } from './platform/expo/vault_keys';
 import type { Platform } from './platform/types';
 
 export function devicePlatform(): Platform {
@@ -47,5 +49,7 @@ export function devicePlatform(): Platform {
     instanceLock: phoneInstanceLock,
     biometrics: expoBiometrics,
     backupFiles: expoBackupFiles,
+    vaultKeys: expoVaultKeys,
+    mediaSources: expoMediaSources,
   };
 }

@@ -19,6 +19,8 @@ import { webLibrarySave } from './platform/web/library';
 import { webShare } from './platform/web/share';
 import { webFullScreen, webOrientation, webStatusBar, webTaskSwitcher } from './platform/web/system';
 import { webVideoThumbnails } from './platform/web/video_thumbnails';
+import { webMediaSources } from './platform/web/media_sources';
+import { webVaultKeys } from './platform/web/vault_keys';
 
 export function devicePlatform(): Platform {
   const files = webFiles();
@@ -48,5 +50,7 @@ export function devicePlatform(): Platform {
     instanceLock: webInstanceLock,
     biometrics: webBiometrics,
     backupFiles: webBackupFiles,
+    vaultKeys: webVaultKeys,
+    mediaSources: webMediaSources(),
   };
 }

@@ -344,6 +344,12 @@ export interface PhotoLibraryPort {
    * existing file there. False when the library gives no original content.
    */
   copyOriginal(asset: PickedAsset, destination: string): Promise<boolean>;
+  /**
+   * The asset's original content, read a piece at a time (for sealing it as
+   * it is read, with no plain copy on disk). Undefined when the library gives
+   * no original content.
+   */
+  openOriginal(asset: PickedAsset): Promise<RandomAccessFile | undefined>;
   /** The size of the asset's original in bytes; undefined when the library does not say. */
   assetSize(asset: PickedAsset): Promise<number | undefined>;
   /** Deletes assets by identifier; answers the identifiers that are really gone afterwards. */
@@ -369,6 +375,8 @@ export interface Thumbnail {
   height: number;
   /** Stores the picture as a new file at the path (never replacing one). */
   saveTo(path: string): Promise<void>;
+  /** The picture's encoded bytes (for sealing them before they are stored). */
+  bytes(): Promise<Uint8Array>;
 }
 
 export interface VideoThumbnailsPort {
@@ -632,6 +640,77 @@ export interface BiometricsPort {
   cancel(): Promise<void>;
 }
 
+/** Whether this device can keep a vault key so that a copy of the app's files alone cannot open it. */
+export type VaultKeySupport =
+  | 'available'
+  /** A browser whose authenticator offers no PRF secret (or no platform authenticator at all). */
+  | 'noPrf'
+  | 'unsupported';
+
+/** What reading the stored vault key gave. */
+export type VaultKeyRead =
+  | { kind: 'key'; key: Uint8Array }
+  /** No key is stored, or the store lost it (a key store reset, a passkey removed). */
+  | { kind: 'missing' }
+  /** The user closed the authenticator's prompt: the key is still there. */
+  | { kind: 'cancelled' }
+  /** The store answered with an error: the key may still be there. */
+  | { kind: 'failed'; error: unknown };
+
+/**
+ * The vault key of the sealed mode: 32 random bytes kept where a copy of the
+ * app's files cannot reach them. Phones: the platform's key store (this device
+ * only, after first unlock, no biometric binding). Browser: wrapped by a
+ * secret of a passkey's PRF extension on a platform authenticator, so reading
+ * it asks the authenticator.
+ */
+export interface VaultKeysPort {
+  support(): Promise<VaultKeySupport>;
+  /**
+   * Makes a new random key, stores it, reads it back and answers its bytes.
+   * Undefined when the user closed the authenticator's prompt. Rejects when
+   * the key cannot be stored (then nothing is stored).
+   */
+  create(): Promise<Uint8Array | undefined>;
+  /** Reads the stored key (the browser asks the authenticator). */
+  read(): Promise<VaultKeyRead>;
+  /** Removes the stored key; nothing happens when none is stored. */
+  remove(): Promise<void>;
+}
+
+/** Content a view plays or shows, read a range at a time (a sealed file opened in memory). */
+export interface PlayableContent {
+  readonly size: number;
+  /** The original file name, whose extension tells the media type. */
+  readonly name: string;
+  /** Up to `length` bytes from `offset`; fewer only at the end. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+/** A URI a view loads content from, valid until closed. */
+export interface PlayableSource {
+  readonly uri: string;
+  /** Ends the source: the URI stops answering and any copy made for it is removed. */
+  close(): Promise<void>;
+}
+
+/**
+ * Shows content that exists only in memory: pictures from their bytes, videos
+ * served a range at a time. The browser answers video ranges from a service
+ * worker route that asks the page; phones write a copy into the cache folder
+ * (kept out of backups), removed when closed, at relock and at the next start.
+ */
+export interface MediaSourcesPort {
+  /** A URI a picture view shows the bytes from (never stored on disk by the view). */
+  picture(bytes: Uint8Array, name: string): Promise<PlayableSource>;
+  /** A URI a video view plays the content from, seeking anywhere. */
+  video(content: PlayableContent): Promise<PlayableSource>;
+  /** Closes every open source (at relock). */
+  closeAll(): Promise<void>;
+  /** Removes what sources of an earlier run left behind (at start). */
+  sweep(): Promise<void>;
+}
+
 export interface Platform {
   files: FilesPort;
   sqlite: SqlitePort;
@@ -658,4 +737,6 @@ export interface Platform {
   instanceLock: InstanceLockPort;
   biometrics: BiometricsPort;
   backupFiles: BackupFilesPort;
+  vaultKeys: VaultKeysPort;
+  mediaSources: MediaSourcesPort;
 }

@@ -20,8 +20,25 @@ const MEDIA_NAME = /^(?!\.)[^/]*\d{13}\.[^./]+$/;
 /** The stem, stamp and extension of a stored name. */
 const STORED_NAME = /^([^/]*)(\d{13})\.([^./]+)$/;
 
+/**
+ * A sealed file's name: 32 random lowercase hexadecimal digits and no
+ * extension, so neither the directory nor the database tells what it holds;
+ * the name it leaves the vault by is inside the file (`sealed_media.ts`).
+ */
+const SEALED_NAME = /^[0-9a-f]{32}$/;
+
+/** A media file's name: one the import writer forms, or a sealed file's. */
 export function isMediaFileName(name: string): boolean {
-  return MEDIA_NAME.test(name);
+  return MEDIA_NAME.test(name) || SEALED_NAME.test(name);
+}
+
+export function isSealedFileName(name: string): boolean {
+  return SEALED_NAME.test(name);
+}
+
+/** A new random name for a sealed file. */
+export function sealedFileName(random: (n: number) => Uint8Array): string {
+  return Array.from(random(16), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** The stem (all before the last ".") and the extension (all after it); a name without a dot cannot be named. */

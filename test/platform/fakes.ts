@@ -41,6 +41,12 @@ import type {
   StoragePersistencePort,
   StatusBarStyle,
   TaskSwitcherPort,
+  MediaSourcesPort,
+  PlayableContent,
+  PlayableSource,
+  VaultKeyRead,
+  VaultKeysPort,
+  VaultKeySupport,
 } from '../../src/platform';
 
 export type FeedbackEvent =
@@ -432,4 +438,117 @@ export class FakeBiometrics implements BiometricsPort {
         return { outcome: answer };
     }
   }
+}
+
+/**
+ * The vault key store: the key kept in a file beside the test's folder, so
+ * it outlasts a restart as the phones' key store does. `support` says what
+ * the device offers; `lose()` takes the key away (a reset key store, a
+ * removed passkey); `answer` scripts the next reads ('cancelled' closes the
+ * prompt, 'failed' makes the store answer an error); `createAnswer`
+ * 'cancelled' closes the prompt of `create`, 'fails' makes the store refuse.
+ */
+export class FakeVaultKeys implements VaultKeysPort {
+  support_: VaultKeySupport = 'available';
+  answer: 'key' | 'cancelled' | 'failed' = 'key';
+  createAnswer: 'key' | 'cancelled' | 'fails' = 'key';
+  reads = 0;
+  /** When set, every read waits for it (to watch what shows meanwhile). */
+  gate: Promise<void> | undefined;
+
+  constructor(private readonly keyFile: string) {}
+
+  async support(): Promise<VaultKeySupport> {
+    return this.support_;
+  }
+
+  async create(): Promise<Uint8Array | undefined> {
+    if (this.createAnswer === 'cancelled') return undefined;
+    if (this.createAnswer === 'fails') throw new Error('the key store refused the key');
+    const key = new Uint8Array(crypto.getRandomValues(new Uint8Array(32)));
+    fs.mkdirSync(path.dirname(this.keyFile), { recursive: true });
+    fs.writeFileSync(this.keyFile, key);
+    return key;
+  }
+
+  async read(): Promise<VaultKeyRead> {
+    this.reads++;
+    await this.gate;
+    if (this.answer === 'cancelled') return { kind: 'cancelled' };
+    if (this.answer === 'failed') return { kind: 'failed', error: new Error('the key store failed') };
+    if (!fs.existsSync(this.keyFile)) return { kind: 'missing' };
+    return { kind: 'key', key: new Uint8Array(fs.readFileSync(this.keyFile)) };
+  }
+
+  async remove(): Promise<void> {
+    fs.rmSync(this.keyFile, { force: true });
+  }
+
+  /** The key store lost the key. */
+  lose() {
+    fs.rmSync(this.keyFile, { force: true });
+  }
+
+  /** Whether a key is stored now. */
+  holdsKey(): boolean {
+    return fs.existsSync(this.keyFile);
+  }
+}
+
+/**
+ * Sources for content held in memory, as the phones make them: a picture is
+ * a data URI; a video is a copy in `<cache>/viewing/`, removed when closed,
+ * at `closeAll` and by `sweep`. `open` counts the sources not yet closed.
+ */
+export class FakeMediaSources implements MediaSourcesPort {
+  readonly open = new Set<string>();
+
+  constructor(private readonly cacheDir: string) {}
+
+  private get viewing(): string {
+    return path.join(this.cacheDir, 'viewing');
+  }
+
+  async picture(bytes: Uint8Array, name: string): Promise<PlayableSource> {
+    const uri = `data:application/octet-stream;name=${encodeURIComponent(name)};base64,${Buffer.from(bytes).toString('base64')}`;
+    const id = `p${this.seq++}`;
+    this.open.add(id);
+    return { uri, close: async () => void this.open.delete(id) };
+  }
+
+  async video(content: PlayableContent): Promise<PlayableSource> {
+    fs.mkdirSync(this.viewing, { recursive: true });
+    const dot = content.name.lastIndexOf('.');
+    const file = path.join(this.viewing, `${this.seq++}${dot >= 0 ? content.name.slice(dot) : ''}`);
+    const out = fs.openSync(file, 'wx');
+    try {
+      for (let at = 0; at < content.size; ) {
+        const piece = await content.read(at, 1024 * 1024);
+        if (piece.length === 0) throw new Error('the content ended early');
+        fs.writeSync(out, piece);
+        at += piece.length;
+      }
+    } finally {
+      fs.closeSync(out);
+    }
+    this.open.add(file);
+    return {
+      uri: `file://${file}`,
+      close: async () => {
+        this.open.delete(file);
+        fs.rmSync(file, { force: true });
+      },
+    };
+  }
+
+  async closeAll(): Promise<void> {
+    for (const id of this.open) if (id.startsWith('/')) fs.rmSync(id, { force: true });
+    this.open.clear();
+  }
+
+  async sweep(): Promise<void> {
+    fs.rmSync(this.viewing, { recursive: true, force: true });
+  }
+
+  private seq = 0;
 }

@@ -21,6 +21,8 @@ import {
   FakeAccountServiceConfig,
   FakeAnalytics,
   FakeBiometrics,
+  FakeMediaSources,
+  FakeVaultKeys,
   FakeDevice,
   FakeDeviceIdentity,
   FakeFeedback,
@@ -86,6 +88,8 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
   const instanceLock = new FakeInstanceLock(options.vaultHeldElsewhere);
   const biometrics = new FakeBiometrics(path.join(root, 'fake-keystore'));
   const backupFiles = new FakeBackupFiles(files, root);
+  const vaultKeys = new FakeVaultKeys(path.join(root, 'fake-vault-keystore'));
+  const mediaSources = new FakeMediaSources(files.cacheDirectory());
 
   installPlatform({
     files,
@@ -113,6 +117,8 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
     instanceLock,
     biometrics,
     backupFiles,
+    vaultKeys,
+    mediaSources,
   });
   localCache.setBaseFolder(files.supportDirectory());
 
@@ -140,6 +146,8 @@ export function installTestPlatform(options: TestPlatformOptions = {}) {
     instanceLock,
     biometrics,
     backupFiles,
+    vaultKeys,
+    mediaSources,
     dbPath: joinPath(sqlite.databasesDirectory(), 'safe'),
     /** Ends this "run": closes the database, keeps the folder. The next run installs a platform on `root` again. */
     stop() {

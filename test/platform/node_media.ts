@@ -18,6 +18,7 @@ import type {
   PhotoLibraryPort,
   PhotoPermissionStatus,
   PickedAsset,
+  RandomAccessFile,
   Thumbnail,
   ThumbnailRequest,
   VideoThumbnailsPort,
@@ -150,6 +151,25 @@ export class NodePhotoLibrary implements PhotoLibraryPort {
     return true;
   }
 
+  async openOriginal(asset: PickedAsset): Promise<RandomAccessFile | undefined> {
+    const e = this.entry(asset);
+    if (e.noOriginal) return undefined;
+    const file = e.file;
+    return {
+      size: fs.statSync(file).size,
+      async read(offset, length) {
+        const handle = await fs.promises.open(file, 'r');
+        try {
+          const out = Buffer.alloc(length);
+          const { bytesRead } = await handle.read(out, 0, length, offset);
+          return new Uint8Array(out.buffer, out.byteOffset, bytesRead);
+        } finally {
+          await handle.close();
+        }
+      },
+    };
+  }
+
   async assetSize(asset: PickedAsset): Promise<number | undefined> {
     const e = this.entry(asset);
     if (this.unknownSizes.has(e.id)) return undefined;
@@ -201,6 +221,7 @@ export class NodeVideoThumbnails implements VideoThumbnailsPort {
         await fs.promises.mkdir(path.dirname(to), { recursive: true });
         await fs.promises.copyFile(FRAME_FIXTURE, to, fs.constants.COPYFILE_EXCL);
       },
+      bytes: async () => new Uint8Array(await fs.promises.readFile(FRAME_FIXTURE)),
     };
   }
 }

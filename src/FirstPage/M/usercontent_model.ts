@@ -24,6 +24,8 @@ export interface Preferences {
   BiometricFailures: number;
   /** The browser's refusal of persistent storage has been told (src/vault/storage_notice.ts). */
   StoragePersistNotice: boolean;
+  /** The sealed mode chosen: new content is sealed, and the migration seals what is not (src/vault/sealed_session.ts). */
+  SealedMode: boolean;
 }
 
 export type PreferenceKey = keyof Preferences;
@@ -41,6 +43,7 @@ export const PREFERENCE_TYPES: { readonly [K in PreferenceKey]: TypeName<Prefere
   BiometricEnrolment: 'string',
   BiometricFailures: 'number',
   StoragePersistNotice: 'boolean',
+  SealedMode: 'boolean',
 };
 
 export const UserEmail = 'UserEmail' satisfies PreferenceKey;
@@ -52,3 +55,4 @@ export const BiometricUnlock = 'BiometricUnlock' satisfies PreferenceKey;
 export const BiometricEnrolment = 'BiometricEnrolment' satisfies PreferenceKey;
 export const BiometricFailures = 'BiometricFailures' satisfies PreferenceKey;
 export const StoragePersistNotice = 'StoragePersistNotice' satisfies PreferenceKey;
+export const SealedMode = 'SealedMode' satisfies PreferenceKey;

@@ -4,7 +4,7 @@
  * The picker is the app's own page over `listAssets`, so every picked asset
  * carries its library id for the later removal of originals.
  */
-import { File } from 'expo-file-system';
+import { File, FileMode } from 'expo-file-system';
 import * as MediaLibrary from 'expo-media-library/legacy';
 import { Linking } from 'react-native';
 
@@ -84,6 +84,28 @@ export const expoPhotoLibrary = {
     if (!target.parentDirectory.exists) target.parentDirectory.create({ intermediates: true, idempotent: true });
     await source.copy(target, { overwrite: false });
     return true;
+  },
+  // The library's own file, read a piece at a time through a handle: nothing of it is copied.
+  async openOriginal(asset) {
+    const uri = await localUri(asset);
+    if (uri === undefined) return undefined;
+    const source = new File(uri);
+    if (!source.exists) return undefined;
+    const size = source.size;
+    return {
+      size,
+      read: async (offset, length) => {
+        const handle = source.open(FileMode.ReadOnly);
+        try {
+          const available = Math.max(0, Math.min(length, size - offset));
+          if (available === 0) return new Uint8Array(0);
+          handle.offset = offset;
+          return handle.readBytes(available);
+        } finally {
+          handle.close();
+        }
+      },
+    };
   },
   // The size of the file the library has on the device; an asset still in the cloud reads as unknown.
   async assetSize(asset) {

@@ -48,6 +48,7 @@ export const expoVideoThumbnails = {
         const target = new File(pathToUri(path));
         await new File(saved.uri).copy(target, { overwrite: false });
       },
+      bytes: async () => new File(saved.uri).bytes(),
     };
   },
 } satisfies VideoThumbnailsPort;

@@ -89,6 +89,14 @@ export const webPhotoLibrary = {
     await storeNewBlob(destination, chosen(asset).file);
     return true;
   },
+  // Pieces of the picked File, read as they are asked for: nothing of it is copied.
+  async openOriginal(asset) {
+    const file = chosen(asset).file;
+    return {
+      size: file.size,
+      read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+    };
+  },
   assetSize: async (asset) => chosen(asset).file.size,
   deleteAssets: async () => [],
 } satisfies PhotoLibraryPort;

@@ -75,6 +75,7 @@ export const webVideoThumbnails = {
       width: size.width,
       height: size.height,
       saveTo: (path) => storeNewBlob(path, picture),
+      bytes: async () => new Uint8Array(await picture.arrayBuffer()),
     };
   },
 } satisfies VideoThumbnailsPort;

@@ -1,0 +1,136 @@
+/**
+ * Reading the vault's media files whichever way they are stored: plain (the
+ * picked file as it was) or sealed (`sealed_media.ts`, named by
+ * `isSealedFileName`). Screens, exports, shares and backups read through
+ * here and never need to know the vault's mode.
+ */
+import { joinPath, platform, type PlayableSource } from '../platform';
+import type { ChunkSource } from '../backup/chunk_streams';
+import { isSealedFileName, sealedFileName } from './media_names';
+import { openSealed, SealedMediaError } from './sealed_media';
+import { sealedSession } from './sealed_session';
+
+/** Where plain copies of sealed files wait while they leave the vault (an export, a share); emptied at every start. */
+export const PLAIN_COPIES = 'plain-copies';
+
+const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+/** A file read at any offset through the files port. */
+export async function fileSource(path: string): Promise<ChunkSource> {
+  const { files } = platform();
+  const size = await files.fileSize(path);
+  if (size === undefined) throw new SealedMediaError('unreadable', 'no file there');
+  return { size, read: (offset, length) => files.readRange(path, offset, length) };
+}
+
+/** A media file's content, opened. */
+export interface OpenedMedia {
+  /** Whether the file is sealed. */
+  readonly sealed: boolean;
+  /** The content's length. */
+  readonly size: number;
+  /** The stored name the content leaves the vault by (`originalName` turns it into the picked name). */
+  readonly storedName: string;
+  /** Up to `length` content bytes from `offset`; fewer only at the end. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /** The whole content, in order, a piece at a time. */
+  pipe(consumer: (piece: Uint8Array) => Promise<void>, signal?: AbortSignal): Promise<void>;
+}
+
+const PLAIN_PIECE = 1024 * 1024;
+
+/**
+ * Opens a media file of the vault. A sealed file's header is checked first
+ * (`SealedMediaError` when it is damaged or sealed by another key;
+ * `NoVaultKeyError` when the vault key is not at hand).
+ */
+export async function openMedia(path: string): Promise<OpenedMedia> {
+  const name = baseName(path);
+  const source = await fileSource(path);
+  if (!isSealedFileName(name)) {
+    return {
+      sealed: false,
+      size: source.size,
+      storedName: name,
+      read: (offset, length) => source.read(offset, length),
+      async pipe(consumer, signal) {
+        for (let at = 0; at < source.size; ) {
+          if (signal?.aborted) throw new SealedMediaError('cancelled', 'cancelled');
+          const piece = await source.read(at, Math.min(PLAIN_PIECE, source.size - at));
+          if (piece.length === 0) throw new SealedMediaError('truncated', 'the file ended early');
+          await consumer(piece);
+          at += piece.length;
+        }
+      },
+    };
+  }
+  const reader = await openSealed(source, sealedSession.requireKey());
+  return {
+    sealed: true,
+    size: reader.size,
+    storedName: reader.name,
+    read: (offset, length) => reader.read(offset, length),
+    pipe: (consumer, signal) => reader.pipe(consumer, signal),
+  };
+}
+
+/** A source a picture view shows the file from; undefined when the file is missing. */
+export async function pictureSource(path: string): Promise<PlayableSource | undefined> {
+  const { files, mediaSources } = platform();
+  if (!isSealedFileName(baseName(path))) {
+    const uri = await files.mediaUri(path);
+    return uri === undefined ? undefined : { uri, close: async () => undefined };
+  }
+  if ((await files.fileSize(path)) === undefined) return undefined;
+  const source = await fileSource(path);
+  const reader = await openSealed(source, sealedSession.requireKey());
+  return mediaSources.picture(await reader.readAll(), reader.name);
+}
+
+/** A source a video view plays the file from, seeking anywhere; undefined when the file is missing. */
+export async function videoSource(path: string): Promise<PlayableSource | undefined> {
+  const { files, mediaSources } = platform();
+  if (!isSealedFileName(baseName(path))) {
+    const uri = await files.mediaUri(path);
+    return uri === undefined ? undefined : { uri, close: async () => undefined };
+  }
+  if ((await files.fileSize(path)) === undefined) return undefined;
+  const media = await openMedia(path);
+  return mediaSources.video({ size: media.size, name: media.storedName, read: media.read });
+}
+
+/**
+ * Runs `work` with a plain file of the media: the file itself when it is
+ * plain; when sealed, a copy opened into the cache folder, removed once the
+ * work ends (and at the next start, should the run end first). `storedName`
+ * is the name the content leaves the vault by.
+ */
+export async function withPlainFile<T>(
+  path: string,
+  work: (plainPath: string, storedName: string) => Promise<T>,
+): Promise<T> {
+  const name = baseName(path);
+  if (!isSealedFileName(name)) return work(path, name);
+  const { files, crypto } = platform();
+  const media = await openMedia(path);
+  const copy = joinPath(joinPath(files.cacheDirectory(), PLAIN_COPIES), sealedFileName(crypto.randomBytes));
+  const out = await files.createFileWriter(copy);
+  try {
+    await media.pipe((piece) => out.write(piece));
+    await out.close();
+  } catch (e) {
+    await out.abort();
+    throw e;
+  }
+  try {
+    return await work(copy, media.storedName);
+  } finally {
+    await files.remove(copy);
+  }
+}
+
+/** Removes plain copies an earlier run left behind (at start). */
+export async function sweepPlainCopies(): Promise<void> {
+  const { files } = platform();
+  await files.remove(joinPath(files.cacheDirectory(), PLAIN_COPIES));
+}
