@@ -54,7 +54,7 @@ export async function openMedia(path: string): Promise<OpenedMedia> {
       storedName: name,
       read: (offset, length) => source.read(offset, length),
       async pipe(consumer, signal) {
-        for (let at = 0; at < source.size; ) {
+        for (let at = 0; at < source.size;) {
           if (signal?.aborted) throw new SealedMediaError('cancelled', 'cancelled');
           const piece = await source.read(at, Math.min(PLAIN_PIECE, source.size - at));
           if (piece.length === 0) throw new SealedMediaError('truncated', 'the file ended early');

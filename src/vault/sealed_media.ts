@@ -401,7 +401,8 @@ export class SealedReader {
         chunkData(bytes, index, final),
       );
     } catch (e) {
-      if (e instanceof DecryptionError) throw new SealedMediaError('damaged', `chunk ${index} does not open`, { cause: e });
+      if (e instanceof DecryptionError)
+        throw new SealedMediaError('damaged', `chunk ${index} does not open`, { cause: e });
       throw e;
     }
   }

@@ -9,7 +9,13 @@ const memorySource = (bytes: Uint8Array) => ({
 
 async function sealed(content: Uint8Array, chunkSize: number, raw: Uint8Array) {
   const parts: Uint8Array[] = [];
-  await sealFrom(memorySource(content), { write: async (b) => void parts.push(b.slice()) }, await vaultKeyOf(raw.slice()), 'IMG_1700000000000.JPG', { chunkSize });
+  await sealFrom(
+    memorySource(content),
+    { write: async (b) => void parts.push(b.slice()) },
+    await vaultKeyOf(raw.slice()),
+    'IMG_1700000000000.JPG',
+    { chunkSize },
+  );
   return Buffer.concat(parts);
 }
 
@@ -27,12 +33,15 @@ describe('sealed media round trip', () => {
     const reader = await openSealed(memorySource(new Uint8Array(file)), await vaultKeyOf(raw.slice()));
     expect(reader.name).toBe('IMG_1700000000000.JPG');
     expect(Buffer.from(await reader.readAll())).toEqual(Buffer.from(content));
-    for (let a = 0; a <= n; a += 5) expect(Buffer.from(await reader.read(a, 7))).toEqual(Buffer.from(content.slice(a, a + 7)));
+    for (let a = 0; a <= n; a += 5)
+      expect(Buffer.from(await reader.read(a, 7))).toEqual(Buffer.from(content.slice(a, a + 7)));
   });
 
   it('refuses another key at the header', async () => {
     const file = await sealed(new Uint8Array(40), 16, platform().crypto.randomBytes(32));
-    await expect(openSealed(memorySource(new Uint8Array(file)), await vaultKeyOf(platform().crypto.randomBytes(32)))).rejects.toMatchObject({ failure: 'wrongKey' });
+    await expect(
+      openSealed(memorySource(new Uint8Array(file)), await vaultKeyOf(platform().crypto.randomBytes(32))),
+    ).rejects.toMatchObject({ failure: 'wrongKey' });
     expect(SealedMediaError).toBeDefined();
   });
 });

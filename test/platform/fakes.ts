@@ -522,7 +522,7 @@ export class FakeMediaSources implements MediaSourcesPort {
     const file = path.join(this.viewing, `${this.seq++}${dot >= 0 ? content.name.slice(dot) : ''}`);
     const out = fs.openSync(file, 'wx');
     try {
-      for (let at = 0; at < content.size; ) {
+      for (let at = 0; at < content.size;) {
         const piece = await content.read(at, 1024 * 1024);
         if (piece.length === 0) throw new Error('the content ended early');
         fs.writeSync(out, piece);
