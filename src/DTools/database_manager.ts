@@ -392,6 +392,20 @@ export class DBmanager {
     return Number(row?.items ?? 1) !== 0 || Number(row?.albums ?? 2) > 1 || Number(row?.renamed ?? 1) !== 0;
   }
 
+  /**
+   * How many items have a sealed file (their media or thumbnail under a
+   * sealed name) and how many have none. Answered from the rows alone.
+   */
+  async querySealedCounts(): Promise<{ sealed: number; plain: number }> {
+    const db = await this.db;
+    const [row] = await db.getAll(
+      `SELECT COUNT(*) AS n, SUM(${IS_SEALED('courseImagePath')} OR ${IS_SEALED('courseVideoPath')}) AS sealed FROM imgList`,
+    );
+    const n = Number(row?.n ?? 0);
+    const sealed = Number(row?.sealed ?? 0);
+    return { sealed, plain: n - sealed };
+  }
+
   /** Every name stored in a path column of either table (sentinels included), for telling stray media files apart. */
   async queryStoredFileNames(): Promise<Set<string>> {
     return nameSetOf(await (await this.db).getAll(STORED_NAMES_SQL));
@@ -563,6 +577,10 @@ export async function refreshAlbums(...folderIds: (number | undefined)[]): Promi
 
 /** Rows per statement when many items go in at once: 5 values each stays far below SQLite's bound-value limit. */
 const ITEMS_PER_INSERT = 100;
+
+/** SQL true for a column holding a sealed file's name: 32 lowercase hexadecimal digits (`isSealedFileName`). */
+const IS_SEALED = (column: string) =>
+  `(typeof(${column}) = 'text' AND length(${column}) = 32 AND ${column} NOT GLOB '*[^0-9a-f]*')`;
 
 /** Every file name a row stores, in either table; the sentinels are among them (they name no file). */
 const ITEM_NAMES_SQL = 'SELECT courseImagePath AS name FROM imgList UNION SELECT courseVideoPath FROM imgList';
