@@ -48,7 +48,7 @@ export const QUICK_REFUSAL_MS = 250;
 /** How long a check waits for the page to get the focus (a tab just shown gets it a moment later). */
 export const FOCUS_WAIT_MS = 2000;
 /** The name the browser shows for the credential and its site. */
-const RP_NAME = '保险箱';
+export const RP_NAME = '保险箱';
 /**
  * The one user of this relying party. The same handle every time, so a
  * credential made when the option is turned on again takes the place of the
@@ -99,10 +99,10 @@ function parseRecord(text: string): StoredCredential | undefined {
   }
 }
 
-const pageShown = () => document.visibilityState === 'visible';
+export const pageShown = () => document.visibilityState === 'visible';
 
 /** Resolves once the page has the focus, or after `FOCUS_WAIT_MS`; true when it has it. */
-function pageFocused(): Promise<boolean> {
+export function pageFocused(): Promise<boolean> {
   if (document.hasFocus()) return Promise.resolve(true);
   return new Promise((resolve) => {
     const done = () => {
@@ -121,8 +121,8 @@ function domName(e: unknown): string {
   return cause instanceof Error ? cause.name : 'Error';
 }
 
-/** What a failed ceremony came to, shared by both kinds. */
-function ceremonyRefusal(
+/** What a failed ceremony came to, shared by both kinds (and by the vault key's, `vault_keys.ts`). */
+export function ceremonyRefusal(
   e: unknown,
   elapsedMs: number,
 ): { outcome: 'cancelled'; by: 'user' | 'system' | 'app' } | { outcome: 'unavailable'; reason: string } | 'notAllowed' {
