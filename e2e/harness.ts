@@ -73,6 +73,12 @@ export interface Session {
   /** Closes the app's tab and opens the app in a new one of the same profile, as a user reopening it. */
   reopen(): Promise<void>;
   screenshot(name: string): Promise<string>;
+  /**
+   * Closes the whole browser, runs `meanwhile` with the profile folder (every
+   * file the browser keeps on disk, written out), then starts the browser
+   * again on the same profile and opens the app at the same address.
+   */
+  restartBrowser(meanwhile?: (profile: string) => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -112,34 +118,40 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
   const server = await served;
   const url = options.pageUrl?.(server.url) ?? server.url;
   const profile = mkdtempSync(join(tmpdir(), 'vault-e2e-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    viewport: options.viewport ?? { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(options.args?.(url) ?? []),
-    ],
-  });
-  await options.beforeLoad?.(context);
+  const launch = () =>
+    chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      viewport: options.viewport ?? { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        ...(options.args?.(url) ?? []),
+      ],
+    });
   const pageErrors: Error[] = [];
   const watch = (p: Page) => p.on('pageerror', (e) => pageErrors.push(e));
-  // tsx keeps function names with a `__name` helper, which functions handed to page.evaluate carry into the page.
-  await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
-  const page = context.pages()[0] ?? (await context.newPage());
-  watch(page);
-  if (options.persistentStorage ?? true) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Browser.grantPermissions', { permissions: ['durableStorage'], origin: new URL(url).origin });
-    await cdp.detach();
-  }
-  await page.goto(url);
+  const start = async () => {
+    const context = await launch();
+    await options.beforeLoad?.(context);
+    // tsx keeps function names with a `__name` helper, which functions handed to page.evaluate carry into the page.
+    await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+    const page = context.pages()[0] ?? (await context.newPage());
+    watch(page);
+    if (options.persistentStorage ?? true) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Browser.grantPermissions', { permissions: ['durableStorage'], origin: new URL(url).origin });
+      await cdp.detach();
+    }
+    await page.goto(url);
+    return { context, page };
+  };
+  const { context, page } = await start();
 
   const session: Session = {
     url,
@@ -151,7 +163,7 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
     },
     async reopen() {
       await session.page.close();
-      session.page = await context.newPage();
+      session.page = await session.context.newPage();
       watch(session.page);
       await session.page.goto(url);
     },
@@ -161,8 +173,13 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
       await session.page.screenshot({ path: file });
       return file;
     },
+    async restartBrowser(meanwhile) {
+      await session.context.close();
+      await meanwhile?.(profile);
+      ({ context: session.context, page: session.page } = await start());
+    },
     async close() {
-      await context.close();
+      await session.context.close();
       await server.close();
       rmSync(profile, { recursive: true, force: true });
     },
