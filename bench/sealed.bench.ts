@@ -39,7 +39,8 @@ import type { PickedAsset } from '../src/platform';
 import { setResourcesWrittenLocal } from '../src/vault/import_writer';
 import { fileSource } from '../src/vault/media_access';
 import { isSealedFileName, sealedFileName } from '../src/vault/media_names';
-import { openSealed, sealFrom, vaultKeyOf } from '../src/vault/sealed_media';
+import { CHUNKS_IN_FLIGHT } from '../src/backup/chunk_streams';
+import { openSealed, SEALED_CHUNK_SIZE, sealFrom, vaultKeyOf } from '../src/vault/sealed_media';
 import { sealedSession } from '../src/vault/sealed_session';
 import { findChromium, loadAppModule } from '../e2e/harness';
 import { serveStatic } from '../scripts/static_server';
@@ -120,6 +121,7 @@ async function sealingOnDisk(): Promise<void> {
       for (let i = 0; i < sources.length; i += 50) execFileSync('cp', [...sources.slice(i, i + 50), cpTarget]);
       cpTimes.push(seconds(t));
     }
+    const cipher = await cipherAlone(totalMb);
     const cp = Math.min(...cpTimes);
     const whole = Math.min(...wholeTimes);
     const seal = Math.min(...sealTimes);
@@ -132,11 +134,43 @@ async function sealingOnDisk(): Promise<void> {
         `; sealing alone ${(cp / seal).toFixed(2)}`,
     );
     console.log(
+      `    the cipher alone on as many bytes (the Node adapter's AES-GCM, ${CHUNKS_IN_FLIGHT} chunks of ` +
+        `${SEALED_CHUNK_SIZE / 1024} KiB in flight, no files): sealing ${cipher.seal.toFixed(2)} s, opening ` +
+        `${cipher.open.toFixed(2)} s; cp ÷ both ${(cp / (cipher.seal + cipher.open)).toFixed(2)}, ` +
+        `the most this stand-in allows`,
+    );
+    console.log(
       `    rounds: sealing and read-back ${fmt(wholeTimes)} s; sealing ${fmt(sealTimes)} s; cp ${fmt(cpTimes)} s`,
     );
   } finally {
     env.dispose();
   }
+}
+
+/** AES-GCM of `mb` megabytes in sealed-file chunks through the Node adapter, as many in flight as the streams keep: best of 3, s. */
+async function cipherAlone(mb: number): Promise<{ seal: number; open: number }> {
+  const key = await nodeCrypto.aesGcmKey(nodeCrypto.randomBytes(32));
+  const nonce = nodeCrypto.randomBytes(12);
+  const data = new Uint8Array(200);
+  const chunk = nodeCrypto.randomBytes(SEALED_CHUNK_SIZE);
+  const count = Math.ceil((mb * MB) / SEALED_CHUNK_SIZE);
+  const sealedChunk = await key.seal(nonce, chunk, data);
+  const run = async (work: () => Promise<Uint8Array>) => {
+    const t = process.hrtime.bigint();
+    const inFlight: Promise<Uint8Array>[] = [];
+    for (let i = 0; i < count; i++) {
+      inFlight.push(work());
+      if (inFlight.length >= CHUNKS_IN_FLIGHT) await inFlight.shift();
+    }
+    await Promise.all(inFlight);
+    return seconds(t);
+  };
+  const best = { seal: Infinity, open: Infinity };
+  for (let i = 0; i < 3; i++) {
+    best.seal = Math.min(best.seal, await run(() => key.seal(nonce, chunk, data)));
+    best.open = Math.min(best.open, await run(() => key.open(nonce, sealedChunk, data)));
+  }
+  return best;
 }
 
 async function newAlbum(): Promise<number> {
