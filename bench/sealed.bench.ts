@@ -38,7 +38,7 @@ import { GlobalData } from '../src/MainHomePage/M/global_datafile';
 import type { PickedAsset } from '../src/platform';
 import { setResourcesWrittenLocal } from '../src/vault/import_writer';
 import { fileSource } from '../src/vault/media_access';
-import { isSealedFileName, sealedFileName } from '../src/vault/media_names';
+import { isMediaFileName, isSealedFileName, sealedFileName } from '../src/vault/media_names';
 import { CHUNKS_IN_FLIGHT } from '../src/backup/chunk_streams';
 import { openSealed, SEALED_CHUNK_SIZE, sealFrom, vaultKeyOf } from '../src/vault/sealed_media';
 import { sealedSession } from '../src/vault/sealed_session';
@@ -211,7 +211,9 @@ async function sealedImport(): Promise<void> {
         times[mode].push(seconds(t));
         if (ok !== true) throw new Error(`the ${mode} import failed`);
         if (mode === 'sealed') {
-          for (const name of fs.readdirSync(docs)) written[isSealedFileName(name) ? 'sealed' : 'plain']++;
+          for (const name of fs.readdirSync(docs).filter(isMediaFileName)) {
+            written[isSealedFileName(name) ? 'sealed' : 'plain']++;
+          }
         }
       }
     }
@@ -220,17 +222,18 @@ async function sealedImport(): Promise<void> {
     const plain = Math.min(...times.plain);
     const sealed = Math.min(...times.sealed);
     const ratio = plain / sealed;
-    const seals = written.sealed > 0 && written.plain === 0;
+    const seals = written.sealed > 0;
     console.log(
       `(b) import of ${assets.length} assets, ${totalMb} MB: sealed mode ${sealed.toFixed(2)} s ` +
         `(${(totalMb / sealed).toFixed(0)} MB/s), plain ${plain.toFixed(2)} s (${(totalMb / plain).toFixed(0)} MB/s); ` +
-        `throughput ratio ${ratio.toFixed(2)} (goal ≥ 0.7): ${verdict(ratio >= 0.7)}`,
+        `throughput ratio ${ratio.toFixed(2)} (goal ≥ 0.7): ${seals ? verdict(ratio >= 0.7) : 'no verdict, nothing was sealed'}`,
     );
+    const perRun = `${written.sealed / ROUNDS} sealed and ${written.plain / ROUNDS} plain media files per run`;
     console.log(
       seals
-        ? `    the sealed runs wrote sealed files only (${written.sealed / ROUNDS} per run)`
-        : `    NOTE: the import writer does not seal yet (the sealed runs wrote ${written.plain / ROUNDS} plain and ` +
-            `${written.sealed / ROUNDS} sealed files per run): both runs were plain, the ratio says nothing of the sealed mode`,
+        ? `    the sealed runs wrote ${perRun}`
+        : `    NOTE: the import writer does not seal yet (the sealed runs wrote ${perRun}): ` +
+            'both runs were plain, the ratio says nothing of the sealed mode',
     );
     console.log(`    rounds: sealed ${fmt(times.sealed)} s; plain ${fmt(times.plain)} s`);
   } finally {
