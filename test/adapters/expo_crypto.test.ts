@@ -5,10 +5,23 @@
  * expo-crypto (nonce, associated data, tag placement) and how it reads the
  * answers. The native code itself runs only on a phone.
  */
-import { DecryptionError } from '../../src/platform';
+import { DecryptionError, installPlatform, type Platform } from '../../src/platform';
 import { BACKUP_KDF } from '../../src/backup/backup_format';
 import { expoCrypto } from '../../src/platform/expo/crypto';
+import { openSealed, vaultKeyOf } from '../../src/vault/sealed_media';
 import { AES_GCM_VECTORS, bytesHex, hexBytes, SCRYPT_VECTORS } from '../platform/backup_crypto_vectors';
+import { nodeCrypto } from '../platform/node_crypto';
+import {
+  digest,
+  memorySource,
+  SEALED_VECTORS,
+  sealToBytes,
+  unhex,
+  VECTOR_KEY,
+  VECTOR_NAME,
+  vectorContent,
+  withFixedRandom,
+} from '../platform/sealed_media_vectors';
 
 jest.mock('expo-crypto/build/aes/ExpoCryptoAES', () =>
   jest.requireActual<typeof import('expo-crypto/build/aes/ExpoCryptoAES.web')>(
@@ -54,4 +67,31 @@ it('rejects at once when the signal is aborted, the native derivation left to fi
   const derivation = expoCrypto.scrypt(new Uint8Array(12), new Uint8Array(32), BACKUP_KDF, 64, controller.signal);
   controller.abort();
   await expect(derivation).rejects.toMatchObject({ name: 'AbortError' });
+});
+
+describe('sealed media files', () => {
+  const use = (crypto: Partial<Platform['crypto']>) => installPlatform({ crypto } as Partial<Platform> as Platform);
+
+  it.each(SEALED_VECTORS.map((v) => [v.name, v] as const))(
+    'seals the %s vector byte for byte, and opens it and what Node sealed',
+    async (_n, v) => {
+      const key = unhex(VECTOR_KEY);
+      const content = vectorContent(v.size);
+      use(withFixedRandom(expoCrypto));
+      const own = await sealToBytes(content, key);
+      expect({ length: own.length, sealed: digest(own) }).toEqual({ length: v.length, sealed: v.sealed });
+      use(nodeCrypto);
+      const fromNode = await sealToBytes(content, key);
+      use(expoCrypto);
+      for (const file of [own, fromNode]) {
+        const reader = await openSealed(memorySource(file), await vaultKeyOf(key));
+        expect([reader.name, digest(await reader.readAll())]).toEqual([VECTOR_NAME, digest(content)]);
+      }
+      // And Node opens what the phones' adapter sealed with its own random bytes.
+      const phones = await sealToBytes(content, key);
+      use(nodeCrypto);
+      const reader = await openSealed(memorySource(phones), await vaultKeyOf(key));
+      expect(digest(await reader.readAll())).toBe(digest(content));
+    },
+  );
 });

@@ -59,8 +59,19 @@ const quickScrypt: CryptoPort['scrypt'] = (password, salt, { N, r, p }, length, 
     signal,
   );
 
+/** The most expo-crypto's `getRandomBytes` hands out at once; it throws for more. */
+const RANDOM_PIECE = 1024;
+
+/** Any number of random bytes, drawn a piece at a time (the chunk streams draw their nonces 3 KiB at once). */
+function randomBytes(length: number): Uint8Array {
+  if (length <= RANDOM_PIECE) return getRandomBytes(length);
+  const out = new Uint8Array(length);
+  for (let at = 0; at < length; at += RANDOM_PIECE) out.set(getRandomBytes(Math.min(RANDOM_PIECE, length - at)), at);
+  return out;
+}
+
 export const expoCrypto = {
-  randomBytes: (length) => getRandomBytes(length),
+  randomBytes,
   pbkdf2Sha256: noblePbkdf2Sha256,
   scrypt: quickScrypt,
   aesGcmKey: expoAesGcmKey,
