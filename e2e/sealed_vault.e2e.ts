@@ -1,0 +1,279 @@
+/**
+ * The sealed mode in the browser, with Chromium's virtual platform
+ * authenticator offering PRF: real photos and a video imported, the mode
+ * turned on after the passcode; the app started again in a new tab unlocks
+ * (the authenticator asked), shows every tile, zooms a photo, seeks the video
+ * and exports a file with its original bytes and name. Then the whole browser
+ * is closed and its profile folder on disk is searched for the originals'
+ * bytes and names and the album's name: none is there. Started again on the
+ * same profile, the authenticator no longer has the credential's secret (the
+ * virtual one keeps it only while the browser runs), as after a passkey was
+ * removed: the app says the key is missing and deletes nothing. A second
+ * journey turns the mode off and finds the originals back.
+ */
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, describe, it } from 'node:test';
+import type { CDPSession, Page } from 'playwright-core';
+
+import {
+  byTestId,
+  framesDrawn,
+  newAlbum,
+  openStoredSession,
+  type Session,
+  shownTestId,
+  skipReason,
+  TEST_PASSCODE,
+  typePasscode,
+  unlockToHome,
+} from './harness';
+import { contentNeedles, scanProfile, textNeedles, type Needle } from './profile_scan';
+import { fixture, recordClip } from './vault_seed';
+
+const skip = skipReason();
+
+const ALBUM = '海边假期';
+const VERIFY = 'verify-lock-screen-password-page';
+
+interface Picked {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+async function addAuthenticator(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable', { enableUI: false });
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+      hasPrf: true,
+    },
+  });
+  return cdp;
+}
+
+/** Every record of the web build's file store: path → bytes. */
+const storedFiles = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<Record<string, string>>((resolve, reject) => {
+        const open = indexedDB.open('vault-files');
+        open.onerror = () => reject(open.error ?? new Error('IndexedDB unavailable'));
+        open.onsuccess = () => {
+          const store = open.result.transaction('files').objectStore('files');
+          const out: Record<string, string> = {};
+          const pending: Promise<void>[] = [];
+          const cursor = store.openCursor();
+          cursor.onsuccess = () => {
+            const c = cursor.result;
+            if (!c) {
+              void Promise.all(pending).then(() => resolve(out));
+              return;
+            }
+            const key = c.key as string;
+            pending.push(
+              (c.value as Blob).arrayBuffer().then((b) => {
+                const bytes = new Uint8Array(b);
+                let s = '';
+                for (let i = 0; i < bytes.length; i++) s += String.fromCharCode(bytes[i]!);
+                out[key] = btoa(s);
+              }),
+            );
+            c.continue();
+          };
+        };
+      }),
+  );
+
+const mediaFiles = async (page: Page) =>
+  Object.fromEntries(
+    Object.entries(await storedFiles(page))
+      .filter(([k]) => k.startsWith('/vault/Documents/'))
+      .map(([k, v]) => [k.slice('/vault/Documents/'.length), Buffer.from(v, 'base64')]),
+  );
+
+async function importInto(s: Session, picked: Picked[]) {
+  await byTestId(s.page, 'import-button').click();
+  await byTestId(s.page, 'import-sheet').waitFor();
+  const [chooser] = await Promise.all([
+    s.page.waitForEvent('filechooser'),
+    s.page.locator('[data-testid^="album-choice-"]', { hasText: ALBUM }).click(),
+  ]);
+  await chooser.setFiles(picked);
+  await byTestId(s.page, 'import-sheet').waitFor({ state: 'detached' });
+  await s.page.waitForFunction(
+    ([name, n]) =>
+      document.querySelector(`[data-testid="album-tile"][aria-label="${name}"] [data-testid="album-count"]`)
+        ?.textContent === n,
+    [ALBUM, String(picked.length)] as const,
+  );
+}
+
+/** Settings → the sealed row → passcode → "开始加密" (or off) → the end toast. */
+async function switchSealed(s: Session, on: boolean, count: number) {
+  await byTestId(s.page, 'settings-button').click();
+  await shownTestId(s.page, 'settings-sealed-switch').click();
+  await shownTestId(s.page, VERIFY).waitFor();
+  await typePasscode(s, TEST_PASSCODE);
+  if (on) {
+    await shownTestId(s.page, 'sealing-dialog').waitFor();
+    await s.screenshot('sealed-dialog');
+    await shownTestId(s.page, 'sealing-dialog').getByText('开始加密', { exact: true }).click();
+  }
+  await s.page.getByText(on ? `已加密${count}个项目` : `已取消加密${count}个项目`).waitFor({ timeout: 60_000 });
+  await shownTestId(s.page, 'settings-page').waitFor();
+  await s.page.goBack();
+  await shownTestId(s.page, 'album-list').waitFor();
+}
+
+/** The album's tiles, every one drawn with a decoded picture. */
+async function everyTileDrawn(page: Page, n: number) {
+  await page.waitForFunction((count) => {
+    const imgs = [...document.querySelectorAll('[data-testid="album-page"] [data-testid="tile-image"] img')];
+    return imgs.length >= count && imgs.every((i) => i instanceof HTMLImageElement && i.complete && i.naturalWidth > 0);
+  }, n);
+}
+
+async function makePicked(page: Page): Promise<Picked[]> {
+  return [
+    { name: 'IMG_4711.jpg', mimeType: 'image/jpeg', buffer: fixture('photo-a.jpg') },
+    { name: 'Sonnenuntergang_am_Strand.png', mimeType: 'image/png', buffer: fixture('photo-b.png') },
+    { name: 'Urlaub_Clip_2024.webm', mimeType: 'video/webm', buffer: await recordClip(page, 4) },
+  ];
+}
+
+function needlesOf(picked: Picked[]): Needle[] {
+  return [
+    ...picked.flatMap((p) => contentNeedles(p.name, p.buffer)),
+    ...picked.flatMap((p) => textNeedles(p.name.slice(0, p.name.lastIndexOf('.')))),
+    ...textNeedles(ALBUM),
+  ];
+}
+
+describe('the sealed mode in the browser (virtual authenticator with PRF)', { skip }, () => {
+  let s: Session | undefined;
+  after(async () => s?.close());
+
+  it('seals the vault; a new start unlocks and shows, zooms, seeks and exports; the closed profile holds nothing of it', async () => {
+    s = await openStoredSession({ pageUrl: (served) => served.replace('127.0.0.1', 'localhost') });
+    await addAuthenticator(s.page);
+    await unlockToHome(s);
+    await newAlbum(s, ALBUM);
+    const picked = await makePicked(s.page);
+    await importInto(s, picked);
+
+    // Plain: the originals are in the store as they were picked (the scan's own check that it finds them).
+    const plain = await mediaFiles(s.page);
+    assert.ok(Object.values(plain).some((b) => b.equals(picked[0]!.buffer)));
+
+    await switchSealed(s, true, 3);
+    const sealed = await mediaFiles(s.page);
+    for (const [name, bytes] of Object.entries(sealed)) {
+      assert.match(name, /^[0-9a-f]{32}$/, 'a sealed name without extension');
+      assert.equal(bytes.subarray(0, 15).toString('latin1'), 'corvenna-media\n');
+      for (const p of picked) assert.ok(!bytes.includes(p.buffer.subarray(1000, 1064)), `${p.name} in ${name}`);
+    }
+
+    // The app started again in a new tab: the key is read through the authenticator after the passcode.
+    await s.reopen();
+    await unlockToHome(s);
+    await s.page.locator(`[data-testid="album-tile"][aria-label="${ALBUM}"]`).click();
+    await everyTileDrawn(s.page, 3);
+    await s.screenshot('sealed-album-375x812');
+    await s.page.setViewportSize({ width: 320, height: 568 });
+    await framesDrawn(s.page);
+    await s.screenshot('sealed-album-320x568');
+    await s.page.setViewportSize({ width: 375, height: 812 });
+
+    // The photo, zoomed: its picture is decoded at full size.
+    const photoTiles = byTestId(s.page, 'photo-tile');
+    await photoTiles.nth(1).click();
+    const photo = shownTestId(s.page, 'photo-image');
+    await photo.waitFor();
+    await s.page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-testid="photo-image"] img')].some(
+        (i) => i instanceof HTMLImageElement && i.complete && i.naturalWidth > 0,
+      ),
+    );
+    const box = (await photo.boundingBox())!;
+    await s.page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+    await framesDrawn(s.page);
+    await s.screenshot('sealed-photo-zoomed');
+    await s.page.goBack();
+
+    // The video, sought to 90 %.
+    await photoTiles.nth(0).click();
+    const video = s.page.locator('video').first();
+    await video.waitFor({ state: 'attached' });
+    await s.page.waitForFunction(() => {
+      const v = document.querySelector('video');
+      return v !== null && Number.isFinite(v.duration) && v.duration > 0 && v.readyState >= 1;
+    });
+    const reached = await video.evaluate(
+      (v: HTMLVideoElement) =>
+        new Promise<number>((resolve, reject) => {
+          v.onerror = () => reject(new Error(`media error ${v.error?.code}`));
+          v.onseeked = () => resolve(v.currentTime / v.duration);
+          v.currentTime = v.duration * 0.9;
+        }),
+    );
+    assert.ok(reached > 0.85, `reached ${reached}`);
+
+    // An export of the video leaves with its picked name and its bytes.
+    const download = s.page.waitForEvent('download');
+    await byTestId(s.page, 'viewer-export').click();
+    await byTestId(s.page, 'alert-confirm').click();
+    const exported = await download;
+    assert.equal(exported.suggestedFilename(), picked[2]!.name);
+    assert.ok(readFileSync((await exported.path())!).equals(picked[2]!.buffer));
+    await s.page.goBack();
+    assert.deepEqual(s.pageErrors.map(String), []);
+
+    const before = await mediaFiles(s.page);
+    let found: { needle: string; file: string }[] = [];
+    await s.restartBrowser(async (profile) => {
+      found = scanProfile(profile, needlesOf(picked));
+    });
+    assert.deepEqual(found, [], 'nothing of the originals, their names or the album name on disk');
+
+    // The virtual authenticator kept the credential's secret only while the browser ran: the key cannot be had.
+    await addAuthenticator(s.page);
+    await shownTestId(s.page, VERIFY).waitFor();
+    await typePasscode(s, TEST_PASSCODE);
+    await shownTestId(s.page, 'vault-key-missing').waitFor();
+    await s.screenshot('sealed-key-missing');
+    assert.deepEqual(Object.keys(await mediaFiles(s.page)).sort(), Object.keys(before).sort(), 'nothing deleted');
+    assert.deepEqual(s.pageErrors.map(String), []);
+  });
+
+  it('turned off, the vault holds the originals again under their names', async () => {
+    await s?.close();
+    s = await openStoredSession({ pageUrl: (served) => served.replace('127.0.0.1', 'localhost') });
+    await addAuthenticator(s.page);
+    await unlockToHome(s);
+    await newAlbum(s, ALBUM);
+    const picked = await makePicked(s.page);
+    await importInto(s, picked);
+    const plain = await mediaFiles(s.page);
+    await switchSealed(s, true, 3);
+    await switchSealed(s, false, 3);
+    const back = await mediaFiles(s.page);
+    assert.deepEqual(
+      Object.values(back)
+        .map((b) => b.toString('base64'))
+        .sort(),
+      Object.values(plain)
+        .map((b) => b.toString('base64'))
+        .sort(),
+    );
+    for (const name of Object.keys(back)) assert.doesNotMatch(name, /^[0-9a-f]{32}$/);
+    assert.deepEqual(s.pageErrors.map(String), []);
+  });
+});
