@@ -7,7 +7,7 @@
 import { joinPath, platform, type PlayableSource } from '../platform';
 import type { ChunkSource } from '../backup/chunk_streams';
 import { isSealedFileName, sealedFileName } from './media_names';
-import { openSealed, SealedMediaError } from './sealed_media';
+import { openSealed, sealFrom, SealedMediaError } from './sealed_media';
 import { sealedSession } from './sealed_session';
 
 /** Where plain copies of sealed files wait while they leave the vault (an export, a share); emptied at every start. */
@@ -127,6 +127,28 @@ export async function withPlainFile<T>(
   } finally {
     await files.remove(copy);
   }
+}
+
+/**
+ * Seals the content into a new file at `path` (never replacing one), under the
+ * plain stored name `storedName`, a few chunks in memory at a time. A failure
+ * removes the partial file and rejects.
+ */
+export async function sealInto(path: string, content: ChunkSource, storedName: string): Promise<void> {
+  const key = sealedSession.requireKey();
+  const out = await platform().files.createFileWriter(path);
+  try {
+    await sealFrom(content, out, key, storedName);
+    await out.close();
+  } catch (e) {
+    await out.abort();
+    throw e;
+  }
+}
+
+/** Bytes already in memory (a thumbnail, a restored entry), as a source to seal from. */
+export function bytesSource(bytes: Uint8Array): ChunkSource {
+  return { size: bytes.length, read: async (offset, length) => bytes.subarray(offset, offset + length) };
 }
 
 /** Removes plain copies an earlier run left behind (at start). */
