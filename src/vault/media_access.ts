@@ -4,6 +4,7 @@
  * `isSealedFileName`). Screens, exports, shares and backups read through
  * here and never need to know the vault's mode.
  */
+import { logger } from '../core/logger';
 import { joinPath, platform, type PlayableSource } from '../platform';
 import type { ChunkSource } from '../backup/chunk_streams';
 import { isSealedFileName, sealedFileName } from './media_names';
@@ -125,7 +126,8 @@ export async function withPlainFile<T>(
   try {
     return await work(copy, media.storedName);
   } finally {
-    await files.remove(copy);
+    // A copy that will not go now goes at the next start's sweep; the work's answer stands.
+    await files.remove(copy).catch((e: unknown) => logger.warn('media: a plain copy stays for the start-up sweep', e));
   }
 }
 
