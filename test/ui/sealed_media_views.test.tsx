@@ -9,15 +9,16 @@ import * as path from 'node:path';
 import { act, renderHook, screen, waitFor, within } from '@testing-library/react-native';
 
 import { DBmanager } from '../../src/DTools/database_manager';
-import { bytesSource, sealInto } from '../../src/vault/media_access';
+import { bytesSource, PLAIN_COPIES, sealInto } from '../../src/vault/media_access';
 import { sealedFileName } from '../../src/vault/media_names';
 import { sealedSession } from '../../src/vault/sealed_session';
 import { useMediaUri } from '../../src/ui/use_media_uri';
 import { installTestPlatform } from '../platform';
-import { photo as photoRecord } from '../factories';
+import { photo as photoRecord, video as videoRecord } from '../factories';
 import { expectLogged } from '../logs';
 import type { TestPlatform } from '../platform';
 import { renderHome } from '../render';
+import { videoPlayers } from './fake_video';
 import { pageWidth, scrollPager } from './album_support';
 
 let env: TestPlatform | undefined;
@@ -31,7 +32,7 @@ afterEach(async () => {
 const random = (n: number) => new Uint8Array(randomBytes(n));
 
 /** An album of sealed photos (first listed = newest), the ones marked damaged with a byte of a chunk flipped. */
-async function openSealedAlbum(photos: { plain: string; damaged?: boolean; stayedPlain?: boolean }[]) {
+async function openSealedAlbum(photos: { plain: string; damaged?: boolean; stayedPlain?: boolean; video?: string }[]) {
   const names: string[] = [];
   const app = await renderHome({
     prepare: async (e) => {
@@ -58,6 +59,23 @@ async function openSealedAlbum(photos: { plain: string; damaged?: boolean; staye
           fs.writeFileSync(file, bytes);
         }
         names.unshift(name);
+        if (p.video) {
+          const videoName = sealedFileName(random);
+          await sealInto(
+            path.join(docs, videoName),
+            bytesSource(new TextEncoder().encode(`video ${p.video}`)),
+            p.video,
+          );
+          await db.insertImageCourse(
+            videoRecord({
+              imageFolderId: starter!.id,
+              courseImagePath: name,
+              courseVideoPath: videoName,
+              videoDuration: 5,
+            }),
+          );
+          continue;
+        }
         await db.insertImageCourse(photoRecord({ imageFolderId: starter!.id, courseImagePath: name }));
       }
       await db.upDateCoverAndPhotoNumber(starter!.id);
@@ -146,6 +164,39 @@ describe('sealed photos on screen', () => {
     expect(env!.mediaSources.open.size).toBe(0);
     await act(async () => void (await sealedSession.open(rawKey.slice())));
     expect(await within(tiles()[0]!).findByTestId('tile-image')).toBeOnTheScreen();
+  });
+});
+
+describe('a sealed video in the viewer', () => {
+  it('plays from a viewing copy removed when the viewer closes, and is shared from a plain copy under its picked name', async () => {
+    const { user } = await openSealedAlbum([{ plain: 'VID_71700000000001.WEBP', video: 'VID_71700000000000.MP4' }]);
+    await user.press(screen.getAllByLabelText('默认相册')[0]!);
+    await screen.findByTestId('album-page');
+    expect(await within(tiles()[0]!).findByTestId('tile-image')).toBeOnTheScreen();
+    await user.press(tiles()[0]!);
+    await screen.findByTestId('video-view');
+    const player = [...videoPlayers.live][0]!;
+    const viewing = path.join(env!.files.cacheDirectory(), 'viewing');
+    expect(player.uri).toMatch(/^file:\/\//);
+    const copy = player.uri.slice('file://'.length);
+    expect(path.dirname(copy)).toBe(viewing);
+    expect(fs.readFileSync(copy, 'utf8')).toBe('video VID_71700000000000.MP4');
+
+    const shared: { dir: string; name: string; bytes: string }[] = [];
+    const share = env!.share.shareFile;
+    env!.share.shareFile = async (p, name, text, anchor) => {
+      shared.push({ dir: path.dirname(p), name, bytes: fs.readFileSync(p, 'utf8') });
+      return share(p, name, text, anchor);
+    };
+    await user.press(screen.getByTestId('viewer-share'));
+    await waitFor(() => expect(shared).toHaveLength(1));
+    const plainCopies = path.join(env!.files.cacheDirectory(), PLAIN_COPIES);
+    expect(shared).toEqual([{ dir: plainCopies, name: 'VID_7.MP4', bytes: 'video VID_71700000000000.MP4' }]);
+    await waitFor(() => expect(fs.readdirSync(plainCopies)).toEqual([]));
+
+    await user.press(screen.getByTestId('viewer-back'));
+    await screen.findByTestId('album-page');
+    await waitFor(() => expect(fs.existsSync(copy)).toBe(false));
   });
 });
 
