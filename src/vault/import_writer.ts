@@ -13,8 +13,8 @@
  * write that fails (a full disk) removes the current item's files, partial
  * ones included, and keeps every item written before it.
  *
- * In the sealed mode (`sealedSession.sealsNewContent()`) each original is
- * sealed as it is read from the library, a few chunks in memory at a time,
+ * In the sealed mode (`sealedSession.chosen()`) each original is sealed as
+ * it is read from the library, a few chunks in memory at a time,
  * into a file under a sealed name; the thumbnail is sealed the same way. The
  * sealed file carries the plain stored name the item would have had, so it
  * leaves the vault under the name it was picked with. The journal rules are
