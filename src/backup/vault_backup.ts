@@ -4,6 +4,10 @@
  * thumbnail files, encrypted and authenticated under a password, so a user can
  * carry the vault to another phone or browser. The restore is
  * `vault_restore.ts`.
+ *
+ * Media files are read through `openMedia`, whichever way they are stored:
+ * a sealed file goes in as its plain content under the plain name it carries,
+ * so a sealed vault's backup is the same as a plain vault's.
  */
 import { logger } from '../core/logger';
 import { joinPath, platform, type FileWriter, type ScryptParams } from '../platform';
@@ -32,6 +36,8 @@ import { ChunkWriter, started } from './chunk_streams';
 import { mediaNameOf, NO_IMAGE, TYPE_PHOTO, TYPE_VIDEO } from '../DTools/database_course';
 import { DBmanager } from '../DTools/database_manager';
 import { spaceNeeded } from '../vault/import_space';
+import { openMedia } from '../vault/media_access';
+import { NoVaultKeyError } from '../vault/sealed_session';
 
 /** Characters a backup password has at least: the four-digit passcode is far too short for a file that leaves the device. */
 export const BACKUP_PASSWORD_MIN_LENGTH = 12;
@@ -95,8 +101,10 @@ class Progress {
 
 interface BackupPlan {
   contents: BackupContents;
-  /** Each with its files' names in the media directory. */
+  /** Each with its files' plain names (as they leave the vault). */
   items: BackupItem[];
+  /** For each item, its files' names in the media directory, in the order of its files. */
+  stored: string[][];
   skipped: number;
 }
 
@@ -110,11 +118,26 @@ async function planBackup(): Promise<BackupPlan> {
   const { files } = platform();
   const mediaDir = files.documentsDirectory();
   const dbm = DBmanager.instance;
-  const size = async (name: string | undefined) =>
-    isPlainName(name) ? files.fileSize(joinPath(mediaDir, name)) : undefined;
+  let unopened = 0;
+  /** The file's plain size and name; undefined when it is missing or (sealed) does not open. */
+  const look = async (name: string | undefined) => {
+    if (!isPlainName(name)) return undefined;
+    const path = joinPath(mediaDir, name);
+    if ((await files.fileSize(path)) === undefined) return undefined;
+    try {
+      const media = await openMedia(path);
+      return { size: media.size, name: media.storedName };
+    } catch (e) {
+      // Without the key nothing sealed can be read: the backup cannot be made.
+      if (e instanceof NoVaultKeyError) throw e;
+      unopened++;
+      return undefined;
+    }
+  };
   try {
     const albums = (await dbm.queryCourseList()).reverse();
     const items: BackupItem[] = [];
+    const stored: string[][] = [];
     let bytes = 0;
     let skipped = 0;
     for (const [index, album] of albums.entries()) {
@@ -122,16 +145,21 @@ async function planBackup(): Promise<BackupPlan> {
       for (const row of rows.reverse()) {
         const video = row.typeInt === TYPE_VIDEO;
         const mainName = mediaNameOf(row);
-        const mainSize = await size(mainName);
-        if (mainSize === undefined) {
+        const main = await look(mainName);
+        if (main === undefined) {
           skipped++;
           continue;
         }
-        const entries: BackupItem['files'] = [{ role: video ? 'video' : 'photo', name: mainName!, size: mainSize }];
+        const entries: BackupItem['files'] = [{ role: video ? 'video' : 'photo', ...main }];
+        const names = [mainName!];
         if (video && row.courseImagePath !== NO_IMAGE) {
-          const thumbSize = await size(row.courseImagePath);
-          if (thumbSize !== undefined) entries.push({ role: 'thumbnail', name: row.courseImagePath!, size: thumbSize });
+          const thumb = await look(row.courseImagePath);
+          if (thumb !== undefined) {
+            entries.push({ role: 'thumbnail', ...thumb });
+            names.push(row.courseImagePath!);
+          }
         }
+        stored.push(names);
         for (const f of entries) bytes += f.size;
         items.push({
           album: index,
@@ -142,9 +170,11 @@ async function planBackup(): Promise<BackupPlan> {
       }
     }
     if (skipped > 0) logger.warn(`backup: ${skipped} item(s) without their media file are left out`);
+    if (unopened > 0) logger.warn(`backup: ${unopened} sealed file(s) that do not open are left out`);
     return {
       contents: { albums: albums.map((a) => ({ name: a.name ?? '' })), items: items.length, bytes },
       items,
+      stored,
       skipped,
     };
   } catch (e) {
@@ -197,11 +227,14 @@ async function writePlan(
   progress.report('copying', true);
   for (const [i, item] of plan.items.entries()) {
     await out.write(itemRecords[i]!);
-    for (const file of item.files) {
-      const path = joinPath(mediaDir, file.name);
+    for (const [f, file] of item.files.entries()) {
+      const media = await openMedia(joinPath(mediaDir, plan.stored[i]![f]!)).catch((e: unknown) => {
+        throw new BackupError('vaultUnreadable', 'a media file could not be opened', { cause: e });
+      });
+      if (media.size !== file.size) throw new BackupError('vaultUnreadable', 'a media file changed while it was read');
       const read = (offset: number, length: number) =>
         started(
-          files.readRange(path, offset, length).catch((e: unknown) => {
+          media.read(offset, length).catch((e: unknown) => {
             throw new BackupError('vaultUnreadable', 'a media file could not be read', { cause: e });
           }),
         );

@@ -20,6 +20,12 @@
  * cancellation or any other failure before then removes the files written and
  * leaves the vault as it was. A kill midway leaves only files no row names,
  * which the next start's sweep removes.
+ *
+ * In the sealed mode (`sealedSession.chosen()`) each file is sealed as it is
+ * written, under a sealed name, carrying the plain name it would have had;
+ * the vault's own files are read through `openMedia` whichever way they are
+ * stored, so an item is found already there by its plain content, and a
+ * backup made in either mode restores into either mode.
  */
 import { logger } from '../core/logger';
 import { joinPath, platform, type FileWriter } from '../platform';
@@ -28,7 +34,10 @@ import { ImageCourse, mediaNameOf, NO_IMAGE, NO_PATH, TYPE_PHOTO, TYPE_VIDEO } f
 import { albumsChanged, DBmanager } from '../DTools/database_manager';
 import { spaceNeeded } from '../vault/import_space';
 import { freeName, mediaFileName, namePieces, thumbnailFileName } from '../vault/import_writer';
-import { isMediaFileName } from '../vault/media_names';
+import { openMedia, type OpenedMedia } from '../vault/media_access';
+import { isMediaFileName, isSealedFileName, sealedFileName } from '../vault/media_names';
+import { SealedMediaError, startSealing } from '../vault/sealed_media';
+import { sealedSession } from '../vault/sealed_session';
 import { looksLikePicture, looksLikeVideo, MEDIA_SIGNATURE_BYTES } from './media_signature';
 import {
   BackupError,
@@ -102,6 +111,13 @@ async function claimRestoredName(mediaDir: string, make: (stamp: number) => stri
   return name;
 }
 
+/** A sealed file's failure to write says why in its cause (a full disk). */
+const restoreWriteError = (e: unknown) =>
+  writeError(e instanceof SealedMediaError && e.failure === 'writeFailed' && e.cause !== undefined ? e.cause : e);
+
+/** The vault's media file opened, or undefined when it is missing or does not open. */
+const openedOrNot = (path: string): Promise<OpenedMedia | undefined> => openMedia(path).catch(() => undefined);
+
 /**
  * Restores the backup. Resolves once its albums and items are in the vault
  * (the album list is told to reload); rejects with a `BackupError` and leaves
@@ -115,7 +131,7 @@ export async function restoreBackup(
   password: string,
   options: BackupRunOptions = {},
 ): Promise<RestoreResult> {
-  const { files } = platform();
+  const { files, crypto } = platform();
   const mediaDir = files.documentsDirectory();
   const { onProgress, signal } = options;
   onProgress?.({ phase: 'preparing', items: 0, totalItems: 0, bytes: 0, totalBytes: 0 });
@@ -140,7 +156,7 @@ export async function restoreBackup(
     refused: !isRestorableAlbumName(a.name),
     items: [] as ImageCourse[],
     /** Items the vault's album holds, by kind and source name (read when first needed). */
-    held: undefined as Map<string, ImageCourse[]> | undefined,
+    held: undefined as Map<string, string[]> | undefined,
   }));
   const refusedAlbums = albums.filter((a) => a.refused).length;
   if (refusedAlbums > 0)
@@ -172,16 +188,18 @@ export async function restoreBackup(
       for (const row of await dbm.queryImageCourseList(album.id)) {
         const main = mediaNameOf(row);
         if (!main) continue;
-        const key = heldKey(row.typeInt === TYPE_VIDEO ? 'video' : 'photo', main);
-        album.held.set(key, [...(album.held.get(key) ?? []), row]);
+        // A sealed file is known by the plain name it carries; one that does not open is no candidate.
+        const plain = isSealedFileName(main) ? (await openedOrNot(joinPath(mediaDir, main)))?.storedName : main;
+        if (plain === undefined) continue;
+        const key = heldKey(row.typeInt === TYPE_VIDEO ? 'video' : 'photo', plain);
+        album.held.set(key, [...(album.held.get(key) ?? []), main]);
       }
     }
     const main = item.files[0]!;
-    const rows = album.held.get(heldKey(kindOf(item), main.name)) ?? [];
     const names: string[] = [];
-    for (const row of rows) {
-      const name = mediaNameOf(row)!;
-      if ((await files.fileSize(joinPath(mediaDir, name)).catch(() => undefined)) === main.size) names.push(name);
+    for (const name of album.held.get(heldKey(kindOf(item), main.name)) ?? []) {
+      const media = await openedOrNot(joinPath(mediaDir, name));
+      if (media?.size === main.size) names.push(name);
     }
     return names;
   };
@@ -211,7 +229,8 @@ export async function restoreBackup(
     make: (stamp: number) => string,
     candidates: readonly string[] = [],
   ): Promise<Written> => {
-    const name = await claimRestoredName(mediaDir, make);
+    const key = sealedSession.chosen() ? sealedSession.requireKey() : undefined;
+    const name = await claimRestoredName(mediaDir, key ? () => sealedFileName(crypto.randomBytes) : make);
     try {
       open = await files.createFileWriter(joinPath(mediaDir, name));
     } catch (e) {
@@ -219,9 +238,18 @@ export async function restoreBackup(
     }
     written.push(name);
     const writer = open;
+    const sealer = key
+      ? await startSealing(writer, key, size, make(Date.now())).catch(throwRestoreWriteError)
+      : undefined;
+    const sink = sealer ?? writer;
     const head = new Uint8Array(Math.min(size, MEDIA_SIGNATURE_BYTES));
     let offset = 0;
-    let same = [...candidates];
+    // The candidates' plain content, compared piece by piece.
+    let same: { name: string; media: OpenedMedia }[] = [];
+    for (const c of candidates) {
+      const media = await openedOrNot(joinPath(mediaDir, c));
+      if (media) same.push({ name: c, media });
+    }
     // Each piece is written while the next chunk is read and opened.
     const writes = new OneAhead();
     await backup.pipeFile(size, async (piece) => {
@@ -230,7 +258,7 @@ export async function restoreBackup(
         const at = offset;
         const matches = await Promise.all(
           same.map(async (c) => {
-            const theirs = await files.readRange(joinPath(mediaDir, c), at, piece.length).catch(() => undefined);
+            const theirs = await c.media.read(at, piece.length).catch(() => undefined);
             return theirs !== undefined && equalBytes(theirs, piece);
           }),
         );
@@ -239,9 +267,9 @@ export async function restoreBackup(
       offset += piece.length;
       await writes.push(async () => {
         try {
-          await writer.write(piece);
+          await sink.write(piece);
         } catch (e) {
-          throw writeError(e);
+          throw restoreWriteError(e);
         }
       });
       bytes += piece.length;
@@ -249,12 +277,13 @@ export async function restoreBackup(
     });
     await writes.settle();
     try {
+      await sealer?.end();
       await writer.close();
     } catch (e) {
-      throw writeError(e);
+      throw restoreWriteError(e);
     }
     open = undefined;
-    return { name, head, same };
+    return { name, head, same: same.map((c) => c.name) };
   };
 
   /** Reads a file of the backup without keeping it. */
@@ -336,6 +365,10 @@ export async function restoreBackup(
   }
   const newAlbums = albums.filter((a) => !a.refused && a.id === undefined).length;
   return { albumIds, items, bytes, newAlbums, alreadyThere, refusedAlbums, itemsInRefusedAlbums, refusedItems };
+}
+
+function throwRestoreWriteError(e: unknown): never {
+  throw restoreWriteError(e);
 }
 
 function equalBytes(a: Uint8Array, b: Uint8Array): boolean {

@@ -12,6 +12,13 @@
  * leaves once the row is stored), so the next start's sweep removes it. A
  * write that fails (a full disk) removes the current item's files, partial
  * ones included, and keeps every item written before it.
+ *
+ * In the sealed mode (`sealedSession.chosen()`) each original is sealed as
+ * it is read from the library, a few chunks in memory at a time,
+ * into a file under a sealed name; the thumbnail is sealed the same way. The
+ * sealed file carries the plain stored name the item would have had, so it
+ * leaves the vault under the name it was picked with. The journal rules are
+ * the same in both modes.
  */
 import { logger } from '../core/logger';
 import { joinPath, platform, type PickedAsset } from '../platform';
@@ -19,7 +26,9 @@ import { DBmanager, refreshAlbums } from '../DTools/database_manager';
 import { ImageCourse, NO_IMAGE, NO_PATH, TYPE_PHOTO, TYPE_VIDEO } from '../DTools/database_course';
 import { importProgress } from './import_progress';
 import { isStorageFull } from './import_space';
-import { mediaFileName, thumbnailFileName } from './media_names';
+import { bytesSource, sealInto } from './media_access';
+import { mediaFileName, sealedFileName, thumbnailFileName } from './media_names';
+import { sealedSession } from './sealed_session';
 
 export { mediaFileName, namePieces, thumbnailFileName } from './media_names';
 
@@ -74,6 +83,20 @@ async function removeUnnamed(mediaDir: string, names: readonly string[]): Promis
   }
 }
 
+/**
+ * Writes the asset's original to `destination`: copied as it is, or, given
+ * the plain stored name it leaves the vault by, sealed as it is read. False
+ * when the library gives no original content.
+ */
+async function writeOriginal(asset: PickedAsset, destination: string, sealedAs: string | undefined): Promise<boolean> {
+  const { photoLibrary } = platform();
+  if (sealedAs === undefined) return photoLibrary.copyOriginal(asset, destination);
+  const original = await photoLibrary.openOriginal(asset);
+  if (!original) return false;
+  await sealInto(destination, original, sealedAs);
+  return true;
+}
+
 /** A run stopped by full storage: how many of the picked items it stored before. */
 export interface StorageFullStop {
   stopped: 'storageFull';
@@ -94,13 +117,14 @@ export async function setResourcesWrittenLocal(
   folderId: number,
 ): Promise<true | StorageFullStop | undefined> {
   const progress = importProgress();
-  const { files, photoLibrary, videoThumbnails } = platform();
+  const { files, photoLibrary, videoThumbnails, crypto } = platform();
   const dbm = DBmanager.instance;
   progress.value = 0;
   const mediaDir = files.documentsDirectory();
   // The current item's files, written (or being written) but not yet named by a row.
   let pending: string[] = [];
   let imported = 0;
+  const sealedName = () => freeName(mediaDir, 0, () => sealedFileName(crypto.randomBytes));
   try {
     let k = 0;
     for (const asset of assets) {
@@ -108,10 +132,15 @@ export async function setResourcesWrittenLocal(
       pending = [];
       const file = await photoLibrary.assetFile(asset);
       const source = sourceName(file.path);
-      const name = await freeName(mediaDir, Date.now(), (s) => mediaFileName(source, s));
+      // Decided per item. Chosen with no key at hand (relocked in the middle of
+      // the run) fails the item (`NoVaultKeyError`) rather than storing it plain.
+      const sealing = sealedSession.chosen();
+      const name = sealing ? await sealedName() : await freeName(mediaDir, Date.now(), (s) => mediaFileName(source, s));
       await dbm.journalFileNames([name]);
       pending.push(name);
-      if (!(await photoLibrary.copyOriginal(asset, joinPath(mediaDir, name)))) {
+      if (
+        !(await writeOriginal(asset, joinPath(mediaDir, name), sealing ? mediaFileName(source, Date.now()) : undefined))
+      ) {
         await dbm.clearJournalNames([name]);
         break;
       }
@@ -121,10 +150,20 @@ export async function setResourcesWrittenLocal(
         const thumb = await videoThumbnails.thumbnail(asset, STORED_THUMBNAIL);
         let thumbEntry = NO_IMAGE;
         if (thumb) {
-          const thumbName = await freeName(mediaDir, Date.now(), (s) => thumbnailFileName(source, s));
+          const thumbName = sealing
+            ? await sealedName()
+            : await freeName(mediaDir, Date.now(), (s) => thumbnailFileName(source, s));
           await dbm.journalFileNames([thumbName]);
           pending.push(thumbName);
-          await thumb.saveTo(joinPath(mediaDir, thumbName));
+          if (sealing) {
+            await sealInto(
+              joinPath(mediaDir, thumbName),
+              bytesSource(await thumb.bytes()),
+              thumbnailFileName(source, Date.now()),
+            );
+          } else {
+            await thumb.saveTo(joinPath(mediaDir, thumbName));
+          }
           thumbEntry = sourceName(thumbName);
         }
         row = new ImageCourse({

@@ -10,6 +10,7 @@ import type { LibrarySaveBatch } from '../platform/types';
 import { refreshAlbums } from '../DTools/database_manager';
 import { mediaNameOf, type ImageCourseFields, type StoredImageCourse } from '../DTools/database_course';
 import { AppUtil, SAVE_FAILED } from '../DTools/imagesave_dtools';
+import { withPlainFile } from './media_access';
 import { originalName } from './media_names';
 import { removeItems } from './vault_removal';
 import { asItemSet, ITEMS_PER_BATCH, type ItemSet } from '../albums/item_set';
@@ -51,9 +52,24 @@ export interface ExportResult {
   into?: LibrarySaveBatch['kind'];
 }
 
-/** Adds one item's file to the batch under its picked name; false when it could not be read. */
+/**
+ * Adds one item's file to the batch under its picked name (a sealed file
+ * through a plain copy, removed once added); false when it could not be read
+ * or opened. A batch that can no longer be written rejects.
+ */
 async function addToBatch(batch: LibrarySaveBatch, file: string): Promise<boolean> {
-  const added = await batch.add(file, originalName(file.slice(file.lastIndexOf('/') + 1)));
+  let adding = false;
+  let added: boolean;
+  try {
+    added = await withPlainFile(file, (plain, storedName) => {
+      adding = true;
+      return batch.add(plain, originalName(storedName));
+    });
+  } catch (e) {
+    if (adding) throw e;
+    logger.warn(SAVE_FAILED, e);
+    return false;
+  }
   if (!added) logger.warn(SAVE_FAILED);
   return added;
 }

@@ -4,10 +4,11 @@
  * `isSealedFileName`). Screens, exports, shares and backups read through
  * here and never need to know the vault's mode.
  */
+import { logger } from '../core/logger';
 import { joinPath, platform, type PlayableSource } from '../platform';
 import type { ChunkSource } from '../backup/chunk_streams';
 import { isSealedFileName, sealedFileName } from './media_names';
-import { openSealed, SealedMediaError } from './sealed_media';
+import { openSealed, sealFrom, SealedMediaError } from './sealed_media';
 import { sealedSession } from './sealed_session';
 
 /** Where plain copies of sealed files wait while they leave the vault (an export, a share); emptied at every start. */
@@ -125,8 +126,31 @@ export async function withPlainFile<T>(
   try {
     return await work(copy, media.storedName);
   } finally {
-    await files.remove(copy);
+    // A copy that will not go now goes at the next start's sweep; the work's answer stands.
+    await files.remove(copy).catch((e: unknown) => logger.warn('media: a plain copy stays for the start-up sweep', e));
   }
+}
+
+/**
+ * Seals the content into a new file at `path` (never replacing one), under the
+ * plain stored name `storedName`, a few chunks in memory at a time. A failure
+ * removes the partial file and rejects.
+ */
+export async function sealInto(path: string, content: ChunkSource, storedName: string): Promise<void> {
+  const key = sealedSession.requireKey();
+  const out = await platform().files.createFileWriter(path);
+  try {
+    await sealFrom(content, out, key, storedName);
+    await out.close();
+  } catch (e) {
+    await out.abort();
+    throw e;
+  }
+}
+
+/** Bytes already in memory (a thumbnail, a restored entry), as a source to seal from. */
+export function bytesSource(bytes: Uint8Array): ChunkSource {
+  return { size: bytes.length, read: async (offset, length) => bytes.subarray(offset, offset + length) };
 }
 
 /** Removes plain copies an earlier run left behind (at start). */

@@ -1,11 +1,13 @@
 /**
  * Upkeep run in the background once the vault is open, after the first screen
  * is up: brings album summaries left stale by an operation cut short back in
- * step with their items, then removes stray media files. Failures are logged
- * and change nothing else.
+ * step with their items, then removes stray media files and the plain copies
+ * of sealed files an earlier run left in the cache folder (an export or share
+ * cut short). Failures are logged and change nothing else.
  */
 import { logger } from '../core/logger';
 import { albumsChanged, DBmanager, refreshSummaries } from '../DTools/database_manager';
+import { sweepPlainCopies } from './media_access';
 import { sweepOrphanMedia } from './media_sweep';
 
 /**
@@ -20,7 +22,7 @@ export async function refreshStaleSummaries(): Promise<number[]> {
   return refreshed;
 }
 
-/** Both upkeep steps, each on its own: one failing does not stop the other. */
+/** The upkeep steps, each on its own: one failing does not stop the others. */
 export async function runVaultUpkeep(startedAt: number): Promise<void> {
   try {
     await refreshStaleSummaries();
@@ -31,5 +33,10 @@ export async function runVaultUpkeep(startedAt: number): Promise<void> {
     await sweepOrphanMedia(startedAt);
   } catch (e) {
     logger.error('upkeep: the media sweep stopped', e);
+  }
+  try {
+    await sweepPlainCopies();
+  } catch (e) {
+    logger.error('upkeep: the plain copies could not be removed', e);
   }
 }

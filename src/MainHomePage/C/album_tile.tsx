@@ -9,7 +9,7 @@ import { colors } from '../../GlobalFfile/color_roles';
 import { joinPath } from '../../platform';
 import { IconButton } from '../../ui/icon_button';
 import { useEntryAnimation } from '../../ui/use_entry_animation';
-import { useMediaUri } from '../../ui/use_media_uri';
+import { mediaCachePolicy, useMediaUri } from '../../ui/use_media_uri';
 import { useScale } from '../../ui/scale';
 import emptyImage from '../../../assets/images/img_empty.png';
 import noCoverImage from '../../../assets/images/NoCoverImage.png';
@@ -42,6 +42,7 @@ function CoverFile({ path, size }: { path: string; size: number }) {
       source={{ uri }}
       style={{ width: size, height: size }}
       contentFit="cover"
+      cachePolicy={mediaCachePolicy(path)}
       recyclingKey={path}
       onError={() => setFailed(true)}
       testID="cover-file"

@@ -12,6 +12,7 @@ import { deliverResult } from '../../core/screen_results';
 import { ViewerPages } from '../../albums/album_pages';
 import { mediaNameOf, type StoredImageCourse } from '../../DTools/database_course';
 import { originalName } from '../../vault/media_names';
+import { withPlainFile } from '../../vault/media_access';
 import { showDecryptExportPromptBox, showDeleteLocalContentPromptBox } from '../../DTools/picturemanipulation_tools';
 import { joinPath, platform, type ShareAnchor } from '../../platform';
 import type { ScreenContext } from '../../ui/dialogs/context';
@@ -73,7 +74,10 @@ export class _ImageViewPageBrowserState {
     const name = mediaNameOf(item);
     const text = p.device.platformName() === 'ios' ? SHARE_TEXT_IOS : SHARE_TEXT_OTHER;
     try {
-      await p.share.shareFile(joinPath(this.pathHead, name ?? ''), originalName(name ?? ''), text, await anchor());
+      // A sealed file is shared from a plain copy in the cache folder, removed once the sheet is done.
+      await withPlainFile(joinPath(this.pathHead, name ?? ''), async (plain, storedName) =>
+        p.share.shareFile(plain, originalName(storedName), text, await anchor()),
+      );
     } catch (e) {
       logger.warn('share failed', e);
       await p.feedback.showError(SHARE_FAILED);

@@ -22,7 +22,8 @@ import { useDialogHost } from '../../ui/dialogs/dialog_host';
 import { TopBar } from '../../ui/top_bar';
 import { usePreload } from '../../ui/lazy_screen';
 import { useEntryAnimation, useEntryWindow } from '../../ui/use_entry_animation';
-import { useMediaUri } from '../../ui/use_media_uri';
+import { mediaCachePolicy, useMediaUri } from '../../ui/use_media_uri';
+import { UNOPENABLE } from '../V/page_unavailable';
 import { useObservable } from '../../ui/use_observable';
 import { useAlbumPages } from '../../ui/use_album_pages';
 import { useScale } from '../../ui/scale';
@@ -251,7 +252,13 @@ function TileImage({ path, size }: { path: string; size: number }) {
   const uri = useMediaUri(path);
   const [failed, setFailed] = useState(false);
   if (uri === null || failed) {
-    return <View style={[styles.missing, { width: size, height: size }]} testID="tile-missing" />;
+    return (
+      <View
+        style={[styles.missing, { width: size, height: size }]}
+        accessibilityLabel={UNOPENABLE}
+        testID="tile-missing"
+      />
+    );
   }
   if (uri === undefined) return <View style={[styles.loading, { width: size, height: size }]} />;
   return (
@@ -259,7 +266,7 @@ function TileImage({ path, size }: { path: string; size: number }) {
       source={{ uri }}
       style={{ width: size, height: size }}
       contentFit="cover"
-      cachePolicy="memory-disk"
+      cachePolicy={mediaCachePolicy(path, 'memory-disk')}
       allowDownscaling
       recyclingKey={path}
       transition={0}

@@ -18,7 +18,7 @@ import {
 import { colors } from '../../GlobalFfile/color_roles';
 import { joinPath } from '../../platform';
 import { TopBar } from '../../ui/top_bar';
-import { useMediaUri } from '../../ui/use_media_uri';
+import { mediaCachePolicy, useMediaUri } from '../../ui/use_media_uri';
 import { useObservable } from '../../ui/use_observable';
 import { useScale } from '../../ui/scale';
 import { GlobalData } from '../M/global_datafile';
@@ -51,7 +51,15 @@ function CoverSquare({ folder, pathHead, size }: { folder: FolderCourse; pathHea
   }
   // A cover that cannot be loaded leaves the square empty; the row keeps its size.
   if (!uri) return <View style={box} testID="choice-cover-missing" />;
-  return <Image source={{ uri }} style={box} contentFit="cover" testID="choice-cover-file" />;
+  return (
+    <Image
+      source={{ uri }}
+      style={box}
+      contentFit="cover"
+      cachePolicy={mediaCachePolicy(cover.path)}
+      testID="choice-cover-file"
+    />
+  );
 }
 
 function ChooserPage(props: {

@@ -42,7 +42,7 @@ export function pageVideoItem(props: VideoPageProps) {
 }
 
 export function PageVideoItem(props: VideoPageProps) {
-  const uri = useMediaUri(props.path);
+  const uri = useMediaUri(props.path, 'video');
   if (uri === null) return <PageUnavailable />;
   if (uri === undefined) return <View style={styles.page} />;
   return <VideoPlayerPage {...props} uri={uri} />;

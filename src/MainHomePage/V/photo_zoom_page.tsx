@@ -12,7 +12,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-na
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { clampOffset, clampScale, doubleTapScale, focusOffset, MIN_SCALE } from '../../core/zoom_math';
-import { useMediaUri } from '../../ui/use_media_uri';
+import { mediaCachePolicy, useMediaUri } from '../../ui/use_media_uri';
 import { PageUnavailable } from './page_unavailable';
 import { colors } from '../../GlobalFfile/color_roles';
 
@@ -102,6 +102,7 @@ function Zoomable(props: {
             source={{ uri: props.uri }}
             style={{ width, height }}
             contentFit="contain"
+            cachePolicy={mediaCachePolicy(props.path)}
             recyclingKey={props.path}
             onError={props.onError}
             testID="photo-image"
