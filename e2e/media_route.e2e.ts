@@ -296,4 +296,21 @@ describe('videos played from memory through the service worker', { skip }, () =>
     assert.deepEqual(result.afterRelock, [403, 403]);
     assert.deepEqual(pageErrors, []);
   });
+  it('has the active worker take over a page reloaded past it (a hard reload), then serves the video', async () => {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.reload', { ignoreCache: true });
+    await page.waitForLoadState('load');
+    await cdp.detach();
+    await loadAppModule(page, 'e2e/media_route_page.ts', '__mediaRoute');
+    const result = await page.evaluate(async () => {
+      const m = window.__mediaRoute;
+      const before = navigator.serviceWorker.controller !== null;
+      const { content } = m.memoryContent(new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]), 'clip.mp4');
+      const source = await m.webMediaSources().video(content);
+      const response = await fetch(source.uri, { headers: { Range: 'bytes=2-4' } });
+      return { before, status: response.status, body: [...new Uint8Array(await response.arrayBuffer())] };
+    });
+    assert.deepEqual(result, { before: false, status: 206, body: [3, 4, 5] });
+    assert.deepEqual(pageErrors, []);
+  });
 });
