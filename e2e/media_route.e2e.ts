@@ -35,8 +35,8 @@ declare global {
   }
 }
 
-/** The length of the clip made in the page; its bit rate makes it 7–8 MB. */
-const SECONDS = 10;
+/** The length of the clip made in the page; its bit rate makes it 7–9 MB. */
+const SECONDS = 8;
 
 describe('videos played from memory through the service worker', { skip }, () => {
   let context: BrowserContext;
@@ -91,7 +91,7 @@ describe('videos played from memory through the service worker', { skip }, () =>
   it('on a first visit, waits for the new worker to take the page over, then serves the video', async () => {
     const started = await page.evaluate(async (seconds) => {
       const m = window.__mediaRoute;
-      const clip = await m.makeWebm(seconds, 6_000_000);
+      const clip = await m.makeWebm(seconds, 5_000_000);
       const sources = m.webMediaSources();
       const recorded = m.memoryContent(clip, 'IMG_0001.WEBM');
       await navigator.serviceWorker.register('/sw.js');
@@ -108,56 +108,36 @@ describe('videos played from memory through the service worker', { skip }, () =>
     assert.equal(started.controlledBefore, false);
     assert.equal(started.controlled, true);
     assert.match(started.uri, new RegExp(`^${url}/sealed-media/[0-9a-f]{32}/video\\.webm$`));
-    assert.ok(started.size >= 5_000_000 && started.size <= 12_000_000, `clip of ${started.size} bytes`);
+    assert.ok(started.size >= 5_000_000 && started.size <= 10_000_000, `clip of ${started.size} bytes`);
   });
 
-  it('plays the video and seeks to 25, 50 and 90 %, each reaching its time with no error', async () => {
+  it('plays the video and seeks to 25, 50 and 90 %, each reaching its time with no error, plain and sealed', async () => {
     const result = await page.evaluate(async () => {
-      const { source, clip } = window.__state;
-      const once = (v: HTMLVideoElement, type: string) =>
-        new Promise<void>((resolve, reject) => {
-          v.addEventListener(type, () => resolve(), { once: true });
-          v.addEventListener('error', () => reject(new Error(`video error ${v.error?.code}: ${v.error?.message}`)), {
-            once: true,
-          });
-        });
-      const seekTimes = async (src: string) => {
-        const v = document.createElement('video');
-        v.muted = true;
-        document.body.append(v);
-        const loaded = once(v, 'loadedmetadata');
-        v.src = src;
-        await loaded;
-        const duration = v.duration;
-        const playing = once(v, 'playing');
-        await v.play();
-        await playing;
-        v.pause();
-        const seeks: { at: number; reached: number; ms: number }[] = [];
-        for (const share of [0.25, 0.5, 0.9]) {
-          const at = duration * share;
-          const seeked = once(v, 'seeked');
-          const t0 = performance.now();
-          v.currentTime = at;
-          await seeked;
-          seeks.push({ at, reached: v.currentTime, ms: performance.now() - t0 });
-        }
-        const error = v.error?.code ?? null;
-        v.remove();
-        return { duration, seeks, error };
-      };
-      const routed = await seekTimes(source!.uri);
+      const { source, clip, m, sources } = window.__state;
+      const shares = [0.25, 0.5, 0.9];
+      const routed = await m.seekTimes(source!.uri, shares);
+      // The clip sealed as the vault seals it, each piece opened from its chunks as the player asks.
+      const sealed = await m.sealedContent(clip, 'IMG_0001.WEBM');
+      const sealedSource = await sources.video(sealed.content);
+      const routedSealed = await m.seekTimes(sealedSource.uri, shares);
+      await sealedSource.close();
       // The same bytes as a Blob URL, the plain file's way, for the seek's reference.
       const blobUri = URL.createObjectURL(new Blob([clip as Uint8Array<ArrayBuffer>], { type: 'video/webm' }));
-      const plain = await seekTimes(blobUri);
+      const plain = await m.seekTimes(blobUri, shares);
       URL.revokeObjectURL(blobUri);
-      return { routed, plain };
+      return { routed, routedSealed, plain, sizes: [clip.byteLength, sealed.sealedSize] };
     });
-    assert.ok(Math.abs(result.routed.duration - SECONDS) < 0.1, `duration ${result.routed.duration}`);
-    for (const seek of result.routed.seeks) assert.ok(Math.abs(seek.reached - seek.at) < 0.05, JSON.stringify(seek));
-    assert.equal(result.routed.error, null);
+    for (const run of [result.routed, result.routedSealed]) {
+      assert.ok(Math.abs(run.duration - SECONDS) < 0.1, `duration ${run.duration}`);
+      for (const seek of run.seeks) assert.ok(Math.abs(seek.reached - seek.at) < 0.05, JSON.stringify(seek));
+      assert.equal(run.error, null);
+    }
+    assert.ok(result.sizes[1]! > result.sizes[0]!, 'the sealed copy carries its header and tags');
     const at90 = (r: typeof result.routed) => r.seeks[2]!.ms.toFixed(1);
-    console.log(`seek to 90 %: ${at90(result.routed)} ms through the route, ${at90(result.plain)} ms from a Blob URL`);
+    console.log(
+      `seek to 90 % of a ${(result.sizes[0]! / 1e6).toFixed(1)} MB clip: ${at90(result.routed)} ms through the route, ` +
+        `${at90(result.routedSealed)} ms through the route from the sealed copy, ${at90(result.plain)} ms from a Blob URL`,
+    );
   });
 
   it('answers 200 random ranges with the content bytes; no read (those of the playing too) is bigger than a piece', async () => {
@@ -261,16 +241,19 @@ describe('videos played from memory through the service worker', { skip }, () =>
 
   it('refuses a closed source with 403, and the video playing it fails; a relock refuses every source', async () => {
     const result = await page.evaluate(async () => {
-      const { source, sources, recorded, m } = window.__state;
+      const { sources, recorded, m } = window.__state;
+      // A source of its own: the player keeps what it loaded of a URI, and the earlier ones were played through.
+      const source = await sources.video(recorded.content);
       const v = document.createElement('video');
       v.muted = true;
+      v.preload = 'metadata';
       document.body.append(v);
       await new Promise((resolve) => {
         v.addEventListener('loadedmetadata', resolve, { once: true });
-        v.src = source!.uri;
+        v.src = source.uri;
       });
-      await source!.close();
-      const afterClose = (await fetch(source!.uri, { headers: { Range: 'bytes=0-' } })).status;
+      await source.close();
+      const afterClose = (await fetch(source.uri, { headers: { Range: 'bytes=0-' } })).status;
       // Seeking where nothing was loaded yet (the element loaded only the start) asks for that range, and is refused.
       const failed = new Promise<number | string | undefined>((resolve) => {
         v.addEventListener('error', () => resolve(v.error?.code), { once: true });

@@ -1,12 +1,84 @@
 /**
  * What the media route journey loads into its page (loadAppModule): the
  * browser's media sources, content held in the page's memory that records
- * every read, and a real WebM made in the page with WebCodecs (VP8), muxed
- * here with its duration and a cue per key frame, so a player seeks in it as
- * in a camera's file.
+ * every read (plain, or sealed with the vault's format and opened a range at
+ * a time), a video element's seeks, and a real WebM made in the page with
+ * WebCodecs (VP8), muxed here with its duration and a cue per key frame, so a
+ * player seeks in it as in a camera's file.
  */
+import { installPlatform } from '../src/platform';
+import type { Platform } from '../src/platform/types';
+import { webCrypto } from '../src/platform/web/crypto';
+import { openSealed, sealFrom, vaultKeyOf } from '../src/vault/sealed_media';
+
 export { webMediaSources, MediaRouteUnavailableError } from '../src/platform/web/media_sources';
 export { MEDIA_PIECE_MAX } from '../src/web_start/protocol';
+
+const memorySource = (bytes: Uint8Array) => ({
+  size: bytes.byteLength,
+  read: async (offset: number, length: number) => bytes.subarray(offset, Math.min(bytes.byteLength, offset + length)),
+});
+
+/**
+ * The content sealed under a new vault key (in memory), and a reader of it
+ * that opens only the chunks each read covers, as a sealed file in the vault is read.
+ */
+export async function sealedContent(bytes: Uint8Array, name: string) {
+  installPlatform({ crypto: webCrypto } as Partial<Platform> as Platform); // sealing reaches no other port
+  const key = await vaultKeyOf(crypto.getRandomValues(new Uint8Array(32)));
+  const parts: Uint8Array[] = [];
+  await sealFrom(memorySource(bytes), { write: async (b: Uint8Array) => void parts.push(b.slice()) }, key, name);
+  const sealed = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+  parts.reduce((at, p) => (sealed.set(p, at), at + p.byteLength), 0);
+  const reader = await openSealed(memorySource(sealed), key);
+  return {
+    sealedSize: sealed.byteLength,
+    content: { size: reader.size, name: reader.name, read: (o: number, l: number) => reader.read(o, l) },
+  };
+}
+
+/** The next `type` event of the element; rejects on its error. */
+function next(v: HTMLVideoElement, type: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    v.addEventListener(type, () => resolve(), { once: true });
+    v.addEventListener('error', () => reject(new Error(`video error ${v.error?.code}: ${v.error?.message}`)), {
+      once: true,
+    });
+  });
+}
+
+/**
+ * Loads `src` into a new video element, plays it a moment, and seeks to each
+ * share of its duration in turn, timing each seek from the setting of
+ * currentTime to its 'seeked'.
+ */
+export async function seekTimes(src: string, shares: number[]) {
+  const v = document.createElement('video');
+  v.muted = true;
+  document.body.append(v);
+  try {
+    const loaded = next(v, 'loadedmetadata');
+    v.src = src;
+    await loaded;
+    const duration = v.duration;
+    const playing = next(v, 'playing');
+    await v.play();
+    await playing;
+    v.pause();
+    const seeks: { at: number; reached: number; ms: number }[] = [];
+    for (const share of shares) {
+      const at = duration * share;
+      const seeked = next(v, 'seeked');
+      const t0 = performance.now();
+      v.currentTime = at;
+      await seeked;
+      seeks.push({ at, reached: v.currentTime, ms: performance.now() - t0 });
+    }
+    return { duration, seeks, error: v.error?.code ?? null };
+  } finally {
+    v.remove();
+  }
+}
 
 /** Content in memory whose reads are recorded (offset, length). */
 export function memoryContent(bytes: Uint8Array, name: string) {
