@@ -7,20 +7,15 @@
  * a relock refuse; a restarted worker still answers; nothing reaches a cache.
  */
 import assert from 'node:assert/strict';
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { serveStatic } from '../scripts/static_server';
-import { writeServiceWorker } from '../scripts/web_postexport';
-import { buildWeb, findChromium, loadAppModule, skipReason } from './harness';
-import type * as RoutePage from './media_route_page';
+import { skipReason } from './harness';
+import { openRoutePage, type RoutePageModule, type RouteSession } from './media_route_setup';
 
 const skip = skipReason();
 
-type PageModule = typeof RoutePage;
+type PageModule = RoutePageModule;
 interface PageState {
   m: PageModule;
   sources: ReturnType<PageModule['webMediaSources']>;
@@ -30,49 +25,26 @@ interface PageState {
 }
 declare global {
   interface Window {
-    __mediaRoute: PageModule;
     __state: PageState;
   }
 }
 
-/** The length of the clip made in the page; its bit rate makes it 7–9 MB. */
+/** The length of the clip made in the page, about 1 MB a second. */
 const SECONDS = 8;
 
 describe('videos played from memory through the service worker', { skip }, () => {
+  let session: RouteSession;
   let context: BrowserContext;
   let page: Page;
   let url: string;
-  let close: () => Promise<void>;
-  const pageErrors: Error[] = [];
+  let pageErrors: Error[];
 
   before(async () => {
-    // The export with a blank page in place of the app, and its worker generated over that.
-    const dir = mkdtempSync(join(tmpdir(), 'vault-e2e-media-route-'));
-    cpSync(buildWeb(), dir, { recursive: true });
-    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>media route</title><body></body>');
-    await writeServiceWorker(dir);
-    const served = await serveStatic(dir);
-    url = served.url;
-    const profile = mkdtempSync(join(tmpdir(), 'vault-e2e-media-route-profile-'));
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
-    });
-    await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
-    page = context.pages()[0] ?? (await context.newPage());
-    page.on('pageerror', (e) => pageErrors.push(e));
-    await page.goto(url);
-    await loadAppModule(page, 'e2e/media_route_page.ts', '__mediaRoute');
-    close = async () => {
-      await context.close();
-      await new Promise<void>((r) => served.server.close(() => r()));
-      rmSync(profile, { recursive: true, force: true });
-      rmSync(dir, { recursive: true, force: true });
-    };
+    session = await openRoutePage();
+    ({ context, page, url, pageErrors } = session);
   });
   after(async () => {
-    await close?.();
+    await session?.close();
   });
 
   it('refuses at once, with a reason, while no service worker is registered', async () => {
@@ -91,7 +63,7 @@ describe('videos played from memory through the service worker', { skip }, () =>
   it('on a first visit, waits for the new worker to take the page over, then serves the video', async () => {
     const started = await page.evaluate(async (seconds) => {
       const m = window.__mediaRoute;
-      const clip = await m.makeWebm(seconds, 5_000_000);
+      const clip = await m.makeWebm(seconds);
       const sources = m.webMediaSources();
       const recorded = m.memoryContent(clip, 'IMG_0001.WEBM');
       await navigator.serviceWorker.register('/sw.js');
@@ -284,7 +256,7 @@ describe('videos played from memory through the service worker', { skip }, () =>
     await cdp.send('Page.reload', { ignoreCache: true });
     await page.waitForLoadState('load');
     await cdp.detach();
-    await loadAppModule(page, 'e2e/media_route_page.ts', '__mediaRoute');
+    await session.loadModule();
     const result = await page.evaluate(async () => {
       const m = window.__mediaRoute;
       const before = navigator.serviceWorker.controller !== null;

@@ -198,10 +198,13 @@ function muxWebm(width: number, height: number, frames: Frame[], durationMs: num
 }
 
 /**
- * A WebM of `seconds` of moving noise (which the encoder cannot squeeze, so
- * the file's size follows the bit rate), a key frame every second.
+ * A WebM of `seconds` of moving noise at 640 × 360, which the encoder cannot
+ * squeeze (about 1 MB a second), a key frame every second. With `repeat` the
+ * encoded frames are laid out that many times one after the other (each
+ * second starts with a key frame, so a copy decodes as the first), for a long
+ * file without encoding it all.
  */
-export async function makeWebm(seconds: number, bitrate: number): Promise<Uint8Array> {
+export async function makeWebm(seconds: number, repeat = 1): Promise<Uint8Array> {
   const width = 640;
   const height = 360;
   const fps = 25;
@@ -215,7 +218,7 @@ export async function makeWebm(seconds: number, bitrate: number): Promise<Uint8A
     },
     error: (e) => (failure = e),
   });
-  encoder.configure({ codec: 'vp8', width, height, bitrate, bitrateMode: 'constant', framerate: fps });
+  encoder.configure({ codec: 'vp8', width, height, bitrate: 5_000_000, framerate: fps });
   const canvas = new OffscreenCanvas(width, height);
   const g = canvas.getContext('2d')!;
   const image = g.createImageData(width, height);
@@ -238,5 +241,8 @@ export async function makeWebm(seconds: number, bitrate: number): Promise<Uint8A
   encoder.close();
   if (failure) throw failure;
   frames.sort((a, b) => a.ms - b.ms);
-  return muxWebm(width, height, frames, seconds * 1000);
+  const laidOut = Array.from({ length: repeat }, (_, r) =>
+    frames.map((f) => ({ ...f, ms: f.ms + r * seconds * 1000 })),
+  );
+  return muxWebm(width, height, laidOut.flat(), repeat * seconds * 1000);
 }
