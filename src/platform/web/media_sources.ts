@@ -113,12 +113,12 @@ async function controlled(waitMs: number): Promise<void> {
 
 /** The page's open videos by token, whichever instance opened them: one listener answers for all. */
 const openVideos = new Map<string, OpenVideo>();
-let listening = false;
+const listened = new WeakSet<ServiceWorkerContainer>();
 
 /** Answers the worker's questions from the start, so this page answers at once, if only 'gone' for a token it never made. */
 function listen(container: ServiceWorkerContainer): void {
-  if (listening) return;
-  listening = true;
+  if (listened.has(container)) return;
+  listened.add(container);
   container.addEventListener('message', (event: MessageEvent) => {
     if (!isReadRequest(event.data)) return;
     const port = event.ports[0];
