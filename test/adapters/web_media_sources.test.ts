@@ -12,12 +12,12 @@ type Listener = (event: { data: unknown; ports: MessagePort[] }) => void;
 
 /** A stand-in service worker container: `controlled` says whether a worker controls the page. */
 function fakeContainer(options: { controlled: boolean; registration?: 'none' | 'active' | 'installing' }) {
-  const listeners: Record<string, (Listener | (() => void))[]> = {};
+  const listeners: { message?: Listener[]; controllerchange?: (() => void)[] } = {};
   const posted: unknown[] = [];
   const container = {
     controller: options.controlled ? {} : null,
     started: false,
-    addEventListener(type: string, listener: Listener) {
+    addEventListener(type: 'message' | 'controllerchange', listener: Listener & (() => void)) {
       (listeners[type] ??= []).push(listener);
     },
     startMessages() {
@@ -34,7 +34,7 @@ function fakeContainer(options: { controlled: boolean; registration?: 'none' | '
     /** The worker takes the page over. */
     takeOver() {
       container.controller = {};
-      for (const l of listeners.controllerchange ?? []) (l as () => void)();
+      for (const l of listeners.controllerchange ?? []) l();
     },
     /** Asks the page as the worker does; resolves with its answer. */
     ask(token: string, offset: number, length: number): Promise<MediaReadAnswer> {
@@ -46,7 +46,7 @@ function fakeContainer(options: { controlled: boolean; registration?: 'none' | '
         };
       });
       for (const l of listeners.message ?? []) {
-        (l as Listener)({ data: { type: MEDIA_READ, token, offset, length }, ports: [channel.port2] });
+        l({ data: { type: MEDIA_READ, token, offset, length }, ports: [channel.port2] });
       }
       return answered;
     },
@@ -154,7 +154,7 @@ describe('a video without a service worker in control', () => {
     const video = webMediaSources().video(content().content);
     await new Promise((r) => setImmediate(r));
     container.takeOver();
-    await expect(video).resolves.toMatchObject({ uri: expect.stringMatching(/\/sealed-media\//) });
+    expect((await video).uri).toMatch(/\/sealed-media\//);
     // One being installed takes the page over itself: it is not asked to.
     expect(posted).toEqual([]);
   });
