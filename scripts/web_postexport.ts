@@ -12,7 +12,10 @@
  *    (the start script and the early worker's own parts are bundled here
  *    from their sources in src/web_start/);
  * 3. generates the service worker with Workbox, which precaches the app shell,
- *    the bundles, the wasm and every bundled asset so the app starts offline.
+ *    the bundles, the wasm and every bundled asset so the app starts offline,
+ *    and imports, before its own code, the media route's script (bundled here
+ *    from src/web_start/media_route_entry.ts), which answers range requests
+ *    for videos the page holds only in memory.
  *
  * Run: tsx scripts/web_postexport.ts dist
  */
@@ -32,7 +35,7 @@ import { buildSync } from 'esbuild';
 import { generateSW } from 'workbox-build';
 
 import { hexColors } from '../src/GlobalFfile/color_roles';
-import { BUNDLE_START, EARLY_START, WorkerGlobal } from '../src/web_start/protocol';
+import { BUNDLE_START, EARLY_START, MEDIA_ROUTE, WorkerGlobal } from '../src/web_start/protocol';
 import { warmUpRequests } from '../src/web_start/worker_warm_up';
 import { HASHED_FILE } from './hashed_file';
 
@@ -428,8 +431,31 @@ export function injectHead(html: string, tags: string[]): string {
   return html.slice(0, at) + block + html.slice(at);
 }
 
+/** The media route's paths, which the service worker answers itself and never from a cache. */
+export const MEDIA_ROUTE_PATH = new RegExp(`^${MEDIA_ROUTE}`);
+
+/**
+ * Writes the media route's script (src/web_start/media_route_entry.ts) into
+ * the export's root under a name carrying its content's hash, so a changed
+ * route makes a changed sw.js, which the browser installs as a new worker;
+ * returns its URL. It is not precached: the browser keeps a worker's imported
+ * scripts with the worker itself.
+ */
+export function writeMediaRouteScript(dist: string): string {
+  const text = bundleStartSource('media_route_entry.ts');
+  const url = `/sealed-media-route-${createHash('md5').update(text).digest('hex')}.js`;
+  writeFileSync(join(dist, url.slice(1)), text);
+  return url;
+}
+
 export async function writeServiceWorker(dist: string): Promise<{ count: number; size: number }> {
+  for (const old of readdirSync(dist).filter((f) => /^sealed-media-route-[0-9a-f]{32}\.js$/.test(f))) {
+    rmSync(join(dist, old));
+  }
+  const mediaRoute = writeMediaRouteScript(dist);
   const { count, size, warnings } = await generateSW({
+    // Run before Workbox's own listeners: the route answers its requests and stops theirs.
+    importScripts: [mediaRoute],
     globDirectory: dist,
     globPatterns: ['index.html', MANIFEST, 'icons/*.png', '_expo/static/**/*.{js,css,ttf,woff,woff2}', 'assets/**/*'],
     globIgnores: [SERVICE_WORKER, 'metadata.json', '**/*.map'],
@@ -451,7 +477,7 @@ export async function writeServiceWorker(dist: string): Promise<{ count: number;
     maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
     directoryIndex: 'index.html',
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [ACCOUNT_SERVICE_PATH],
+    navigateFallbackDenylist: [ACCOUNT_SERVICE_PATH, MEDIA_ROUTE_PATH],
     // Nothing is cached at run time: the vault lives in the browser's own
     // storage (never fetched), and the account service's answers carry
     // recovery codes, so its requests, on whatever origin it is deployed, go

@@ -101,3 +101,44 @@ export const BUNDLE_HOLD_MS = 1000;
 
 /** After this long an early worker that did not get the lock and was not claimed is ended. */
 export const UNCLAIMED_WORKER_MS = 30000;
+
+/**
+ * The service worker's route for media held only in the page's memory (a
+ * sealed video the page opens a range at a time): `/sealed-media/<token>/<name>`.
+ * The worker keeps nothing: for each request it asks the page that made it
+ * for the bytes of the source registered under `<token>`, and the name's
+ * extension gives the answer's media type.
+ */
+export const MEDIA_ROUTE = '/sealed-media/';
+
+/** The message type of the worker's question to the page (a `MediaReadRequest`, with a port for the answer). */
+export const MEDIA_READ = 'vault-media-read';
+
+/**
+ * The most bytes one question asks for, and so the most a range request is
+ * answered with at once: a player asking from 0 to the end gets the first
+ * piece and asks on from there, so no request opens a whole file.
+ */
+export const MEDIA_PIECE_MAX = 1024 * 1024;
+
+/** What the worker asks the page, through a MessageChannel whose port goes with it. */
+export interface MediaReadRequest {
+  readonly type: typeof MEDIA_READ;
+  readonly token: string;
+  readonly offset: number;
+  /** At most MEDIA_PIECE_MAX; 0 asks only for the size. */
+  readonly length: number;
+}
+
+/**
+ * The page's answer: the bytes from `offset` (fewer only at the end, none
+ * past it) with the content's size; 'gone' for a token it does not hold (closed,
+ * relocked, or another page's); 'failed' when the content could not be read.
+ */
+export type MediaReadAnswer =
+  | { readonly kind: 'bytes'; readonly size: number; readonly bytes: ArrayBuffer }
+  | { readonly kind: 'gone' }
+  | { readonly kind: 'failed' };
+
+/** The message a page sends the active service worker when it does not control the page yet. */
+export const MEDIA_CLAIM = 'vault-media-claim';

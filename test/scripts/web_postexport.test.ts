@@ -717,6 +717,14 @@ describe('a finished export', () => {
     // The account service goes to the network, past every cache.
     expect(sw).toContain('analytics\\.ashx');
     expect(sw).toContain('no-store');
+    // The media route's script (not precached, see above) is imported before the worker's own code sets
+    // up its routes (and with them Workbox's fetch listener), so it answers its own requests; a
+    // navigation to its path is not given the app's page.
+    const imported = /importScripts\("(\/sealed-media-route-[0-9a-f]{32}\.js)"\)/.exec(sw);
+    expect(imported).not.toBeNull();
+    expect(imported!.index).toBeLessThan(sw.indexOf('denylist:'));
+    expect(readFileSync(join(dist, imported![1]!), 'utf8')).toContain('/sealed-media/');
+    expect(sw).toMatch(/denylist:\[[^\]]*\/\^\\\/sealed-media\\\//);
   });
 });
 

@@ -1,0 +1,4 @@
+/** The media route's script, which the generated service worker imports before its own code. */
+import { addMediaRoute, type ServiceWorkerScope } from './media_route_worker';
+
+addMediaRoute(self as unknown as ServiceWorkerScope);
