@@ -31,7 +31,7 @@ import { isSealedAlbumName, openAlbumName, sealAlbumName } from './album_names';
 import { isStorageFull } from './import_space';
 import { fileSource } from './media_access';
 import { isSealedFileName, mediaFileName, originalName, sealedFileName } from './media_names';
-import { openSealed, sealFrom, SealedMediaError, type VaultKey } from './sealed_media';
+import { openSealed, sealFrom, SEALED_CHUNK_SIZE, SealedMediaError, type VaultKey } from './sealed_media';
 import { sealedSession } from './sealed_session';
 import { itemFileNames, removeStoredFile, removeStoredFiles } from './vault_removal';
 
@@ -50,6 +50,12 @@ export interface SealingOptions {
 }
 
 type Direction = 'seal' | 'unseal';
+
+/**
+ * Content read back at a time when a written file is checked: several chunks,
+ * whose opening the reader starts together (the cipher works on them at once).
+ */
+const CHECK_WINDOW = 8 * SEALED_CHUNK_SIZE;
 
 /** Items read per query while walking the vault. */
 const ITEMS_PER_PAGE = 100;
@@ -316,7 +322,7 @@ async function sealFile(
   if (reader.size !== source.size || reader.name !== old) {
     throw new SealedMediaError('damaged', 'the sealed file does not read back as written');
   }
-  await reader.pipe(async () => undefined);
+  for (let at = 0; at < reader.size; at += CHECK_WINDOW) await reader.read(at, CHECK_WINDOW);
   return name;
 }
 
@@ -369,17 +375,24 @@ async function unsealFile(
   });
   // Read back: the plain file must hold the sealed content exactly.
   if ((await files.fileSize(path)) !== reader.size) throw new SealedMediaError('damaged', 'the plain copy differs');
-  let at = 0;
-  await reader.pipe(async (piece) => {
-    const back = await files.readRange(path, at, piece.length);
-    if (!sameBytes(back, piece)) throw new SealedMediaError('damaged', 'the plain copy differs');
-    at += piece.length;
-  });
+  for (let at = 0; at < reader.size; at += CHECK_WINDOW) {
+    const [content, back] = await Promise.all([reader.read(at, CHECK_WINDOW), files.readRange(path, at, CHECK_WINDOW)]);
+    if (!sameBytes(back, content)) throw new SealedMediaError('damaged', 'the plain copy differs');
+  }
   return name;
 }
 
+/** Whether the arrays hold the same bytes: four at a time where both are aligned for it. */
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  let i = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = a.length >>> 2;
+    const wa = new Uint32Array(a.buffer, a.byteOffset, words);
+    const wb = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (let w = 0; w < words; w++) if (wa[w] !== wb[w]) return false;
+    i = words * 4;
+  }
+  for (; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
