@@ -400,7 +400,8 @@ export class DBmanager {
   /**
    * Whether the vault holds anything a person put there: an item, an album
    * besides the starter album the initial file ships with, or that album
-   * renamed. A vault that does not is as a first start left it.
+   * renamed or its name sealed. A vault that does not is as a first start
+   * left it. Answered without the vault key (it runs before the unlock).
    */
   async queryHoldsContent(): Promise<boolean> {
     const db = await this.db;
@@ -411,9 +412,9 @@ export class DBmanager {
     );
     if (Number(row?.items ?? 1) !== 0 || Number(row?.albums ?? 2) > 1) return true;
     if (Number(row?.albums) === 0) return false;
-    // One album: compared opened, as a sealed name differs from the starter name in every byte.
-    const name = typeof row?.name === 'string' ? await this.albumNames.read(row.name) : row?.name;
-    return name !== STARTER_ALBUM_NAME;
+    // A sealed name: someone chose the sealed mode, so this is no longer the vault a first start left.
+    if (isSealedAlbumName(row?.name)) return true;
+    return row?.name !== STARTER_ALBUM_NAME;
   }
 
   /** Whether a row stores the name: an item's file or an album's cover. */

@@ -306,8 +306,8 @@ describe('album names in the sealed mode', () => {
   it('are sealed as they are written, read plain with the key and as a placeholder without', async () => {
     await dbm().queryCourseList();
     expect(await turnSealingOn({})).toEqual({ kind: 'done', count: 0 });
-    // The starter album alone, sealed: still a vault holding nothing.
-    expect(await dbm().queryHoldsContent()).toBe(false);
+    // The starter album alone, its name sealed: someone chose the mode, so the vault counts as set up.
+    expect(await dbm().queryHoldsContent()).toBe(true);
     const id = await dbm().insertCourse(emptyAlbum({ name: '秘密' }));
     const [album] = await dbm().insertAlbumsWithItems([{ name: 'Restored', items: [] }]);
     await dbm().updateFolderName(id, '秘密 2');
@@ -318,15 +318,16 @@ describe('album names in the sealed mode', () => {
     expect(new Map(rawAlbums().map((a) => [a.id, a.name])).get(again)).not.toBe(raw.get(id));
     const names = new Map((await dbm().queryCourseList()).map((a) => [a.id, a.name]));
     expect([names.get(id), names.get(album!), names.get(again)]).toEqual(['秘密 2', 'Restored', '秘密 2']);
-    expect(await dbm().queryHoldsContent()).toBe(true);
 
     await sealedSession.drop();
+    expect(await dbm().queryHoldsContent()).toBe(true);
     const locked = await dbm().queryCourseList();
     expect(locked.every((a) => a.name === UNREADABLE_ALBUM_NAME)).toBe(true);
     expectLogged(/sealed name read while the vault key is not at hand/, 'warn');
   });
 
   it('stay plain when the mode is off, and a renamed starter album still counts as content', async () => {
+    expect(await dbm().queryHoldsContent()).toBe(false);
     const [starter] = await dbm().queryCourseList();
     await dbm().updateFolderName(starter!.id, '我的');
     expect(rawAlbums()[0]!.name).toBe('我的');
