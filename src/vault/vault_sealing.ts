@@ -167,11 +167,21 @@ export async function turnSealingOff(options: SealingOptions = {}): Promise<Seal
         key = got.key;
       }
       const opener = key;
-      await dbm.rewriteAlbumNames(async (stored) =>
-        isSealedAlbumName(stored) ? openAlbumName(stored, opener) : stored,
-      );
+      let namesLeft = 0;
+      await dbm.rewriteAlbumNames(async (stored) => {
+        if (!isSealedAlbumName(stored)) return stored;
+        try {
+          return await openAlbumName(stored, opener);
+        } catch (e) {
+          // Kept sealed (and the key with it) rather than lost: the name may open with the key another day.
+          logger.warn('unsealing: an album name does not open with the vault key', e);
+          namesLeft++;
+          return stored;
+        }
+      });
       const end = await convertItems('unseal', key, options, tally);
       if (end.kind !== 'done') return end;
+      if (namesLeft > 0) return { kind: 'failed', count: tally.converted, storageFull: false };
     } else {
       options.onProgress?.(0, 0);
     }

@@ -247,6 +247,27 @@ describe('a run that cannot go on', () => {
     expect(await sealingStatus()).toEqual({ sealed: 1, plain: before.size - 1 });
   });
 
+  it('keeps an album name that does not open sealed, and the key with it, and unseals the rest', async () => {
+    const { albums } = await buildVault();
+    await turnSealingOn({});
+    const [first] = rawAlbums();
+    const raw = env.sqlite.raw(env.dbPath)!;
+    const broken = `${first!.name.slice(0, -2)}${first!.name.endsWith('00') ? '11' : '00'}`;
+    raw.prepare('UPDATE imgFolderList SET name = ? WHERE id = ?').run(broken, first!.id);
+    expect(await turnSealingOff({})).toMatchObject({ kind: 'failed', storageFull: false });
+    expectLogged(/an album name does not open/, 'warn');
+    expect(rawAlbums().find((a) => a.id === first!.id)!.name).toBe(broken);
+    expect(
+      new Map(
+        rawAlbums()
+          .filter((a) => a.id !== first!.id)
+          .map((a) => [a.id, a.name]),
+      ),
+    ).toEqual(new Map([...albums].filter(([id]) => id !== first!.id)));
+    expect(await sealingStatus()).toMatchObject({ sealed: 0 });
+    expect(env.vaultKeys.holdsKey()).toBe(true);
+  });
+
   it('stops with storage full, nothing of the item in hand left behind, every item whole', async () => {
     await buildVault();
     const before = await contents();
