@@ -347,6 +347,20 @@ describe('album names in the sealed mode', () => {
     expectLogged(/sealed name read while the vault key is not at hand/, 'warn');
   });
 
+  it('the database zeroes what it deletes while the mode is chosen, from the open of a later run on', async () => {
+    const secureDelete = async () => (await (await dbm().db).getAll('PRAGMA secure_delete'))[0]!.secure_delete;
+    expect(await secureDelete()).toBe(0);
+    await turnSealingOn({});
+    env.stop();
+    env = installTestPlatform({ root: env.root });
+    expect(await secureDelete()).toBe(1);
+    await turnSealingOff({});
+    expect(await secureDelete()).toBe(0);
+    env.stop();
+    env = installTestPlatform({ root: env.root });
+    expect(await secureDelete()).toBe(0);
+  });
+
   it('stay plain when the mode is off, and a renamed starter album still counts as content', async () => {
     expect(await dbm().queryHoldsContent()).toBe(false);
     const [starter] = await dbm().queryCourseList();
