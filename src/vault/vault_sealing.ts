@@ -157,8 +157,8 @@ export async function turnSealingOn(options: SealingOptions = {}): Promise<Seali
 export async function turnSealingOff(options: SealingOptions = {}): Promise<SealingEnd> {
   const tally: Tally = { converted: 0 };
   const dbm = DBmanager.instance;
-  sealedSession.setChosen(false);
   try {
+    sealedSession.setChosen(false);
     if (await holdsSealedContent()) {
       let key = sealedSession.key();
       if (!key) {
