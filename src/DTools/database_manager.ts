@@ -30,6 +30,8 @@ import {
 } from './database_course';
 import { ADDITIONS, FILE_JOURNAL, RECOUNT, REQUIRED_COLUMNS, SCHEMA_VERSION, WRONG_TYPE } from './database_schema';
 import { isMediaFileName } from '../vault/media_names';
+import { isSealedAlbumName, sessionAlbumNames, type AlbumNameCodec } from '../vault/album_names';
+import { sealedSession } from '../vault/sealed_session';
 import { asItemSet, ITEMS_PER_BATCH, type ItemSet } from '../albums/item_set';
 import { logger } from '../core/logger';
 
@@ -101,6 +103,12 @@ export class DBmanager {
   private _db: Promise<SqlConnection> | undefined;
   /** Names this run entered in the file journal and has not cleared: its own work in progress. */
   private readonly journalledNow = new Set<string>();
+  /**
+   * How album names are stored and read: every name written goes through
+   * `store` (sealed in the sealed mode), every name read through `read`
+   * (opened), so callers only see plain names.
+   */
+  albumNames: AlbumNameCodec = sessionAlbumNames;
 
   private constructor() {}
 
@@ -158,7 +166,19 @@ export class DBmanager {
   async queryCourseList(): Promise<StoredFolderCourse[]> {
     const db = await this.db;
     const rows = await db.getAll('SELECT * FROM imgFolderList ORDER BY id DESC');
-    return rows.map(storedFolderCourse);
+    return Promise.all(rows.map(async (row) => storedFolderCourse(await this.openedName(row))));
+  }
+
+  /** The album row with its name opened (a sealed name read through `albumNames`). */
+  private async openedName(row: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return typeof row.name === 'string' ? { ...row, name: await this.albumNames.read(row.name) } : row;
+  }
+
+  /** The album's columns with its name as it is stored (sealed in the sealed mode). */
+  private async storedAlbum(album: FolderCourse): Promise<Record<string, string | number | null>> {
+    const map = album.toJson();
+    if (typeof map.name === 'string') map.name = await this.albumNames.store(map.name);
+    return map;
   }
 
   /** The album's items, newest first. */
@@ -241,7 +261,7 @@ export class DBmanager {
   /** Inserts the album and returns its new id. */
   async insertCourse(album: FolderCourse): Promise<number> {
     const db = await this.db;
-    const result = await db.run(...insertStatement('imgFolderList', album.toJson()));
+    const result = await db.run(...insertStatement('imgFolderList', await this.storedAlbum(album)));
     return result.lastInsertRowId;
   }
 
@@ -303,7 +323,8 @@ export class DBmanager {
 
   async updateFolderName(id: number, name: string): Promise<number> {
     const db = await this.db;
-    const result = await db.run('UPDATE imgFolderList SET name = ? WHERE id = ?', [name, id]);
+    const stored = await this.albumNames.store(name);
+    const result = await db.run('UPDATE imgFolderList SET name = ? WHERE id = ?', [stored, id]);
     return result.changes;
   }
 
@@ -379,17 +400,147 @@ export class DBmanager {
   /**
    * Whether the vault holds anything a person put there: an item, an album
    * besides the starter album the initial file ships with, or that album
-   * renamed. A vault that does not is as a first start left it.
+   * renamed or its name sealed. A vault that does not is as a first start
+   * left it. Answered without the vault key (it runs before the unlock).
    */
   async queryHoldsContent(): Promise<boolean> {
     const db = await this.db;
     const [row] = await db.getAll(
       'SELECT EXISTS (SELECT 1 FROM imgList) AS items, ' +
         '(SELECT COUNT(*) FROM imgFolderList) AS albums, ' +
-        '(SELECT COUNT(*) FROM imgFolderList WHERE name IS NOT ?) AS renamed',
-      [STARTER_ALBUM_NAME],
+        '(SELECT name FROM imgFolderList LIMIT 1) AS name',
     );
-    return Number(row?.items ?? 1) !== 0 || Number(row?.albums ?? 2) > 1 || Number(row?.renamed ?? 1) !== 0;
+    if (Number(row?.items ?? 1) !== 0 || Number(row?.albums ?? 2) > 1) return true;
+    if (Number(row?.albums) === 0) return false;
+    // A sealed name: someone chose the sealed mode, so this is no longer the vault a first start left.
+    if (isSealedAlbumName(row?.name)) return true;
+    return row?.name !== STARTER_ALBUM_NAME;
+  }
+
+  /** Whether a row stores the name: an item's file or an album's cover. */
+  async queryNamesFile(name: string): Promise<boolean> {
+    const db = await this.db;
+    const rows = await db.getAll(
+      'SELECT 1 FROM imgList WHERE courseImagePath = ? OR courseVideoPath = ? ' +
+        'UNION ALL SELECT 1 FROM imgFolderList WHERE coverPath = ? LIMIT 1',
+      [name, name, name],
+    );
+    return rows.length > 0;
+  }
+
+  /** Whether any album name is stored sealed. */
+  async queryHoldsSealedAlbumNames(): Promise<boolean> {
+    const db = await this.db;
+    const rows = await db.getAll('SELECT name FROM imgFolderList');
+    return rows.some((r) => isSealedAlbumName(r.name));
+  }
+
+  /**
+   * Rewrites every album's stored name in one transaction: `rewrite` gets
+   * the stored text and answers the text to store (the same text leaves the
+   * row alone). All names or, on any failure, none.
+   */
+  async rewriteAlbumNames(rewrite: (stored: string) => Promise<string>): Promise<number> {
+    const db = await this.db;
+    return inTransaction(db, async () => {
+      let changed = 0;
+      for (const { id, name } of await db.getAll('SELECT id, name FROM imgFolderList')) {
+        if (typeof name !== 'string') continue;
+        const next = await rewrite(name);
+        if (next !== name) {
+          await db.run('UPDATE imgFolderList SET name = ? WHERE id = ?', [next, id as number]);
+          changed++;
+        }
+      }
+      return changed;
+    });
+  }
+
+  /** Up to `limit` items with an id above `after`, oldest first (a walk over every item). */
+  async queryItemsAfter(after: number, limit: number): Promise<StoredImageCourse[]> {
+    const db = await this.db;
+    const rows = await db.getAll('SELECT * FROM imgList WHERE imageId > ? ORDER BY imageId LIMIT ?', [after, limit]);
+    return rows.map(storedImageCourse);
+  }
+
+  /**
+   * Gives an item's files their new names, in one transaction: the row's
+   * names switch (only while it still stores the old ones), every album
+   * cover naming an old name names the new one, the old names enter the file
+   * journal (their files go next) and the new ones leave it (a row names
+   * them now). `renames` maps each old name to its new one. False, and
+   * nothing changed, when the row no longer stores the old names.
+   */
+  async renameItemFiles(
+    item: Pick<StoredImageCourse, 'imageId' | 'courseImagePath' | 'courseVideoPath'>,
+    renames: ReadonlyMap<string, string>,
+  ): Promise<boolean> {
+    const db = await this.db;
+    const renamed = (n: string | undefined) => (n === undefined ? null : (renames.get(n) ?? n));
+    const olds = [...renames.keys()];
+    const news = [...renames.values()];
+    const switched = await inTransaction(db, async () => {
+      const result = await db.run(
+        'UPDATE imgList SET courseImagePath = ?, courseVideoPath = ? ' +
+          'WHERE imageId = ? AND courseImagePath IS ? AND courseVideoPath IS ?',
+        [
+          renamed(item.courseImagePath),
+          renamed(item.courseVideoPath),
+          item.imageId,
+          item.courseImagePath ?? null,
+          item.courseVideoPath ?? null,
+        ],
+      );
+      if (result.changes === 0) return false;
+      for (const [from, to] of renames) {
+        await db.run('UPDATE imgFolderList SET coverPath = ? WHERE coverPath = ?', [to, from]);
+      }
+      await db.run(`INSERT OR IGNORE INTO ${FILE_JOURNAL} (name) VALUES ${placeholders(olds.length, '(?)')}`, olds);
+      await db.run(`DELETE FROM ${FILE_JOURNAL} WHERE name IN (${placeholders(news.length)})`, news);
+      return true;
+    });
+    if (switched) {
+      for (const n of olds) this.journalledNow.add(n);
+      for (const n of news) this.journalledNow.delete(n);
+    }
+    return switched;
+  }
+
+  /** Whether deleted content is overwritten with zeros (SQLite's secure_delete), on this connection. */
+  async setSecureDelete(on: boolean): Promise<void> {
+    await (await this.db).getAll(`PRAGMA secure_delete = ${on ? 'ON' : 'OFF'}`);
+  }
+
+  /**
+   * Rebuilds the database file (VACUUM, its scratch copy in memory) and
+   * empties the write-ahead log into it (a TRUNCATE checkpoint), so that no
+   * page or log frame keeps what was deleted or rewritten. VACUUM cannot run
+   * inside a transaction: this waits while one of this connection's is open
+   * (another task's write) and gives up after a while, logged; the zeroed
+   * deletions of secure_delete still hold then. Answers whether both ran.
+   */
+  async compact(): Promise<boolean> {
+    const db = await this.db;
+    await db.getAll('PRAGMA temp_store = MEMORY');
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await db.run('VACUUM');
+        break;
+      } catch (e) {
+        if (attempt >= 20 || !/within a transaction|statements in progress|busy|locked/i.test(String(e))) {
+          logger.warn('vault database: the file could not be rebuilt', e);
+          return false;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+    try {
+      await db.getAll('PRAGMA wal_checkpoint(TRUNCATE)');
+    } catch (e) {
+      logger.warn('vault database: the write-ahead log could not be emptied', e);
+      return false;
+    }
+    return true;
   }
 
   /**
@@ -509,7 +660,7 @@ export class DBmanager {
             ImageCount: items.length,
             firstVideoTime: newest?.typeInt === TYPE_VIDEO ? newest.videoDuration : 0,
           });
-          id = (await db.run(...insertStatement('imgFolderList', album.toJson()))).lastInsertRowId;
+          id = (await db.run(...insertStatement('imgFolderList', await this.storedAlbum(album)))).lastInsertRowId;
         } else {
           id = existing;
           if (newest) {
@@ -705,6 +856,17 @@ async function prepare(db: SqlConnection): Promise<void> {
   // Write-ahead logging: readers never wait on a writer, and a commit costs one append.
   await db.getAll('PRAGMA journal_mode=WAL');
   await db.getAll('PRAGMA synchronous=NORMAL');
+  // In the sealed mode deleted rows (plain names replaced by sealed ones) are overwritten, not only unlinked.
+  if (sealedModeChosen()) await db.getAll('PRAGMA secure_delete = ON');
+}
+
+/** Whether the sealed mode is chosen; false while the preference store is not set up yet (no mode chosen then). */
+function sealedModeChosen(): boolean {
+  try {
+    return sealedSession.chosen();
+  } catch {
+    return false;
+  }
 }
 
 /** Creates whichever of our additions the file lacks, in one transaction, and records the schema version. */

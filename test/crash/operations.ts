@@ -23,6 +23,11 @@ import { ItemSelection, selectedIn } from '../../src/albums/item_selection';
 import { deleteFolderWithItems } from '../../src/vault/vault_removal';
 import { restoreFromFile } from '../../src/backup/vault_restore';
 import { GlobalData } from '../../src/MainHomePage/M/global_datafile';
+import { isSealedAlbumName } from '../../src/vault/album_names';
+import { openMedia } from '../../src/vault/media_access';
+import { isSealedFileName } from '../../src/vault/media_names';
+import { sealedSession } from '../../src/vault/sealed_session';
+import { turnSealingOff, turnSealingOn, type SealingEnd } from '../../src/vault/vault_sealing';
 import { installPlatform, platform, type LibrarySavePort } from '../../src/platform';
 import { installTestPlatform } from '../platform';
 import { FRAME_FIXTURE, NodePhotoLibrary } from '../platform/node_media';
@@ -71,6 +76,8 @@ export interface CrashOperation<Args = unknown> {
    * (for an export: no item's file removed before it was saved to the library).
    */
   checkAfterKill?(root: string, before: VaultSnapshot, args: Args): string[] | Promise<string[]>;
+  /** Problems of the operation's own after the next start's upkeep ran on the vault a kill left. */
+  checkAfterUpkeep?(root: string, before: VaultSnapshot, args: Args): string[] | Promise<string[]>;
 }
 
 /** The items' rows as the snapshot holds them, in the order of the ids (the plan carries them as JSON). */
@@ -576,6 +583,150 @@ const deleteMany: CrashOperation<ManyArgs> = {
   },
 };
 
+interface SealingArgs {
+  /** Items converted before the run (in the test process): the run goes on where an earlier one stopped. */
+  already: number;
+}
+
+/** The vault folder's key store file (the fake key store's, as `installTestPlatform` places it). */
+const keyFile = (root: string) => path.join(root, 'fake-vault-keystore');
+
+/** Starts a run of the app on the folder: the key read from its store, as the unlock does after the passcode. */
+async function unlocked(): Promise<void> {
+  // A run of its own: no key from another folder's run stays in memory.
+  await sealedSession.drop();
+  const read = await platform().vaultKeys.read();
+  if (read.kind === 'key') await sealedSession.open(read.key);
+}
+
+/** Converts the vault in the installed platform's folder, stopping after `stopAfter` items when given. */
+async function convert(direction: 'seal' | 'unseal', stopAfter?: number): Promise<SealingEnd> {
+  await unlocked();
+  const stop = new AbortController();
+  const onProgress = (done: number) => {
+    if (done === stopAfter) stop.abort();
+  };
+  const run = direction === 'seal' ? turnSealingOn : turnSealingOff;
+  const end = await run({ onProgress, signal: stop.signal });
+  if (end.kind !== 'done' && !(end.kind === 'cancelled' && stopAfter !== undefined)) {
+    throw new Error(`the ${direction} run ended ${JSON.stringify(end)}`);
+  }
+  return end;
+}
+
+/** Runs `work` on the folder with the Node adapters installed, the folder left as it is afterwards. */
+async function onFolder<T>(root: string, work: () => Promise<T>): Promise<T> {
+  const env = installTestPlatform({ root });
+  try {
+    return await work();
+  } finally {
+    await sealedSession.drop();
+    env.stop();
+  }
+}
+
+/**
+ * Every item the vault held opens, with its key, to its original bytes and
+ * leaves by its original name; album names read as they were.
+ */
+async function openedAsBefore(before: VaultSnapshot): Promise<string[]> {
+  const problems: string[] = [];
+  const dbm = DBmanager.instance;
+  const sealedItems = (await dbm.querySealedCounts()).sealed;
+  const anySealed = sealedItems > 0 || (await dbm.queryHoldsSealedAlbumNames());
+  if (anySealed && !fs.existsSync(keyFile(vaultRoot()))) problems.push('sealed content, and no key in the store');
+  await unlocked();
+  const now = new Map((await dbm.queryItemsAfter(0, 1_000_000)).map((i) => [i.imageId, i]));
+  for (const old of before.items) {
+    const item = now.get(old.imageId);
+    if (!item) continue; // the common checks report it
+    const pairs: [string, string][] = [[old.courseImagePath, item.courseImagePath ?? '']];
+    if (old.typeInt === TYPE_VIDEO) pairs.push([old.courseVideoPath, item.courseVideoPath ?? '']);
+    for (const [was, is] of pairs) {
+      if (!itemFiles(old).includes(was)) {
+        if (is !== was) problems.push(`item ${old.imageId}: ${was} now names ${is}`);
+        continue;
+      }
+      try {
+        const media = await openMedia(path.join(mediaDir(vaultRoot()), is));
+        const hash = createHash('sha256');
+        await media.pipe(async (piece) => void hash.update(piece));
+        if (hash.digest('hex') !== before.files[was]) problems.push(`item ${old.imageId}: ${is} opens to other bytes`);
+        if (media.storedName !== was) problems.push(`item ${old.imageId}: ${is} leaves as ${media.storedName}`);
+      } catch (e) {
+        problems.push(`item ${old.imageId}: ${is} does not open (${String(e)})`);
+      }
+    }
+  }
+  const names = new Map((await dbm.queryCourseList()).map((a) => [a.id, a.name]));
+  for (const album of before.albums) {
+    if (names.has(album.id) && names.get(album.id) !== album.name) {
+      problems.push(`album ${album.id} reads as ${names.get(album.id)}`);
+    }
+  }
+  return problems;
+}
+
+/** What a finished run leaves: every item and album name sealed (or none), the key and the mode to match. */
+async function convertedAll(root: string, before: VaultSnapshot, direction: 'seal' | 'unseal'): Promise<string[]> {
+  const problems = await onFolder(root, () => openedAsBefore(before));
+  const after = snapshot(root);
+  const sealing = direction === 'seal';
+  for (const item of after.items) {
+    for (const name of itemFiles(item)) {
+      if (isSealedFileName(name) !== sealing) problems.push(`item ${item.imageId}: ${name} is not ${direction}ed`);
+    }
+  }
+  for (const album of after.albums) {
+    if (isSealedAlbumName(album.name) !== sealing) problems.push(`album ${album.id}'s name is not ${direction}ed`);
+  }
+  if (fs.existsSync(keyFile(root)) !== sealing) problems.push(`the key store ${sealing ? 'lacks' : 'holds'} the key`);
+  if (!sealing && JSON.stringify(after.items) !== JSON.stringify(before.items)) {
+    problems.push('the items did not get their names back');
+  }
+  const chosen = await onFolder(root, async () => sealedSession.chosen());
+  if (chosen !== sealing) problems.push(`the sealed mode is ${chosen ? 'on' : 'off'}`);
+  return problems;
+}
+
+/** A copy of the folder a kill left, the same run started again there: it must finish. */
+async function rerun(root: string, before: VaultSnapshot, direction: 'seal' | 'unseal'): Promise<string[]> {
+  const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'vault-crash-rerun-'));
+  try {
+    fs.cpSync(root, copy, { recursive: true });
+    await onFolder(copy, () => convert(direction));
+    return (await convertedAll(copy, before, direction)).map((p) => `the rerun: ${p}`);
+  } catch (e) {
+    return [`the rerun failed: ${String(e)}`];
+  } finally {
+    fs.rmSync(copy, { recursive: true, force: true });
+  }
+}
+
+/** Sealing or unsealing the vault, maybe going on from an earlier run that stopped part way. */
+function sealingOperation(direction: 'seal' | 'unseal'): CrashOperation<SealingArgs> {
+  return {
+    itemsPerAlbum: [2, 8],
+    plan: (before, rnd) => ({
+      args: { already: rnd.next() < 0.3 ? rnd.int(1, Math.max(1, before.items.length - 1)) : 0 },
+      allow: { confirmedRemovals: [], confirmedAlbumRemovals: [], resealed: true },
+    }),
+    async setUp(root, { already }) {
+      await onFolder(root, async () => {
+        // Unsealing starts from a sealed vault (all of it, or, cut short earlier, part of it).
+        if (direction === 'unseal') await convert('seal');
+        if (already > 0) await convert(direction, already);
+      });
+    },
+    run: async () => void (await convert(direction)),
+    checkCompleted: (root, before) => convertedAll(root, before, direction),
+    checkAfterKill: (root, before) => onFolder(root, () => openedAsBefore(before)),
+    async checkAfterUpkeep(root, before) {
+      return [...(await onFolder(root, () => openedAsBefore(before))), ...(await rerun(root, before, direction))];
+    },
+  };
+}
+
 /** Forgets an entry's argument type, so entries of every kind fit one table. */
 const entry = <Args>(op: CrashOperation<Args>) => op as unknown as CrashOperation;
 
@@ -591,4 +742,6 @@ export const CRASH_OPERATIONS: Record<string, CrashOperation> = {
   moveMany: entry(moveMany),
   exportMany: entry(exportMany),
   deleteMany: entry(deleteMany),
+  sealVault: entry(sealingOperation('seal')),
+  unsealVault: entry(sealingOperation('unseal')),
 };

@@ -230,6 +230,12 @@ export interface Allowances {
   confirmedAlbumRemovals: readonly number[];
   /** Items that may end up in another album, with the albums they may be found in. */
   mayMoveTo?: Readonly<Record<number, readonly number[]>>;
+  /**
+   * Item files may be sealed or unsealed: stored under other names, with other
+   * bytes, and album names stored sealed. What they open to is then the
+   * operation's own check (the checks here cannot open a sealed file).
+   */
+  resealed?: boolean;
 }
 
 /**
@@ -284,7 +290,8 @@ export function checkAfterKill(root: string, before: VaultSnapshot, allow: Allow
       if (removableAlbums.has(album.id)) continue;
       const now = albums.find((a) => a.id === album.id);
       if (!now) problems.push(`album ${album.id} (${album.name}) is gone`);
-      else if (now.name !== album.name) problems.push(`album ${album.id} was renamed to ${now.name}`);
+      else if (now.name !== album.name && !allow.resealed)
+        problems.push(`album ${album.id} was renamed to ${now.name}`);
     }
 
     problems.push(...checkKeptItems(root, before, allow, items));
@@ -310,6 +317,7 @@ function checkKeptItems(root: string, before: VaultSnapshot, allow: Allowances, 
     if (!allowed.includes(now.imageFolderId)) {
       problems.push(`item ${old.imageId} is in album ${now.imageFolderId}, expected one of ${allowed.join(',')}`);
     }
+    if (allow.resealed) continue;
     if (now.courseImagePath !== old.courseImagePath || now.courseVideoPath !== old.courseVideoPath) {
       problems.push(`item ${old.imageId}: its stored names changed`);
     }
@@ -346,7 +354,10 @@ export function checkAfterUpkeep(root: string, before: VaultSnapshot, allow: All
       else if (gone.has(name)) problems.push(`file ${name} of a removed item is left behind`);
       else if (earlierCuts.has(name)) problems.push(`file ${name}, journalled by an earlier run, is left behind`);
     }
+    // Files a conversion replaced: what their items open to is the operation's check.
+    const replaced = new Set(allow.resealed ? before.items.flatMap(itemFiles) : []);
     for (const name of Object.keys(before.files)) {
+      if (replaced.has(name)) continue;
       if (!present.has(name) && !gone.has(name) && !earlierCuts.has(name) && !named.has(name)) {
         problems.push(`file ${name}, which no journal entry named, was removed`);
       }

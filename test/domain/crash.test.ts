@@ -110,6 +110,8 @@ async function crashRun(name: string, op: CrashOperation, seed: number, opMs: nu
         env.stop();
       }
       problems.push(...checkAfterUpkeep(root, before, plan.allow).map((p) => `after the next start: ${p}`));
+      const own = (await op.checkAfterUpkeep?.(root, before, plan.args)) ?? [];
+      problems.push(...own.map((p) => `after the next start: ${p}`));
     });
     return { seed, line: `${name} seed ${seed}: ${how}, ${child.outcome}`, problems };
   } finally {
