@@ -232,7 +232,7 @@ describe('the sealed mode in the browser (virtual authenticator with PRF)', { sk
     await byTestId(s.page, 'alert-confirm').click();
     const exported = await download;
     assert.equal(exported.suggestedFilename(), picked[2]!.name);
-    assert.ok(readFileSync((await exported.path())!).equals(picked[2]!.buffer));
+    assert.ok(readFileSync(await exported.path()).equals(picked[2]!.buffer));
     await s.page.goBack();
     assert.deepEqual(s.pageErrors.map(String), []);
 

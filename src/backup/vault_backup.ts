@@ -37,7 +37,7 @@ import { mediaNameOf, NO_IMAGE, TYPE_PHOTO, TYPE_VIDEO } from '../DTools/databas
 import { DBmanager } from '../DTools/database_manager';
 import { spaceNeeded } from '../vault/import_space';
 import { openMedia } from '../vault/media_access';
-import { NoVaultKeyError } from '../vault/sealed_session';
+import { NoVaultKeyError, sealedSession } from '../vault/sealed_session';
 
 /** Characters a backup password has at least: the four-digit passcode is far too short for a file that leaves the device. */
 export const BACKUP_PASSWORD_MIN_LENGTH = 12;
@@ -135,6 +135,8 @@ async function planBackup(): Promise<BackupPlan> {
     }
   };
   try {
+    // Without the key a sealed album name reads as a placeholder: a backup must never carry that in its place.
+    if (!sealedSession.key() && (await dbm.queryHoldsSealedAlbumNames())) throw new NoVaultKeyError();
     const albums = (await dbm.queryCourseList()).reverse();
     const items: BackupItem[] = [];
     const stored: string[][] = [];

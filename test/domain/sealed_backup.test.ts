@@ -181,6 +181,15 @@ describe('a sealed vault that cannot be read whole', () => {
     expect(fs.existsSync(backupPath())).toBe(false);
   });
 
+  it('is not backed up without its key when only album names are sealed', async () => {
+    await vault(true);
+    await dbm().insertCourse(emptyAlbum({ name: '旅行' }));
+    await sealedSession.drop();
+    const failure = await backupToFile(backupPath(), PASSWORD, FAST).catch((e: unknown) => e);
+    expect((failure as BackupError).kind).toBe('vaultUnreadable');
+    expect(fs.existsSync(backupPath())).toBe(false);
+  });
+
   it('leaves out an item whose sealed file is damaged, and backs up the others', async () => {
     await vault(true);
     await fill();
