@@ -138,7 +138,7 @@ export function SealedRow(props: {
         aria-disabled={!view.enabled}
         accessibilityLabel={SEALED_ROW}
       >
-        <Text style={labelStyle}>{SEALED_ROW}</Text>
+        <Text style={[labelStyle, !view.enabled && styles.disabled]}>{SEALED_ROW}</Text>
         {/* The row takes the taps; the switch only shows the state. */}
         <View pointerEvents="none">
           <Switch
@@ -201,6 +201,7 @@ const webThumb = { activeThumbColor: colors.switchThumb };
 
 const styles = StyleSheet.create({
   line: { color: colors.muted },
+  disabled: { color: colors.textDisabled },
   box: { backgroundColor: colors.surface, borderRadius: 12, paddingTop: 20, overflow: 'hidden' },
   title: { color: colors.textStrong, fontWeight: 'bold', textAlign: 'center', marginBottom: 10 },
   scroll: { flexGrow: 0, flexShrink: 1, paddingHorizontal: 20 },

@@ -7,6 +7,7 @@ import { screen } from '@testing-library/react-native';
 
 import type { PlatformName } from '../../src/platform';
 import { sealedSession } from '../../src/vault/sealed_session';
+import { feedback } from '../../src/ui/feedback/controller';
 import type { TestPlatform } from '../platform';
 import { enterPasscode, renderHome, TEST_PASSCODE } from '../render';
 import * as vaultSealing from '../../src/vault/vault_sealing';
@@ -26,6 +27,8 @@ export let env: TestPlatform | undefined;
 export const setEnv = (e: TestPlatform) => void (env = e);
 afterEach(async () => {
   jest.restoreAllMocks();
+  // The last toast's timer would keep Jest waiting after the file.
+  await feedback.dismiss();
   await sealedSession.drop();
   env?.dispose();
   env = undefined;

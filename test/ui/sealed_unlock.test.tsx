@@ -12,16 +12,19 @@ import { DBmanager } from '../../src/DTools/database_manager';
 import { KEY_CANCELLED, KEY_FAILED, KEY_WAITING } from '../../src/FirstPage/C/verify_lockscreen_password_state';
 import { KEY_MISSING_TITLE } from '../../src/FirstPage/C/vault_key_missing_page';
 import { sealedSession } from '../../src/vault/sealed_session';
+import { feedback } from '../../src/ui/feedback/controller';
 import { upkeepStage } from '../../src/vault/vault_upkeep';
 import { photo } from '../factories';
 import { expectLogged } from '../logs';
 import { installTestPlatform, type TestPlatform } from '../platform';
 import { enterPasscode, renderApp, TEST_PASSCODE } from '../render';
 import { until } from '../until';
-import { routeNames, VERIFY_PAGE } from './passcode_support';
+import { cleared, routeNames, VERIFY_PAGE } from './passcode_support';
 
 let env: TestPlatform | undefined;
 afterEach(async () => {
+  // The last toast's timer would keep Jest waiting after the file.
+  await feedback.dismiss();
   await sealedSession.drop();
   upkeepStage.value = 'notStarted';
   env?.dispose();
@@ -85,6 +88,8 @@ describe('the vault key at unlock', () => {
     });
     await enterPasscode(user, TEST_PASSCODE);
     expect(await screen.findByText(line)).toBeOnTheScreen();
+    // The keypad is cleared for another try.
+    await cleared(VERIFY_PAGE);
     if (answer === 'failed') expectLogged(/the key store could not be read/, 'error');
     expect(routeNames()).toEqual(['/codepage']);
     expect(sealedSession.key()).toBeUndefined();

@@ -304,6 +304,8 @@ export class _verifyLockScreenPasswordPage {
       case 'failed':
         this.closing = false;
         this.keyNotice.value = outcome === 'cancelled' ? KEY_CANCELLED : KEY_FAILED;
+        // The entry is cleared for another try on the keypad.
+        this.verificationNotifier.add(false);
         return;
     }
   }
