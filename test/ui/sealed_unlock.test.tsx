@@ -7,6 +7,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { act, screen, waitFor, within } from '@testing-library/react-native';
+import { turnOnBiometricUnlock } from '../../src/lock/biometric_unlock';
 
 import { DBmanager } from '../../src/DTools/database_manager';
 import { KEY_CANCELLED, KEY_FAILED, KEY_WAITING } from '../../src/FirstPage/C/verify_lockscreen_password_state';
@@ -47,7 +48,7 @@ async function sealedVault(e: TestPlatform) {
 }
 
 /** Starts on a vault an earlier run sealed (and cut short: its journal names a file no row names). */
-async function start(prepare?: (e: TestPlatform) => void) {
+async function start(prepare?: (e: TestPlatform) => void | Promise<void>) {
   const earlier = installTestPlatform();
   await DBmanager.instance.init();
   await sealedVault(earlier);
@@ -127,6 +128,22 @@ describe('the vault key at unlock', () => {
     await screen.findByTestId('album-list');
     expect(docsListing()).toEqual([LEFTOVER, SEALED].sort());
     expect(upkeepStage.value).toBe('waitingForKey');
+  });
+
+  it('a fingerprint/face unlock reads the key as the passcode does', async () => {
+    const { user } = await start(async (e) => {
+      expect(await turnOnBiometricUnlock()).toEqual({ on: true });
+      e.biometrics.answer = 'success';
+      e.vaultKeys.answer = 'cancelled';
+    });
+    // The check succeeded, the authenticator's prompt for the key was closed: the vault stays shut.
+    expect(await screen.findByText(KEY_CANCELLED)).toBeOnTheScreen();
+    expect(env!.vaultKeys.reads).toBe(1);
+    expect(routeNames()).toEqual(['/codepage']);
+    env!.vaultKeys.answer = 'key';
+    await user.press(screen.getByTestId('key-retry'));
+    await screen.findByTestId('album-list');
+    expect(sealedSession.key()).toBeDefined();
   });
 
   it('the relock drops the key, and the passcode reads it again', async () => {
