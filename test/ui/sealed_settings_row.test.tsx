@@ -120,37 +120,38 @@ describe('a turn-on that seals nothing', () => {
       (e: NonNullable<typeof env>) => void (e.vaultKeys.createAnswer = 'fails'),
       '无法创建加密密钥，加密保存没有开启',
       'error',
-      false,
+      { on: false, enabled: true, line: '照片/视频以原样保存在本机' },
+    ],
+    [
+      'the authenticator turns out to have no PRF secret',
+      (e: NonNullable<typeof env>) => void (e.vaultKeys.support_ = 'noPrf'),
+      '此浏览器无法加密保存',
+      'error',
+      { on: false, enabled: false, line: '此浏览器无法加密保存' },
     ],
     [
       'the authenticator prompt is closed',
       (e: NonNullable<typeof env>) => void (e.vaultKeys.createAnswer = 'cancelled'),
       '未完成验证，加密保存没有开启',
       'info',
-      false,
+      { on: false, enabled: true, line: '照片/视频以原样保存在本机' },
     ],
     [
       'the disk fills at the second item',
       () => void (fakeSealing.storageFullAt = 1),
       '存储空间不足，已停止（本次加密了1个项目）',
       'error',
-      true,
+      { on: false, enabled: true, line: '已加密1/3个项目，打开开关继续加密' },
     ],
-  ])('%s: a clear message, and the row tells the state', async (_, arrange, message, kind, keyMade) => {
+  ])('%s: a clear message, and the row tells the state', async (_, arrange, message, kind, look) => {
     const { user } = await openSettings({ sealed: 0, plain: 3 });
     arrange(env!);
     await tapAndGivePasscode(user);
     await user.press(await screen.findByTestId('sealing-start'));
-    expect(await screen.findByText(message)).toBeOnTheScreen();
-    expect(screen.getByTestId(`toast-${kind}`)).toBeOnTheScreen();
-    expect(env!.vaultKeys.holdsKey()).toBe(keyMade);
-    await waitFor(() =>
-      expect(rowLook()).toEqual(
-        keyMade
-          ? { on: false, enabled: true, line: '已加密1/3个项目，打开开关继续加密' }
-          : { on: false, enabled: true, line: '照片/视频以原样保存在本机' },
-      ),
-    );
+    expect(await screen.findByTestId(`toast-${kind}`)).toHaveTextContent(message, { exact: false });
+    // A key is kept only when items were sealed with it.
+    expect(env!.vaultKeys.holdsKey()).toBe(look.line.startsWith('已加密'));
+    await waitFor(() => expect(rowLook()).toEqual(look));
   });
 
   it('a run that throws ends on an error toast, the overlay gone', async () => {
