@@ -18,6 +18,7 @@ import { UserEmailPage } from './FirstPage/C/user_email_page';
 import { UserRightsAndPrivacy } from './FirstPage/C/user_rights_privacy';
 import { VerifyLockScreenPasswordPage } from './FirstPage/C/verify_lockscreen_password_page';
 import { VerifyUserEmailCodePage } from './FirstPage/C/verify_user_email_code_page';
+import { VaultKeyMissingPage } from './FirstPage/C/vault_key_missing_page';
 import { BindEmailMode, SetPasscodeMode, VerifyMode } from './FirstPage/M/screen_modes';
 import { colors } from './GlobalFfile/color_roles';
 import { installPlatform, platform, type Platform } from './platform';
@@ -141,6 +142,11 @@ export function MyHomeWidget({ isAgreementPending, lock }: { isAgreementPending:
         />
         <Stack.Screen name={Routes.backupVault} component={BackupVaultPage} />
         <Stack.Screen name={Routes.restoreBackup} component={RestoreBackupPage} />
+        <Stack.Screen
+          name={Routes.vaultKeyMissing}
+          component={VaultKeyMissingPage}
+          options={{ gestureEnabled: false }}
+        />
       </Stack.Navigator>
     </NavigationContainer>
   );

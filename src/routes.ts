@@ -28,6 +28,7 @@ export const Routes = {
   document: 'WebViewAgreement',
   backupVault: 'BackupVaultPage',
   restoreBackup: 'RestoreBackupPage',
+  vaultKeyMissing: 'VaultKeyMissingPage',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
@@ -53,8 +54,13 @@ export type RootStackParamList = {
     folderId: number;
     onChangeId?: string;
   };
-  /** The unlock screen pushed outside the start route: on relock, or before a settings action (`VerifyMode`). */
-  [Routes.verifyPasscode]: { mode: VerifyMode };
+  /**
+   * The unlock screen pushed outside the start route: on relock, or before a
+   * settings action (`VerifyMode`); `request` names the opener waiting to hear
+   * whether the passcode was given (the sealed mode's turn-on and turn-off,
+   * see core/screen_results).
+   */
+  [Routes.verifyPasscode]: { mode: VerifyMode; request?: string };
   /** The passcode setting screen in `SetPasscodeMode.newPasscode` (change or recovery). */
   [Routes.setPasscode]: { mode: SetPasscodeMode };
   /** The recovery e-mail binding screen in `BindEmailMode.fromVault` (from settings or the reminder). */
@@ -67,6 +73,8 @@ export type RootStackParamList = {
   [Routes.backupVault]: undefined;
   /** The restore screen (after the unlock screen in `VerifyMode.beforeRestore`). */
   [Routes.restoreBackup]: undefined;
+  /** Shown in place of the album list when sealed items exist and the vault key cannot be had. */
+  [Routes.vaultKeyMissing]: undefined;
 };
 
 export type InitialRoute = typeof Routes.privacy | typeof Routes.userSetPassword | typeof Routes.codepage;

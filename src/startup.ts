@@ -12,7 +12,7 @@ import { DBmanager } from './DTools/database_manager';
 import { localCache } from './DTools/local_cache';
 import { readPasscodeLock, type PasscodeLock } from './lock/passcode_lock';
 import { askPersistentStorage } from './vault/storage_notice';
-import { runVaultUpkeep } from './vault/vault_upkeep';
+import { runVaultUpkeep, sweepLeftoverCopies } from './vault/vault_upkeep';
 import { colors } from './GlobalFfile/color_roles';
 import { Agreement } from './FirstPage/M/usercontent_model';
 import { GlobalData } from './MainHomePage/M/global_datafile';
@@ -154,8 +154,12 @@ async function startUpSteps(onAgreementPending: (() => void) | undefined): Promi
     logger.error('start-up: the orientation could not be locked', e);
   }
   void askPersistentStorage();
-  // In the background, once the first screen is under way.
-  setTimeout(() => void runVaultUpkeep(processStartedAt), 0);
+  // In the background, once the first screen is under way. The upkeep waits
+  // for the vault key where the vault needs one; the leftover plain copies go at once.
+  setTimeout(() => {
+    void sweepLeftoverCopies();
+    void runVaultUpkeep(processStartedAt);
+  }, 0);
   const lock = await readPasscodeLock(localCache);
   return { ok: true, agreement: localCache.get(Agreement), lock };
 }

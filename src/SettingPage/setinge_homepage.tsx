@@ -4,7 +4,8 @@
  * documents. It keeps no state; the e-mail row reads the preference store
  * each time it is drawn and again when tapped. Below them, where the device
  * can, the biometric unlock switch (`biometric_row.tsx`), and in a group of
- * their own the vault's backup and its restore.
+ * their own the sealed mode's switch (`sealed_row.tsx`), the vault's backup
+ * and its restore.
  */
 import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -17,6 +18,8 @@ import { usePreload } from '../ui/lazy_screen';
 import { UserEmail } from '../FirstPage/M/usercontent_model';
 import { BindEmailMode, VerifyMode } from '../FirstPage/M/screen_modes';
 import { BiometricRow } from './biometric_row';
+import { SealedRow } from './sealed_row';
+import { useDialogHost } from '../ui/dialogs/dialog_host';
 import { colors } from '../GlobalFfile/color_roles';
 import { platform } from '../platform';
 import { Routes, type RootStackParamList } from '../routes';
@@ -42,6 +45,7 @@ export function SetingeHomePage({ navigation }: Props) {
   const insets = useSafeAreaInsets();
   const { w, h, sp } = useScale();
   const once = useOncePerVisit();
+  const { host, layer } = useDialogHost();
 
   usePreload(Routes.document);
 
@@ -97,8 +101,9 @@ export function SetingeHomePage({ navigation }: Props) {
             onTurnOn={once(() => navigation.push(Routes.verifyPasscode, { mode: VerifyMode.beforeBiometricTurnOn }))}
           />
         </View>
-        {/* The vault's backup and restore, each after the passcode. */}
+        {/* The sealed mode, the vault's backup and restore, each after the passcode. */}
         <View style={[styles.group, { marginTop: h(10) }]}>
+          <SealedRow rowStyle={rowStyle} labelStyle={label} rule={rule} host={host} navigation={navigation} />
           {row(BACKUP_ROW, 'settings-backup', () =>
             navigation.push(Routes.verifyPasscode, { mode: VerifyMode.beforeBackup }),
           )}
@@ -108,6 +113,7 @@ export function SetingeHomePage({ navigation }: Props) {
           )}
         </View>
       </ScrollView>
+      {layer}
     </View>
   );
 }

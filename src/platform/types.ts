@@ -183,6 +183,8 @@ export interface DevicePort {
 export interface BusyOptions {
   /** When true the mask blocks every touch beneath it; by default touches pass through. */
   blocking?: boolean;
+  /** A button under the caption that stops the work (a long run's "取消"); the overlay stays until dismissed. */
+  cancel?: { label: string; onPress(): void };
 }
 
 /** Where a toast is drawn. */

@@ -43,6 +43,7 @@ const walk = (pathHead: string): Walk => ({
   WebViewAgreement: { params: { isUserAgreement: true }, page: 'document-title' },
   BackupVaultPage: { params: undefined, page: 'backup-page' },
   RestoreBackupPage: { params: undefined, page: 'restore-page' },
+  VaultKeyMissingPage: { params: undefined, page: 'vault-key-missing' },
 });
 
 describe('the route table', () => {

@@ -3,13 +3,16 @@
  * start, 1 when the app comes back to the foreground (pushed above whatever
  * is shown), 2 and 3 before the settings' passcode and e-mail changes, 4
  * before turning on the biometric unlock, 5 and 6 before a backup and a
- * restore. The system back is ignored in every mode: a back on the relock
- * screen must never uncover the vault. Modes 2–6 have a back button.
+ * restore, 7 and 8 before turning the sealed mode on or off. The system back
+ * is ignored in every mode: a back on the relock screen must never uncover
+ * the vault. Modes 2–8 have a back button. In modes 0 and 1, when the vault
+ * key could not be read after the right passcode, a line says so above the
+ * keypad with "重试".
  */
 import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { waitForPageContent } from '../../MainHomePage/V/wait_for_page_content';
 import { Routes, type RootStackParamList } from '../../routes';
@@ -22,12 +25,15 @@ import { VerifyMode } from '../M/screen_modes';
 import { PasswordHead, PasswordTopBar, PromptBox } from '../V/password_views';
 import {
   _verifyLockScreenPasswordPage,
+  KEY_RETRY,
+  KEY_WAITING,
   NO_RECOVERY_EMAIL,
   RECOVERING,
   TITLE_VERIFY,
 } from './verify_lockscreen_password_state';
 import { usePreload } from '../../ui/lazy_screen';
 import { colors } from '../../GlobalFfile/color_roles';
+import { useScale } from '../../ui/scale';
 
 export { _verifyLockScreenPasswordPage };
 
@@ -43,12 +49,16 @@ const MODES_WITH_BACK: readonly VerifyMode[] = [
   VerifyMode.beforeBiometricTurnOn,
   VerifyMode.beforeBackup,
   VerifyMode.beforeRestore,
+  VerifyMode.beforeSealingOn,
+  VerifyMode.beforeSealingOff,
 ];
 
 export function VerifyLockScreenPasswordPage({ navigation, route }: Props) {
   // The vault's screens come next.
   usePreload(Routes.homepage);
   const mode = route.params?.mode ?? VerifyMode.unlockAtStart;
+  const request = route.params && 'request' in route.params ? route.params.request : undefined;
+  const { w, sp } = useScale();
   const { host, layer } = useDialogHost();
   const context: ScreenContext = { dialogs: host, navigation };
   const { allowLeaving } = useIgnoreSystemBack(navigation);
@@ -99,15 +109,24 @@ export function VerifyLockScreenPasswordPage({ navigation, route }: Props) {
 
   const [state] = useState(
     () =>
-      new _verifyLockScreenPasswordPage(mode, context, {
-        allowLeaving,
-        closeRelock: () => closeRelock(),
-        setPromptBox: () => setPromptBox(),
-        showRecoveringDialog: () => {
-          const { handle } = host.show(() => waitForPageContent(RECOVERING), { barrierDismissible: false });
-          return () => handle.close();
+      new _verifyLockScreenPasswordPage(
+        mode,
+        context,
+        {
+          allowLeaving,
+          closeRelock: () => closeRelock(),
+          setPromptBox: () => setPromptBox(),
+          showRecoveringDialog: () => {
+            const { handle } = host.show(() => waitForPageContent(RECOVERING), { barrierDismissible: false });
+            return () => handle.close();
+          },
+          showKeyWaiting: () => {
+            const { handle } = host.show(() => waitForPageContent(KEY_WAITING), { barrierDismissible: false });
+            return () => handle.close();
+          },
         },
-      }),
+        request,
+      ),
   );
 
   useEffect(() => {
@@ -115,6 +134,7 @@ export function VerifyLockScreenPasswordPage({ navigation, route }: Props) {
     return () => state.dispose();
   }, [state]);
   const unreadableNotice = useObservable(state.unreadableNotice);
+  const keyNotice = useObservable(state.keyNotice);
 
   return (
     <Animated.View style={[styles.page, { transform: [{ translateY }] }]} testID="verify-lock-screen-password-page">
@@ -124,7 +144,21 @@ export function VerifyLockScreenPasswordPage({ navigation, route }: Props) {
       />
       <View style={styles.body}>
         <PasscodeKeypad
-          title={<PasswordHead title={TITLE_VERIFY} notice={unreadableNotice} />}
+          title={
+            <>
+              <PasswordHead title={TITLE_VERIFY} notice={keyNotice ?? unreadableNotice} />
+              {keyNotice !== undefined ? (
+                <Pressable
+                  onPress={() => state.retryKey()}
+                  style={{ alignSelf: 'center', paddingHorizontal: w(16), paddingVertical: w(6) }}
+                  testID="key-retry"
+                  accessibilityRole="button"
+                >
+                  <Text style={[styles.retry, { fontSize: sp(15) }]}>{KEY_RETRY}</Text>
+                </Pressable>
+              ) : null}
+            </>
+          }
           passwordDigits={4}
           passwordEnteredCallback={(entry) => void state._verifyonPasscodeEntered(entry)}
           cancelButton=""
@@ -141,4 +175,5 @@ export function VerifyLockScreenPasswordPage({ navigation, route }: Props) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   body: { flex: 1, alignItems: 'center', justifyContent: 'flex-start' },
+  retry: { color: colors.accent },
 });

@@ -5,9 +5,12 @@
  * before an e-mail change, 4 before turning on the biometric unlock (turns it
  * on, then back to the settings), 5 before a backup and 6 before a restore
  * (each replaced by its screen, so that screen's back returns to the
- * settings). It also starts passcode recovery. In modes 0 and 1 it asks for
- * the fingerprint or face at once when the option is on, the keypad usable
- * all the while.
+ * settings), 7 and 8 before turning the sealed mode on or off (back to the
+ * settings, telling them the passcode was given). It also starts passcode
+ * recovery. In modes 0 and 1 it asks for the fingerprint or face at once when
+ * the option is on, the keypad usable all the while, and once the passcode
+ * or the check has opened the vault it reads the vault key where the vault
+ * needs it (`unlockVaultKey`): the album list shows only after it.
  */
 import { StackActions } from '@react-navigation/native';
 
@@ -28,6 +31,8 @@ import { localCache } from '../../DTools/local_cache';
 import { passcodeLock } from '../../lock/passcode_lock';
 import { verifyPasscode } from '../../lock/passcode_record';
 import { Observable } from '../../core/observable';
+import { deliverResult } from '../../core/screen_results';
+import { unlockVaultKey } from '../../vault/sealed_unlock';
 import { GlobalData } from '../../MainHomePage/M/global_datafile';
 import { platform, type AppLifecycleState, type BiometricOutcome } from '../../platform';
 import { Routes } from '../../routes';
@@ -43,6 +48,17 @@ export const RECOVERING = '正在找回密码,请稍等...';
 export const RECORD_UNREADABLE_RECOVERABLE = '已保存的密码无法读取，请点击“密码找回”重设密码';
 /** The stored passcode cannot be read and no recovery address is bound. */
 export const RECORD_UNREADABLE_LOST = '已保存的密码无法读取，未设置找回邮箱，无法找回';
+
+/** Shown while the vault key is read, when it takes a moment. */
+export const KEY_WAITING = '请稍后...';
+/** How long the key read may take before "请稍后..." shows (a read from the key store is usually quicker). */
+export const KEY_WAITING_DELAY_MS = 300;
+/** The authenticator's prompt was closed: the vault stays shut. */
+export const KEY_CANCELLED = '需要验证身份才能打开加密保存的照片/视频';
+/** The key store failed. */
+export const KEY_FAILED = '无法读取加密密钥，请重试';
+/** The button under either line. */
+export const KEY_RETRY = '重试';
 
 /** Turning the biometric unlock on came to nothing without a system prompt saying why. */
 export const BIOMETRIC_UNAVAILABLE = '暂时无法开启，请稍后再试';
@@ -78,6 +94,8 @@ export interface VerifyPageHooks {
   setPromptBox(): void;
   /** Shows the modal busy dialog; the returned action closes it. */
   showRecoveringDialog(): () => Promise<void>;
+  /** Shows the modal "请稍后..." dialog while the vault key is read; the returned action closes it. */
+  showKeyWaiting(): () => Promise<void>;
 }
 
 export class _verifyLockScreenPasswordPage {
@@ -89,6 +107,8 @@ export class _verifyLockScreenPasswordPage {
    * wonder why every entry is refused.
    */
   readonly unreadableNotice = new Observable<string | undefined>(undefined);
+  /** Modes 0 and 1: the vault key could not be read after a right passcode; the screen offers to try again. */
+  readonly keyNotice = new Observable<string | undefined>(undefined);
   readonly verificationNotifier = new EventChannel<boolean>();
   private checking = false;
   private recovering = false;
@@ -103,11 +123,15 @@ export class _verifyLockScreenPasswordPage {
   private askAgainOnReturn = false;
   private lifecycleState: AppLifecycleState = 'active';
   private unsubscribeLifecycle: (() => void) | undefined;
+  /** Modes 7 and 8: the opener has heard the answer. */
+  private answered = false;
 
   constructor(
     readonly mode: VerifyMode,
     private readonly context: ScreenContext,
     private readonly hooks: VerifyPageHooks,
+    /** Modes 7 and 8: the opener waiting to hear whether the passcode was given. */
+    private readonly request?: string,
   ) {}
 
   private get globalData(): GlobalData {
@@ -140,6 +164,14 @@ export class _verifyLockScreenPasswordPage {
     this.globalData.verificationPage(false);
     this.verificationNotifier.close();
     void cancelBiometricPrompt();
+    this.answer(false);
+  }
+
+  /** Modes 7 and 8: tells the opener, once, whether the passcode was given. */
+  private answer(given: boolean): void {
+    if (this.answered || this.request === undefined) return;
+    this.answered = true;
+    deliverResult(this.request, given);
   }
 
   /**
@@ -202,12 +234,10 @@ export class _verifyLockScreenPasswordPage {
     const { navigation } = this.context;
     switch (this.mode) {
       case VerifyMode.unlockAtStart:
-        this.closing = true;
-        navigation.reset({ index: 0, routes: [{ name: Routes.homepage }] });
+        void this.openWithKey(() => navigation.reset({ index: 0, routes: [{ name: Routes.homepage }] }));
         return;
       case VerifyMode.relock:
-        this.closing = true;
-        this.hooks.closeRelock();
+        void this.openWithKey(() => this.hooks.closeRelock());
         return;
       case VerifyMode.beforePasscodeChange:
         this.verificationNotifier.add(false);
@@ -230,9 +260,60 @@ export class _verifyLockScreenPasswordPage {
         this.closing = true;
         navigation.dispatch(StackActions.replace(Routes.restoreBackup));
         return;
+      case VerifyMode.beforeSealingOn:
+      case VerifyMode.beforeSealingOff:
+        this.closing = true;
+        this.hooks.allowLeaving();
+        navigation.goBack();
+        this.answer(true);
+        return;
       default:
         logger.warn('unlock screen: unknown mode', this.mode);
     }
+  }
+
+  /**
+   * Modes 0 and 1 after the match: the vault key where the vault needs it,
+   * then `open`. A closed authenticator prompt or a failing key store keeps
+   * the screen, with a line and "重试"; a key the store no longer has leads to
+   * the screen that says so.
+   */
+  private async openWithKey(open: () => void): Promise<void> {
+    this.closing = true;
+    this.keyNotice.value = undefined;
+    let close: (() => Promise<void>) | undefined;
+    const timer = setTimeout(() => (close = this.hooks.showKeyWaiting()), KEY_WAITING_DELAY_MS);
+    let outcome: Awaited<ReturnType<typeof unlockVaultKey>>;
+    try {
+      outcome = await unlockVaultKey();
+    } finally {
+      clearTimeout(timer);
+      await close?.();
+    }
+    if (this.disposed) return;
+    switch (outcome) {
+      case 'open':
+      case 'notNeeded':
+        open();
+        return;
+      case 'missing':
+        this.hooks.allowLeaving();
+        this.context.navigation.reset({ index: 0, routes: [{ name: Routes.vaultKeyMissing }] });
+        return;
+      case 'cancelled':
+      case 'failed':
+        this.closing = false;
+        this.keyNotice.value = outcome === 'cancelled' ? KEY_CANCELLED : KEY_FAILED;
+        // The entry is cleared for another try on the keypad.
+        this.verificationNotifier.add(false);
+        return;
+    }
+  }
+
+  /** "重试" under the key's line: the passcode was right, so only the key is asked for again. */
+  retryKey(): void {
+    if (this.closing || this.keyNotice.value === undefined) return;
+    this.opened();
   }
 
   /** Mode 4 after the match: the system's check (or the browser's new credential), then back to the settings. */
@@ -252,7 +333,7 @@ export class _verifyLockScreenPasswordPage {
   }
 
   /**
-   * The back button (modes 2–6). While mode 4's prompt is up it only closes
+   * The back button (modes 2–8). While mode 4's prompt is up it only closes
    * the prompt; the turn-on then ends and goes back itself, so the screen is
    * left once.
    */

@@ -20,6 +20,10 @@ export const VerifyMode = {
   beforeBackup: 5,
   /** Before a restore (settings): replaced by the restore screen. */
   beforeRestore: 6,
+  /** Before turning the sealed mode on (settings): back to the settings, which go on with it. */
+  beforeSealingOn: 7,
+  /** Before turning the sealed mode off (settings): back to the settings, which go on with it. */
+  beforeSealingOff: 8,
 } as const;
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- the names and their type share one name, as an enum's do
 export type VerifyMode = (typeof VerifyMode)[keyof typeof VerifyMode];

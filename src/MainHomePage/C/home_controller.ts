@@ -88,6 +88,7 @@ export class _MainHomePage {
     if (!data.isVerificationPage && relock.isArmed()) {
       // Marked at once, so a second notice before the unlock screen has started pushes no second one.
       data.verificationPage(true);
+      void relock.locked();
       const route = this._createRoute();
       this.navigation.dispatch(StackActions.push(route.name, route.params));
       return;

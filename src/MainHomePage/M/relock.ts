@@ -4,8 +4,10 @@
  * road suspends it just before it sends the user to a system prompt
  * (permission request, system settings, the platform's deletion
  * confirmation), so that one return passes without a relock, and resumes it
- * afterwards. Nothing else writes the flag.
+ * afterwards. Nothing else writes the flag. When the relock comes, the vault
+ * key of the sealed mode is dropped (`locked`): the unlock reads it again.
  */
+import { sealedSession } from '../../vault/sealed_session';
 import { GlobalData } from './global_datafile';
 
 export const relock = {
@@ -24,6 +26,11 @@ export const relock = {
   resumeAfter(ms: number): void {
     const data = GlobalData.find();
     setTimeout(() => (data.isPopVerificationPage = true), ms);
+  },
+
+  /** The unlock screen is put over the vault: the vault key leaves memory and every source shown from it closes. */
+  locked(): Promise<void> {
+    return sealedSession.drop();
   },
 
   /** Whether the next return to the foreground relocks. */

@@ -21,7 +21,13 @@ export interface FeedbackConfig {
 
 export type FeedbackState =
   | { kind: 'none' }
-  | { kind: 'busy'; caption?: string; blocking: boolean; id: number }
+  | {
+      kind: 'busy';
+      caption?: string;
+      blocking: boolean;
+      cancel?: { label: string; onPress(): void };
+      id: number;
+    }
   | { kind: 'toast'; toast: ToastKind; text: string; placement: 'center' | 'top'; id: number };
 
 const DEFAULT_CONFIG: FeedbackConfig = {
@@ -61,7 +67,13 @@ export class FeedbackController implements FeedbackPort {
 
   showBusy = (caption?: string, options?: BusyOptions) => {
     this.clearTimer();
-    this.set({ kind: 'busy', caption, blocking: options?.blocking ?? false, id: ++this.seq });
+    this.set({
+      kind: 'busy',
+      caption,
+      blocking: options?.blocking ?? false,
+      cancel: options?.cancel,
+      id: ++this.seq,
+    });
     return nextFrame();
   };
 

@@ -2,11 +2,12 @@
  * Draws the toast or busy overlay above every screen. The busy overlay sits
  * on a half-transparent black mask; by default touches pass through the mask
  * to the screen beneath and a tap never dismisses it. A blocking overlay
- * swallows every touch instead. A toast sits in the middle of the screen, or
+ * swallows every touch instead. An overlay with a cancel button takes taps
+ * on the button (and, when blocking, swallows the rest). A toast sits in the middle of the screen, or
  * at its top where the caller asks (`ToastOptions.placement`).
  */
 import { useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CubeGrid } from './cube_grid';
@@ -29,7 +30,7 @@ export function FeedbackHost({ controller = defaultController }: { controller?: 
     return (
       <View
         style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: config.maskColor }]}
-        pointerEvents={state.blocking ? 'auto' : 'none'}
+        pointerEvents={state.blocking ? 'auto' : state.cancel ? 'box-none' : 'none'}
         testID={state.blocking ? 'busy-overlay-blocking' : 'busy-overlay'}
         accessibilityRole="progressbar"
         accessibilityLabel={state.caption}
@@ -37,6 +38,16 @@ export function FeedbackHost({ controller = defaultController }: { controller?: 
         <View style={box}>
           <CubeGrid size={config.indicatorSize} color={fg} />
           {state.caption ? <Text style={[styles.caption, { color: fg }]}>{state.caption}</Text> : null}
+          {state.cancel ? (
+            <Pressable
+              onPress={state.cancel.onPress}
+              style={styles.cancel}
+              testID="busy-cancel"
+              accessibilityRole="button"
+            >
+              <Text style={styles.cancelText}>{state.cancel.label}</Text>
+            </Pressable>
+          ) : null}
         </View>
       </View>
     );
@@ -78,6 +89,8 @@ const styles = StyleSheet.create({
   },
   // Stretched to the box, so a long text wraps inside it instead of running past its edges.
   caption: { marginTop: 10, fontSize: 14, textAlign: 'center', alignSelf: 'stretch' },
+  cancel: { marginTop: 12, paddingHorizontal: 20, paddingVertical: 6 },
+  cancelText: { fontSize: 15, color: colors.accent },
   icon: {
     width: 32,
     height: 32,
