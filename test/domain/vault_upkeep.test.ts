@@ -10,7 +10,7 @@ import { emptyAlbum, photo, video as videoRecord } from '../factories';
 import { albumsChanged, DBmanager } from '../../src/DTools/database_manager';
 import { isMediaFileName, sweepOrphanMedia } from '../../src/vault/media_sweep';
 import { PLAIN_COPIES } from '../../src/vault/media_access';
-import { refreshStaleSummaries, runVaultUpkeep } from '../../src/vault/vault_upkeep';
+import { refreshStaleSummaries, runVaultUpkeep, sweepLeftoverCopies } from '../../src/vault/vault_upkeep';
 import { installPlatform, platform } from '../../src/platform';
 import { installTestPlatform, type TestPlatform } from '../platform';
 
@@ -253,23 +253,14 @@ describe('the upkeep after start-up', () => {
     expect(lines[0]).toBe('error upkeep: album summaries could not be checked: busy');
   });
 
-  it('removes the plain copies an export or share cut short left in the cache folder, and nothing else there', async () => {
+  it('at start, removes the plain copies an export or share cut short left in the cache folder, and nothing else there', async () => {
     const cache = env.files.cacheDirectory();
     const copy = file('0123456789abcdef0123456789abcdef', HOUR, path.join(cache, PLAIN_COPIES));
     const other = file('thumbnails/kept.webp', HOUR, cache);
-    await runVaultUpkeep(Date.now());
+    await sweepLeftoverCopies();
     expect(fs.existsSync(copy)).toBe(false);
     expect(fs.existsSync(path.join(cache, PLAIN_COPIES))).toBe(false);
     expect(fs.existsSync(other)).toBe(true);
     expect(lines).toEqual([]);
-  });
-
-  it('still removes the plain copies when the media sweep fails', async () => {
-    const copy = file('left.jpg', HOUR, path.join(env.files.cacheDirectory(), PLAIN_COPIES));
-    const spy = jest.spyOn(DBmanager.prototype, 'queryJournalNames').mockRejectedValue(new Error('busy'));
-    await runVaultUpkeep(Date.now());
-    spy.mockRestore();
-    expect(fs.existsSync(copy)).toBe(false);
-    expect(lines).toEqual(['error upkeep: the media sweep stopped: busy']);
   });
 });

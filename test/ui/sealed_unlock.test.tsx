@@ -15,7 +15,9 @@ import { KEY_MISSING_TITLE } from '../../src/FirstPage/C/vault_key_missing_page'
 import { sealedSession } from '../../src/vault/sealed_session';
 import { feedback } from '../../src/ui/feedback/controller';
 import { upkeepStage } from '../../src/vault/vault_upkeep';
+import { sealFrom, vaultKeyOf } from '../../src/vault/sealed_media';
 import { photo } from '../factories';
+import { FRAME_FIXTURE } from '../platform/node_media';
 import { expectLogged } from '../logs';
 import { installTestPlatform, type TestPlatform } from '../platform';
 import { enterPasscode, renderApp, TEST_PASSCODE } from '../render';
@@ -37,10 +39,19 @@ const LEFTOVER = 'IMG_41700000000009.JPG';
 
 /** A vault with one sealed item, a key stored by its turn-on, and a file of work cut short for the sweep. */
 async function sealedVault(e: TestPlatform) {
-  await e.vaultKeys.create();
+  const raw = (await e.vaultKeys.create())!;
   const docs = e.files.documentsDirectory();
   fs.mkdirSync(docs, { recursive: true });
-  fs.writeFileSync(path.join(docs, SEALED), 'sealed bytes');
+  // A real sealed file under the stored key, so the album cover opens once the key is read.
+  const sealed: Uint8Array[] = [];
+  const content = fs.readFileSync(FRAME_FIXTURE);
+  await sealFrom(
+    { size: content.length, read: async (at, n) => content.subarray(at, at + n) },
+    { write: async (b) => void sealed.push(b.slice()) },
+    await vaultKeyOf(raw),
+    'IMG_41700000000001.WEBP',
+  );
+  fs.writeFileSync(path.join(docs, SEALED), Buffer.concat(sealed));
   fs.writeFileSync(path.join(docs, LEFTOVER), 'cut short');
   await DBmanager.instance.insertImageCourse(photo({ courseImagePath: SEALED }));
   await DBmanager.instance.journalFileNames([LEFTOVER]);
@@ -73,6 +84,8 @@ describe('the vault key at unlock', () => {
     expect(screen.queryByTestId('album-list')).toBeNull();
     await act(async () => release());
     await screen.findByTestId('album-list');
+    // The cover opens with the key: its picture is drawn before the test goes on.
+    await screen.findByTestId('cover-file');
     expect(sealedSession.key()).toBeDefined();
     expect(env!.vaultKeys.reads).toBe(1);
     // With the key at hand the upkeep runs: the cut-short file goes, the sealed one stays.
@@ -99,6 +112,8 @@ describe('the vault key at unlock', () => {
     env!.vaultKeys.answer = 'key';
     await user.press(screen.getByTestId('key-retry'));
     await screen.findByTestId('album-list');
+    // The cover opens with the key: its picture is drawn before the test goes on.
+    await screen.findByTestId('cover-file');
     expect(sealedSession.key()).toBeDefined();
   });
 
@@ -143,6 +158,8 @@ describe('the vault key at unlock', () => {
     env!.vaultKeys.answer = 'key';
     await user.press(screen.getByTestId('key-retry'));
     await screen.findByTestId('album-list');
+    // The cover opens with the key: its picture is drawn before the test goes on.
+    await screen.findByTestId('cover-file');
     expect(sealedSession.key()).toBeDefined();
   });
 
@@ -150,6 +167,8 @@ describe('the vault key at unlock', () => {
     const { user } = await start();
     await enterPasscode(user, TEST_PASSCODE);
     await screen.findByTestId('album-list');
+    // The cover opens with the key: its picture is drawn before the test goes on.
+    await screen.findByTestId('cover-file');
     expect(sealedSession.key()).toBeDefined();
 
     await act(async () => {
