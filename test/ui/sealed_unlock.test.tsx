@@ -182,6 +182,12 @@ describe('the vault key at unlock', () => {
     await waitFor(() => expect(routeNames()).toEqual(['/homepage']));
     expect(sealedSession.key()).toBeDefined();
     expect(env!.vaultKeys.reads).toBe(2);
+    // The cover opens again with the key read anew.
+    await waitFor(() =>
+      expect((screen.getByTestId('cover-file').props as { source: { uri: string }[] }).source[0]!.uri).toMatch(
+        /^data:/,
+      ),
+    );
   });
 
   it('a plain vault with the mode off asks the key store nothing', async () => {
