@@ -6,7 +6,7 @@
  * decides whether the key store is asked.
  */
 import { logger } from '../core/logger';
-import { DBmanager } from '../DTools/database_manager';
+import { albumsChanged, DBmanager } from '../DTools/database_manager';
 import { platform } from '../platform';
 import { sealedSession } from './sealed_session';
 
@@ -25,7 +25,8 @@ export type KeyUnlock =
 /** Whether this vault needs its key to be shown. */
 export async function vaultNeedsKey(): Promise<boolean> {
   if (sealedSession.chosen()) return true;
-  return (await DBmanager.instance.querySealedCounts()).sealed > 0;
+  const dbm = DBmanager.instance;
+  return (await dbm.querySealedCounts()).sealed > 0 || (await dbm.queryHoldsSealedAlbumNames());
 }
 
 /** Reads the vault key into the session when the vault needs it. Never rejects. */
@@ -37,6 +38,8 @@ export async function unlockVaultKey(): Promise<KeyUnlock> {
     switch (read.kind) {
       case 'key':
         await sealedSession.open(read.key);
+        // The album list may have been read before the key: its sealed names read anew.
+        albumsChanged.emit();
         return 'open';
       case 'missing':
         logger.warn('unlock: the vault key is missing from the key store');

@@ -1,6 +1,9 @@
 /**
  * Files in the browser. Media files live in IndexedDB, one record per path;
- * a "directory" is every record under its path. Small synchronous text files
+ * a "directory" is every record under its path. The cache directory lives in
+ * the page's memory only: what waits there (a plain copy of a sealed file on
+ * its way out of the vault) never reaches the browser's disk storage, whose
+ * deleted records the browser may keep on disk long after. Small synchronous text files
  * (the preference store) live in localStorage, one entry per path. Paths look
  * like the phone's: /vault/Documents/<name>.
  */
@@ -101,7 +104,13 @@ export async function storeNewBlob(path: string, blob: Blob): Promise<void> {
 /** Every key at the path or below it. */
 const under = (path: string) => IDBKeyRange.bound(`${path}/`, `${path}/\uffff`);
 
+/** Whether the path is the cache directory or below it. */
+const inCache = (path: string) => path === CACHES || path.startsWith(`${CACHES}/`);
+
 export function webFiles() {
+  /** The cache directory's files, in memory. */
+  const cache = new Map<string, Blob>();
+  const cacheUnder = (path: string) => [...cache.keys()].filter((k) => k.startsWith(`${path}/`));
   const urls = new Map<string, string>();
   const forget = (path: string) => {
     for (const [p, url] of urls) {
@@ -113,17 +122,22 @@ export function webFiles() {
   };
 
   const readBlob = async (path: string): Promise<Blob | undefined> =>
-    (await request((await store('readonly')).get(path))) as Blob | undefined;
+    inCache(path) ? cache.get(path) : ((await request((await store('readonly')).get(path))) as Blob | undefined);
 
   const streams = webFileStreams(
     {
       readBlob,
       occupied: async (path) => {
+        if (inCache(path)) return cache.has(path) || cacheUnder(path).length > 0;
         if (localStorage.getItem(path) !== null) return true;
         const s = await store('readonly');
         return (await request(s.count(path))) > 0 || (await request(s.count(under(path)))) > 0;
       },
-      storeNew: storeNewBlob,
+      storeNew: async (path, blob) => {
+        if (!inCache(path)) return storeNewBlob(path, blob);
+        if (cache.has(path)) throw new Error(`a file exists at ${path} already`);
+        cache.set(path, blob);
+      },
     },
     CACHES,
   );
@@ -134,6 +148,7 @@ export function webFiles() {
     supportDirectory: () => SUPPORT,
 
     async exists(path) {
+      if (inCache(path)) return cache.has(path) || cacheUnder(path).length > 0;
       if (localStorage.getItem(path) !== null) return true;
       const s = await store('readonly');
       if ((await request(s.count(path))) > 0) return true;
@@ -141,21 +156,29 @@ export function webFiles() {
     },
     async remove(path) {
       forget(path);
+      cache.delete(path);
+      for (const k of cacheUnder(path)) cache.delete(k);
       await write(async (s) => {
         await request(s.delete(path));
         await request(s.delete(under(path)));
       });
       localStorage.removeItem(path);
     },
-    removeFile: (path) =>
-      write(async (s) => {
+    removeFile: (path) => {
+      if (inCache(path)) {
+        if (cacheUnder(path).length > 0) return Promise.resolve('refused' as const);
+        forget(path);
+        return Promise.resolve(cache.delete(path) ? ('removed' as const) : ('missing' as const));
+      }
+      return write(async (s) => {
         // Records under the path make it a directory: leave it all in place.
         if ((await request(s.count(under(path)))) > 0) return 'refused' as const;
         if ((await request(s.count(path))) === 0) return 'missing' as const;
         forget(path);
         await request(s.delete(path));
         return 'removed' as const;
-      }),
+      });
+    },
     // One transaction for them all: each folder's keys are read once, and only what is a file there is deleted.
     async removeMany(paths) {
       if (paths.length === 0) return [];
@@ -200,7 +223,8 @@ export function webFiles() {
       // A File keeps its modification time, which the media sweep reads; records written as bare Blobs read as 0.
       const name = path.slice(path.lastIndexOf('/') + 1);
       const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { lastModified: Date.now() });
-      await write((s) => request(s.put(file, path)));
+      if (inCache(path)) cache.set(path, file);
+      else await write((s) => request(s.put(file, path)));
     },
     async mediaUri(path) {
       const cached = urls.get(path);
@@ -239,6 +263,20 @@ export function webFiles() {
     },
 
     async listDirectory(path) {
+      if (inCache(path)) {
+        const entries = new Map<string, DirectoryEntry>();
+        for (const key of cacheUnder(path)) {
+          const rest = key.slice(path.length + 1);
+          const slash = rest.indexOf('/');
+          const name = slash >= 0 ? rest.slice(0, slash) : rest;
+          const value = cache.get(key);
+          if (slash >= 0) entries.set(name, { name, kind: 'directory', modifiedAt: 0 });
+          else if (!entries.has(name)) {
+            entries.set(name, { name, kind: 'file', modifiedAt: value instanceof File ? value.lastModified : 0 });
+          }
+        }
+        return [...entries.values()];
+      }
       const s = await store('readonly');
       const range = under(path);
       const [keys, values] = await Promise.all([request(s.getAllKeys(range)), request(s.getAll(range))]);
