@@ -153,11 +153,20 @@ async function switchSealed(s: Session, on: boolean, count: number) {
   await shownTestId(s.page, 'album-list').waitFor();
 }
 
-/** The album's tiles, every one drawn with a decoded picture. */
+/** The album's tiles, every one drawn with a decoded picture, its entry over (fully opaque, at its size). */
 async function everyTileDrawn(page: Page, n: number) {
   await page.waitForFunction((count) => {
     const imgs = [...document.querySelectorAll('[data-testid="album-page"] [data-testid="tile-image"] img')];
-    return imgs.length >= count && imgs.every((i) => i instanceof HTMLImageElement && i.complete && i.naturalWidth > 0);
+    const cells = [...document.querySelectorAll('[data-testid="album-page"] [data-testid="photo-tile"]')].map((t) =>
+      getComputedStyle(t.parentElement!),
+    );
+    return (
+      imgs.length >= count &&
+      imgs.every((i) => i instanceof HTMLImageElement && i.complete && i.naturalWidth > 0) &&
+      cells.every(
+        (c) => Number(c.opacity) === 1 && (c.transform === 'none' || /^matrix\(1, 0, 0, 1,/.test(c.transform)),
+      )
+    );
   }, n);
 }
 
@@ -205,6 +214,8 @@ describe('the sealed mode in the browser (virtual authenticator with PRF)', { sk
     await everyTileDrawn(s.page, 3);
     await s.screenshot('sealed-album-375x812');
     await s.page.setViewportSize({ width: 320, height: 568 });
+    // The narrower grid lays its tiles out anew, each opened again from its sealed file.
+    await everyTileDrawn(s.page, 3);
     await framesDrawn(s.page);
     await s.screenshot('sealed-album-320x568');
     await s.page.setViewportSize({ width: 375, height: 812 });
