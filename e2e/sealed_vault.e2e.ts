@@ -14,7 +14,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, describe, it } from 'node:test';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   byTestId,
@@ -29,6 +29,7 @@ import {
   unlockToHome,
 } from './harness';
 import { contentNeedles, scanProfile, textNeedles, type Needle } from './profile_scan';
+import { addAuthenticator, switchSealed } from './sealed_steps';
 import { fixture, recordClip } from './vault_seed';
 
 const skip = skipReason();
@@ -40,23 +41,6 @@ interface Picked {
   name: string;
   mimeType: string;
   buffer: Buffer;
-}
-
-async function addAuthenticator(page: Page): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable', { enableUI: false });
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-      hasPrf: true,
-    },
-  });
-  return cdp;
 }
 
 /** Every record of the web build's file store: path → bytes. */
@@ -133,24 +117,6 @@ async function importInto(s: Session, picked: Picked[]) {
         ?.parentElement?.querySelector('[data-testid="album-count"]')?.textContent === n,
     [ALBUM, String(picked.length)] as const,
   );
-}
-
-/** Settings → the sealed row → passcode → "开始加密" (or off) → the end toast. */
-async function switchSealed(s: Session, on: boolean, count: number) {
-  await byTestId(s.page, 'settings-button').click();
-  await shownTestId(s.page, 'settings-sealed').click();
-  await shownTestId(s.page, VERIFY).waitFor();
-  await typePasscode(s, TEST_PASSCODE);
-  if (on) {
-    await shownTestId(s.page, 'sealing-dialog').waitFor();
-    await s.screenshot('sealed-dialog');
-    await shownTestId(s.page, 'sealing-dialog').getByTestId('sealing-start').click();
-  }
-  await s.page.getByText(on ? `已加密${count}个项目` : `已取消加密${count}个项目`).waitFor({ timeout: 60_000 });
-  await shownTestId(s.page, 'settings-page').waitFor();
-  await s.screenshot(on ? 'sealed-settings-on' : 'sealed-settings-off');
-  await shownTestId(s.page, 'settings-back').click();
-  await shownTestId(s.page, 'album-list').waitFor();
 }
 
 /** The album's tiles, every one drawn with a decoded picture, its entry over (fully opaque, at its size). */

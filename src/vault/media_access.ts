@@ -8,7 +8,7 @@ import { logger } from '../core/logger';
 import { joinPath, platform, type PlayableSource } from '../platform';
 import type { ChunkSource } from '../backup/chunk_streams';
 import { isSealedFileName, sealedFileName } from './media_names';
-import { openSealed, sealFrom, SealedMediaError } from './sealed_media';
+import { openSealed, sealFrom, SealedMediaError, type VaultKey } from './sealed_media';
 import { sealedSession } from './sealed_session';
 
 /** Where plain copies of sealed files wait while they leave the vault (an export, a share); emptied at every start. */
@@ -75,17 +75,119 @@ export async function openMedia(path: string): Promise<OpenedMedia> {
   };
 }
 
+/**
+ * Sealed pictures opened at once. A grid asks for all its tiles together;
+ * opened a few at a time, in the order asked, the first tiles show after one
+ * opening's time instead of all of them finishing together at the end.
+ */
+const PICTURES_IN_FLIGHT = 2;
+let picturesOpening = 0;
+const picturesWaiting: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (picturesOpening >= PICTURES_IN_FLIGHT) await new Promise<void>((go) => picturesWaiting.push(go));
+  else picturesOpening++;
+  try {
+    return await work();
+  } finally {
+    const next = picturesWaiting.shift();
+    if (next) next();
+    else picturesOpening--;
+  }
+}
+
+/**
+ * Sealed pictures kept open once no view shows them, the most recently shown
+ * last, within this many bytes of pictures: a grid visited again shows its
+ * tiles at once, as plain files' addresses do, instead of opening every one
+ * anew. Kept in memory only, and all let go when the key is dropped (the
+ * relock closes every source).
+ */
+export const KEPT_PICTURE_BYTES = 48 * 1024 * 1024;
+
+interface KeptPicture {
+  readonly source: PlayableSource;
+  readonly bytes: number;
+  readonly key: VaultKey;
+  users: number;
+}
+
+const keptPictures = new Map<string, KeptPicture>();
+
+sealedSession.subscribe(() => {
+  if (!sealedSession.key()) keptPictures.clear();
+});
+
+/** Closes pictures no view shows, the least recently shown first, until the kept ones fit the budget. */
+function trimKeptPictures(): void {
+  let total = 0;
+  for (const p of keptPictures.values()) total += p.bytes;
+  for (const [path, p] of keptPictures) {
+    if (total <= KEPT_PICTURE_BYTES) return;
+    if (p.users > 0) continue;
+    keptPictures.delete(path);
+    total -= p.bytes;
+    void p.source.close();
+  }
+}
+
+/** A handle on a kept picture: its close lets the picture go (once), to be kept or closed by the budget. */
+function shown(kept: KeptPicture): PlayableSource {
+  kept.users++;
+  let open = true;
+  return {
+    uri: kept.source.uri,
+    close: async () => {
+      if (!open) return;
+      open = false;
+      kept.users--;
+      trimKeptPictures();
+    },
+  };
+}
+
 /** A source a picture view shows the file from; undefined when the file is missing. */
 export async function pictureSource(path: string): Promise<PlayableSource | undefined> {
-  const { files, mediaSources } = platform();
+  const { files } = platform();
   if (!isSealedFileName(baseName(path))) {
     const uri = await files.mediaUri(path);
     return uri === undefined ? undefined : { uri, close: async () => undefined };
   }
-  if ((await files.fileSize(path)) === undefined) return undefined;
-  const source = await fileSource(path);
-  const reader = await openSealed(source, sealedSession.requireKey());
-  return mediaSources.picture(await reader.readAll(), reader.name);
+  const key = sealedSession.requireKey();
+  const hit = keptPictures.get(path);
+  if (hit && hit.key === key) {
+    // Shown last now.
+    keptPictures.delete(path);
+    keptPictures.set(path, hit);
+    return shown(hit);
+  }
+  const opened = await inTurn(() => openPicture(path, key));
+  if (!opened) return undefined;
+  // The key went while the picture opened: it is not kept (the relock has closed it).
+  if (sealedSession.key() !== key) return opened.source;
+  const kept: KeptPicture = { ...opened, key, users: 0 };
+  keptPictures.set(path, kept);
+  const handle = shown(kept);
+  trimKeptPictures();
+  return handle;
+}
+
+async function openPicture(
+  path: string,
+  key: VaultKey,
+): Promise<{ source: PlayableSource; bytes: number } | undefined> {
+  const { files, mediaSources } = platform();
+  // A picture is read in one piece (a few megabytes), so a tile costs one read of the store, as a plain one does.
+  let bytes: Uint8Array;
+  try {
+    bytes = await files.readBytes(path);
+  } catch (e) {
+    if ((await files.fileSize(path)) === undefined) return undefined;
+    throw new SealedMediaError('unreadable', 'the file cannot be read', { cause: e });
+  }
+  const reader = await openSealed(bytesSource(bytes), key);
+  const content = await reader.readAll();
+  return { source: await mediaSources.picture(content, reader.name), bytes: content.length };
 }
 
 /** A source a video view plays the file from, seeking anywhere; undefined when the file is missing. */

@@ -498,10 +498,12 @@ export class FakeVaultKeys implements VaultKeysPort {
 /**
  * Sources for content held in memory, as the phones make them: a picture is
  * a data URI; a video is a copy in `<cache>/viewing/`, removed when closed,
- * at `closeAll` and by `sweep`. `open` counts the sources not yet closed.
+ * at `closeAll` and by `sweep`. `open` holds the sources not yet closed,
+ * `opened` counts every source made.
  */
 export class FakeMediaSources implements MediaSourcesPort {
   readonly open = new Set<string>();
+  opened = 0;
 
   constructor(private readonly cacheDir: string) {}
 
@@ -512,6 +514,7 @@ export class FakeMediaSources implements MediaSourcesPort {
   async picture(bytes: Uint8Array, name: string): Promise<PlayableSource> {
     const uri = `data:application/octet-stream;name=${encodeURIComponent(name)};base64,${Buffer.from(bytes).toString('base64')}`;
     const id = `p${this.seq++}`;
+    this.opened++;
     this.open.add(id);
     return { uri, close: async () => void this.open.delete(id) };
   }
@@ -531,6 +534,7 @@ export class FakeMediaSources implements MediaSourcesPort {
     } finally {
       fs.closeSync(out);
     }
+    this.opened++;
     this.open.add(file);
     return {
       uri: `file://${file}`,

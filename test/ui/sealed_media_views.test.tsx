@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { act, renderHook, screen, waitFor, within } from '@testing-library/react-native';
 
 import { DBmanager } from '../../src/DTools/database_manager';
-import { bytesSource, PLAIN_COPIES, sealInto } from '../../src/vault/media_access';
+import { bytesSource, KEPT_PICTURE_BYTES, PLAIN_COPIES, sealInto } from '../../src/vault/media_access';
 import { sealedFileName } from '../../src/vault/media_names';
 import { sealedSession } from '../../src/vault/sealed_session';
 import { useMediaUri } from '../../src/ui/use_media_uri';
@@ -104,12 +104,15 @@ describe('sealed photos on screen', () => {
       [{ uri: pictureOf('IMG_11700000000001.JPG') }],
     ]);
     expect(shown.map((i) => (i.props as { cachePolicy: unknown }).cachePolicy)).toEqual(['memory', 'memory']);
-    // The cover and the two tiles.
-    expect(env!.mediaSources.open.size).toBe(3);
+    // The cover and the newer tile show one picture: two opened in all.
+    expect(env!.mediaSources.open.size).toBe(2);
 
+    // Back on the list, the pictures stay open in memory for the next visit, until the key goes.
     await user.press(screen.getByTestId('album-back'));
     await screen.findByTestId('album-list');
-    await waitFor(() => expect(env!.mediaSources.open.size).toBe(1));
+    expect(env!.mediaSources.open.size).toBe(2);
+    await act(async () => sealedSession.drop());
+    expect(env!.mediaSources.open.size).toBe(0);
   });
 
   it('a damaged sealed file shows "无法打开此文件" in the viewer and a placeholder tile, and its neighbours show', async () => {
@@ -201,15 +204,17 @@ describe('a sealed video in the viewer', () => {
 });
 
 describe('the media hook', () => {
-  it('keeps one source open per view as a recycled tile goes through many files, and none after it unmounts', async () => {
+  it('keeps the pictures a recycled tile went through open within the budget only, and none once the key goes', async () => {
     env = installTestPlatform();
     rawKey = random(32);
     await sealedSession.open(rawKey.slice());
     const docs = env.files.documentsDirectory();
     const paths: string[] = [];
-    for (let i = 0; i < 40; i++) {
+    const size = 4 * 1024 * 1024;
+    const count = Math.ceil((2 * KEPT_PICTURE_BYTES) / size);
+    for (let i = 0; i < count; i++) {
       paths.push(path.join(docs, sealedFileName(random)));
-      await sealInto(paths[i]!, bytesSource(new TextEncoder().encode(`picture IMG_${i}.JPG`)), `IMG_${i}.JPG`);
+      await sealInto(paths[i]!, bytesSource(random(size)), `IMG_${i}.JPG`);
     }
     const { result, rerender, unmount } = await renderHook((p: string) => useMediaUri(p), { initialProps: paths[0]! });
     let most = 0;
@@ -218,8 +223,16 @@ describe('the media hook', () => {
       await waitFor(() => expect(result.current).toMatch(/^data:/));
       most = Math.max(most, env.mediaSources.open.size);
     }
-    expect(most).toBe(1);
+    // The one shown, and those let go that fit the budget.
+    expect(most).toBeLessThanOrEqual(KEPT_PICTURE_BYTES / size + 1);
+    expect(most).toBeGreaterThan(1);
+    // Shown again, a kept picture is not opened anew.
+    const opened = env.mediaSources.opened;
+    await rerender(paths[count - 2]!);
+    await waitFor(() => expect(result.current).toMatch(/^data:/));
+    expect(env.mediaSources.opened).toBe(opened);
     await unmount();
+    await act(async () => sealedSession.drop());
     expect(env.mediaSources.open.size).toBe(0);
   });
 });
