@@ -7,11 +7,10 @@
  */
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { DBmanager } from '../src/DTools/database_manager';
 import type { Platform } from '../src/platform/types';
@@ -21,8 +20,7 @@ import { AES_GCM_VECTORS, SCRYPT_VECTORS } from '../test/platform/backup_crypto_
 import { photo } from '../test/factories';
 import { installTestPlatform } from '../test/platform';
 import type * as BackupPage from './backup_page';
-import { findChromium, loadAppModule, skipReason } from './harness';
-import { serveStatic } from '../scripts/static_server';
+import { openModulePage, skipReason } from './harness';
 
 const skip = skipReason();
 const PASSWORD = 'a backup password ✓';
@@ -31,33 +29,11 @@ const PASSWORD = 'a backup password ✓';
 type PageModule = typeof BackupPage;
 
 describe('the backup in Chromium', { skip }, () => {
-  let context: BrowserContext;
   let page: Page;
   let close: () => Promise<void>;
 
   before(async () => {
-    const empty = mkdtempSync(join(tmpdir(), 'vault-e2e-backup-'));
-    writeFileSync(join(empty, 'index.html'), '<!doctype html><title>backup</title>');
-    const { url, server } = await serveStatic(empty); // a secure (loopback) origin, with SubtleCrypto and IndexedDB
-    const profile = mkdtempSync(join(tmpdir(), 'vault-e2e-backup-profile-'));
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run'],
-    });
-    await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
-    page = context.pages()[0] ?? (await context.newPage());
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(url);
-    await loadAppModule(page, 'e2e/backup_page.ts', '__backupPage');
-    assert.deepEqual(errors, []);
-    close = async () => {
-      await context.close();
-      await new Promise<void>((r) => server.close(() => r()));
-      rmSync(profile, { recursive: true, force: true });
-      rmSync(empty, { recursive: true, force: true });
-    };
+    ({ page, close } = await openModulePage('e2e/backup_page.ts', '__backupPage'));
   });
   after(async () => {
     await close?.();

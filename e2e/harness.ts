@@ -5,7 +5,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
@@ -333,4 +333,41 @@ export async function loadAppModule(page: Page, file: string, globalName: string
     logLevel: 'silent',
   });
   await page.addScriptTag({ content: outputFiles[0]!.text });
+}
+
+/**
+ * A blank page of a loopback origin (a secure one, with SubtleCrypto and
+ * IndexedDB) in a fresh browser profile, with an app module bundled into it
+ * (`loadAppModule`) under `globalName`; errors the page threw while loading
+ * fail the call. `close` ends the browser and removes what it used.
+ */
+export async function openModulePage(
+  file: string,
+  globalName: string,
+): Promise<{ page: Page; close(): Promise<void> }> {
+  const empty = mkdtempSync(join(tmpdir(), 'vault-e2e-page-'));
+  writeFileSync(join(empty, 'index.html'), '<!doctype html><title>module</title>');
+  const { url, server } = await serveStatic(empty);
+  const profile = mkdtempSync(join(tmpdir(), 'vault-e2e-page-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run'],
+  });
+  await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(url);
+  await loadAppModule(page, file, globalName);
+  if (errors.length > 0) throw new Error(`the page failed while loading: ${errors.join('; ')}`);
+  return {
+    page,
+    async close() {
+      await context.close();
+      await new Promise<void>((r) => server.close(() => r()));
+      rmSync(profile, { recursive: true, force: true });
+      rmSync(empty, { recursive: true, force: true });
+    },
+  };
 }

@@ -5,11 +5,8 @@
  * opens the files it sealed with random bytes of its own.
  */
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { installPlatform, type Platform } from '../src/platform';
 import { openSealed, vaultKeyOf } from '../src/vault/sealed_media';
@@ -25,41 +22,18 @@ import {
   vectorContent,
 } from '../test/platform/sealed_media_vectors';
 import type * as SealedPage from './sealed_media_page';
-import { findChromium, loadAppModule, skipReason } from './harness';
-import { serveStatic } from '../scripts/static_server';
+import { openModulePage, skipReason } from './harness';
 
 const skip = skipReason();
 
 type PageModule = typeof SealedPage;
 
 describe('sealed media files in Chromium', { skip }, () => {
-  let context: BrowserContext;
   let page: Page;
   let close: () => Promise<void>;
 
   before(async () => {
-    const empty = mkdtempSync(join(tmpdir(), 'vault-e2e-sealed-'));
-    writeFileSync(join(empty, 'index.html'), '<!doctype html><title>sealed</title>');
-    const { url, server } = await serveStatic(empty); // a secure (loopback) origin, with SubtleCrypto
-    const profile = mkdtempSync(join(tmpdir(), 'vault-e2e-sealed-profile-'));
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run'],
-    });
-    await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
-    page = context.pages()[0] ?? (await context.newPage());
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(url);
-    await loadAppModule(page, 'e2e/sealed_media_page.ts', '__sealedPage');
-    assert.deepEqual(errors, []);
-    close = async () => {
-      await context.close();
-      await new Promise<void>((r) => server.close(() => r()));
-      rmSync(profile, { recursive: true, force: true });
-      rmSync(empty, { recursive: true, force: true });
-    };
+    ({ page, close } = await openModulePage('e2e/sealed_media_page.ts', '__sealedPage'));
   });
   after(async () => {
     await close?.();

@@ -232,9 +232,8 @@ describe('the sealed mode in the browser (virtual authenticator with PRF)', { sk
 
     const before = await mediaNames(s.page);
     let found: { needle: string; file: string }[] = [];
-    // The tab closed first, as a user leaves it: the browser tidies an origin's storage once its last page is gone.
+    // The tab closed first, as a user leaves it, then the whole browser.
     await s.page.close();
-    await new Promise((r) => setTimeout(r, 8000));
     await s.restartBrowser(async (profile) => {
       found = scanProfile(profile, needlesOf(picked));
     });

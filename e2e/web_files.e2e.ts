@@ -4,15 +4,11 @@
  * answers each path's outcome as a removal of that one path would.
  */
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type * as BackupPage from './backup_page';
-import { findChromium, loadAppModule, skipReason } from './harness';
-import { serveStatic } from '../scripts/static_server';
+import { openModulePage, skipReason } from './harness';
 
 const skip = skipReason();
 
@@ -20,30 +16,11 @@ const skip = skipReason();
 type PageModule = typeof BackupPage;
 
 describe("the browser's files adapter", { skip }, () => {
-  let context: BrowserContext;
   let page: Page;
   let close: () => Promise<void>;
 
   before(async () => {
-    const empty = mkdtempSync(join(tmpdir(), 'vault-e2e-files-'));
-    writeFileSync(join(empty, 'index.html'), '<!doctype html><title>files</title>');
-    const { url, server } = await serveStatic(empty);
-    const profile = mkdtempSync(join(tmpdir(), 'vault-e2e-files-profile-'));
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run'],
-    });
-    await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
-    page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(url);
-    await loadAppModule(page, 'e2e/backup_page.ts', '__backupPage');
-    close = async () => {
-      await context.close();
-      await new Promise<void>((r) => server.close(() => r()));
-      rmSync(profile, { recursive: true, force: true });
-      rmSync(empty, { recursive: true, force: true });
-    };
+    ({ page, close } = await openModulePage('e2e/backup_page.ts', '__backupPage'));
   });
   after(async () => {
     await close?.();

@@ -41,7 +41,7 @@ export type ByteRange =
 
 /**
  * The first range of a Range header. A header this route cannot read (another
- * unit, a malformed spec, an end before the start) counts as none, as HTTP
+ * unit, a malformed range, an end before the start) counts as none, as HTTP
  * lets a server ignore it; of several ranges only the first is answered.
  */
 export function parseRange(header: string | null): ByteRange {
