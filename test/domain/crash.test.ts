@@ -16,6 +16,8 @@ import * as path from 'node:path';
 
 import { setLogSink } from '../../src/core/logger';
 import { runVaultUpkeep } from '../../src/vault/vault_upkeep';
+import { unlockVaultKey } from '../../src/vault/sealed_unlock';
+import { sealedSession } from '../../src/vault/sealed_session';
 import { installTestPlatform } from '../platform';
 import { CRASH_OPERATIONS, type CrashOperation } from '../crash/operations';
 import { buildVault, checkAfterKill, checkAfterUpkeep, Random, snapshot } from '../crash/vault';
@@ -105,8 +107,11 @@ async function crashRun(name: string, op: CrashOperation, seed: number, opMs: nu
       }
       const env = installTestPlatform({ root });
       try {
+        // As a start does: the unlock reads the vault key where the vault needs it, and the upkeep waits for it.
+        expect(await unlockVaultKey()).not.toMatch(/missing|failed|cancelled/);
         await runVaultUpkeep(Date.now());
       } finally {
+        await sealedSession.drop();
         env.stop();
       }
       problems.push(...checkAfterUpkeep(root, before, plan.allow).map((p) => `after the next start: ${p}`));
