@@ -1,15 +1,20 @@
 /**
  * The sealed mode in the browser, with Chromium's virtual platform
- * authenticator offering PRF: real photos and a video imported, the mode
- * turned on after the passcode; the app started again in a new tab unlocks
- * (the authenticator asked), shows every tile, zooms a photo, seeks the video
- * and exports a file with its original bytes and name. Then the whole browser
- * is closed and its profile folder on disk is searched for the originals'
- * bytes and names and the album's name: none is there. Started again on the
- * same profile, the authenticator no longer has the credential's secret (the
- * virtual one keeps it only while the browser runs), as after a passkey was
- * removed: the app says the key is missing and deletes nothing. A second
- * journey turns the mode off and finds the originals back.
+ * authenticator offering PRF.
+ *
+ * Sealed before the import: the mode turned on after the passcode, real
+ * photos and a video imported; the app loaded anew unlocks (the authenticator
+ * asked), shows every tile, zooms a photo, seeks the video and exports it
+ * with its original bytes and name. Then the tab and the whole browser are
+ * closed and the profile folder on disk is searched for the originals' bytes
+ * and names and the album's name: none is there. Started again on the same
+ * profile, the authenticator lacks the credential's secret (the virtual one
+ * keeps it only while the browser runs), as after a passkey was removed: the
+ * app says the key is missing and deletes nothing.
+ *
+ * An existing plain vault sealed: nothing of it is left outside the files the
+ * browser keeps for its own stores (which hold deleted records until the
+ * browser compacts them). Turned off: the originals are back.
  */
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';

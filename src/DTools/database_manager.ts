@@ -412,7 +412,7 @@ export class DBmanager {
     );
     if (Number(row?.items ?? 1) !== 0 || Number(row?.albums ?? 2) > 1) return true;
     if (Number(row?.albums) === 0) return false;
-    // A sealed name: someone chose the sealed mode, so this is no longer the vault a first start left.
+    // A sealed name: someone chose the sealed mode, so this is not the vault a first start leaves.
     if (isSealedAlbumName(row?.name)) return true;
     return row?.name !== STARTER_ALBUM_NAME;
   }
@@ -469,7 +469,7 @@ export class DBmanager {
    * cover naming an old name names the new one, the old names enter the file
    * journal (their files go next) and the new ones leave it (a row names
    * them now). `renames` maps each old name to its new one. False, and
-   * nothing changed, when the row no longer stores the old names.
+   * nothing changed, when the row does not store the old names.
    */
   async renameItemFiles(
     item: Pick<StoredImageCourse, 'imageId' | 'courseImagePath' | 'courseVideoPath'>,

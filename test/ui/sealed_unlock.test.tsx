@@ -1,7 +1,7 @@
 /**
  * The vault key at unlock: read after the passcode where the vault needs it,
  * the line and "重试" when the authenticator's prompt was closed or the store
- * failed, the screen for a key the store no longer has (nothing removed, no
+ * failed, the screen for a key missing from the store (nothing removed, no
  * sweep), and the relock dropping the key.
  */
 import * as fs from 'node:fs';

@@ -1,6 +1,6 @@
 /**
  * VaultKeyMissingPage: shown in place of the album list when the vault holds
- * sealed items and the key store no longer has the vault key (a phone whose
+ * sealed items and the key store does not hold the vault key (a phone whose
  * key store was reset, a browser whose passkey was removed). It says so,
  * deletes nothing, and offers what still works: restoring a backup (into
  * the vault as plain files: the sealed mode is set off for new content),

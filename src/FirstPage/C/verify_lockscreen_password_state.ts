@@ -275,7 +275,7 @@ export class _verifyLockScreenPasswordPage {
   /**
    * Modes 0 and 1 after the match: the vault key where the vault needs it,
    * then `open`. A closed authenticator prompt or a failing key store keeps
-   * the screen, with a line and "重试"; a key the store no longer has leads to
+   * the screen, with a line and "重试"; a key missing from the store leads to
    * the screen that says so.
    */
   private async openWithKey(open: () => void): Promise<void> {
