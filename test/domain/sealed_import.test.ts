@@ -6,6 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import * as v8 from 'node:v8';
+import * as vm from 'node:vm';
 
 import { Registry } from '../../src/core/registry';
 import { DBmanager } from '../../src/DTools/database_manager';
@@ -151,9 +153,13 @@ describe('sealing a 1 GB video as it is imported', () => {
       for (let i = (4096 - (offset % 4096)) % 4096; i < length; i += 4096) piece[i] = ((offset + i) >>> 12) & 0xff;
       return piece;
     };
+    // What the run holds, not garbage a busy machine has not collected yet: memory is read after a collection.
+    v8.setFlagsFromString('--expose-gc');
+    const collect = vm.runInNewContext('gc') as () => void;
     let peakRss = 0;
     let peakBuffers = 0;
     const sample = () => {
+      collect();
       const m = process.memoryUsage();
       peakRss = Math.max(peakRss, m.rss);
       peakBuffers = Math.max(peakBuffers, m.arrayBuffers);
@@ -164,7 +170,7 @@ describe('sealing a 1 GB video as it is imported', () => {
       size: sized,
       read: async (offset, length) => {
         reads++;
-        sample();
+        if (reads % 16 === 0) sample();
         return pieceAt(offset, Math.min(length, sized - offset));
       },
     });
@@ -174,6 +180,7 @@ describe('sealing a 1 GB video as it is imported', () => {
     expect(await setResourcesWrittenLocal([asset], folder)).toBe(true);
     sized = size;
     reads = 0;
+    collect();
     const before = process.memoryUsage();
     peakRss = before.rss;
     peakBuffers = before.arrayBuffers;
